@@ -1,7 +1,6 @@
 import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app-module';
+import { AppModule } from './app/app.module';
+import { environment } from './environments/environment';
+import { startApp } from './start-app';
 
-platformBrowser().bootstrapModule(AppModule, {
-  
-})
-  .catch(err => console.error(err));
+void startApp(environment.production, () => platformBrowser().bootstrapModule(AppModule));

@@ -1,0 +1,27 @@
+import { inject, NgModule, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { environment } from '../environments/environment';
+import { AppComponent } from './app.component';
+import { AppRoutingModule } from './app-routing.module';
+import { provideGoogleSignIn } from './identity/google-sign-in.providers';
+import { IdentityService } from './identity/identity.service';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(),
+    provideGoogleSignIn(),
+    provideAppInitializer(() =>
+      inject(IdentityService).initialize(environment.config, environment.authEmulatorUrl),
+    ),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,19 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AlertController } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { DeviceGoogleSignIn } from './device-google-sign-in';
+import { GOOGLE_SIGN_IN } from './google-sign-in';
+import { LocalAccountChooser } from './local-account-chooser';
+
+/** Local builds: a phone uses Google's sign-in, a browser the emulator's account chooser. */
+export function provideGoogleSignIn(): Provider {
+  return {
+    provide: GOOGLE_SIGN_IN,
+    deps: [AlertController],
+    useFactory: (alerts: AlertController) =>
+      Capacitor.isNativePlatform()
+        ? new DeviceGoogleSignIn(environment.googleWebClientId)
+        : new LocalAccountChooser(alerts),
+  };
+}

@@ -1,0 +1,77 @@
+import { AlertController } from '@ionic/angular';
+import { GoogleSignInOptions, GoogleSignInPlatform, GoogleSignInResult } from './google-sign-in';
+
+/** The demo accounts that the local journal service's seeded data knows. */
+export const DEMO_ACCOUNTS = ['volunteer@example.com', 'lead@example.com', 'newcomer@example.com'];
+
+const OTHER_ACCOUNT = 'other';
+
+/** What the chooser rejects with when the volunteer backs out, like a cancelled native choice. */
+export const CHOICE_CANCELLED = { code: 'SIGN_IN_CANCELLED', message: 'The account choice was cancelled.' };
+
+/**
+ * Stands in for Google's account choice in local browser builds, against the Auth emulator. The
+ * emulator takes a JSON text of claims as a Google ID token, so the real credential sign-in runs
+ * with no outside request.
+ */
+export class LocalAccountChooser implements GoogleSignInPlatform {
+  constructor(private readonly alerts: AlertController) {}
+
+  async signIn(_options: GoogleSignInOptions): Promise<GoogleSignInResult> {
+    let email = await this.ask({
+      header: 'Choose an account',
+      subHeader: 'Local sign-in (Auth emulator)',
+      inputs: [
+        ...DEMO_ACCOUNTS.map((account, i) => ({
+          type: 'radio' as const,
+          label: account,
+          value: account,
+          checked: i === 0,
+        })),
+        { type: 'radio' as const, label: 'Another account…', value: OTHER_ACCOUNT },
+      ],
+    });
+    if (email === OTHER_ACCOUNT) {
+      email = await this.ask({
+        header: 'Another account',
+        inputs: [{ type: 'email', name: 'email', placeholder: 'name@example.com' }],
+      });
+    }
+    email = email.trim();
+    if (!email) throw CHOICE_CANCELLED;
+    return { idToken: emulatorIdToken(email) };
+  }
+
+  private async ask(options: {
+    header: string;
+    subHeader?: string;
+    inputs: object[];
+  }): Promise<string> {
+    const alert = await this.alerts.create({
+      ...options,
+      cssClass: 'local-account-chooser',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Continue', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss();
+    if (role !== 'confirm') throw CHOICE_CANCELLED;
+    const values = data?.values;
+    return typeof values === 'string' ? values : String(values?.email ?? '');
+  }
+}
+
+/** The Google ID token that the Auth emulator accepts for an account: its claims as JSON. */
+export function emulatorIdToken(email: string): string {
+  return JSON.stringify({ sub: `local-${stableId(email)}`, email, email_verified: true });
+}
+
+function stableId(text: string): string {
+  let hash = 0x811c9dc5;
+  for (const unit of text.toLowerCase()) {
+    hash = Math.imul(hash ^ unit.codePointAt(0)!, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}

@@ -1,0 +1,78 @@
+import { Component } from '@angular/core';
+import { AlertController, LoadingController, Platform } from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { GoogleSignInOptions } from '../../identity/google-sign-in';
+import { IdentityService } from '../../identity/identity.service';
+import { DiagnosticLog } from '../../log/diagnostic-log.service';
+import { ScreenRouter } from '../../screen-router.service';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  standalone: false,
+})
+export class LoginPage {
+  private loading?: HTMLIonLoadingElement;
+
+  constructor(
+    private readonly identity: IdentityService,
+    private readonly screens: ScreenRouter,
+    private readonly platform: Platform,
+    private readonly loadingController: LoadingController,
+    private readonly alerts: AlertController,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  /** One sign-in attempt: Google's account choice, then the identity service. */
+  async login(): Promise<void> {
+    this.loading = await this.loadingController.create({ message: 'Connecting ...' });
+    await this.presentLoading(this.loading);
+    const options: GoogleSignInOptions = this.platform.is('android')
+      ? { webClientId: environment.googleWebClientId, offline: true }
+      : {};
+    let result;
+    try {
+      result = await this.identity.googleSignIn(options);
+    } catch (error) {
+      return this.failedBeforeSignIn(error);
+    }
+    await this.onLoginSuccess(result.idToken, result.accessToken);
+  }
+
+  async presentLoading(loading: HTMLIonLoadingElement): Promise<void> {
+    await loading.present();
+  }
+
+  async onLoginSuccess(idToken?: string | null, accessToken?: string | null): Promise<void> {
+    let credential;
+    try {
+      credential = this.identity.googleCredential(idToken, accessToken || undefined);
+    } catch (error) {
+      return this.failedBeforeSignIn(error);
+    }
+    try {
+      await this.identity.signInWithGoogleCredential(credential);
+    } catch (error) {
+      this.log.error('Sign-in refused by the identity service', error);
+      await this.loading?.dismiss();
+      return;
+    }
+    void this.screens.request('/mandir-list');
+    await this.loading?.dismiss();
+  }
+
+  /** The alert names the error; afterwards the mandir list, with nobody signed in, brings the volunteer back here. */
+  private async failedBeforeSignIn(error: unknown): Promise<void> {
+    await this.loading?.dismiss();
+    const alert = await this.alerts.create({ message: 'error:' + JSON.stringify(errorValue(error)), buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+    void this.screens.request('/mandir-list');
+  }
+}
+
+/** An Error's own fields are not enumerable, so JSON would show it as {}; its message says more. */
+function errorValue(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
