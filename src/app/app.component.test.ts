@@ -1,0 +1,78 @@
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { AppComponent } from './app.component';
+import { SplashScreenService } from './device/splash-screen.service';
+import { StatusBarService } from './device/status-bar.service';
+import { IdentityService, SignedInUser, SignedInUserListener } from './identity/identity.service';
+import { ScreenRouter } from './screen-router.service';
+
+/** Builds the root view with device and identity stand-ins; `steps` records what happened, in order. */
+function launch() {
+  const steps: string[] = [];
+  let ready!: () => void;
+  let listener: SignedInUserListener | undefined;
+  const platform = { ready: () => new Promise<string>((r) => (ready = () => r('dom'))) };
+  const identity = {
+    watchSignedInUser: (l: SignedInUserListener) => {
+      steps.push('watch');
+      listener = l;
+      return () => undefined;
+    },
+  };
+  const screens = { request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)) };
+  const statusBar = { setUp: () => (steps.push('status bar'), Promise.resolve()) };
+  const splash = { hide: () => (steps.push('hide splash'), Promise.resolve()) };
+  const router = { navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), Promise.resolve(true)) };
+  new AppComponent(
+    platform as unknown as Platform,
+    identity as unknown as IdentityService,
+    screens as unknown as ScreenRouter,
+    statusBar as unknown as StatusBarService,
+    splash as unknown as SplashScreenService,
+    router as unknown as Router,
+  );
+  return {
+    steps,
+    ready: async () => {
+      ready();
+      await new Promise((r) => setTimeout(r));
+    },
+    notify: (user: SignedInUser | null) => listener!(user),
+  };
+}
+
+const volunteer: SignedInUser = { email: 'volunteer@example.com' };
+
+describe('the sign-in gate', () => {
+  it('starts at the empty route and waits for the platform before anything else', async () => {
+    const app = launch();
+    expect(app.steps).toEqual(["navigate ''"]);
+    await app.ready();
+    expect(app.steps).toEqual(["navigate ''", 'watch', 'status bar']);
+  });
+
+  it.each([
+    ['a kept sign-in', volunteer, '/mandir-list'],
+    ['nobody signed in', null, '/login'],
+  ])('with %s requests %s, then hides the splash screen', async (_, user, route) => {
+    const app = launch();
+    await app.ready();
+    app.notify(user);
+    expect(app.steps.slice(3)).toEqual([`request ${route}`, 'hide splash']);
+  });
+
+  it('follows every later sign-in and sign-out for the app’s whole life', async () => {
+    const app = launch();
+    await app.ready();
+    app.notify(null);
+    app.notify(volunteer);
+    app.notify(null);
+    expect(app.steps.filter((s) => s.startsWith('request'))).toEqual([
+      'request /login',
+      'request /mandir-list',
+      'request /login',
+    ]);
+    expect(app.steps.filter((s) => s === 'hide splash')).toHaveLength(3);
+    expect(app.steps.filter((s) => s === 'status bar')).toHaveLength(1);
+  });
+});
