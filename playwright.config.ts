@@ -3,6 +3,10 @@ import { defineConfig, devices } from '@playwright/test';
 // Debian's Chromium; Playwright never downloads a browser of its own here.
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
+// Each run builds and writes in a folder of its own, so that runs side by side leave each other alone.
+// Workers inherit the main process's environment, so they see the same folder.
+process.env.E2E_RUN_DIR ??= `.e2e/run-${process.pid}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -13,7 +17,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: '.reports/e2e.json' }]],
-  outputDir: '.e2e/results',
+  outputDir: `${process.env.E2E_RUN_DIR}/results`,
   use: {
     // Filled in by the global set-up, which starts the stack before the workers do.
     baseURL: process.env.E2E_APP_URL,

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   buildApp,
@@ -14,20 +15,17 @@ import {
  * The workers read the addresses from the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const log: string[] = [];
-  const output = (line: string) => log.push(line);
   const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${appPort}/`;
 
-  const auth = await startAuthEmulator({ port: authPort, output });
+  const auth = await startAuthEmulator({ port: authPort });
   const journal = await startJournalService({
     port: journalPort,
     emulatorHost: auth.host,
     corsOrigins: appUrl.slice(0, -1),
-    output,
   });
   const dir = await buildApp({
-    outDir: join(ROOT, '.e2e', 'app'),
+    outDir: join(ROOT, process.env.E2E_RUN_DIR!, 'app'),
     apiUrl: journal.url,
     authEmulatorUrl: auth.url,
   });
@@ -37,12 +35,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     E2E_APP_URL: app.url,
     E2E_API_URL: journal.url,
     E2E_AUTH_URL: auth.url,
-    E2E_LOG_FILE: join(ROOT, '.e2e', 'stack.log'),
   });
 
   return async () => {
     await app.stop();
     await journal.stop();
     await auth.stop();
+    rmSync(join(ROOT, process.env.E2E_RUN_DIR!, 'app'), { recursive: true, force: true });
   };
 }

@@ -1,5 +1,5 @@
 import { inject, NgModule, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp, IonicRouteStrategy, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
@@ -8,6 +8,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideGoogleSignIn } from './identity/google-sign-in.providers';
 import { IdentityService } from './identity/identity.service';
+import { identityTokenInterceptor } from './services/identity-token.interceptor';
 
 @NgModule({
   declarations: [AppComponent],
@@ -16,7 +17,7 @@ import { IdentityService } from './identity/identity.service';
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([identityTokenInterceptor])),
     provideGoogleSignIn(),
     provideAppInitializer(() =>
       inject(IdentityService).initialize(environment.config, environment.authEmulatorUrl),

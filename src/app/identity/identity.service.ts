@@ -73,6 +73,7 @@ export class IdentityService {
 
   /** The signed-in user's current ID token (refreshed by the SDK when due), or null when nobody is signed in. */
   async idToken(): Promise<string | null> {
+    await this.requireAuth().authStateReady();
     const user = this.requireAuth().currentUser;
     return user ? user.getIdToken() : null;
   }
