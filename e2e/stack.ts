@@ -74,6 +74,7 @@ export async function screenStack(page: Page): Promise<string[]> {
 export async function chooseAccount(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
   const chooser = page.locator('ion-alert.local-account-chooser');
+  await expect(chooser.getByRole('radio').first()).toBeVisible();
   const listed = chooser.getByRole('radio', { name: email, exact: true });
   if (await listed.count()) {
     await listed.click();

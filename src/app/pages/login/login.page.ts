@@ -1,10 +1,15 @@
 import { Component } from '@angular/core';
-import { AlertController, LoadingController, Platform } from '@ionic/angular';
+import { AlertController, LoadingController, Platform, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoGoogle } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { GoogleSignInOptions } from '../../identity/google-sign-in';
 import { IdentityService } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';
+
+/** Said when the identity service refuses the credential; the details go only to the diagnostic log. */
+export const SIGN_IN_REFUSED = 'The sign-in was refused. Please try again.';
 
 @Component({
   selector: 'app-login',
@@ -13,6 +18,7 @@ import { ScreenRouter } from '../../screen-router.service';
   standalone: false,
 })
 export class LoginPage {
+  /** The indicator of the attempt under way. */
   private loading?: HTMLIonLoadingElement;
 
   constructor(
@@ -21,8 +27,11 @@ export class LoginPage {
     private readonly platform: Platform,
     private readonly loadingController: LoadingController,
     private readonly alerts: AlertController,
+    private readonly toasts: ToastController,
     private readonly log: DiagnosticLog,
-  ) {}
+  ) {
+    addIcons({ logoGoogle });
+  }
 
   /** One sign-in attempt: Google's account choice, then the identity service. */
   async login(): Promise<void> {
@@ -54,9 +63,7 @@ export class LoginPage {
     try {
       await this.identity.signInWithGoogleCredential(credential);
     } catch (error) {
-      this.log.error('Sign-in refused by the identity service', error);
-      await this.loading?.dismiss();
-      return;
+      return this.refused(error);
     }
     void this.screens.request('/mandir-list');
     await this.loading?.dismiss();
@@ -70,9 +77,26 @@ export class LoginPage {
     await alert.onDidDismiss();
     void this.screens.request('/mandir-list');
   }
+
+  /** The volunteer stays here and may try again. */
+  private async refused(error: unknown): Promise<void> {
+    await this.loading?.dismiss();
+    this.log.error('Sign-in refused by the identity service', refusalCode(error));
+    const toast = await this.toasts.create({ message: SIGN_IN_REFUSED, duration: 2000 });
+    await toast.present();
+  }
 }
 
 /** An Error's own fields are not enumerable, so JSON would show it as {}; its message says more. */
 function errorValue(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
+}
+
+/**
+ * Only the identity service's error code (such as "auth/user-disabled"): its errors may carry the
+ * account's e-mail and tokens, which never go to the log.
+ */
+function refusalCode(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : errorValue(error);
 }
