@@ -109,7 +109,15 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
 export async function startAuthEmulator({ port, output } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-auth-'));
   const config = join(dir, 'firebase.json');
-  writeFileSync(config, JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false } } }));
+  // The emulator suite also claims a hub and a logging port (4400 and 4500 by default): free ones
+  // let several stacks run side by side.
+  const emulators = {
+    auth: { host: '127.0.0.1', port },
+    hub: { host: '127.0.0.1', port: await freePort() },
+    logging: { host: '127.0.0.1', port: await freePort() },
+    ui: { enabled: false },
+  };
+  writeFileSync(config, JSON.stringify({ emulators }));
   const proc = startProcess(
     'Auth emulator',
     join(BIN, 'firebase'),

@@ -1,0 +1,137 @@
+import { parseArgs } from 'node:util';
+import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth.js';
+import { openDatabase } from './db.js';
+import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
+import { buildServer } from './server.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { SqliteJournalStore, type JournalStore } from './store.js';
+
+const USAGE = `usage:
+  journal-service serve [--seed] [--mandirs N] [--contacts N]
+  journal-service seed [--mandirs N] [--contacts N] [--sheet-contacts N...]
+  journal-service assign <email> <sheetId>`;
+
+class UsageError extends Error {}
+
+function count(raw: string | undefined, name: string): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new UsageError(`--${name} takes a whole number, got "${raw}"`);
+  return value;
+}
+
+function demoOptions(values: { mandirs?: string; contacts?: string }, sheetContacts: string[] = []): DemoOptions {
+  return {
+    mandirs: count(values.mandirs, 'mandirs'),
+    contacts: count(values.contacts, 'contacts'),
+    sheetContacts: sheetContacts.map((raw) => count(raw, 'sheet-contacts')!),
+  };
+}
+
+/** Seeds only an empty database, so restarting with --seed never duplicates sheets. */
+function seedIfEmpty(store: JournalStore, data: DemoData): boolean {
+  if (store.sheetCount() > 0) return false;
+  seedDemoData(store, data);
+  return true;
+}
+
+async function serve(settings: Settings, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { seed: { type: 'boolean' }, mandirs: { type: 'string' }, contacts: { type: 'string' } },
+  });
+  const store = new SqliteJournalStore(openDatabase(settings.database));
+  if (values.seed) seedIfEmpty(store, generateDemoData(demoOptions(values)));
+  const verifier = settings.authEmulatorHost
+    ? emulatorTokenVerifier(settings.projectId)
+    : remoteFirebaseTokenVerifier(settings.projectId, settings.jwksUrl);
+  const app = await buildServer({ ...settings, store, verifier, log: { level: settings.logLevel } });
+  if (settings.authEmulatorHost) {
+    app.log.warn(`emulator mode: trusting unsigned tokens of the Firebase Auth emulator at ${settings.authEmulatorHost}`);
+  }
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    store.close();
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    store.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
+    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${settings.host}`);
+    throw error;
+  }
+  const { port } = app.server.address() as { port: number };
+  console.log(`journal service listening on http://${settings.host}:${port}${settings.prefix}`);
+}
+
+function seed(settings: Settings, args: string[]): void {
+  const { values, positionals } = parseArgs({
+    args,
+    options: {
+      mandirs: { type: 'string' },
+      contacts: { type: 'string' },
+      'sheet-contacts': { type: 'string', multiple: true },
+    },
+    allowPositionals: true,
+  });
+  // `--sheet-contacts 100 10000`: the counts after the first one arrive as positionals.
+  const sheetContacts = values['sheet-contacts'];
+  if (positionals.length > 0 && sheetContacts === undefined) throw new UsageError(USAGE);
+  const data = generateDemoData(demoOptions(values, [...(sheetContacts ?? []), ...positionals]));
+  const store = new SqliteJournalStore(openDatabase(settings.database));
+  try {
+    if (!seedIfEmpty(store, data)) throw new UsageError(`${settings.database} already holds mandirs; seed an empty database`);
+    const contacts = data.sheets.reduce((sum, { rows }) => sum + rows.length, 0);
+    console.log(`seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${settings.database}`);
+  } finally {
+    store.close();
+  }
+}
+
+function assign(settings: Settings, args: string[]): void {
+  const [email, key, ...rest] = args;
+  if (email === undefined || key === undefined || rest.length > 0) throw new UsageError(USAGE);
+  const store = new SqliteJournalStore(openDatabase(settings.database));
+  try {
+    const sheet = store.findSheet(key);
+    if (!sheet) throw new UsageError(`no sheet with id "${key}" in ${settings.database}`);
+    store.assign(email, sheet, email);
+    console.log(`assigned ${email} to "${sheet.name}" (sheet ${key})`);
+  } finally {
+    store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  const settings = loadSettings();
+  switch (command) {
+    case 'serve':
+      return serve(settings, args);
+    case 'seed':
+      return seed(settings, args);
+    case 'assign':
+      return assign(settings, args);
+    default:
+      throw new UsageError(USAGE);
+  }
+}
+
+function isArgumentError(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') ?? false;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const expected = error instanceof UsageError || error instanceof SettingsError || isArgumentError(error);
+  console.error(expected ? `journal-service: ${(error as Error).message}` : error);
+  process.exitCode = 1;
+});

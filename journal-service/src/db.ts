@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** Applied in order at open; a database records how many it has seen. Never edit a released step. */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE mandirs (
+    id        INTEGER PRIMARY KEY,
+    sheet_key TEXT NOT NULL UNIQUE, -- the sheet id as text, as it arrives in a request path
+    sheet_id  TEXT NOT NULL,        -- JSON of the sheet id, so a number stays a number
+    seva      TEXT NOT NULL,        -- JSON, as sheet_id
+    name      TEXT NOT NULL,
+    tab       TEXT NOT NULL UNIQUE
+  ) STRICT;
+
+  CREATE TABLE assignments (
+    volunteer_email TEXT NOT NULL,
+    mandir_id       INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    row_email       TEXT NOT NULL,  -- the Email the volunteer's mandir row carries
+    PRIMARY KEY (volunteer_email, mandir_id)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE sheet_columns (
+    mandir_id INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    col       INTEGER NOT NULL,
+    header    TEXT NOT NULL,
+    PRIMARY KEY (mandir_id, col),
+    UNIQUE (mandir_id, header)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE sections (
+    mandir_id INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    position  INTEGER NOT NULL,
+    name      TEXT NOT NULL,
+    PRIMARY KEY (mandir_id, position)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE section_fields (
+    mandir_id    INTEGER NOT NULL,
+    section      INTEGER NOT NULL,
+    position     INTEGER NOT NULL,
+    col          INTEGER NOT NULL,
+    display_name TEXT NOT NULL,
+    field_type   TEXT NOT NULL,
+    options      TEXT,              -- JSON array of {value, label}, or NULL
+    PRIMARY KEY (mandir_id, section, position),
+    FOREIGN KEY (mandir_id, section) REFERENCES sections (mandir_id, position) ON DELETE CASCADE,
+    FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE contacts (
+    mandir_id INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    row_index INTEGER NOT NULL,     -- 0 for the first contact, which sits on sheet row 2
+    PRIMARY KEY (mandir_id, row_index)
+  ) STRICT, WITHOUT ROWID;
+
+  -- Sparse: a missing cell reads as the empty text.
+  CREATE TABLE cells (
+    mandir_id INTEGER NOT NULL,
+    row_index INTEGER NOT NULL,
+    col       INTEGER NOT NULL,
+    value     TEXT NOT NULL,
+    PRIMARY KEY (mandir_id, row_index, col),
+    FOREIGN KEY (mandir_id, row_index) REFERENCES contacts (mandir_id, row_index) ON DELETE CASCADE,
+    FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  `,
+];
+
+export type Db = Database.Database;
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL) STRICT');
+  const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null };
+  const current = row.version ?? 0;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
+  }
+  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
+  for (let version = current + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1]!);
+      record.run(version);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the journal database and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export const schemaVersion = migrations.length;

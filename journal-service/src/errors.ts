@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+const codes: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  413: 'payload_too_large',
+  415: 'unsupported_media_type',
+  422: 'unprocessable',
+  429: 'too_many_requests',
+  500: 'internal_error',
+};
+
+/** An answer the service means to give; its message is safe to show and to log. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ error: codes[statusCode] ?? 'error', message });
+}
+
+/**
+ * Maps every failure to the JSON error shape. Only our own and the framework's fixed messages are
+ * passed on, so neither the reply nor the log ever echoes request data.
+ */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error.validation) return sendError(reply, 400, `invalid ${error.validationContext ?? 'request'}: ${error.message}`);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return sendError(reply, status, error.code?.startsWith('FST_') ? error.message : 'malformed request');
+  }
+  request.log.error({ err: error }, 'request failed');
+  return sendError(reply, 500, 'internal error');
+}

@@ -1,0 +1,84 @@
+import { columnId, sectionRanges, type FieldOption } from './sheet.js';
+import type { SheetContents } from './store.js';
+
+/** Shapes of the records on the wire, for readers of the JSON that recordsJson writes. */
+export interface FieldDescriptor {
+  columnId: string;
+  displayName: string;
+  fieldType: string;
+  value: string;
+  options?: FieldOption[];
+}
+
+export interface FormSection {
+  sectionName: string;
+  range: string;
+  formData: FieldDescriptor[];
+}
+
+export interface TorvelRecord {
+  itemData: Record<string, string>;
+  formData: FormSection[];
+}
+
+const text = JSON.stringify;
+
+/** Where a record's JSON takes a per-contact value: a cell (by slot) or a section's range. */
+type Hole = number | ((rowIndex: number) => string);
+
+interface RecordTemplate {
+  head: string;
+  /** Each hole is followed by the static text up to the next hole. */
+  pieces: { hole: Hole; after: string }[];
+}
+
+/**
+ * Compiles a layout into the static JSON text of one record with holes for its cell texts and
+ * ranges. A sheet of thousands of contacts repeats the same headers, labels and options in every
+ * record; serialising them once keeps the read path close to the cost of compressing the answer.
+ */
+function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
+  const slotOf = new Map(layout.columns.map(({ column }, slot) => [column, slot]));
+  const template: RecordTemplate = { head: '', pieces: [] };
+  let pending = '{"itemData":{';
+  const hole = (value: Hole, after: string) => {
+    const last = template.pieces.at(-1);
+    if (last) last.after = pending;
+    else template.head = pending;
+    template.pieces.push({ hole: value, after: '' });
+    pending = after;
+  };
+  layout.columns.forEach(({ header }, slot) => {
+    pending += `${slot === 0 ? '' : ','}${text(header)}:`;
+    hole(slot, '');
+  });
+  pending += '},"formData":[';
+  layout.sections.forEach((section, index) => {
+    pending += `${index === 0 ? '' : ','}{"sectionName":${text(section.name)},"range":`;
+    hole(sectionRanges(layout, section), ',"formData":[');
+    section.fields.forEach((field, position) => {
+      pending +=
+        `${position === 0 ? '' : ','}{"columnId":${text(columnId(field.column))},` +
+        `"displayName":${text(field.displayName)},"fieldType":${text(field.fieldType)},"value":`;
+      hole(slotOf.get(field.column)!, field.options === undefined ? '}' : `,"options":${text(field.options)}}`);
+    });
+    pending += ']}';
+  });
+  template.pieces.at(-1)!.after = pending + ']}';
+  return template;
+}
+
+/** Writes the TorvelRecord array of a sheet as JSON text. */
+export function recordsJson({ layout, rows }: SheetContents): string {
+  const { head, pieces } = recordTemplate(layout);
+  let json = '[';
+  for (const [n, { rowIndex, values }] of rows.entries()) {
+    // Each cell text appears twice (in itemData and in its descriptor): encode it once.
+    const encoded = values.map((value) => text(value));
+    json += n === 0 ? head : `,${head}`;
+    for (const { hole, after } of pieces) {
+      json += (typeof hole === 'number' ? encoded[hole]! : text(hole(rowIndex))) + after;
+    }
+  }
+  return json + ']';
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { generateDemoData, H, LEAD, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import { recordsJson, type TorvelRecord } from '../src/records.js';
+import { sectionWrites, writableFields } from '../src/sheet.js';
+import { SqliteJournalStore } from '../src/store.js';
+
+const data = generateDemoData();
+const store = new SqliteJournalStore(openDatabase(':memory:'));
+seedDemoData(store, data);
+const sheetsOf = (email: string) => store.assignmentsOf(email).map(({ sheet }) => sheet);
+const recordsOf = (sheetId: string | number): TorvelRecord[] =>
+  JSON.parse(recordsJson(store.contentsOf(store.findSheet(String(sheetId))!)));
+const blank = (text: string | undefined) => text!.trim() === '';
+
+describe('demo data', () => {
+  it('is the same on every run', () => {
+    expect(generateDemoData()).toEqual(data);
+  });
+
+  it('gives the volunteer six mandirs, the lead two of which one is shared, the newcomer none', () => {
+    const volunteer = sheetsOf(VOLUNTEER).map((s) => s.name);
+    const lead = sheetsOf(LEAD).map((s) => s.name);
+    expect(volunteer).toHaveLength(6);
+    expect(lead).toHaveLength(2);
+    expect(lead.filter((name) => volunteer.includes(name))).toHaveLength(1);
+    expect(sheetsOf('newcomer@example.com')).toEqual([]);
+  });
+
+  it('mixes texts and numbers for sheet ids and sevas, and names whose order depends on letter case', () => {
+    const sheets = sheetsOf(VOLUNTEER);
+    for (const key of ['sheetId', 'seva'] as const) {
+      expect(new Set(sheets.map((s) => typeof s[key]))).toEqual(new Set(['string', 'number']));
+    }
+    const names = sheets.map((s) => s.name);
+    const byCodeUnits = [...names].sort();
+    const ignoringCase = [...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+    expect(byCodeUnits).not.toEqual(ignoringCase);
+  });
+
+  it.each(sheetsOf(VOLUNTEER).map((s) => [s.name, s.sheetId] as const))(
+    '%s has scattered own contacts, near misses and both states of every track',
+    (_name, sheetId) => {
+      const rows = recordsOf(sheetId).map((r) => r.itemData);
+      const reconnect = rows.map((row) => row[H.reconnect]);
+      expect(reconnect[0]).not.toBe(VOLUNTEER);
+      expect(reconnect.filter((email) => email === VOLUNTEER).length).toBeGreaterThanOrEqual(3);
+      expect(reconnect).toContain('Volunteer@example.com');
+      expect(reconnect).toContain(' volunteer@example.com');
+      const tracks = {
+        du20: (row: Record<string, string>) => blank(row[H.du20]),
+        contactInfo: (row: Record<string, string>) => [H.address, H.cell, H.email].some((h) => blank(row[h])),
+        invitation: (row: Record<string, string>) => blank(row[H.wantsVisit]) && blank(row[H.event]),
+        postVisit: (row: Record<string, string>) => [H.scheduled, H.visited, H.response].every((h) => blank(row[h])),
+      };
+      for (const pending of Object.values(tracks)) {
+        expect(new Set(rows.map(pending))).toEqual(new Set([true, false]));
+      }
+    },
+  );
+
+  it('holds cells of every kind and names for a case-insensitive search', () => {
+    const rows = sheetsOf(VOLUNTEER).flatMap((s) => recordsOf(s.sheetId).map((r) => r.itemData));
+    const values = (header: string) => new Set(rows.map((row) => row[header]));
+    const address = [...values(H.address)];
+    expect(address).toContain('');
+    expect(address.some((a) => a !== '' && blank(a))).toBe(true);
+    const cells = [...values(H.cell)];
+    for (const phone of [/^\(\d{3}\) 555-\d{4}$/, /^\+1 \d{3} 555 \d{4}$/, /^555-01$/, /^n\/a$/, /^$/, /^ +$/]) {
+      expect(cells.some((cell) => phone.test(cell!))).toBe(true);
+    }
+    expect([...values(H.last)]).toEqual(expect.arrayContaining(['Smith', 'SMITH', 'Kismi']));
+    expect(values(H.middle).has('')).toBe(true);
+  });
+
+  it('uses all seven field types and one the app does not show, outside sections 2 and 3', () => {
+    const [record] = recordsOf(17);
+    const types = record!.formData.flatMap((s) => s.formData.map((f) => f.fieldType));
+    expect(new Set(types)).toEqual(
+      new Set(['text', 'email', 'tel', 'number', 'textarea', 'dropdown', 'multichoicedropdown', 'date']),
+    );
+    for (const index of [2, 3]) expect(record!.formData[index]!.formData.every((f) => f.fieldType !== 'date')).toBe(true);
+    const ba = record!.formData.flatMap((s) => s.formData).find((f) => f.columnId === 'ba');
+    expect(ba?.fieldType).toBe('multichoicedropdown');
+    expect(ba?.options?.length).toBeGreaterThan(1);
+  });
+
+  it('lets every section of every contact be saved back unchanged', () => {
+    for (const { layout, rows } of data.sheets) {
+      const slot = new Map(layout.columns.map(({ column }, i) => [column, i]));
+      for (const values of rows) {
+        for (const section of layout.sections) {
+          const current = writableFields(section).map((field) => values[slot.get(field.column)!]!);
+          expect(sectionWrites(section, current)).toBeInstanceOf(Array);
+        }
+      }
+    }
+  });
+
+  it('builds benchmark sheets of the requested sizes', () => {
+    const big = generateDemoData({ mandirs: 2, contacts: 3, sheetContacts: [10_000] });
+    expect(big.sheets.map((s) => s.rows.length)).toEqual([10_000, 3, 3]);
+  });
+});

@@ -1,0 +1,79 @@
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
+import { firebaseTokenVerifier } from '../src/auth.js';
+import { openDatabase, type Db } from '../src/db.js';
+import { generateDemoData, seedDemoData, type DemoOptions } from '../src/demo-data.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { SqliteJournalStore } from '../src/store.js';
+
+export const PROJECT = 'demo-torvel';
+export const ISSUER = `https://securetoken.google.com/${PROJECT}`;
+
+/** The settings' defaults, as a service started without any environment would have them. */
+export const defaults = loadSettings({});
+
+export type KeyPair = Awaited<ReturnType<typeof generateKeyPair>>;
+
+export async function signingKeys() {
+  const pair = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256' };
+  return { pair, jwks: createLocalJWKSet({ keys: [jwk] }) };
+}
+
+/** A Firebase-shaped ID token; `claims` overrides or (with undefined) removes claims. */
+export async function signToken(
+  privateKey: KeyPair['privateKey'],
+  claims: Record<string, unknown> = {},
+  kid = 'test-key',
+): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  const payload: JWTPayload = {
+    iss: ISSUER,
+    aud: PROJECT,
+    sub: 'uid-volunteer',
+    iat: now - 10,
+    exp: now + 3600,
+    email: 'volunteer@example.com',
+    email_verified: true,
+    ...claims,
+  };
+  for (const [key, value] of Object.entries(payload)) if (value === undefined) delete payload[key];
+  return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' }).sign(privateKey);
+}
+
+export interface TestService {
+  app: Awaited<ReturnType<typeof buildServer>>;
+  db: Db;
+  store: SqliteJournalStore;
+  /** A valid bearer header for this e-mail. */
+  auth(email?: string): Promise<{ authorization: string }>;
+  keys: Awaited<ReturnType<typeof signingKeys>>;
+}
+
+let sharedKeys: Promise<Awaited<ReturnType<typeof signingKeys>>> | undefined;
+
+export async function testService(
+  demo: DemoOptions = { mandirs: 6, contacts: 8 },
+  options: Partial<ServerOptions> = {},
+): Promise<TestService> {
+  sharedKeys ??= signingKeys();
+  const keys = await sharedKeys;
+  const db = openDatabase(':memory:');
+  const store = new SqliteJournalStore(db);
+  seedDemoData(store, generateDemoData(demo));
+  const app = await buildServer({ ...defaults, store, verifier: firebaseTokenVerifier(PROJECT, keys.jwks), ...options });
+  return {
+    app,
+    db,
+    store,
+    keys,
+    async auth(email = 'volunteer@example.com') {
+      return { authorization: `Bearer ${await signToken(keys.pair.privateKey, { email, sub: `uid-${email}` })}` };
+    },
+  };
+}
+
+/** Byte image of the whole database, to show that a refused request changed nothing. */
+export function dump(db: Db): Buffer {
+  return db.serialize();
+}
