@@ -1,7 +1,7 @@
 // Starts and stops the pieces of the local stack: the Firebase Auth emulator, the reference journal
 // service and the app. Used by `npm start`, the end-to-end tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -206,4 +206,39 @@ export function serveStatic({ dir, port }) {
 export function ensureDir(dir) {
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * The whole stack on free ports, for tests, screenshots and benchmarks: the Auth emulator, the
+ * journal service seeded in memory, and an optimised local build of the app served statically
+ * from `runDir`. A running `npm start` keeps its own ports.
+ */
+export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {} }) {
+  const started = [];
+  const stop = async () => {
+    for (const piece of started.reverse()) await piece.stop();
+  };
+  try {
+    const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
+    const appUrl = `http://127.0.0.1:${appPort}/`;
+    const auth = await startAuthEmulator({ port: authPort });
+    started.push(auth);
+    const journal = await startJournalService({
+      port: journalPort,
+      emulatorHost: auth.host,
+      corsOrigins: appUrl.slice(0, -1),
+      seedArgs,
+      env: journalEnv,
+    });
+    started.push(journal);
+    const outDir = join(resolve(ROOT, runDir), 'app');
+    const dir = await buildApp({ outDir, apiUrl: journal.url, authEmulatorUrl: auth.url });
+    started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
+    const app = await serveStatic({ dir, port: appPort });
+    started.push(app);
+    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
