@@ -1,4 +1,33 @@
 import { Component } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning } from 'ionicons/icons';
+import { Dialer } from '../../device/dialer.service';
+import { NavigationLauncher } from '../../device/navigation-launcher.service';
+import { MandirRef } from '../../hand-off';
+import { DiagnosticLog } from '../../log/diagnostic-log.service';
+import { ScreenRouter } from '../../screen-router.service';
+import { COLUMN, TorvelRecord } from '../../services/journal-records';
+import { LookupService } from '../../services/lookup.service';
+import {
+  callEnabled,
+  contactInfoDone,
+  du20Done,
+  fullName,
+  isBlank,
+  isOwnContact,
+  mapEnabled,
+  NameSearch,
+  pendingCounts,
+  surveyDone,
+  surveyPhase,
+  surveySectionIndex,
+  tee,
+} from './contact-progress';
+
+/** Height of every entry of the list, the summary included: a fixed height keeps scrolling cheap. */
+const ROW_HEIGHT_PX = 120;
 
 @Component({
   selector: 'app-torvel-list',
@@ -6,4 +35,119 @@ import { Component } from '@angular/core';
   styleUrls: ['./torvel-list.page.scss'],
   standalone: false,
 })
-export class TorvelListPage {}
+export class TorvelListPage {
+  readonly column = COLUMN;
+  readonly rowHeight = ROW_HEIGHT_PX;
+  readonly mapEnabled = mapEnabled;
+  readonly callEnabled = callEnabled;
+
+  data!: MandirRef;
+  torvelList?: TorvelRecord[];
+  sortedList: TorvelRecord[] = [];
+  showSearchBar = false;
+  pendingDU20?: number;
+  pendingContactInfo?: number;
+  pendingSurvey?: number;
+  private nameSearch?: NameSearch;
+
+  constructor(
+    private readonly lookup: LookupService,
+    private readonly screens: ScreenRouter,
+    private readonly loadingController: LoadingController,
+    private readonly launcher: NavigationLauncher,
+    private readonly dialer: Dialer,
+    private readonly log: DiagnosticLog,
+  ) {
+    addIcons({ call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning });
+    // The creating hand-off, and the one a save sends back here: each names the mandir to load.
+    this.screens
+      .handOffs('torvel-list')
+      .pipe(takeUntilDestroyed())
+      .subscribe((handOff) => {
+        if (!handOff.mandirObj) return;
+        this.data = handOff.mandirObj;
+        void this.getData();
+      });
+  }
+
+  async getData(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Loading' });
+    await loading.present();
+    try {
+      const { email, seva, sheetid } = this.data;
+      this.showList(await this.lookup.getTorvelList(email, seva, sheetid));
+    } catch (error) {
+      this.log.error('Loading the contact list failed', error);
+    }
+    await loading.dismiss();
+  }
+
+  /** Everything a load changes, worked out first and then taken in at once. */
+  private showList(records: TorvelRecord[]): void {
+    const email = this.data.email;
+    const list = this.tee(records, (record) => isOwnContact(record, email));
+    const pending = pendingCounts(list, surveyPhase(Date.now()));
+    const nameSearch = new NameSearch(list);
+    this.torvelList = list;
+    this.nameSearch = nameSearch;
+    this.showSearchBar ||= list.length > 5;
+    this.sortedList = list;
+    this.pendingDU20 = pending.du20;
+    this.pendingContactInfo = pending.contactInfo;
+    this.pendingSurvey = pending.survey;
+  }
+
+  /** A blank text brings back the whole list; any other text filters it, own contacts still first. */
+  getItems(text: string | null | undefined): void {
+    if (!this.torvelList || !this.nameSearch) return;
+    this.sortedList = text == null || isBlank(text) ? this.torvelList : this.nameSearch.find(text);
+  }
+
+  tee<T>(list: readonly T[], test: (item: T) => boolean): T[] {
+    return tee(list, test);
+  }
+
+  isOwnContact(record: TorvelRecord): boolean {
+    return isOwnContact(record, this.data.email);
+  }
+
+  du20Completed(record: TorvelRecord): boolean {
+    return du20Done(record);
+  }
+
+  contactInfoCompleted(record: TorvelRecord): boolean {
+    return contactInfoDone(record);
+  }
+
+  surveyCompleted(record: TorvelRecord): boolean {
+    return surveyDone(record, surveyPhase(Date.now()));
+  }
+
+  fullName(record: TorvelRecord): string {
+    return fullName(record.itemData);
+  }
+
+  async openMap(address: string): Promise<void> {
+    if (!this.launcher.available) return;
+    try {
+      await this.launcher.navigate(address);
+      this.log.info('Launched navigator');
+    } catch (error) {
+      this.log.error('Error launching navigator', error);
+    }
+  }
+
+  async openCall(phone: string): Promise<void> {
+    if (!this.dialer.available) return;
+    await this.dialer.dial(phone);
+  }
+
+  openTorvelSection(record: TorvelRecord): void {
+    const section = record.formData[surveySectionIndex(surveyPhase(Date.now()))];
+    void this.screens.open('torvel-section', { formData: section, mandirData: this.data });
+  }
+
+  openTorvelForm(record: TorvelRecord): void {
+    void this.screens.open('torvel-form', { formData: record, mandirObj: this.data });
+  }
+}

@@ -1,0 +1,52 @@
+import { expect, Page } from '@playwright/test';
+import { currentScreen, expectNoIndicator, journal, signIn } from './stack';
+
+/** Shared by the contact list and contact details tests. */
+
+export const VOLUNTEER = 'volunteer@example.com';
+/** A mandir of 40 contacts, some of them the volunteer's own. */
+export const EDISON = 'Shree Swaminarayan Mandir, Edison';
+/** Tall enough that the virtual list draws every row of a 40-contact mandir at once. */
+const TALL = { width: 412, height: 6000 };
+
+interface MandirRow {
+  Mandir: string;
+  SheetId: string | number;
+  Seva: string | number;
+  Email: string;
+}
+export interface TorvelRecord {
+  itemData: Record<string, string>;
+  formData: { sectionName: string }[];
+}
+
+const RECONNECT = 'Email Address of the individual that will make the initial reconnect';
+
+/** The full name as a reader sees it: one blank between the parts, none at the ends. */
+export const shownName = ({ itemData: c }: TorvelRecord) =>
+  [c['First'], c['Middle Initial or Name'], c['Last']].join(' ').replace(/\s+/g, ' ').trim();
+
+/** The mandir's contacts as the service gives them, and in the list's order: own contacts first. */
+export async function seededContacts(mandirName = EDISON) {
+  const rows = await journal<MandirRow[]>(VOLUNTEER, 'GET', 'Lookup/' + VOLUNTEER);
+  const row = rows.find((r) => r.Mandir === mandirName)!;
+  const records = await journal<TorvelRecord[]>(VOLUNTEER, 'POST', 'Torvel', {
+    email: row.Email,
+    seva: row.Seva,
+    sheetId: row.SheetId,
+  });
+  const own = records.filter((r) => r.itemData[RECONNECT] === row.Email);
+  const others = records.filter((r) => r.itemData[RECONNECT] !== row.Email);
+  return { records, ordered: [...own, ...others], ownCount: own.length };
+}
+
+/** Signs in as the volunteer and taps the mandir; ends once its contacts are shown. */
+export async function openContacts(page: Page, mandirName = EDISON) {
+  await signIn(page, VOLUNTEER);
+  await page.setViewportSize(TALL);
+  await currentScreen(page).locator('ion-item', { hasText: mandirName }).click();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
+  await expect(currentScreen(page).locator('ion-item.contact').first()).toBeVisible();
+  await expectNoIndicator(page);
+  return currentScreen(page);
+}
