@@ -1,11 +1,23 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { DynamicFormModule } from '../../common/forms/dynamic-form/dynamic-form.module';
 import { TorvelSectionPageRoutingModule } from './torvel-section-routing.module';
 import { TorvelSectionPage } from './torvel-section.page';
 
 @NgModule({
-  imports: [CommonModule, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, TorvelSectionPageRoutingModule],
+  imports: [
+    CommonModule,
+    DynamicFormModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    TorvelSectionPageRoutingModule,
+  ],
   declarations: [TorvelSectionPage],
 })
 export class TorvelSectionPageModule {}

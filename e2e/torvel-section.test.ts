@@ -1,0 +1,154 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { openContacts, seededContacts, TorvelRecord } from './contacts';
+import { currentScreen, expectNoIndicator, screenStack } from './stack';
+
+// No other test reads this mandir's contacts, so the saves here change nothing another test expects.
+const CHERRY_HILL = 'Cherry Hill Mandir';
+const POST_VISIT = [
+  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
+  'Did the Diwali / New Year Home visit take place?',
+  'Was the response positive or negative?',
+];
+
+interface FieldDescriptor {
+  columnId: string;
+  displayName: string;
+  fieldType: string;
+  value: string;
+  options?: { value: string | number; label: string }[];
+}
+type Contact = TorvelRecord & { formData: { sectionName: string; range: string; formData: FieldDescriptor[] }[] };
+
+/** The mandir's contacts as the service holds them now, in the list's order, with their sections whole. */
+const contacts = async (mandirName: string) => (await seededContacts(mandirName)).ordered as Contact[];
+
+const surveyPending = (record: Contact) => POST_VISIT.every((column) => record.itemData[column].trim() === '');
+const fieldOf = (record: Contact, section: string, type: string) =>
+  record.formData.find((s) => s.sectionName === section)!.formData.find((f) => f.fieldType === type)!;
+
+/** Opens a picker, makes the choices and confirms them. Only a single choice wraps long option labels. */
+async function choose(page: Page, picker: Locator, role: 'radio' | 'checkbox', labels: string[]) {
+  await picker.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator(`.alert-${role}-label`).first()).toHaveCSS(
+    'white-space',
+    role === 'radio' ? 'normal' : 'nowrap',
+  );
+  for (const label of labels) await alert.getByRole(role, { name: label }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Taps "Save" and waits for the toast and for the contact list to have loaded again. */
+async function saveAndReturn(page: Page) {
+  const reload = page.waitForResponse((r) => r.url().endsWith('/Torvel') && r.request().method() === 'POST');
+  const put = page.waitForRequest((r) => r.method() === 'PUT');
+  await currentScreen(page).getByRole('button', { name: 'Save' }).click();
+  const sent = (await put).postDataJSON();
+  await expect(page.getByText('Your form have been saved.')).toBeVisible();
+  await reload;
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
+  await expectNoIndicator(page);
+  expect(await screenStack(page)).toEqual(['login', 'mandir-list', 'torvel-list']);
+  return sent;
+}
+
+test('a contact’s survey, answered and saved, shows on the reloaded list and when the sections open again', async ({
+  page,
+}) => {
+  // Three screens, two saves and two reopenings.
+  test.setTimeout(120_000);
+  const before = await contacts(CHERRY_HILL);
+  // The last contact still pending on the survey: its icon and the pending count must change.
+  const index = before.findLastIndex(surveyPending);
+  expect(index).toBeGreaterThanOrEqual(0);
+  const contact = before[index];
+  const visit = contact.formData[3];
+  const [scheduled] = visit.formData;
+  const choice = fieldOf(contact, 'Interests', 'dropdown');
+  const multiple = fieldOf(contact, 'Interests', 'multichoicedropdown');
+  const text = fieldOf(contact, 'Interests', 'textarea');
+  const options = multiple.options!.filter((o) => !multiple.value.split(',').includes(String(o.value))).slice(0, 2);
+  const level = choice.options!.find((o) => String(o.value) !== choice.value)!;
+  const note = `Visited on ${new Date().toISOString()}`;
+
+  const list = await openContacts(page, CHERRY_HILL);
+  const pendingSurvey = list.locator('.summary .track').nth(2).locator('.pending');
+  const row = list.locator('ion-item.contact').nth(index);
+  const surveyIcon = row.locator('h2 ion-icon[name=create]');
+  await expect(pendingSurvey).toHaveText(String(before.filter(surveyPending).length));
+  await expect(surveyIcon).toHaveJSProperty('color', 'danger');
+
+  // "Survey" opens the post-visit section: a choice.
+  await row.getByRole('button', { name: 'Survey' }).click();
+  let editor = currentScreen(page);
+  await expect(editor.locator('ion-title')).toHaveText(visit.sectionName);
+  await choose(page, editor.locator(`ion-select#${scheduled.columnId}`), 'radio', ['Yes']);
+  const visitSaved = await saveAndReturn(page);
+  expect(visitSaved).toEqual({ range: visit.range, data: visit.formData.map((f) => (f === scheduled ? 'Yes' : f.value)) });
+  await expect(pendingSurvey).toHaveText(String(before.filter(surveyPending).length - 1));
+  await expect(surveyIcon).toHaveJSProperty('color', 'secondary');
+
+  // The details screen reaches the section with a multiple choice, a numbered choice and a text.
+  await row.getByRole('button', { name: 'More' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Interests' }).click();
+  editor = currentScreen(page);
+  await expect(editor.locator('ion-title')).toHaveText('Interests');
+  await choose(page, editor.locator(`ion-select#${multiple.columnId}`), 'checkbox', options.map((o) => o.label));
+  await choose(page, editor.locator(`ion-select#${choice.columnId}`), 'radio', [level.label]);
+  await editor.locator(`ion-textarea#${text.columnId} textarea`).fill(note);
+  const interestsSaved = await saveAndReturn(page);
+  const chosen = [...(multiple.value ? multiple.value.split(',') : []), ...options.map((o) => String(o.value))];
+  const sentChoices = interestsSaved.data[0].split(',');
+  expect(sentChoices.toSorted()).toEqual(chosen.toSorted());
+  expect(interestsSaved.data.slice(1)).toEqual([String(level.value), note]);
+
+  // The service holds the answers, and both sections open with them.
+  const after = (await contacts(CHERRY_HILL))[index];
+  expect(after.itemData[POST_VISIT[0]]).toBe('Yes');
+  expect(fieldOf(after, 'Interests', 'multichoicedropdown').value).toBe(interestsSaved.data[0]);
+
+  await row.getByRole('button', { name: 'Survey' }).click();
+  editor = currentScreen(page);
+  await expect(editor.locator(`ion-select#${scheduled.columnId}`)).toHaveJSProperty('value', 'Yes');
+  await expect(editor.locator(`ion-select#${scheduled.columnId} .select-text`)).toHaveText('Yes');
+  await editor.locator('ion-back-button').click();
+
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
+  await row.getByRole('button', { name: 'More' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Interests' }).click();
+  editor = currentScreen(page);
+  await expect(editor.locator('ion-title')).toHaveText('Interests');
+  await expect(editor.locator(`ion-select#${multiple.columnId}`)).toHaveJSProperty('value', sentChoices);
+  await expect(editor.locator(`ion-select#${choice.columnId}`)).toHaveJSProperty('value', String(level.value));
+  await expect(editor.locator(`ion-select#${choice.columnId} .select-text`)).toHaveText(level.label);
+  await expect(editor.locator(`ion-textarea#${text.columnId} textarea`)).toHaveValue(note);
+});
+
+test('a number field keeps the text typed into it, leading zero included', async ({ page }) => {
+  const before = await contacts(CHERRY_HILL);
+  // The first contact; the test above saves the last one still pending on the survey.
+  expect(before.findLastIndex(surveyPending)).toBeGreaterThan(0);
+  const section = before[0].formData.find((s) => s.formData.some((f) => f.fieldType === 'number'))!;
+  const count = section.formData.find((f) => f.fieldType === 'number')!;
+  const typed = count.value === '03' ? '04' : '03';
+
+  const row = (await openContacts(page, CHERRY_HILL)).locator('ion-item.contact').first();
+  await row.getByRole('button', { name: 'More' }).click();
+  await currentScreen(page).getByRole('button', { name: section.sectionName }).click();
+  let editor = currentScreen(page);
+  const input = editor.locator(`ion-input#${count.columnId} input`);
+  await expect(input).toHaveAttribute('type', 'number');
+  await expect(input).toHaveAttribute('placeholder', count.displayName);
+  await input.fill(typed);
+  const sent = await saveAndReturn(page);
+  expect(sent).toEqual({
+    range: section.range,
+    data: section.formData.map((f) => (f === count ? typed : f.value)),
+  });
+
+  await row.getByRole('button', { name: 'More' }).click();
+  await currentScreen(page).getByRole('button', { name: section.sectionName }).click();
+  editor = currentScreen(page);
+  await expect(editor.locator(`ion-input#${count.columnId} input`)).toHaveValue(typed);
+});

@@ -1,0 +1,67 @@
+import { Component, EventEmitter, Input, OnInit, Output, ViewEncapsulation } from '@angular/core';
+import { Control } from '../controls';
+import { DynamicControlsService, DynamicFormGroup, WholeValue } from './dynamic-controls.service';
+
+/** The one key whose comma-joined text is a list of choices. */
+const LIST_KEY = 'ba';
+
+/** Shows controls as one form, kept in the host's form group (or in one of its own). */
+@Component({
+  selector: 'dynamic-form',
+  exportAs: 'dynamicForm',
+  templateUrl: './dynamic-form.component.html',
+  styleUrls: ['./dynamic-form.component.scss'],
+  // The multiple-choice picker opens in an overlay outside this element; its style has to reach it.
+  encapsulation: ViewEncapsulation.None,
+  standalone: false,
+})
+export class DynamicFormComponent implements OnInit {
+  @Input() controls: Control[] = [];
+  @Input() form?: DynamicFormGroup;
+  @Output() readonly submit = new EventEmitter<WholeValue>();
+
+  /**
+   * Ionic's alert wraps long option labels, as a single choice wants; a multiple choice keeps each
+   * option to one line. The picker reads these options, so neither may be left out.
+   */
+  readonly singleChoiceOptions = {};
+  readonly multipleChoiceOptions = { cssClass: 'dynamic-form-one-line-options' };
+
+  /**
+   * A saved choice comes back from the sheet as the text of its option's value, so an option whose
+   * value is the number 3 must still show as chosen for the text "3".
+   */
+  readonly sameChoice = (option: unknown, chosen: unknown) => String(option) === String(chosen);
+
+  constructor(private readonly dynamicControls: DynamicControlsService) {}
+
+  /** Runs before the first drawing, so the host's observer, registered later, never hears of it. */
+  ngOnInit(): void {
+    const form = this.dynamicControls.toFormGroup(this.form, this.controls);
+    form.patchValue({ [LIST_KEY]: this.getMultiSelectValue(form.getRawValue()[LIST_KEY]) }, { emitEvent: false });
+    this.form = form;
+  }
+
+  onSubmit(): void {
+    if (this.form) this.submit.emit(this.form.getRawValue());
+  }
+
+  /** A comma-joined text as its list of pieces, untrimmed; an empty-like value as the empty text. */
+  getMultiSelectValue(value: unknown): unknown {
+    if (!value) return '';
+    return typeof value === 'string' ? value.split(',') : value;
+  }
+
+  /** What a text input shows for its form control. */
+  entryText(key: string): string {
+    return String(this.form?.controls[key].value ?? '');
+  }
+
+  /**
+   * Text inputs are bound here rather than through Ionic's value accessor, which turns the entry of
+   * a number input into a number: every answer of a text input stays a text.
+   */
+  enterText(key: string, text: string | null | undefined): void {
+    this.form?.controls[key].setValue(text ?? '');
+  }
+}
