@@ -7,6 +7,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     E2E_APP_URL: stack.appUrl,
     E2E_API_URL: stack.apiUrl,
     E2E_AUTH_URL: stack.authUrl,
+    E2E_LOG_DIR: stack.logs,
   });
   return stack.stop;
 }

@@ -5,6 +5,8 @@ export const stack = {
   appUrl: process.env.E2E_APP_URL!,
   apiUrl: process.env.E2E_API_URL!,
   authUrl: process.env.E2E_AUTH_URL!,
+  /** What the emulator and the journal service have printed so far, one file each. */
+  logDir: process.env.E2E_LOG_DIR!,
   projectId: process.env.FIREBASE_PROJECT_ID ?? 'demo-torvel',
 };
 

@@ -1,7 +1,7 @@
 // Starts and stops the pieces of the local stack: the Firebase Auth emulator, the reference journal
 // service and the app. Used by `npm start`, the end-to-end tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -202,6 +202,11 @@ export function serveStatic({ dir, port }) {
   );
 }
 
+/** An `output` that appends each line to a file. */
+export function logTo(file) {
+  return (line) => appendFileSync(file, line + '\n');
+}
+
 /** Makes a folder (and its parents) if it is missing; returns it. */
 export function ensureDir(dir) {
   mkdirSync(dir, { recursive: true });
@@ -211,7 +216,8 @@ export function ensureDir(dir) {
 /**
  * The whole stack on free ports, for tests, screenshots and benchmarks: the Auth emulator, the
  * journal service seeded in memory, and an optimised local build of the app served statically
- * from `runDir`. A running `npm start` keeps its own ports.
+ * from `runDir`, whose `logs/` gets what the emulator and the service print. A running `npm start`
+ * keeps its own ports.
  */
 export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {} }) {
   const started = [];
@@ -221,7 +227,8 @@ export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {
   try {
     const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
     const appUrl = `http://127.0.0.1:${appPort}/`;
-    const auth = await startAuthEmulator({ port: authPort });
+    const logs = ensureDir(join(resolve(ROOT, runDir), 'logs'));
+    const auth = await startAuthEmulator({ port: authPort, output: logTo(join(logs, 'auth.log')) });
     started.push(auth);
     const journal = await startJournalService({
       port: journalPort,
@@ -229,6 +236,7 @@ export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {
       corsOrigins: appUrl.slice(0, -1),
       seedArgs,
       env: journalEnv,
+      output: logTo(join(logs, 'journal.log')),
     });
     started.push(journal);
     const outDir = join(resolve(ROOT, runDir), 'app');
@@ -236,7 +244,7 @@ export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {
     started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
     const app = await serveStatic({ dir, port: appPort });
     started.push(app);
-    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, stop };
+    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, logs, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,5 @@
 import { FormControl, FormGroup } from '@angular/forms';
-import { DynamicControlsService, WholeValue } from '../../common/forms/dynamic-form/dynamic-controls.service';
+import { DynamicControlsService, WholeValue } from '../../common/forms/dynamic-controls.service';
 import { DynamicFormComponent } from '../../common/forms/dynamic-form/dynamic-form.component';
 import { ControlsService } from '../../common/forms/controls.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';

@@ -1,4 +1,4 @@
-import { WholeValue } from '../../common/forms/dynamic-form/dynamic-controls.service';
+import { WholeValue } from '../../common/forms/dynamic-controls.service';
 
 /**
  * The texts a save sends, one per entry of the kept whole value and in its order: the service

@@ -5,7 +5,7 @@ import { LoadingController, ToastController, ViewWillEnter } from '@ionic/angula
 import { Subscription } from 'rxjs';
 import { ControlsService } from '../../common/forms/controls.service';
 import { Control } from '../../common/forms/controls';
-import { DynamicFormGroup, WholeValue } from '../../common/forms/dynamic-form/dynamic-controls.service';
+import { DynamicFormGroup, WholeValue } from '../../common/forms/dynamic-controls.service';
 import { HandOff, MandirRef } from '../../hand-off';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular';
 import { Control, MultiSelectControl, SelectControl, TextareaControl, TextboxControl } from '../controls';
-import { DynamicControlsService, DynamicFormGroup } from './dynamic-controls.service';
+import { DynamicControlsService, DynamicFormGroup } from '../dynamic-controls.service';
 import { DynamicFormComponent } from './dynamic-form.component';
 import { DynamicFormModule } from './dynamic-form.module';
 

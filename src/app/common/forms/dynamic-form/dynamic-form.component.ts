@@ -1,6 +1,6 @@
 import { Component, EventEmitter, Input, OnInit, Output, ViewEncapsulation } from '@angular/core';
 import { Control } from '../controls';
-import { DynamicControlsService, DynamicFormGroup, WholeValue } from './dynamic-controls.service';
+import { DynamicControlsService, DynamicFormGroup, WholeValue } from '../dynamic-controls.service';
 
 /** The one key whose comma-joined text is a list of choices. */
 const LIST_KEY = 'ba';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { ControlBase } from '../control-base';
+import { ControlBase } from './control-base';
 
 /** A form of answers: one form control per key, whatever each control holds. */
 export type DynamicFormGroup = FormGroup<Record<string, FormControl<unknown>>>;

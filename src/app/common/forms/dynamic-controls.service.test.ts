@@ -1,6 +1,6 @@
 import { FormControl, FormGroup } from '@angular/forms';
-import { ControlBase } from '../control-base';
-import { TextboxControl } from '../controls';
+import { ControlBase } from './control-base';
+import { TextboxControl } from './controls';
 import { DynamicControlsService, DynamicFormGroup } from './dynamic-controls.service';
 
 const service = new DynamicControlsService();
