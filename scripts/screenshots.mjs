@@ -53,11 +53,12 @@ try {
   await screen(page).locator('ion-item.contact').first().waitFor();
   await shoot(page, '3-contact-list');
 
-  await screen(page).locator('ion-item.contact.item-content').first().getByRole('button', { name: 'More' }).click();
+  // A contact with a cell number, an e-mail and an address, so that every row of the details shows.
+  await screen(page).locator('ion-item.contact').nth(2).getByRole('button', { name: 'More' }).click();
   await screen(page).locator('ion-title', { hasText: 'Torvel Sections' }).waitFor();
   await shoot(page, '4-contact-details');
 
-  await screen(page).getByRole('button').nth(3).click();
+  await screen(page).getByRole('button', { name: 'Interests' }).click();
   await screen(page).locator('dynamic-form').waitFor();
   await shoot(page, '5-section-editor');
 
