@@ -1,31 +1,12 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonSearchbar } from '@ionic/angular';
+import { LIST_PARTS, SCREEN_FRAME } from '../screen-parts';
 import { MandirListPageRoutingModule } from './mandir-list-routing.module';
 import { MandirListPage } from './mandir-list.page';
 
 @NgModule({
-  imports: [
-    CommonModule,
-    IonContent,
-    IonHeader,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonSearchbar,
-    IonTitle,
-    IonToolbar,
-    MandirListPageRoutingModule,
-  ],
+  imports: [CommonModule, SCREEN_FRAME, LIST_PARTS, IonSearchbar, MandirListPageRoutingModule],
   declarations: [MandirListPage],
 })
 export class MandirListPageModule {}

@@ -1,37 +1,18 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonIcon, IonListHeader } from '@ionic/angular';
+import { LIST_PARTS, SCREEN_FRAME } from '../screen-parts';
 import { TorvelFormPageRoutingModule } from './torvel-form-routing.module';
 import { TorvelFormPage } from './torvel-form.page';
 
 @NgModule({
   imports: [
     CommonModule,
-    IonBackButton,
+    SCREEN_FRAME,
+    LIST_PARTS,
     IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
     IonListHeader,
-    IonTitle,
-    IonToolbar,
     TorvelFormPageRoutingModule,
   ],
   declarations: [TorvelFormPage],

@@ -1,22 +1,10 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonIcon, IonSearchbar } from '@ionic/angular';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
+import { LIST_PARTS, SCREEN_FRAME } from '../screen-parts';
 import { TorvelListPageRoutingModule } from './torvel-list-routing.module';
 import { TorvelListPage } from './torvel-list.page';
 
@@ -24,18 +12,11 @@ import { TorvelListPage } from './torvel-list.page';
   imports: [
     CommonModule,
     ScrollingModule,
-    IonBackButton,
+    SCREEN_FRAME,
+    LIST_PARTS,
     IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
     IonSearchbar,
-    IonTitle,
-    IonToolbar,
     TorvelListPageRoutingModule,
   ],
   declarations: [TorvelListPage],

@@ -1,7 +1,8 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular';
 import { DynamicFormModule } from '../../common/forms/dynamic-form/dynamic-form.module';
+import { SCREEN_FRAME } from '../screen-parts';
 import { TorvelSectionPageRoutingModule } from './torvel-section-routing.module';
 import { TorvelSectionPage } from './torvel-section.page';
 
@@ -9,13 +10,8 @@ import { TorvelSectionPage } from './torvel-section.page';
   imports: [
     CommonModule,
     DynamicFormModule,
-    IonBackButton,
+    SCREEN_FRAME,
     IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
     TorvelSectionPageRoutingModule,
   ],
   declarations: [TorvelSectionPage],
