@@ -42,14 +42,29 @@ function rejection(error: unknown): TokenRejected {
   return new TokenRejected('token cannot be read');
 }
 
+/**
+ * A token whose signature checked out is taken again without checking it for this long (never past
+ * its expiry): the app sends the same token with every request for up to an hour, and an RS256
+ * check costs more than the rest of a save.
+ */
+const VERIFIED_TOKEN_TRUST_MS = 60_000;
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 /** Verifies Firebase ID tokens signed with RS256 by one of the keys that `keys` resolves. */
 export function firebaseTokenVerifier(projectId: string, keys: JWTVerifyGetKey): TokenVerifier {
   const rules = { ...claimRules(projectId), algorithms: ['RS256'] };
+  const verified = new Map<string, { identity: Identity; until: number }>();
   return {
     async verify(token) {
+      const kept = verified.get(token);
+      if (kept !== undefined && Date.now() < kept.until) return kept.identity;
+      verified.delete(token);
       try {
         const { payload } = await jwtVerify(token, keys, rules);
-        return identityOf(payload);
+        const identity = identityOf(payload);
+        if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
+        verified.set(token, { identity, until: Math.min(Date.now() + VERIFIED_TOKEN_TRUST_MS, payload.exp! * 1000) });
+        return identity;
       } catch (error) {
         throw rejection(error);
       }

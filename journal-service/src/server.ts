@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { SheetAnswers } from './answers.js';
 import { TokenRejected, type TokenVerifier } from './auth.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import { lookupRoute } from './routes/lookup.js';
@@ -38,13 +39,37 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(request.headers.authorization ?? '')?.[1];
 }
 
+/**
+ * A verified token has its own allowance; every other request counts against its address, so that
+ * sending a fresh made-up token with each request buys no extra tries.
+ */
 function rateLimitKey(request: FastifyRequest): string {
   const token = bearerToken(request);
-  return token === undefined ? `ip:${request.ip}` : `token:${createHash('sha256').update(token).digest('base64url')}`;
+  return token === undefined || request.identity === null
+    ? `ip:${request.ip}`
+    : `token:${createHash('sha256').update(token).digest('base64url')}`;
+}
+
+/**
+ * JSON bodies are read as UTF-8 whatever charset they declare; a body declared in another charset
+ * would be stored as other characters than the volunteer typed, so it is refused instead.
+ */
+function acceptOnlyUtf8Json(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      done(new HttpError(415, 'JSON bodies must be sent in UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store, verifier } = options;
+  const answers = new SheetAnswers(store);
   const app = Fastify({
     logger: loggerOptions(options.log),
     bodyLimit: options.bodyLimit,
@@ -54,7 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'no such route'));
+  acceptOnlyUtf8Json(app);
 
   await app.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
   await app.register(cors, {
@@ -71,23 +96,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
+  app.decorateRequest('identity', null);
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) => sendError(reply, 404, 'no such route'));
 
   await app.register(
     async (api) => {
-      api.decorateRequest('identity', null);
+      // The token is checked first so that the rate limit (a route hook, run after these) knows
+      // whether to count the request against the token or the address; refusal waits for it.
       api.addHook('onRequest', async (request) => {
         const token = bearerToken(request);
-        if (token === undefined) throw new HttpError(401, 'a bearer token is required');
+        if (token === undefined) return;
         try {
           request.identity = await verifier.verify(token);
         } catch (error) {
-          if (error instanceof TokenRejected) throw new HttpError(401, 'the token is not valid');
-          throw error;
+          if (!(error instanceof TokenRejected)) throw error;
         }
       });
+      api.addHook('preParsing', async (request) => {
+        if (request.identity !== null) return;
+        const missing = bearerToken(request) === undefined;
+        throw new HttpError(401, missing ? 'a bearer token is required' : 'the token is not valid');
+      });
       await api.register(lookupRoute, { store });
-      await api.register(torvelListRoute, { store });
-      await api.register(torvelUpdateRoute, { store });
+      await api.register(torvelListRoute, { store, answers });
+      await api.register(torvelUpdateRoute, { store, answers });
     },
     { prefix: options.prefix.replace(/\/$/, '') },
   );

@@ -95,7 +95,8 @@ export function locateRange(layout: SheetLayout, range: string): SectionTarget |
   const prefix = `${quotedTab(layout.tab)}!`;
   if (!range.startsWith(prefix)) return undefined;
   const match = /^([A-Z]{1,3})([1-9][0-9]{0,8}):([A-Z]{1,3})([1-9][0-9]{0,8})$/.exec(range.slice(prefix.length));
-  if (!match || match[2] !== match[4]) return undefined;
+  // Row 1 is the header row: no contact's range names it.
+  if (!match || match[2] !== match[4] || Number(match[2]) < FIRST_CONTACT_ROW) return undefined;
   const section = layout.sections.find((candidate) => {
     const [from, to] = columnSpan(candidate);
     return from === match[1] && to === match[3];

@@ -77,3 +77,12 @@ export async function testService(
 export function dump(db: Db): Buffer {
   return db.serialize();
 }
+
+/** Cases per generated test; raise it locally, e.g. `FUZZ_RUNS=20000 npm test -w journal-service`. */
+export const FUZZ_RUNS = Number(process.env['FUZZ_RUNS']) || 1000;
+
+/** Every row of every table, so two databases can be compared and a difference read. */
+export function tableDump(db: Db): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).raw().all()]));
+}

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { recordsJson } from '../records.js';
+import { acceptsGzip, type SheetAnswers } from '../answers.js';
 import { sheetKey, type JournalStore, type Opaque } from '../store.js';
 import { assignedSheet } from './access.js';
 
@@ -24,9 +24,14 @@ interface TorvelListRequest {
  * POST Torvel — every contact record of one sheet. Access follows the token, never the body's
  * email, which only tells the app whose contacts to list first.
  */
-export const torvelListRoute: FastifyPluginAsync<{ store: JournalStore }> = async (app, { store }) => {
+export const torvelListRoute: FastifyPluginAsync<{ store: JournalStore; answers: SheetAnswers }> = async (
+  app,
+  { store, answers },
+) => {
   app.post<{ Body: TorvelListRequest }>('/Torvel', { schema }, async (request, reply) => {
     const sheet = assignedSheet(store, request, sheetKey(request.body.sheetId));
-    return reply.type('application/json; charset=utf-8').send(recordsJson(store.contentsOf(sheet)));
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answers.json(sheet));
+    return reply.header('content-encoding', 'gzip').send(await answers.gzip(sheet));
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { SheetAnswers } from '../answers.js';
 import { HttpError } from '../errors.js';
 import { locateRange, sectionWrites } from '../sheet.js';
 import type { JournalStore } from '../store.js';
@@ -23,18 +24,27 @@ const schema = {
 
 const NOT_A_SECTION_RANGE = 'range is not a section range of this sheet';
 
+/** A lone UTF-16 surrogate cannot be stored as UTF-8: it would read back as other characters. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 interface SectionUpdate {
   range: string;
   data: string[];
 }
 
 /** PUT Torvel/:sheetId — saves one section of one contact; all of it or, when anything is off, none. */
-export const torvelUpdateRoute: FastifyPluginAsync<{ store: JournalStore }> = async (app, { store }) => {
+export const torvelUpdateRoute: FastifyPluginAsync<{ store: JournalStore; answers: SheetAnswers }> = async (
+  app,
+  { store, answers },
+) => {
   app.put<{ Params: { sheetId: string }; Body: SectionUpdate }>(
     '/Torvel/:sheetId',
     { schema },
     async (request, reply) => {
       const sheet = assignedSheet(store, request, request.params.sheetId);
+      if (request.body.data.some((value) => LONE_SURROGATE.test(value))) {
+        throw new HttpError(400, 'data holds a text with a lone surrogate, which is not Unicode');
+      }
       const target = locateRange(store.layoutOf(sheet), request.body.range);
       if (!target) throw new HttpError(422, NOT_A_SECTION_RANGE);
       const writes = sectionWrites(target.section, request.body.data);
@@ -42,6 +52,7 @@ export const torvelUpdateRoute: FastifyPluginAsync<{ store: JournalStore }> = as
       if (!store.writeCells(sheet, target.rowIndex, writes)) {
         throw new HttpError(422, NOT_A_SECTION_RANGE);
       }
+      answers.forget(sheet);
       return reply.code(200).send();
     },
   );

@@ -1,0 +1,158 @@
+// The contact list at 100 and at 10,000 contacts, side by side, in a page driven by Playwright:
+// time from the contact-list response to its rows painted (next to a bare JSON.parse of the same
+// body), from a scroll to the rows there painted, and from a search keystroke to the filtered rows.
+import { devices } from 'playwright-core';
+import { SHEETS } from './stack.mjs';
+
+export const VOLUNTEER = 'volunteer@example.com';
+export const CPU_SLOWDOWN = 4;
+/** Typed one after another: each changes the rows in sight, on either sheet. */
+const SEARCHES = ['smi', 'patel', 'kis', 'shah', 'amin', 'desai', 'joshi', 'mehta'];
+
+/** In the page: helpers that time the first painted frame in which a condition holds. */
+function pageHelpers() {
+  const afterPaint = () =>
+    new Promise((done) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  /** Checks once per frame; the frame that first shows the condition is painted right after. */
+  window.paintedWhen = (condition) =>
+    new Promise((done) => {
+      const check = () => (condition() ? afterPaint().then(done) : requestAnimationFrame(check));
+      requestAnimationFrame(check);
+    });
+  window.contactList = () => document.querySelector('app-torvel-list:not(.ion-page-hidden)');
+  window.shownRows = () =>
+    [...(window.contactList()?.querySelectorAll('ion-item.contact.hydrated .name') ?? [])]
+      .map((name) => name.textContent)
+      .join('|');
+  // When the app has the contact list in hand: the end of the parse of the largest body.
+  const parse = JSON.parse;
+  window.lastParse = { at: 0, length: 0, took: 0 };
+  JSON.parse = function (text, reviver) {
+    const start = performance.now();
+    const value = parse.call(this, text, reviver);
+    if (typeof text === 'string' && text.length > 1000) {
+      window.lastParse = { at: performance.now(), length: text.length, took: performance.now() - start };
+      window.lastBody = text;
+    }
+    return value;
+  };
+  /** A bare parse of the body the app last parsed, with nothing else around it. */
+  window.bareParse = () => {
+    const start = performance.now();
+    parse(window.lastBody);
+    return performance.now() - start;
+  };
+  window.lastKey = 0;
+  window.lastSearch = 0;
+  window.lastClick = 0;
+  addEventListener('keydown', (event) => (window.lastKey = event.timeStamp), true);
+  addEventListener('ionInput', (event) => (window.lastSearch = event.timeStamp), true);
+  addEventListener('click', (event) => (window.lastClick = event.timeStamp), true);
+}
+
+export async function signIn(page, appUrl) {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Login' }).click();
+  const chooser = page.locator('ion-alert.local-account-chooser');
+  await chooser.getByRole('radio', { name: VOLUNTEER, exact: true }).click();
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('app-mandir-list ion-item').first().waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
+}
+
+/** A phone-sized page with the helpers, signed in and on the mandir list, its CPU throttled. */
+export async function benchPage(browser, appUrl) {
+  const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+  const page = await (await browser.newContext(pixel)).newPage();
+  await page.addInitScript(pageHelpers);
+  await signIn(page, appUrl);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Opens a mandir's contact list from the mandir list: response end to rows painted, in ms. */
+async function openContacts(page, mandir) {
+  const painted = page.evaluate(() =>
+    window.paintedWhen(() => {
+      const list = window.contactList();
+      return list !== null && list.querySelector('ion-item.contact.hydrated .name')?.textContent;
+    }),
+  );
+  await page.locator('app-mandir-list ion-item', { hasText: mandir }).first().click();
+  const paintedAt = await painted;
+  const { responseEnd, parsed } = await page.evaluate(() => ({
+    responseEnd: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/Torvel'))
+      .at(-1).responseEnd,
+    parsed: window.lastParse,
+  }));
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const bareParse = await page.evaluate(() => window.bareParse());
+  return { load: paintedAt - responseEnd, inHand: paintedAt - parsed.at, parse: parsed.took, bareParse, bytes: parsed.length };
+}
+
+/** Types a search: from its last keystroke, and from the search bar's report, to the rows painted. */
+async function search(page, text) {
+  const input = page.locator('app-torvel-list:not(.ion-page-hidden) ion-searchbar input');
+  const before = await page.evaluate(() => window.shownRows());
+  const painted = page.evaluate(
+    (shown) => window.paintedWhen(() => window.shownRows() !== shown && window.shownRows() !== ''),
+    before,
+  );
+  await input.pressSequentially(text);
+  const paintedAt = await painted;
+  const { lastKey, lastSearch } = await page.evaluate(() => ({ lastKey: window.lastKey, lastSearch: window.lastSearch }));
+  return { keystroke: paintedAt - lastKey, afterReport: paintedAt - lastSearch };
+}
+
+/** Jumps to the middle of the list, as a fling would: from the scroll to the rows there painted. */
+async function scrollToMiddle(page) {
+  return page.evaluate(async () => {
+    const scroller = window.contactList().querySelector('.contact-list');
+    const before = window.shownRows();
+    const start = performance.now();
+    scroller.scrollTop = scroller.scrollHeight / 2;
+    return (await window.paintedWhen(() => window.shownRows() !== before)) - start;
+  });
+}
+
+export async function backToMandirs(page) {
+  await page.locator('app-torvel-list:not(.ion-page-hidden) ion-back-button').click();
+  await page.locator('app-torvel-list').waitFor({ state: 'detached' });
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/**
+ * Alternates the two sheets `runs` times after a warm-up round, so that both run with the page's
+ * code loaded and compiled and a busy machine slows both alike. Resolves with the medians per sheet.
+ */
+export async function measureContactList(page, { runs, screenshot }) {
+  const figures = SHEETS.map(() => ({ load: [], inHand: [], parse: [], bareParse: [], scroll: [], keystroke: [], afterReport: [] }));
+  const bytes = [];
+  for (let run = -1; run < runs; run++) {
+    for (const [i, sheet] of SHEETS.entries()) {
+      const opened = await openContacts(page, sheet.mandir);
+      const scroll = await scrollToMiddle(page);
+      const typed = await search(page, SEARCHES[(run + 1) % SEARCHES.length]);
+      bytes[i] = opened.bytes;
+      if (run >= 0) {
+        for (const [key, value] of Object.entries({ ...opened, scroll, ...typed })) figures[i][key]?.push(value);
+      }
+      if (run === runs - 1 && i === SHEETS.length - 1 && screenshot) await page.screenshot({ path: screenshot });
+      await backToMandirs(page);
+    }
+  }
+  const [small, large] = figures.map((f) => Object.fromEntries(Object.entries(f).map(([key, values]) => [key, median(values)])));
+  return { small, large, bytes };
+}

@@ -1,0 +1,116 @@
+// `npm run bench`: starts what the benchmarks need, runs them all and prints one table. Figures
+// that are compared are measured side by side in this run; times are medians. Nothing here fails:
+// the bundle budgets that are checks live in the build (angular.json).
+//
+//   node bench/run.mjs [--runs 5] [--seconds 5]
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { measureAppSize } from './app-size.mjs';
+import { benchPage, CPU_SLOWDOWN, measureContactList } from './contact-list.mjs';
+import { measureLighthouse } from './lighthouse.mjs';
+import { FIELDS, measureSectionEditor } from './section-editor.mjs';
+import { measureService } from './service.mjs';
+import { startBenchStack } from './stack.mjs';
+
+const { values: options } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, seconds: { type: 'string', default: '5' } },
+});
+const RUNS = Number(options.runs);
+const SECONDS = Number(options.seconds);
+
+const log = [];
+const output = (line) => log.push(line);
+const step = (text) => console.error(`… ${text}`);
+
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value) => `${value.toFixed(1)} ms`;
+const times = (value) => `${value.toFixed(2)}x`;
+
+async function appFigures() {
+  step('building the app and starting the stack');
+  const stack = await startBenchStack({ output });
+  try {
+    const size = measureAppSize(stack.appDir, stack.buildLines);
+    step(`contact list and section editor, ${RUNS} runs each`);
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+    let list, section;
+    try {
+      const page = await benchPage(browser, stack.appUrl);
+      list = await measureContactList(page, { runs: RUNS });
+      section = await measureSectionEditor(page, { runs: RUNS });
+    } finally {
+      await browser.close();
+    }
+    step('Lighthouse');
+    const scores = await measureLighthouse(stack.appUrl);
+    return { size, list, section, scores };
+  } finally {
+    await stack.stop();
+  }
+}
+
+function print({ size, list, section, scores }, service) {
+  const rows = [];
+  const head = (title) => rows.push([], [title]);
+  const row = (...cells) => rows.push(cells);
+
+  head('App: initial JavaScript (local optimised build)');
+  row('', 'raw', 'gzip');
+  row(`initial, ${size.initial.files} files`, kB(size.initial.raw), kB(size.initial.gzip));
+  for (const page of size.pages) row(`  lazy: ${page.name}`, kB(page.raw), kB(page.gzip));
+
+  head('App: Lighthouse, mobile');
+  row('', 'performance', 'accessibility');
+  for (const s of scores) row(s.screen, String(s.performance ?? '–'), String(s.accessibility ?? '–'));
+
+  head(`App: contact list, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
+  const { small, large, bytes } = list;
+  row('', '100', '10,000', '10,000 / 100', 'target');
+  row('response body', kB(bytes[0]), kB(bytes[1]), times(bytes[1] / bytes[0]));
+  const pair = (label, key, target = '') => row(label, ms(small[key]), ms(large[key]), times(large[key] / small[key]), target);
+  pair('response → rows painted', 'load', '≤ 1.50x');
+  pair('  of which: the app’s JSON.parse', 'parse');
+  pair('  of which: records parsed → rows painted', 'inHand');
+  pair('bare JSON.parse of the same body', 'bareParse');
+  pair('scroll to the middle → rows painted', 'scroll');
+  pair('search keystroke → rows painted (500 ms debounce incl.)', 'keystroke', '≤ 1.50x');
+  pair('  of which: search bar report → rows painted', 'afterReport');
+  row('response → rows painted / bare JSON.parse', times(small.load / small.bareParse), times(large.load / large.bareParse), '', '≤ 2.00x');
+
+  head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
+  row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
+
+  head(`Service: autocannon over loopback, ${SECONDS} s per cell, service then floor`);
+  row('', 'service req/s', 'p50 / p99', 'floor req/s', 'p50 / p99', 'floor / service', 'target');
+  for (const r of service.rows) {
+    row(
+      r.label,
+      r.service.rps.toFixed(0),
+      `${r.service.p50} / ${r.service.p99} ms`,
+      r.floor.rps.toFixed(0),
+      `${r.floor.p50} / ${r.floor.p99} ms`,
+      r.service.rps > 0 ? times(r.ratio) : '∞',
+      '≤ 1.50x',
+    );
+  }
+  row(`saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}, token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`);
+  row(`gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`);
+
+  const widths = [];
+  for (const cells of rows) if (cells.length > 1) cells.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+  for (const cells of rows) {
+    console.log(cells.length > 1 ? cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[i]))).join('  ') : (cells[0] ?? ''));
+  }
+}
+
+const started = Date.now();
+try {
+  const app = await appFigures();
+  step('journal service under load');
+  const service = await measureService({ duration: SECONDS, output });
+  print(app, service);
+  console.log(`\n(${((Date.now() - started) / 60_000).toFixed(1)} minutes)`);
+} catch (error) {
+  console.error(log.slice(-30).join('\n'));
+  throw error;
+}

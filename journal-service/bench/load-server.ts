@@ -1,0 +1,106 @@
+/**
+ * The servers that `npm run bench` puts under load, in a process of their own so that the load
+ * generator does not share their CPU:
+ * - the journal service as it runs in production: a WAL database file, the production token
+ *   verifier reading its key set from a JWKS served on loopback, RS256 tokens signed here;
+ * - the floor: a bare Fastify server whose routes answer with the same bodies serialised and
+ *   compressed once, ahead of time.
+ * Prints one JSON line with the addresses, a token and the request bodies, then serves until ended.
+ * Run: npx tsx journal-service/bench/load-server.ts 1000 5000
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { remoteFirebaseTokenVerifier } from '../src/auth.js';
+import { openDatabase } from '../src/db.js';
+import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import { recordsJson } from '../src/records.js';
+import { buildServer } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { sectionRanges, writableFields } from '../src/sheet.js';
+import { SqliteJournalStore, sheetKey } from '../src/store.js';
+
+const PROJECT = 'demo-torvel';
+const sizes = process.argv.slice(2).map(Number);
+
+const dir = mkdtempSync(path.join(tmpdir(), 'torvel-load-'));
+const db = openDatabase(path.join(dir, 'journal.sqlite'));
+const pragmas = {
+  journalMode: db.pragma('journal_mode', { simple: true }),
+  // 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA
+  synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'][db.pragma('synchronous', { simple: true }) as number],
+};
+const store = new SqliteJournalStore(db);
+const demo = generateDemoData({ mandirs: 1, contacts: 1, sheetContacts: sizes });
+seedDemoData(store, demo);
+
+const pair = await generateKeyPair('RS256');
+const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'bench-key', alg: 'RS256', use: 'sig' };
+const keyServer = Fastify();
+keyServer.get('/jwks', async () => ({ keys: [jwk] }));
+const jwksUrl = await keyServer.listen({ port: 0, host: '127.0.0.1' });
+
+const now = Math.floor(Date.now() / 1000);
+const token = await new SignJWT({ email: VOLUNTEER, email_verified: true })
+  .setProtectedHeader({ alg: 'RS256', kid: 'bench-key', typ: 'JWT' })
+  .setIssuer(`https://securetoken.google.com/${PROJECT}`)
+  .setAudience(PROJECT)
+  .setSubject('uid-volunteer')
+  .setIssuedAt(now - 10)
+  .setExpirationTime(now + 6 * 3600)
+  .sign(pair.privateKey);
+
+const settings = loadSettings({ JOURNAL_RATE_LIMIT: '1000000' });
+const service = await buildServer({
+  ...settings,
+  store,
+  verifier: remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`),
+});
+const serviceUrl = await service.listen({ port: 0, host: '127.0.0.1' });
+
+const sheets = sizes.map((contacts, index) => {
+  const { sheet, layout } = demo.sheets[index]!;
+  const stored = store.findSheet(sheetKey(sheet.sheetId))!;
+  // The section of the Diwali Invitation: two dropdowns, each saved with a value it offers.
+  const section = layout.sections[2]!;
+  const range = sectionRanges(layout, section);
+  const data = writableFields(section).map((field) => String(field.options![0]!.value));
+  return {
+    contacts,
+    sheetId: sheet.sheetId,
+    list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
+    path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
+    // Saves spread over the first hundred contacts, as volunteers working side by side would.
+    saves: Array.from({ length: 100 }, (_, row) => JSON.stringify({ range: range(row), data })),
+    gzipped: gzipSync(recordsJson(store.contentsOf(stored))),
+  };
+});
+
+const floor = Fastify();
+floor.post<{ Body: { sheetId: string | number } }>('/api/Torvel', async (request, reply) => {
+  const sheet = sheets.find((candidate) => candidate.sheetId === request.body.sheetId)!;
+  return reply.type('application/json; charset=utf-8').header('content-encoding', 'gzip').send(sheet.gzipped);
+});
+floor.put('/api/Torvel/:sheetId', async (_request, reply) => reply.code(200).send());
+const floorUrl = await floor.listen({ port: 0, host: '127.0.0.1' });
+
+console.log(
+  JSON.stringify({
+    service: `${serviceUrl}/api/`,
+    floor: `${floorUrl}/api/`,
+    token,
+    pragmas,
+    sheets: sheets.map(({ contacts, list, path, saves, gzipped }) => ({ contacts, list, path, saves, gzipBytes: gzipped.length })),
+  }),
+);
+
+const shutdown = async () => {
+  await Promise.all([service.close(), floor.close(), keyServer.close()]);
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+};
+process.once('SIGTERM', shutdown);
+process.once('SIGINT', shutdown);

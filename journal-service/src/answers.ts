@@ -1,0 +1,50 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { recordsJson } from './records.js';
+import type { JournalStore, StoredSheet } from './store.js';
+
+const gzipped = promisify(gzip);
+
+/**
+ * The POST Torvel answer of each sheet, serialised and gzipped once and kept until a save changes
+ * the sheet. Writing and compressing a large sheet costs hundreds of milliseconds; every volunteer
+ * of a mandir asks for the same text, and each save brings them all back for it.
+ */
+export class SheetAnswers {
+  private readonly kept = new Map<number, Promise<Buffer>>();
+
+  constructor(private readonly store: JournalStore) {}
+
+  /** The answer as JSON text, for the rare caller that does not take gzip. */
+  json(sheet: StoredSheet): string {
+    return recordsJson(this.store.contentsOf(sheet));
+  }
+
+  /** The answer gzipped; callers that come while it is being made wait for the same one. */
+  gzip(sheet: StoredSheet): Promise<Buffer> {
+    let answer = this.kept.get(sheet.id);
+    if (answer === undefined) {
+      // Read now, so a save that lands after this point forgets this answer rather than joining it.
+      answer = gzipped(this.json(sheet), { chunkSize: 128 * 1024 });
+      this.kept.set(sheet.id, answer);
+      answer.catch(() => {
+        if (this.kept.get(sheet.id) === answer) this.kept.delete(sheet.id);
+      });
+    }
+    return answer;
+  }
+
+  forget(sheet: StoredSheet): void {
+    this.kept.delete(sheet.id);
+  }
+}
+
+/** True when an Accept-Encoding header lists gzip (or `*`) with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((entry) => {
+    const [name, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
