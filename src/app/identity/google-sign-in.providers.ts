@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { environment } from '../../environments/environment';
 import { DeviceGoogleSignIn } from './device-google-sign-in';
 import { GOOGLE_SIGN_IN } from './google-sign-in';

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { GoogleSignInOptions, GoogleSignInPlatform, GoogleSignInResult } from './google-sign-in';
 
 /** The demo accounts that the local journal service's seeded data knows. */

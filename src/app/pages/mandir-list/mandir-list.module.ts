@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonSearchbar } from '@ionic/angular';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { LIST_PARTS, SCREEN_FRAME } from '../screen-parts';
 import { MandirListPageRoutingModule } from './mandir-list-routing.module';
 import { MandirListPage } from './mandir-list.page';

@@ -1,5 +1,5 @@
 import { Component, OnDestroy } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { IdentityService, ListenerHandle } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';

@@ -1,6 +1,8 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonButton, IonIcon, IonListHeader } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { LIST_PARTS, SCREEN_FRAME } from '../screen-parts';
 import { TorvelFormPageRoutingModule } from './torvel-form-routing.module';
 import { TorvelFormPage } from './torvel-form.page';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning } from 'ionicons/icons';
 import { Dialer } from '../../device/dialer.service';

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { DynamicFormModule } from '../../common/forms/dynamic-form/dynamic-form.module';
 import { SCREEN_FRAME } from '../screen-parts';
 import { TorvelSectionPageRoutingModule } from './torvel-section-routing.module';

@@ -1,7 +1,7 @@
 import { ApplicationInitStatus, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Control, MultiSelectControl, SelectControl, TextareaControl, TextboxControl } from '../controls';
 import { DynamicControlsService, DynamicFormGroup } from '../dynamic-controls.service';
 import { DynamicFormComponent } from './dynamic-form.component';
