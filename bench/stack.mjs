@@ -1,18 +1,9 @@
-// The stack the browser benchmarks run on: the reference journal service on a database seeded with
-// a 100- and a 10,000-contact sheet, the Auth emulator and the optimised local build of the app,
-// served statically; all on free ports.
+// The stack the browser benchmarks run on: the shared isolated stack, with the journal service on a
+// database seeded with a 100- and a 10,000-contact sheet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  buildApp,
-  freePort,
-  ROOT,
-  serveStatic,
-  startAuthEmulator,
-  startJournalService,
-  startProcess,
-} from '../scripts/stack.mjs';
+import { ROOT, startIsolatedStack, startProcess } from '../scripts/stack.mjs';
 
 /** The seeder gives the first sheets these sizes; the mandir list names them. */
 export const SHEETS = [
@@ -34,43 +25,25 @@ async function seed(db, output) {
 /** Starts everything; `buildLines` holds what the app build printed (its table of files). */
 export async function startBenchStack({ output } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-bench-'));
-  const stops = [{ stop: async () => rmSync(dir, { recursive: true, force: true }) }];
-  const stop = async () => {
-    for (const piece of stops.reverse()) await piece.stop();
-  };
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
   try {
     const db = join(dir, 'journal.sqlite');
     await seed(db, output);
-    const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
-    const appOrigin = `http://127.0.0.1:${appPort}`;
-    const auth = await startAuthEmulator({ port: authPort, output });
-    stops.push(auth);
+    const buildLines = [];
     // The database is seeded already, so the service's own seeding leaves it as it is. Lighthouse
     // and repeated loads stay far below any sensible rate limit, but not below the default one.
-    const journal = await startJournalService({
-      port: journalPort,
+    const stack = await startIsolatedStack({
+      runDir: join(dir, 'run'),
       db,
-      emulatorHost: auth.host,
-      corsOrigins: appOrigin,
-      env: { JOURNAL_RATE_LIMIT: '100000', JOURNAL_LOG_LEVEL: 'warn' },
-      output,
-    });
-    stops.push(journal);
-    const buildLines = [];
-    const appDir = await buildApp({
-      outDir: join(dir, 'app'),
-      apiUrl: journal.url,
-      authEmulatorUrl: auth.url,
-      output: (line) => {
+      journalEnv: { JOURNAL_RATE_LIMIT: '100000', JOURNAL_LOG_LEVEL: 'warn' },
+      buildOutput: (line) => {
         buildLines.push(line);
         output?.(line);
       },
     });
-    const app = await serveStatic({ dir: appDir, port: appPort });
-    stops.push(app);
-    return { appUrl: app.url, apiUrl: journal.url, appDir, buildLines, stop };
+    return { ...stack, buildLines, stop: async () => (await stack.stop(), removeDir()) };
   } catch (error) {
-    await stop();
+    removeDir();
     throw error;
   }
 }

@@ -215,11 +215,11 @@ export function ensureDir(dir) {
 
 /**
  * The whole stack on free ports, for tests, screenshots and benchmarks: the Auth emulator, the
- * journal service seeded in memory, and an optimised local build of the app served statically
- * from `runDir`, whose `logs/` gets what the emulator and the service print. A running `npm start`
- * keeps its own ports.
+ * journal service seeded (in memory unless `db` names a file), and an optimised local build of the
+ * app served statically from `runDir`, whose `logs/` gets what the emulator and the service print.
+ * A running `npm start` keeps its own ports.
  */
-export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {} }) {
+export async function startIsolatedStack({ runDir, db, seedArgs = [], journalEnv = {}, buildOutput }) {
   const started = [];
   const stop = async () => {
     for (const piece of started.reverse()) await piece.stop();
@@ -232,6 +232,7 @@ export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {
     started.push(auth);
     const journal = await startJournalService({
       port: journalPort,
+      db,
       emulatorHost: auth.host,
       corsOrigins: appUrl.slice(0, -1),
       seedArgs,
@@ -240,11 +241,11 @@ export async function startIsolatedStack({ runDir, seedArgs = [], journalEnv = {
     });
     started.push(journal);
     const outDir = join(resolve(ROOT, runDir), 'app');
-    const dir = await buildApp({ outDir, apiUrl: journal.url, authEmulatorUrl: auth.url });
+    const dir = await buildApp({ outDir, apiUrl: journal.url, authEmulatorUrl: auth.url, output: buildOutput });
     started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
     const app = await serveStatic({ dir, port: appPort });
     started.push(app);
-    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, logs, stop };
+    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, appDir: dir, logs, stop };
   } catch (error) {
     await stop();
     throw error;
