@@ -36,6 +36,18 @@ export async function ensurePortFree(port, what, setting) {
   });
 }
 
+/** Process groups still running; whatever ends this process, they end with it. */
+const runningGroups = new Set();
+process.on('exit', () => {
+  for (const pid of runningGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+});
+
 /**
  * Runs a command in a process group of its own so that stopping it also stops its children.
  * `output` receives each line the command prints.
@@ -60,7 +72,13 @@ export function startProcess(name, command, args, { env = {}, output } = {}) {
       }
     });
   }
-  const exited = new Promise((done) => child.on('exit', (code, signal) => done({ code, signal })));
+  runningGroups.add(child.pid);
+  const exited = new Promise((done) =>
+    child.on('exit', (code, signal) => {
+      runningGroups.delete(child.pid);
+      done({ code, signal });
+    }),
+  );
   return {
     name,
     child,
