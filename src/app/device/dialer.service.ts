@@ -10,8 +10,11 @@ export class Dialer {
     return Capacitor.isNativePlatform();
   }
 
-  /** The number goes as stored: the dialer copes with its blanks and punctuation. */
+  /**
+   * The number goes as stored: the dialer copes with its blanks and punctuation. A phone that
+   * cannot dial simply does not; nothing is shown or logged.
+   */
   async dial(phone: string): Promise<void> {
-    await AppLauncher.openUrl({ url: 'tel:' + phone });
+    await AppLauncher.openUrl({ url: 'tel:' + phone }).catch(() => undefined);
   }
 }

@@ -8,7 +8,8 @@ export class DeviceGoogleSignIn implements GoogleSignInPlatform {
   constructor(private readonly webClientId: string) {}
 
   async signIn(options: GoogleSignInOptions): Promise<GoogleSignInResult> {
-    // The plugin needs the web client id once; offline access is asked for per login.
+    // The plugin needs the web client id once. Its own "offline" mode would hand back only a server
+    // code and no ID token, so offline access is asked for as a refresh of the tokens instead.
     this.initialised ??= SocialLogin.initialize({
       google: { webClientId: options.webClientId ?? this.webClientId },
     });

@@ -49,7 +49,7 @@ export class LoginPage {
     } catch (error) {
       return this.failedBeforeSignIn(error);
     }
-    await this.onLoginSuccess(result.idToken, result.accessToken);
+    await this.onLoginSuccess(result?.idToken, result?.accessToken);
   }
 
   async presentLoading(loading: HTMLIonLoadingElement): Promise<void> {
@@ -75,7 +75,7 @@ export class LoginPage {
   /** The alert names the error; afterwards the mandir list, with nobody signed in, brings the volunteer back here. */
   private async failedBeforeSignIn(error: unknown): Promise<void> {
     await this.loading?.dismiss();
-    const alert = await this.alerts.create({ message: 'error:' + JSON.stringify(errorValue(error)), buttons: ['OK'] });
+    const alert = await this.alerts.create({ message: 'error:' + errorJson(error), buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
     void this.screens.request('/mandir-list');
@@ -90,7 +90,21 @@ export class LoginPage {
   }
 }
 
-/** An Error's own fields are not enumerable, so JSON would show it as {}; its message says more. */
+/**
+ * The error value as JSON text: a text in quotation marks, a number as its digits, a record as its
+ * object. An Error whose only fields are its (not enumerable) message and stack would show as {}:
+ * its message says more. A value JSON cannot write (a cycle) is shown as text.
+ */
+function errorJson(error: unknown): string {
+  try {
+    const json = JSON.stringify(error);
+    return error instanceof Error && json === '{}' ? JSON.stringify(error.message) : (json ?? String(error));
+  } catch {
+    return JSON.stringify(String(error));
+  }
+}
+
+/** An Error by its message, since its own fields are not enumerable; anything else as it is. */
 function errorValue(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }

@@ -3,7 +3,7 @@ import { of } from 'rxjs';
 import { HandOff, MandirRef } from '../../hand-off';
 import { ScreenRouter } from '../../screen-router.service';
 import { FormSection } from '../../services/journal-records';
-import { contact, ContactCells } from '../torvel-list/contact-fixture';
+import { contact, ContactCells } from '../torvel-list/contact-fixture.testing';
 import { TorvelFormPage } from './torvel-form.page';
 
 const mandir: MandirRef = { email: 'volunteer@example.com', seva: 'Seva 1', sheetid: 17 };

@@ -1,5 +1,5 @@
 import { COLUMN, TorvelRecord } from '../../services/journal-records';
-import { contact } from './contact-fixture';
+import { contact } from './contact-fixture.testing';
 import {
   callEnabled,
   contactInfoDone,

@@ -9,7 +9,7 @@ import { ScreenRouter } from '../../screen-router.service';
 import { FormSection, TorvelRecord } from '../../services/journal-records';
 import { JournalError, LookupService } from '../../services/lookup.service';
 import { SURVEY_PHASE_BOUNDARY } from './contact-progress';
-import { contact } from './contact-fixture';
+import { contact } from './contact-fixture.testing';
 import { TorvelListPage } from './torvel-list.page';
 
 const mandir: MandirRef = { email: 'volunteer@example.com', seva: 7, sheetid: 'sheet-1' };
