@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { SheetAnswers } from './answers.js';
-import { TokenRejected, type TokenVerifier } from './auth.js';
+import { TokenRejected, type Identity, type TokenVerifier } from './auth.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import { lookupRoute } from './routes/lookup.js';
 import { torvelListRoute } from './routes/torvel-list.js';
@@ -41,13 +41,22 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 /**
  * A verified token has its own allowance; every other request counts against its address, so that
- * sending a fresh made-up token with each request buys no extra tries.
+ * sending a fresh made-up token with each request buys no extra tries. The key of a token is kept
+ * with the identity it verified to, which the verifier hands out again while it trusts the token.
  */
-function rateLimitKey(request: FastifyRequest): string {
-  const token = bearerToken(request);
-  return token === undefined || request.identity === null
-    ? `ip:${request.ip}`
-    : `token:${createHash('sha256').update(token).digest('base64url')}`;
+function rateLimitKeys(): (request: FastifyRequest) => string {
+  const kept = new WeakMap<Identity, { token: string; key: string }>();
+  return (request) => {
+    const token = bearerToken(request);
+    const identity = request.identity;
+    if (token === undefined || identity === null) return `ip:${request.ip}`;
+    let entry = kept.get(identity);
+    if (entry?.token !== token) {
+      entry = { token, key: `token:${createHash('sha256').update(token).digest('base64url')}` };
+      kept.set(identity, entry);
+    }
+    return entry.key;
+  };
 }
 
 /**
@@ -93,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimit, {
     max: options.rateLimitPerMinute,
     timeWindow: 60_000,
-    keyGenerator: rateLimitKey,
+    keyGenerator: rateLimitKeys(),
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
   app.decorateRequest('identity', null);

@@ -40,6 +40,7 @@ export interface JournalStore {
   assignmentsOf(email: string): Assignment[];
   findSheet(key: string): StoredSheet | undefined;
   isAssigned(email: string, sheet: StoredSheet): boolean;
+  /** findSheet and layoutOf give the same object on every call for a sheet: callers must not change it. */
   layoutOf(sheet: StoredSheet): SheetLayout;
   contentsOf(sheet: StoredSheet): SheetContents;
   /** Writes the cells of one contact row in one transaction; false when the sheet has no such row. */
@@ -64,6 +65,10 @@ function toSheet(row: MandirRow): StoredSheet {
 
 export class SqliteJournalStore implements JournalStore {
   private readonly statements;
+  /** A sheet and its layout are written once and never changed: each is read once. */
+  private readonly sheets = new Map<string, StoredSheet>();
+  private readonly layouts = new Map<number, SheetLayout>();
+  private readonly writeRow;
 
   constructor(private readonly db: Db) {
     this.statements = {
@@ -113,6 +118,12 @@ export class SqliteJournalStore implements JournalStore {
       ),
       sheetCount: db.prepare('SELECT count(*) FROM mandirs').pluck(),
     };
+    const { hasContact, writeCell } = this.statements;
+    this.writeRow = db.transaction((id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
+      if (hasContact.get(id, rowIndex) === undefined) return false;
+      for (const [column, value] of writes) writeCell.run(id, rowIndex, column, value);
+      return true;
+    });
   }
 
   assignmentsOf(email: string): Assignment[] {
@@ -121,8 +132,15 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   findSheet(key: string): StoredSheet | undefined {
-    const row = this.statements.findSheet.get(key) as MandirRow | undefined;
-    return row && toSheet(row);
+    let sheet = this.sheets.get(key);
+    if (sheet === undefined) {
+      // Only sheets that exist are kept, so unknown keys cannot fill the map.
+      const row = this.statements.findSheet.get(key) as MandirRow | undefined;
+      if (row === undefined) return undefined;
+      sheet = toSheet(row);
+      this.sheets.set(key, sheet);
+    }
+    return sheet;
   }
 
   isAssigned(email: string, sheet: StoredSheet): boolean {
@@ -130,12 +148,21 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): SheetLayout {
+    let layout = this.layouts.get(sheet.id);
+    if (layout === undefined) {
+      layout = this.readLayout(sheet.id);
+      this.layouts.set(sheet.id, layout);
+    }
+    return layout;
+  }
+
+  private readLayout(id: number): SheetLayout {
     const s = this.statements;
-    const sections = (s.sections.all(sheet.id) as { position: number; name: string }[]).map((row) => ({
+    const sections = (s.sections.all(id) as { position: number; name: string }[]).map((row) => ({
       name: row.name,
       fields: [] as SheetLayout['sections'][number]['fields'],
     }));
-    const fields = s.fields.all(sheet.id) as {
+    const fields = s.fields.all(id) as {
       section: number;
       col: number;
       display_name: string;
@@ -151,8 +178,8 @@ export class SqliteJournalStore implements JournalStore {
       });
     }
     return {
-      tab: s.tab.get(sheet.id) as string,
-      columns: s.columns.all(sheet.id) as SheetLayout['columns'],
+      tab: s.tab.get(id) as string,
+      columns: s.columns.all(id) as SheetLayout['columns'],
       sections,
     };
   }
@@ -173,11 +200,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): boolean {
-    return this.db.transaction(() => {
-      if (this.statements.hasContact.get(sheet.id, rowIndex) === undefined) return false;
-      for (const [column, value] of writes) this.statements.writeCell.run(sheet.id, rowIndex, column, value);
-      return true;
-    })();
+    return this.writeRow(sheet.id, rowIndex, writes);
   }
 
   createSheet(sheet: Sheet, layout: SheetLayout, rows: readonly (readonly string[])[]): StoredSheet {
