@@ -9,7 +9,7 @@ export const EDISON = 'Shree Swaminarayan Mandir, Edison';
 /** Tall enough that the virtual list draws every row of a 40-contact mandir at once. */
 const TALL = { width: 412, height: 6000 };
 
-interface MandirRow {
+export interface MandirRow {
   Mandir: string;
   SheetId: string | number;
   Seva: string | number;
@@ -21,6 +21,16 @@ export interface TorvelRecord {
 }
 
 const RECONNECT = 'Email Address of the individual that will make the initial reconnect';
+
+/** The columns of the Diwali Survey track after the visits (the phase the app is in today). */
+export const POST_VISIT = [
+  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
+  'Did the Diwali / New Year Home visit take place?',
+  'Was the response positive or negative?',
+];
+
+/** Pending on the Diwali Survey track: every post-visit column blank. */
+export const surveyPending = (record: TorvelRecord) => POST_VISIT.every((c) => record.itemData[c].trim() === '');
 
 /** The full name as a reader sees it: one blank between the parts, none at the ends. */
 export const shownName = ({ itemData: c }: TorvelRecord) =>

@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { seededContacts, shownName, TorvelRecord, VOLUNTEER } from './contacts';
+import { MandirRow, seededContacts, shownName, surveyPending, VOLUNTEER } from './contacts';
 import { chooseAccount, currentScreen, expectNoIndicator, journal, screenStack, stack } from './stack';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,16 +7,6 @@ import { join } from 'node:path';
 // No other test reads or saves this mandir's contacts. Its sheet id holds a slash and a blank, so
 // every save also proves that the id travels as one path segment.
 const NORTH_EAST = 'akshar Dham North East';
-const POST_VISIT = [
-  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  'Did the Diwali / New Year Home visit take place?',
-  'Was the response positive or negative?',
-];
-const surveyPending = (record: TorvelRecord) => POST_VISIT.every((c) => record.itemData[c].trim() === '');
-
-interface MandirRow {
-  Mandir: string;
-}
 
 /** Names in the order of their UTF-16 code units, as the mandir list sorts them. */
 const byCodeUnits = (names: string[]) => names.toSorted((a, b) => (a < b ? -1 : a > b ? 1 : 0));

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { EDISON, openContacts, seededContacts, shownName, TorvelRecord, VOLUNTEER } from './contacts';
+import { EDISON, openContacts, POST_VISIT, seededContacts, shownName, TorvelRecord, VOLUNTEER } from './contacts';
 import { currentScreen, expectNoIndicator, screenStack, signIn } from './stack';
 
 const blank = (text: string) => text.trim() === '';
@@ -27,15 +27,10 @@ test.describe('the contact list', () => {
     const { records } = await seededContacts();
     const blankIn = (record: TorvelRecord, columns: string[]) => columns.map((c) => blank(record.itemData[c]));
     const count = (pending: (record: TorvelRecord) => boolean) => records.filter(pending).length;
-    const postVisit = [
-      "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-      'Did the Diwali / New Year Home visit take place?',
-      'Was the response positive or negative?',
-    ];
     const expected = [
       ['DU20 Decision:', count((r) => blank(r.itemData['Do we want to motivate this person to make sure he/she attends DU20?']))],
       ['Contact Info:', count((r) => blankIn(r, ['Address', 'Cell Number', 'Email']).includes(true))],
-      ['Diwali Survey:', count((r) => !blankIn(r, postVisit).includes(false))],
+      ['Diwali Survey:', count((r) => !blankIn(r, POST_VISIT).includes(false))],
     ] as const;
     const screen = await openContacts(page);
     const tracks = screen.locator('.summary .track');

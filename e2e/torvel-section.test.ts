@@ -1,15 +1,9 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { openContacts, seededContacts, TorvelRecord } from './contacts';
+import { openContacts, POST_VISIT, seededContacts, surveyPending, TorvelRecord } from './contacts';
 import { currentScreen, expectNoIndicator, screenStack } from './stack';
 
 // No other test reads this mandir's contacts, so the saves here change nothing another test expects.
 const CHERRY_HILL = 'Cherry Hill Mandir';
-const POST_VISIT = [
-  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  'Did the Diwali / New Year Home visit take place?',
-  'Was the response positive or negative?',
-];
-
 interface FieldDescriptor {
   columnId: string;
   displayName: string;
@@ -22,7 +16,6 @@ type Contact = TorvelRecord & { formData: { sectionName: string; range: string; 
 /** The mandir's contacts as the service holds them now, in the list's order, with their sections whole. */
 const contacts = async (mandirName: string) => (await seededContacts(mandirName)).ordered as Contact[];
 
-const surveyPending = (record: Contact) => POST_VISIT.every((column) => record.itemData[column].trim() === '');
 const fieldOf = (record: Contact, section: string, type: string) =>
   record.formData.find((s) => s.sectionName === section)!.formData.find((f) => f.fieldType === type)!;
 
