@@ -3,6 +3,7 @@
 // body), from a scroll to the rows there painted, and from a search keystroke to the filtered rows.
 import { devices } from 'playwright-core';
 import { SHEETS } from './stack.mjs';
+import { chooseDemoAccount } from '../scripts/local-sign-in.mjs';
 
 export const VOLUNTEER = 'volunteer@example.com';
 export const CPU_SLOWDOWN = 4;
@@ -56,10 +57,7 @@ function pageHelpers() {
 
 export async function signIn(page, appUrl) {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Login' }).click();
-  const chooser = page.locator('ion-alert.local-account-chooser');
-  await chooser.getByRole('radio', { name: VOLUNTEER, exact: true }).click();
-  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await chooseDemoAccount(page, VOLUNTEER);
   await page.locator('app-mandir-list ion-item').first().waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
 }

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chooseDemoAccount } from './local-sign-in.mjs';
 import { ROOT, startIsolatedStack } from './stack.mjs';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
@@ -31,10 +32,7 @@ async function signIn(email) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.goto(stack.appUrl);
-  await page.getByRole('button', { name: 'Login' }).click();
-  const chooser = page.locator('ion-alert.local-account-chooser');
-  await chooser.getByRole('radio', { name: email, exact: true }).click();
-  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await chooseDemoAccount(page, email);
   await screen(page).locator('ion-title', { hasText: 'Mandir List' }).waitFor();
   return page;
 }
