@@ -15,7 +15,8 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^
 function initialFiles(dir, index) {
   const files = new Set([...index.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]));
   for (const file of files) {
-    for (const [, imported] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) files.add(imported);
+    for (const [, imported] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT))
+      files.add(imported);
   }
   return [...files];
 }
@@ -25,18 +26,30 @@ export function measureAppSize(appDir, buildLines) {
   const index = readFileSync(join(appDir, 'index.html'), 'utf8');
   const initial = initialFiles(appDir, index);
   const js = readdirSync(appDir).filter((file) => file.endsWith('.js'));
-  const total = initial.map((file) => sizeOf(appDir, file)).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), { raw: 0, gzip: 0 });
+  const total = initial
+    .map((file) => sizeOf(appDir, file))
+    .reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), { raw: 0, gzip: 0 });
   // "chunk-XYZ.js | torvel-list-module | 35.77 kB | 9.57 kB"
   const names = new Map(
     buildLines
-      .map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').split('|').map((cell) => cell.trim()))
-      .filter((cells) => cells.length >= 3 && cells[0].endsWith('.js') && cells[1].endsWith('-module'))
+      .map((line) =>
+        line
+          .replace(/\u001b\[[0-9;]*m/g, '')
+          .split('|')
+          .map((cell) => cell.trim()),
+      )
+      .filter(
+        (cells) => cells.length >= 3 && cells[0].endsWith('.js') && cells[1].endsWith('-module'),
+      )
       .map((cells) => [cells[0], cells[1]]),
   );
   const pages = js
     .filter((file) => names.has(file))
     .map((file) => ({ name: names.get(file), ...sizeOf(appDir, file) }))
     .sort((a, b) => b.raw - a.raw);
-  const lazy = js.filter((file) => !initial.includes(file)).map((file) => sizeOf(appDir, file)).reduce((a, b) => a + b.raw, 0);
+  const lazy = js
+    .filter((file) => !initial.includes(file))
+    .map((file) => sizeOf(appDir, file))
+    .reduce((a, b) => a + b.raw, 0);
   return { initial: { files: initial.length, ...total }, lazyRaw: lazy, pages };
 }

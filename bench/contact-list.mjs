@@ -36,7 +36,11 @@ function pageHelpers() {
     const start = performance.now();
     const value = parse.call(this, text, reviver);
     if (typeof text === 'string' && text.length > 1000) {
-      window.lastParse = { at: performance.now(), length: text.length, took: performance.now() - start };
+      window.lastParse = {
+        at: performance.now(),
+        length: text.length,
+        took: performance.now() - start,
+      };
       window.lastBody = text;
     }
     return value;
@@ -92,7 +96,13 @@ async function openContacts(page, mandir) {
   }));
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   const bareParse = await page.evaluate(() => window.bareParse());
-  return { load: paintedAt - responseEnd, inHand: paintedAt - parsed.at, parse: parsed.took, bareParse, bytes: parsed.length };
+  return {
+    load: paintedAt - responseEnd,
+    inHand: paintedAt - parsed.at,
+    parse: parsed.took,
+    bareParse,
+    bytes: parsed.length,
+  };
 }
 
 /** Types a search: from its last keystroke, and from the search bar's report, to the rows painted. */
@@ -105,7 +115,10 @@ async function search(page, text) {
   );
   await input.pressSequentially(text);
   const paintedAt = await painted;
-  const { lastKey, lastSearch } = await page.evaluate(() => ({ lastKey: window.lastKey, lastSearch: window.lastSearch }));
+  const { lastKey, lastSearch } = await page.evaluate(() => ({
+    lastKey: window.lastKey,
+    lastSearch: window.lastSearch,
+  }));
   return { keystroke: paintedAt - lastKey, afterReport: paintedAt - lastSearch };
 }
 
@@ -136,7 +149,15 @@ export const median = (values) => {
  * code loaded and compiled and a busy machine slows both alike. Resolves with the medians per sheet.
  */
 export async function measureContactList(page, { runs, screenshot }) {
-  const figures = SHEETS.map(() => ({ load: [], inHand: [], parse: [], bareParse: [], scroll: [], keystroke: [], afterReport: [] }));
+  const figures = SHEETS.map(() => ({
+    load: [],
+    inHand: [],
+    parse: [],
+    bareParse: [],
+    scroll: [],
+    keystroke: [],
+    afterReport: [],
+  }));
   const bytes = [];
   for (let run = -1; run < runs; run++) {
     for (const [i, sheet] of SHEETS.entries()) {
@@ -145,12 +166,16 @@ export async function measureContactList(page, { runs, screenshot }) {
       const typed = await search(page, SEARCHES[(run + 1) % SEARCHES.length]);
       bytes[i] = opened.bytes;
       if (run >= 0) {
-        for (const [key, value] of Object.entries({ ...opened, scroll, ...typed })) figures[i][key]?.push(value);
+        for (const [key, value] of Object.entries({ ...opened, scroll, ...typed }))
+          figures[i][key]?.push(value);
       }
-      if (run === runs - 1 && i === SHEETS.length - 1 && screenshot) await page.screenshot({ path: screenshot });
+      if (run === runs - 1 && i === SHEETS.length - 1 && screenshot)
+        await page.screenshot({ path: screenshot });
       await backToMandirs(page);
     }
   }
-  const [small, large] = figures.map((f) => Object.fromEntries(Object.entries(f).map(([key, values]) => [key, median(values)])));
+  const [small, large] = figures.map((f) =>
+    Object.fromEntries(Object.entries(f).map(([key, values]) => [key, median(values)])),
+  );
   return { small, large, bytes };
 }

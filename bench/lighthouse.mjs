@@ -23,7 +23,11 @@ const score = (lhr, category) => {
 export async function measureLighthouse(appUrl) {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
     logLevel: 'silent',
   });
   const browserURL = `http://127.0.0.1:${chrome.port}`;
@@ -31,10 +35,15 @@ export async function measureLighthouse(appUrl) {
   const browser = await puppeteer.connect({ browserURL, defaultViewport: null });
   try {
     const page = await browser.newPage();
-    const flow = await startFlow(page, { flags: { onlyCategories: CATEGORIES, logLevel: 'error' } });
+    const flow = await startFlow(page, {
+      flags: { onlyCategories: CATEGORIES, logLevel: 'error' },
+    });
     await flow.navigate(appUrl, { name: 'sign-in screen' });
 
-    const driven = driver.contexts()[0].pages().find((p) => p.url().startsWith(appUrl));
+    const driven = driver
+      .contexts()[0]
+      .pages()
+      .find((p) => p.url().startsWith(appUrl));
     await signIn(driven, appUrl);
     await flow.navigate(appUrl, { name: 'mandir list', disableStorageReset: true });
     await driven.locator('app-mandir-list ion-item').first().waitFor();
@@ -43,7 +52,10 @@ export async function measureLighthouse(appUrl) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await flow.startTimespan({ name: 'contact list (open)' });
     await driven.locator('app-mandir-list ion-item', { hasText: SHEETS[1].mandir }).first().click();
-    await driven.locator('app-torvel-list ion-item.contact .name').first().waitFor({ timeout: 60_000 });
+    await driven
+      .locator('app-torvel-list ion-item.contact .name')
+      .first()
+      .waitFor({ timeout: 60_000 });
     await driven.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
     await flow.endTimespan();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -52,9 +64,21 @@ export async function measureLighthouse(appUrl) {
     const { steps } = await flow.createFlowResult();
     const [login, mandirs, opening, contacts] = steps.map((step) => step.lhr);
     return [
-      { screen: 'sign-in screen (navigation)', performance: score(login, 'performance'), accessibility: score(login, 'accessibility') },
-      { screen: 'mandir list (navigation, kept sign-in)', performance: score(mandirs, 'performance'), accessibility: score(mandirs, 'accessibility') },
-      { screen: 'contact list, 10,000 (timespan + snapshot)', performance: score(opening, 'performance'), accessibility: score(contacts, 'accessibility') },
+      {
+        screen: 'sign-in screen (navigation)',
+        performance: score(login, 'performance'),
+        accessibility: score(login, 'accessibility'),
+      },
+      {
+        screen: 'mandir list (navigation, kept sign-in)',
+        performance: score(mandirs, 'performance'),
+        accessibility: score(mandirs, 'accessibility'),
+      },
+      {
+        screen: 'contact list, 10,000 (timespan + snapshot)',
+        performance: score(opening, 'performance'),
+        accessibility: score(contacts, 'accessibility'),
+      },
     ];
   } finally {
     await browser.disconnect();

@@ -32,7 +32,10 @@ async function appFigures() {
   try {
     const size = measureAppSize(stack.appDir, stack.buildLines);
     step(`contact list and section editor, ${RUNS} runs each`);
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu'],
+    });
     let list, section;
     try {
       const page = await benchPage(browser, stack.appUrl);
@@ -61,13 +64,15 @@ function print({ size, list, section, scores }, service) {
 
   head('App: Lighthouse, mobile');
   row('', 'performance', 'accessibility');
-  for (const s of scores) row(s.screen, String(s.performance ?? '–'), String(s.accessibility ?? '–'));
+  for (const s of scores)
+    row(s.screen, String(s.performance ?? '–'), String(s.accessibility ?? '–'));
 
   head(`App: contact list, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   const { small, large, bytes } = list;
   row('', '100', '10,000', '10,000 / 100', 'target');
   row('response body', kB(bytes[0]), kB(bytes[1]), times(bytes[1] / bytes[0]));
-  const pair = (label, key, target = '') => row(label, ms(small[key]), ms(large[key]), times(large[key] / small[key]), target);
+  const pair = (label, key, target = '') =>
+    row(label, ms(small[key]), ms(large[key]), times(large[key] / small[key]), target);
   pair('response → rows painted', 'load', '≤ 1.50x');
   pair('  of which: the app’s JSON.parse', 'parse');
   pair('  of which: records parsed → rows painted', 'inHand');
@@ -75,7 +80,13 @@ function print({ size, list, section, scores }, service) {
   pair('scroll to the middle → rows painted', 'scroll');
   pair('search keystroke → rows painted (500 ms debounce incl.)', 'keystroke', '≤ 1.50x');
   pair('  of which: search bar report → rows painted', 'afterReport');
-  row('response → rows painted / bare JSON.parse', times(small.load / small.bareParse), times(large.load / large.bareParse), '', '≤ 2.00x');
+  row(
+    'response → rows painted / bare JSON.parse',
+    times(small.load / small.bareParse),
+    times(large.load / large.bareParse),
+    '',
+    '≤ 2.00x',
+  );
 
   head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
@@ -93,13 +104,25 @@ function print({ size, list, section, scores }, service) {
       '≤ 1.50x',
     );
   }
-  row(`saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}, token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`);
-  row(`gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`);
+  row(
+    `saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}, token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`,
+  );
+  row(
+    `gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`,
+  );
 
   const widths = [];
-  for (const cells of rows) if (cells.length > 1) cells.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+  for (const cells of rows)
+    if (cells.length > 1)
+      cells.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
   for (const cells of rows) {
-    console.log(cells.length > 1 ? cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[i]))).join('  ') : (cells[0] ?? ''));
+    console.log(
+      cells.length > 1
+        ? cells
+            .map((cell, i) => (i === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[i])))
+            .join('  ')
+        : (cells[0] ?? ''),
+    );
   }
 }
 

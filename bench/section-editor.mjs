@@ -12,10 +12,16 @@ const KINDS = [
   { fieldType: 'tel' },
   { fieldType: 'number' },
   { fieldType: 'textarea' },
-  { fieldType: 'dropdown', options: ['Yes', 'No', 'Maybe'].map((value) => ({ value, label: value })) },
+  {
+    fieldType: 'dropdown',
+    options: ['Yes', 'No', 'Maybe'].map((value) => ({ value, label: value })),
+  },
   {
     fieldType: 'multichoicedropdown',
-    options: ['Kirtan', 'Seva', 'Reading', 'Sabha'].map((value, i) => ({ value: `c${i}`, label: value })),
+    options: ['Kirtan', 'Seva', 'Reading', 'Sabha'].map((value, i) => ({
+      value: `c${i}`,
+      label: value,
+    })),
   },
 ];
 
@@ -30,15 +36,26 @@ function fortyFields(section) {
 }
 
 async function openSection(page) {
-  const painted = page.evaluate((fields) =>
-    window.paintedWhen(() => {
-      const form = document.querySelector('app-torvel-section:not(.ion-page-hidden) dynamic-form');
-      const controls = form?.querySelectorAll('ion-input, ion-select, ion-textarea') ?? [];
-      return controls.length === fields && [...controls].every((control) => control.classList.contains('hydrated'));
-    }),
+  const painted = page.evaluate(
+    (fields) =>
+      window.paintedWhen(() => {
+        const form = document.querySelector(
+          'app-torvel-section:not(.ion-page-hidden) dynamic-form',
+        );
+        const controls = form?.querySelectorAll('ion-input, ion-select, ion-textarea') ?? [];
+        return (
+          controls.length === fields &&
+          [...controls].every((control) => control.classList.contains('hydrated'))
+        );
+      }),
     FIELDS,
   );
-  await page.locator('app-torvel-list:not(.ion-page-hidden) ion-item.contact ion-button', { hasText: 'Survey' }).first().click();
+  await page
+    .locator('app-torvel-list:not(.ion-page-hidden) ion-item.contact ion-button', {
+      hasText: 'Survey',
+    })
+    .first()
+    .click();
   const paintedAt = await painted;
   const clickedAt = await page.evaluate(() => window.lastClick);
   await page.locator('app-torvel-section:not(.ion-page-hidden) ion-back-button').click();
@@ -51,7 +68,10 @@ export async function measureSectionEditor(page, { runs }) {
   await page.route('**/Torvel', async (route) => {
     if (route.request().method() !== 'POST') return route.fallback();
     const response = await route.fetch();
-    const records = (await response.json()).map((record) => ({ ...record, formData: record.formData.map(fortyFields) }));
+    const records = (await response.json()).map((record) => ({
+      ...record,
+      formData: record.formData.map(fortyFields),
+    }));
     await route.fulfill({ response, json: records });
   });
   try {

@@ -39,7 +39,8 @@ function load(base, { connections, duration, requests, headers }) {
     requests: requests.map((r) => ({ ...r, path: url.pathname + r.path })),
   }).then((result) => {
     const failed = result.non2xx + result.errors + result.timeouts;
-    if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests to ${url.origin} failed`);
+    if (failed > 0)
+      throw new Error(`${failed} of ${result.requests.total} requests to ${url.origin} failed`);
     return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
   });
 }
@@ -72,7 +73,8 @@ export async function measureService({ duration = 5, output } = {}) {
 
     // A short warm-up, so that the first cell does not pay for compiling the code paths.
     for (const cell of [cells[0], cells.at(-1)]) {
-      for (const base of [servers.service, servers.floor]) await load(base, { ...cell, headers, duration: 1 });
+      for (const base of [servers.service, servers.floor])
+        await load(base, { ...cell, headers, duration: 1 });
     }
     const rows = [];
     for (const cell of cells) {
@@ -80,7 +82,11 @@ export async function measureService({ duration = 5, output } = {}) {
       const floor = await load(servers.floor, { ...cell, headers, duration });
       rows.push({ label: cell.label, service, floor, ratio: floor.rps / service.rps });
     }
-    return { rows, pragmas: servers.pragmas, gzipBytes: servers.sheets.map((s) => [s.contacts, s.gzipBytes]) };
+    return {
+      rows,
+      pragmas: servers.pragmas,
+      gzipBytes: servers.sheets.map((s) => [s.contacts, s.gzipBytes]),
+    };
   } finally {
     await servers.stop();
   }

@@ -15,7 +15,12 @@ async function seed(db, output) {
   const proc = startProcess(
     'Seeder',
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join('journal-service', 'src', 'cli.ts'), 'seed', '--sheet-contacts', ...SHEETS.map((s) => String(s.contacts))],
+    [
+      join('journal-service', 'src', 'cli.ts'),
+      'seed',
+      '--sheet-contacts',
+      ...SHEETS.map((s) => String(s.contacts)),
+    ],
     { env: { JOURNAL_DB: db }, output },
   );
   const { code } = await proc.exited;

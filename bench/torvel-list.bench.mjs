@@ -16,15 +16,25 @@ const RUNS = Number(options.runs);
 
 const log = [];
 const stack = await startBenchStack({ output: (line) => log.push(line) });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+});
 try {
   const page = await benchPage(browser, stack.appUrl);
-  const { small, large, bytes } = await measureContactList(page, { runs: RUNS, screenshot: options.screenshot });
+  const { small, large, bytes } = await measureContactList(page, {
+    runs: RUNS,
+    screenshot: options.screenshot,
+  });
   const row = (label, key) =>
     `${label.padEnd(46)}${small[key].toFixed(1).padStart(10)}${large[key].toFixed(1).padStart(12)}${(large[key] / small[key]).toFixed(2).padStart(9)}x`;
   console.log(`\nContact list, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS} runs (ms)`);
-  console.log(`${''.padEnd(46)}${'100'.padStart(10)}${'10,000'.padStart(12)}${'ratio'.padStart(10)}`);
-  console.log(`${'response body (characters)'.padEnd(46)}${String(bytes[0]).padStart(10)}${String(bytes[1]).padStart(12)}`);
+  console.log(
+    `${''.padEnd(46)}${'100'.padStart(10)}${'10,000'.padStart(12)}${'ratio'.padStart(10)}`,
+  );
+  console.log(
+    `${'response body (characters)'.padEnd(46)}${String(bytes[0]).padStart(10)}${String(bytes[1]).padStart(12)}`,
+  );
   console.log(row('response → rows painted', 'load'));
   console.log(row('  of which: parsing the body (JSON.parse)', 'parse'));
   console.log(row('  of which: records parsed → rows painted', 'inHand'));

@@ -30,7 +30,8 @@ export const POST_VISIT = [
 ];
 
 /** Pending on the Diwali Survey track: every post-visit column blank. */
-export const surveyPending = (record: TorvelRecord) => POST_VISIT.every((c) => record.itemData[c].trim() === '');
+export const surveyPending = (record: TorvelRecord) =>
+  POST_VISIT.every((c) => record.itemData[c].trim() === '');
 
 /** The full name as a reader sees it: one blank between the parts, none at the ends. */
 export const shownName = ({ itemData: c }: TorvelRecord) =>

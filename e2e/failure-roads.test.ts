@@ -21,7 +21,11 @@ const faults: [string, (route: Route) => Promise<void>][] = [
 const title = (page: Page) => currentScreen(page).locator('ion-title');
 
 /** Fails the next request that `matches`, once; everything else goes through. */
-async function failOnce(page: Page, matches: (route: Route) => boolean, fault: (route: Route) => Promise<void>) {
+async function failOnce(
+  page: Page,
+  matches: (route: Route) => boolean,
+  fault: (route: Route) => Promise<void>,
+) {
   let failed = false;
   await page.route(`${stack.apiUrl}**`, (route) => {
     if (failed || !matches(route)) return route.continue();
@@ -49,7 +53,9 @@ for (const [fault, answer] of faults) {
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
     });
 
-    test('on a save: the message, and the answer typed stays for the next Save', async ({ page }) => {
+    test('on a save: the message, and the answer typed stays for the next Save', async ({
+      page,
+    }) => {
       const list = await openContacts(page, 'Hill Road Mandir');
       await list.locator('ion-item.contact').last().getByRole('button', { name: 'More' }).click();
       await currentScreen(page).getByRole('button', { name: 'Interests' }).click();
@@ -78,7 +84,9 @@ for (const [fault, answer] of faults) {
       await expect(title(page)).toHaveText('Torvel List');
       await expect.poll(failed).toBe(true);
       await expectNoIndicator(page);
-      expect(await currentScreen(page).locator('ion-item.contact .name').allTextContents()).toEqual(rows);
+      expect(await currentScreen(page).locator('ion-item.contact .name').allTextContents()).toEqual(
+        rows,
+      );
       expect(await currentScreen(page).locator('.summary').textContent()).toBe(summary);
     });
   });

@@ -27,7 +27,9 @@ test('signing in lands on one mandir list, and a reload keeps the sign-in', asyn
   expect(await screenStack(page)).toEqual(['login', 'mandir-list']);
 });
 
-test('a sign-out reported by the identity service brings back the sign-in screen', async ({ page }) => {
+test('a sign-out reported by the identity service brings back the sign-in screen', async ({
+  page,
+}) => {
   await signIn(page);
   await dropKeptSignIn(page);
   await expect(page).toHaveURL(/\/login$/);

@@ -1,6 +1,13 @@
 import { expect, Page, test } from '@playwright/test';
 import { MandirRow, seededContacts, shownName, surveyPending, VOLUNTEER } from './contacts';
-import { chooseAccount, currentScreen, expectNoIndicator, journal, screenStack, stack } from './stack';
+import {
+  chooseAccount,
+  currentScreen,
+  expectNoIndicator,
+  journal,
+  screenStack,
+  stack,
+} from './stack';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,7 +29,8 @@ function watch(page: Page) {
     const authorization = request.headers()['authorization'];
     if (authorization?.startsWith('Bearer ')) seen.tokens.add(authorization.slice(7));
     const body = request.postData();
-    for (const match of body?.matchAll(/"(?:idToken|access_token|refreshToken)":"([^"]+)"/g) ?? []) {
+    for (const match of body?.matchAll(/"(?:idToken|access_token|refreshToken)":"([^"]+)"/g) ??
+      []) {
       seen.tokens.add(match[1]);
     }
   });
@@ -83,7 +91,9 @@ test('one volunteer’s road: sign in, find a mandir, answer a contact’s surve
   await currentScreen(page).locator('ion-select').first().click();
   await page.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  const reloaded = page.waitForResponse((r) => r.url().endsWith('/Torvel') && r.request().method() === 'POST');
+  const reloaded = page.waitForResponse(
+    (r) => r.url().endsWith('/Torvel') && r.request().method() === 'POST',
+  );
   await currentScreen(page).getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Your form have been saved.')).toBeVisible();
   await reloaded;
@@ -122,11 +132,19 @@ test('one volunteer’s road: sign in, find a mandir, answer a contact’s surve
   const secrets = [
     ...seen.tokens,
     VOLUNTEER,
-    ...ordered.flatMap((r) => [r.itemData['Email'], r.itemData['Cell Number'], r.itemData['Address'], r.itemData['Last']]),
+    ...ordered.flatMap((r) => [
+      r.itemData['Email'],
+      r.itemData['Cell Number'],
+      r.itemData['Address'],
+      r.itemData['Last'],
+    ]),
   ].filter((secret) => secret.trim().length >= 4);
   expect(seen.tokens.size).toBeGreaterThan(0);
   for (const [where, text] of Object.entries(logs)) {
-    expect(secrets.filter((secret) => text.includes(secret)), where).toEqual([]);
+    expect(
+      secrets.filter((secret) => text.includes(secret)),
+      where,
+    ).toEqual([]);
   }
 });
 
@@ -135,7 +153,9 @@ test.describe('roads that fail', () => {
     await page.route(`${stack.apiUrl}**`, (route) => route.abort('connectionrefused'));
     await page.goto('/');
     await chooseAccount(page, VOLUNTEER);
-    await expect(currentScreen(page).getByText('Forbidden - There isn\'t any torvel assigned to you.')).toBeVisible();
+    await expect(
+      currentScreen(page).getByText("Forbidden - There isn't any torvel assigned to you."),
+    ).toBeVisible();
     await expectNoIndicator(page);
   });
 
@@ -144,12 +164,18 @@ test.describe('roads that fail', () => {
   }) => {
     const { ordered } = await seededContacts(NORTH_EAST);
     const contact = ordered[0];
-    const section = contact.formData.find((s) => s.formData.some((f) => f.fieldType === 'textarea'))!;
+    const section = contact.formData.find((s) =>
+      s.formData.some((f) => f.fieldType === 'textarea'),
+    )!;
     const note = `Called back on ${new Date().toISOString()}`;
     await page.goto('/');
     await chooseAccount(page, VOLUNTEER);
     await currentScreen(page).locator('ion-item', { hasText: NORTH_EAST }).click();
-    await currentScreen(page).locator('ion-item.contact').first().getByRole('button', { name: 'More' }).click();
+    await currentScreen(page)
+      .locator('ion-item.contact')
+      .first()
+      .getByRole('button', { name: 'More' })
+      .click();
     await currentScreen(page).getByRole('button', { name: section.sectionName }).click();
     const textarea = currentScreen(page).locator('ion-textarea textarea').first();
     await textarea.fill(note);
@@ -157,7 +183,11 @@ test.describe('roads that fail', () => {
     const sent: unknown[] = [];
     await page.route(`${stack.apiUrl}Torvel/**`, (route) => {
       sent.push(route.request().postDataJSON());
-      return route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"forbidden"}' });
+      return route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: '{"error":"forbidden"}',
+      });
     });
     await currentScreen(page).getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Error occured while saving form.')).toBeVisible();
@@ -179,7 +209,10 @@ test.describe('roads that fail', () => {
   }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.locator('ion-alert.local-account-chooser').getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .locator('ion-alert.local-account-chooser')
+      .getByRole('button', { name: 'Cancel' })
+      .click();
     const alert = page.locator('ion-alert:not(.local-account-chooser)');
     await expect(alert).toContainText('error:{"code":"SIGN_IN_CANCELLED"');
     await expectNoIndicator(page);

@@ -24,7 +24,9 @@ async function expectForbidden(page: Page): Promise<void> {
   await expectNoIndicator(page);
 }
 
-test('more than five mandirs: sorted, searchable, and a cleared search shows them all again', async ({ page }) => {
+test('more than five mandirs: sorted, searchable, and a cleared search shows them all again', async ({
+  page,
+}) => {
   const names = (await rowsOf('volunteer@example.com')).map((row) => row.Mandir);
   expect(names.length).toBeGreaterThan(5);
   const wanted = names.filter((name) => name.toLowerCase().includes('hill'));
@@ -79,7 +81,9 @@ const faults: [string, (route: Route) => Promise<void>, string][] = [
 ];
 
 for (const [fault, answer, logged] of faults) {
-  test(`the journal service ${fault}: the same "403" view, and no indicator stays`, async ({ page }) => {
+  test(`the journal service ${fault}: the same "403" view, and no indicator stays`, async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     let asked = 0;
@@ -102,9 +106,15 @@ test('a tapped mandir opens its contact list with that row’s sheet, seva and e
   await expect(screen.locator('ion-item').first()).toHaveText(chosen.Mandir);
   const shown = await screen.locator('ion-item').allTextContents();
 
-  const contacts = page.waitForRequest((request) => request.url() === `${stack.apiUrl}Torvel` && request.method() === 'POST');
+  const contacts = page.waitForRequest(
+    (request) => request.url() === `${stack.apiUrl}Torvel` && request.method() === 'POST',
+  );
   await screen.locator('ion-item').first().click();
-  expect((await contacts).postDataJSON()).toEqual({ email: chosen.Email, seva: chosen.Seva, sheetId: chosen.SheetId });
+  expect((await contacts).postDataJSON()).toEqual({
+    email: chosen.Email,
+    seva: chosen.Seva,
+    sheetId: chosen.SheetId,
+  });
   await expect.poll(() => screenStack(page)).toEqual(['login', 'mandir-list', 'torvel-list']);
 
   await page.goBack();

@@ -6,14 +6,17 @@ import { currentScreen, dropKeptSignIn, screenStack } from './stack';
 function countContactLoads(page: Page) {
   const loads: unknown[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/api/Torvel')) loads.push(request.postDataJSON());
+    if (request.method() === 'POST' && request.url().endsWith('/api/Torvel'))
+      loads.push(request.postDataJSON());
   });
   return loads;
 }
 
 const back = (page: Page) => currentScreen(page).locator('ion-back-button').click();
 
-test('back closes the top screen and the one below shows what it showed, without loading', async ({ page }) => {
+test('back closes the top screen and the one below shows what it showed, without loading', async ({
+  page,
+}) => {
   const list = await openContacts(page);
   const loads = countContactLoads(page);
   const rowsBefore = await list.locator('ion-item.contact .name').allTextContents();
@@ -28,7 +31,9 @@ test('back closes the top screen and the one below shows what it showed, without
   await back(page);
   await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
   expect(await screenStack(page)).toEqual(['login', 'mandir-list', 'torvel-list']);
-  expect(await currentScreen(page).locator('ion-item.contact .name').allTextContents()).toEqual(rowsBefore);
+  expect(await currentScreen(page).locator('ion-item.contact .name').allTextContents()).toEqual(
+    rowsBefore,
+  );
   expect(loads).toEqual([]);
 });
 
@@ -46,7 +51,9 @@ test('a mandir tapped after going back gets a new contact list of its own', asyn
   await expect.poll(() => loads.length).toBe(1);
 });
 
-test('a sign-out while deep in the stack closes every screen above the sign-in screen', async ({ page }) => {
+test('a sign-out while deep in the stack closes every screen above the sign-in screen', async ({
+  page,
+}) => {
   const list = await openContacts(page);
   await list.locator('ion-item.contact').first().getByRole('button', { name: 'More' }).click();
   await currentScreen(page).locator('ion-content > ion-button').first().click();

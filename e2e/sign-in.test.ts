@@ -29,7 +29,9 @@ async function recordAddresses(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { addresses: string[] }).addresses);
 }
 
-test('signing in through the Auth emulator lands on the mandir list, rows in name order', async ({ page }) => {
+test('signing in through the Auth emulator lands on the mandir list, rows in name order', async ({
+  page,
+}) => {
   const rows = await journal<{ Mandir: string }[]>(VOLUNTEER, 'GET', `Lookup/${VOLUNTEER}`);
   // Plain sort() compares UTF-16 code units, the list's own order.
   const names = rows.map((row) => row.Mandir).sort();
@@ -41,12 +43,17 @@ test('signing in through the Auth emulator lands on the mandir list, rows in nam
   expect(await screenStack(page)).toEqual(['login', 'mandir-list']);
 });
 
-test('a cancelled choice shows the error, detours through the mandir list and "Login" works again', async ({ page }) => {
+test('a cancelled choice shows the error, detours through the mandir list and "Login" works again', async ({
+  page,
+}) => {
   const addresses = await recordAddresses(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('ion-loading')).toContainText('Connecting ...');
-  await page.locator('ion-alert.local-account-chooser').getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .locator('ion-alert.local-account-chooser')
+    .getByRole('button', { name: 'Cancel' })
+    .click();
 
   const alert = page.locator('ion-alert:not(.local-account-chooser)');
   await expect(alert).toContainText('error:' + JSON.stringify(CHOICE_CANCELLED));
@@ -60,8 +67,14 @@ test('a cancelled choice shows the error, detours through the mandir list and "L
 
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('ion-loading')).toContainText('Connecting ...');
-  await page.locator('ion-alert.local-account-chooser').getByRole('button', { name: 'Cancel' }).click();
-  await page.locator('ion-alert:not(.local-account-chooser)').getByRole('button', { name: 'OK' }).click();
+  await page
+    .locator('ion-alert.local-account-chooser')
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await page
+    .locator('ion-alert:not(.local-account-chooser)')
+    .getByRole('button', { name: 'OK' })
+    .click();
   await expect.poll(() => screenStack(page)).toEqual(['login']);
 
   await chooseAccount(page, VOLUNTEER);
@@ -69,7 +82,9 @@ test('a cancelled choice shows the error, detours through the mandir list and "L
   await expectNoIndicator(page);
 });
 
-test('a credential the identity service refuses keeps the volunteer on the sign-in screen', async ({ page }) => {
+test('a credential the identity service refuses keeps the volunteer on the sign-in screen', async ({
+  page,
+}) => {
   const refused = 'refused@example.com';
   const { localId } = await signInThroughEmulator(refused);
   await disableAccount(localId);

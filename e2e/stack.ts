@@ -16,7 +16,9 @@ function googleIdToken(email: string): string {
 }
 
 /** Signs an account in through the emulator's REST API; gives its Firebase ID token and user id. */
-export async function signInThroughEmulator(email: string): Promise<{ idToken: string; localId: string }> {
+export async function signInThroughEmulator(
+  email: string,
+): Promise<{ idToken: string; localId: string }> {
   const response = await fetch(
     `${stack.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=e2e`,
     {
@@ -48,11 +50,19 @@ export async function disableAccount(localId: string): Promise<void> {
 }
 
 /** A request to the journal service as the given volunteer, to read what the screens should show. */
-export async function journal<T>(email: string, method: string, path: string, body?: unknown): Promise<T> {
+export async function journal<T>(
+  email: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const { idToken } = await signInThroughEmulator(email);
   const response = await fetch(stack.apiUrl + path, {
     method,
-    headers: { authorization: `Bearer ${idToken}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${idToken}`,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   expect(response.ok, `${method} ${path}: ${response.status}`).toBe(true);
@@ -85,7 +95,11 @@ export async function chooseAccount(page: Page, email: string): Promise<void> {
     await chooser.getByRole('button', { name: 'Continue' }).click();
     await page.locator('ion-alert.local-account-chooser input').fill(email);
   }
-  await page.locator('ion-alert.local-account-chooser').last().getByRole('button', { name: 'Continue' }).click();
+  await page
+    .locator('ion-alert.local-account-chooser')
+    .last()
+    .getByRole('button', { name: 'Continue' })
+    .click();
 }
 
 /** Opens the app and signs in; ends on the mandir list. */

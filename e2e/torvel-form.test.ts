@@ -18,7 +18,9 @@ test('the details screen shows the formatted number and one button per section; 
   const details = currentScreen(page);
   await expect(details.locator('ion-title')).toHaveText('Torvel Sections');
   await expect(details.locator('ion-list-header')).toHaveText(shownName(record));
-  await expect(details.locator('ion-item.cell-number')).toHaveText(`+1 (${area}) ${exchange}-${line}`);
+  await expect(details.locator('ion-item.cell-number')).toHaveText(
+    `+1 (${area}) ${exchange}-${line}`,
+  );
   await expect(details.locator('ion-item.cell-number ion-icon')).toHaveAttribute('name', 'call');
   const buttons = details.locator('ion-content > ion-button');
   await expect(buttons).toHaveText(record.formData.map((s) => s.sectionName));
@@ -26,5 +28,11 @@ test('the details screen shows the formatted number and one button per section; 
   await buttons.nth(2).click();
   await expect(page).toHaveURL(/\/torvel-section$/);
   await expect(currentScreen(page).locator('ion-title')).toHaveText(record.formData[2].sectionName);
-  expect(await screenStack(page)).toEqual(['login', 'mandir-list', 'torvel-list', 'torvel-form', 'torvel-section']);
+  expect(await screenStack(page)).toEqual([
+    'login',
+    'mandir-list',
+    'torvel-list',
+    'torvel-form',
+    'torvel-section',
+  ]);
 });

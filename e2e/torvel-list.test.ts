@@ -1,11 +1,21 @@
 import { expect, test } from '@playwright/test';
-import { EDISON, openContacts, POST_VISIT, seededContacts, shownName, TorvelRecord, VOLUNTEER } from './contacts';
+import {
+  EDISON,
+  openContacts,
+  POST_VISIT,
+  seededContacts,
+  shownName,
+  TorvelRecord,
+  VOLUNTEER,
+} from './contacts';
 import { currentScreen, expectNoIndicator, screenStack, signIn } from './stack';
 
 const blank = (text: string) => text.trim() === '';
 
 const shownNames = (screen: ReturnType<typeof currentScreen>) =>
-  screen.locator('ion-item.contact .name').evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, ' ').trim()));
+  screen
+    .locator('ion-item.contact .name')
+    .evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, ' ').trim()));
 
 test.describe('the contact list', () => {
   test('lists own contacts first, and exactly those carry the marker', async ({ page }) => {
@@ -16,20 +26,34 @@ test.describe('the contact list', () => {
     await expect(rows).toHaveCount(ordered.length);
     expect(await shownNames(screen)).toEqual(ordered.map(shownName));
     const markers = await rows.evaluateAll((els) =>
-      els.map((e) => [e.classList.contains('item-content'), e.classList.contains('item-content-de')]),
+      els.map((e) => [
+        e.classList.contains('item-content'),
+        e.classList.contains('item-content-de'),
+      ]),
     );
     expect(markers).toEqual(ordered.map((_, i) => (i < ownCount ? [true, false] : [false, true])));
     await expect(rows.first()).toHaveCSS('border-left-color', 'rgb(105, 187, 123)');
     await expect(rows.nth(ownCount)).toHaveCSS('border-left-color', 'rgb(255, 255, 255)');
   });
 
-  test('the summary counts the seeded contacts, the survey by the post-visit rule', async ({ page }) => {
+  test('the summary counts the seeded contacts, the survey by the post-visit rule', async ({
+    page,
+  }) => {
     const { records } = await seededContacts();
-    const blankIn = (record: TorvelRecord, columns: string[]) => columns.map((c) => blank(record.itemData[c]));
+    const blankIn = (record: TorvelRecord, columns: string[]) =>
+      columns.map((c) => blank(record.itemData[c]));
     const count = (pending: (record: TorvelRecord) => boolean) => records.filter(pending).length;
     const expected = [
-      ['DU20 Decision:', count((r) => blank(r.itemData['Do we want to motivate this person to make sure he/she attends DU20?']))],
-      ['Contact Info:', count((r) => blankIn(r, ['Address', 'Cell Number', 'Email']).includes(true))],
+      [
+        'DU20 Decision:',
+        count((r) =>
+          blank(r.itemData['Do we want to motivate this person to make sure he/she attends DU20?']),
+        ),
+      ],
+      [
+        'Contact Info:',
+        count((r) => blankIn(r, ['Address', 'Cell Number', 'Email']).includes(true)),
+      ],
       ['Diwali Survey:', count((r) => !blankIn(r, POST_VISIT).includes(false))],
     ] as const;
     const screen = await openContacts(page);
@@ -42,7 +66,9 @@ test.describe('the contact list', () => {
     }
   });
 
-  test('a search keeps own contacts first, and clearing it shows the whole list again', async ({ page }) => {
+  test('a search keeps own contacts first, and clearing it shows the whole list again', async ({
+    page,
+  }) => {
     const { ordered } = await seededContacts();
     const screen = await openContacts(page);
     const searchbar = screen.locator('ion-searchbar input');
@@ -61,30 +87,44 @@ test.describe('the contact list', () => {
     const screen = await openContacts(page);
     await screen.locator('ion-item.contact').nth(1).getByRole('button', { name: 'Survey' }).click();
     await expect(page).toHaveURL(/\/torvel-section$/);
-    await expect(currentScreen(page).locator('ion-title')).toHaveText(ordered[1].formData[3].sectionName);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText(
+      ordered[1].formData[3].sectionName,
+    );
   });
 
   test('"Map" and "Call" are disabled exactly when their cell is empty', async ({ page }) => {
     const { ordered } = await seededContacts();
     const screen = await openContacts(page);
     const rows = screen.locator('ion-item.contact');
-    for (const [column, button, icon] of [['Address', 'Map', 'navigate'], ['Cell Number', 'Call', 'call']] as const) {
+    for (const [column, button, icon] of [
+      ['Address', 'Map', 'navigate'],
+      ['Cell Number', 'Call', 'call'],
+    ] as const) {
       const states = await rows.evaluateAll(
         (els, label) =>
           els.map((row) => {
-            const target = [...row.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === label)!;
+            const target = [...row.querySelectorAll('ion-button')].find(
+              (b) => b.textContent!.trim() === label,
+            )!;
             const icon = target.querySelector('ion-icon') as unknown as { name: string };
             return [(target as unknown as { disabled: boolean }).disabled, icon.name];
           }),
         button,
       );
-      expect(states, button).toEqual(ordered.map((r) => (r.itemData[column] === '' ? [true, 'warning'] : [false, icon])));
+      expect(states, button).toEqual(
+        ordered.map((r) => (r.itemData[column] === '' ? [true, 'warning'] : [false, icon])),
+      );
       // Cells of blanks only are among them, and leave the button enabled.
-      expect(ordered.some((r) => r.itemData[column] !== '' && blank(r.itemData[column])), column).toBe(true);
+      expect(
+        ordered.some((r) => r.itemData[column] !== '' && blank(r.itemData[column])),
+        column,
+      ).toBe(true);
     }
   });
 
-  test('a failed load leaves the summary without numbers, no rows and no indicator', async ({ page }) => {
+  test('a failed load leaves the summary without numbers, no rows and no indicator', async ({
+    page,
+  }) => {
     await signIn(page, VOLUNTEER);
     await page.route('**/Torvel', (route) => route.abort('failed'));
     await currentScreen(page).locator('ion-item', { hasText: EDISON }).click();
@@ -96,12 +136,20 @@ test.describe('the contact list', () => {
     await expect(screen.locator('ion-item.contact')).toHaveCount(0);
   });
 
-  test('back from the details screen shows the list as it was, without loading again', async ({ page }) => {
+  test('back from the details screen shows the list as it was, without loading again', async ({
+    page,
+  }) => {
     const screen = await openContacts(page);
     let loads = 0;
-    page.on('request', (request) => void (request.url().endsWith('/Torvel') && request.method() === 'POST' && loads++));
+    page.on(
+      'request',
+      (request) =>
+        void (request.url().endsWith('/Torvel') && request.method() === 'POST' && loads++),
+    );
     await screen.locator('ion-searchbar input').fill('smi');
-    await expect.poll(async () => (await shownNames(screen)).every((n) => n.toLowerCase().includes('smi'))).toBe(true);
+    await expect
+      .poll(async () => (await shownNames(screen)).every((n) => n.toLowerCase().includes('smi')))
+      .toBe(true);
     const before = await shownNames(screen);
     await screen.locator('ion-item.contact').first().getByRole('button', { name: 'More' }).click();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel Sections');

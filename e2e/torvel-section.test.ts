@@ -11,13 +11,18 @@ interface FieldDescriptor {
   value: string;
   options?: { value: string | number; label: string }[];
 }
-type Contact = TorvelRecord & { formData: { sectionName: string; range: string; formData: FieldDescriptor[] }[] };
+type Contact = TorvelRecord & {
+  formData: { sectionName: string; range: string; formData: FieldDescriptor[] }[];
+};
 
 /** The mandir's contacts as the service holds them now, in the list's order, with their sections whole. */
-const contacts = async (mandirName: string) => (await seededContacts(mandirName)).ordered as Contact[];
+const contacts = async (mandirName: string) =>
+  (await seededContacts(mandirName)).ordered as Contact[];
 
 const fieldOf = (record: Contact, section: string, type: string) =>
-  record.formData.find((s) => s.sectionName === section)!.formData.find((f) => f.fieldType === type)!;
+  record.formData
+    .find((s) => s.sectionName === section)!
+    .formData.find((f) => f.fieldType === type)!;
 
 /** Opens a picker, makes the choices and confirms them. Only a single choice wraps long option labels. */
 async function choose(page: Page, picker: Locator, role: 'radio' | 'checkbox', labels: string[]) {
@@ -34,7 +39,9 @@ async function choose(page: Page, picker: Locator, role: 'radio' | 'checkbox', l
 
 /** Taps "Save" and waits for the toast and for the contact list to have loaded again. */
 async function saveAndReturn(page: Page) {
-  const reload = page.waitForResponse((r) => r.url().endsWith('/Torvel') && r.request().method() === 'POST');
+  const reload = page.waitForResponse(
+    (r) => r.url().endsWith('/Torvel') && r.request().method() === 'POST',
+  );
   const put = page.waitForRequest((r) => r.method() === 'PUT');
   await currentScreen(page).getByRole('button', { name: 'Save' }).click();
   const sent = (await put).postDataJSON();
@@ -61,7 +68,9 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   const choice = fieldOf(contact, 'Interests', 'dropdown');
   const multiple = fieldOf(contact, 'Interests', 'multichoicedropdown');
   const text = fieldOf(contact, 'Interests', 'textarea');
-  const options = multiple.options!.filter((o) => !multiple.value.split(',').includes(String(o.value))).slice(0, 2);
+  const options = multiple
+    .options!.filter((o) => !multiple.value.split(',').includes(String(o.value)))
+    .slice(0, 2);
   const level = choice.options!.find((o) => String(o.value) !== choice.value)!;
   const note = `Visited on ${new Date().toISOString()}`;
 
@@ -78,7 +87,10 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   await expect(editor.locator('ion-title')).toHaveText(visit.sectionName);
   await choose(page, editor.locator(`ion-select#${scheduled.columnId}`), 'radio', ['Yes']);
   const visitSaved = await saveAndReturn(page);
-  expect(visitSaved).toEqual({ range: visit.range, data: visit.formData.map((f) => (f === scheduled ? 'Yes' : f.value)) });
+  expect(visitSaved).toEqual({
+    range: visit.range,
+    data: visit.formData.map((f) => (f === scheduled ? 'Yes' : f.value)),
+  });
   await expect(pendingSurvey).toHaveText(String(before.filter(surveyPending).length - 1));
   await expect(surveyIcon).toHaveJSProperty('color', 'secondary');
 
@@ -87,11 +99,19 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   await currentScreen(page).getByRole('button', { name: 'Interests' }).click();
   editor = currentScreen(page);
   await expect(editor.locator('ion-title')).toHaveText('Interests');
-  await choose(page, editor.locator(`ion-select#${multiple.columnId}`), 'checkbox', options.map((o) => o.label));
+  await choose(
+    page,
+    editor.locator(`ion-select#${multiple.columnId}`),
+    'checkbox',
+    options.map((o) => o.label),
+  );
   await choose(page, editor.locator(`ion-select#${choice.columnId}`), 'radio', [level.label]);
   await editor.locator(`ion-textarea#${text.columnId} textarea`).fill(note);
   const interestsSaved = await saveAndReturn(page);
-  const chosen = [...(multiple.value ? multiple.value.split(',') : []), ...options.map((o) => String(o.value))];
+  const chosen = [
+    ...(multiple.value ? multiple.value.split(',') : []),
+    ...options.map((o) => String(o.value)),
+  ];
   const sentChoices = interestsSaved.data[0].split(',');
   expect(sentChoices.toSorted()).toEqual(chosen.toSorted());
   expect(interestsSaved.data.slice(1)).toEqual([String(level.value), note]);
@@ -112,9 +132,17 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   await currentScreen(page).getByRole('button', { name: 'Interests' }).click();
   editor = currentScreen(page);
   await expect(editor.locator('ion-title')).toHaveText('Interests');
-  await expect(editor.locator(`ion-select#${multiple.columnId}`)).toHaveJSProperty('value', sentChoices);
-  await expect(editor.locator(`ion-select#${choice.columnId}`)).toHaveJSProperty('value', String(level.value));
-  await expect(editor.locator(`ion-select#${choice.columnId} .select-text`)).toHaveText(level.label);
+  await expect(editor.locator(`ion-select#${multiple.columnId}`)).toHaveJSProperty(
+    'value',
+    sentChoices,
+  );
+  await expect(editor.locator(`ion-select#${choice.columnId}`)).toHaveJSProperty(
+    'value',
+    String(level.value),
+  );
+  await expect(editor.locator(`ion-select#${choice.columnId} .select-text`)).toHaveText(
+    level.label,
+  );
   await expect(editor.locator(`ion-textarea#${text.columnId} textarea`)).toHaveValue(note);
 });
 

@@ -14,7 +14,12 @@ const VIEWPORT = { width: 390, height: 844 };
 const stack = await startIsolatedStack({ runDir: '.e2e/screenshots' });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 mkdirSync(OUT, { recursive: true });
 
@@ -52,7 +57,11 @@ try {
   await shoot(page, '3-contact-list');
 
   // A contact with a cell number, an e-mail and an address, so that every row of the details shows.
-  await screen(page).locator('ion-item.contact').nth(2).getByRole('button', { name: 'More' }).click();
+  await screen(page)
+    .locator('ion-item.contact')
+    .nth(2)
+    .getByRole('button', { name: 'More' })
+    .click();
   await screen(page).locator('ion-title', { hasText: 'Torvel Sections' }).waitFor();
   await shoot(page, '4-contact-details');
 

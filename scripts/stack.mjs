@@ -1,7 +1,16 @@
 // Starts and stops the pieces of the local stack: the Firebase Auth emulator, the reference journal
 // service and the app. Used by `npm start`, the end-to-end tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import { appendFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,7 +39,11 @@ export async function ensurePortFree(port, what, setting) {
   await new Promise((done, fail) => {
     const server = createNetServer();
     server.once('error', () =>
-      fail(new Error(`Port ${port} for the ${what} is in use. Stop whatever uses it, or set ${setting} to another port.`)),
+      fail(
+        new Error(
+          `Port ${port} for the ${what} is in use. Stop whatever uses it, or set ${setting} to another port.`,
+        ),
+      ),
     );
     server.listen(port, '127.0.0.1', () => server.close(done));
   });
@@ -111,7 +124,9 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
   proc?.exited.then((e) => (exit = e));
   while (Date.now() < deadline) {
     if (exit) {
-      throw new Error(`${proc.name} stopped before it answered (${JSON.stringify(exit)}):\n${proc.lines.slice(-20).join('\n')}`);
+      throw new Error(
+        `${proc.name} stopped before it answered (${JSON.stringify(exit)}):\n${proc.lines.slice(-20).join('\n')}`,
+      );
     }
     try {
       await fetch(url, { signal: AbortSignal.timeout(2000) });
@@ -120,7 +135,9 @@ export async function waitForHttp(url, proc, timeoutMs = 60_000) {
       await new Promise((r) => setTimeout(r, 200));
     }
   }
-  throw new Error(`${proc?.name ?? url} did not answer within ${timeoutMs / 1000} s:\n${proc?.lines.slice(-20).join('\n') ?? ''}`);
+  throw new Error(
+    `${proc?.name ?? url} did not answer within ${timeoutMs / 1000} s:\n${proc?.lines.slice(-20).join('\n') ?? ''}`,
+  );
 }
 
 /** The Firebase Auth emulator, offline, with a configuration and a home of its own. */
@@ -140,7 +157,10 @@ export async function startAuthEmulator({ port, output } = {}) {
     'Auth emulator',
     join(BIN, 'firebase'),
     ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    { env: { CI: '1', HOME: dir, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: '1' }, output },
+    {
+      env: { CI: '1', HOME: dir, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: '1' },
+      output,
+    },
   );
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, proc);
@@ -148,7 +168,15 @@ export async function startAuthEmulator({ port, output } = {}) {
 }
 
 /** The reference journal service, verifying tokens of the emulator, seeded with the demo data. */
-export async function startJournalService({ port, db = ':memory:', emulatorHost, corsOrigins, seedArgs = [], env = {}, output } = {}) {
+export async function startJournalService({
+  port,
+  db = ':memory:',
+  emulatorHost,
+  corsOrigins,
+  seedArgs = [],
+  env = {},
+  output,
+} = {}) {
   const proc = startProcess(
     'Journal service',
     join(BIN, 'tsx'),
@@ -173,8 +201,10 @@ export async function startJournalService({ port, db = ':memory:', emulatorHost,
 /** Build-time addresses of a stack on ports other than the defaults. */
 export function stackDefines({ apiUrl, authEmulatorUrl }) {
   return [
-    '--define', `TORVEL_API_URL=${JSON.stringify(apiUrl)}`,
-    '--define', `TORVEL_AUTH_EMULATOR_URL=${JSON.stringify(authEmulatorUrl)}`,
+    '--define',
+    `TORVEL_API_URL=${JSON.stringify(apiUrl)}`,
+    '--define',
+    `TORVEL_AUTH_EMULATOR_URL=${JSON.stringify(authEmulatorUrl)}`,
   ];
 }
 
@@ -183,7 +213,14 @@ export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
   const proc = startProcess(
     'App build',
     join(BIN, 'ng'),
-    ['build', '--configuration', 'local', '--output-path', outDir, ...stackDefines({ apiUrl, authEmulatorUrl })],
+    [
+      'build',
+      '--configuration',
+      'local',
+      '--output-path',
+      outDir,
+      ...stackDefines({ apiUrl, authEmulatorUrl }),
+    ],
     { env: { NG_CLI_ANALYTICS: 'false' }, output },
   );
   const { code } = await proc.exited;
@@ -209,7 +246,8 @@ export function serveStatic({ dir, port }) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
     let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
+      file = join(root, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -237,7 +275,13 @@ export function ensureDir(dir) {
  * app served statically from `runDir`, whose `logs/` gets what the emulator and the service print.
  * A running `npm start` keeps its own ports.
  */
-export async function startIsolatedStack({ runDir, db, seedArgs = [], journalEnv = {}, buildOutput }) {
+export async function startIsolatedStack({
+  runDir,
+  db,
+  seedArgs = [],
+  journalEnv = {},
+  buildOutput,
+}) {
   const started = [];
   const stop = async () => {
     for (const piece of started.reverse()) await piece.stop();
@@ -259,11 +303,24 @@ export async function startIsolatedStack({ runDir, db, seedArgs = [], journalEnv
     });
     started.push(journal);
     const outDir = join(resolve(ROOT, runDir), 'app');
-    const dir = await buildApp({ outDir, apiUrl: journal.url, authEmulatorUrl: auth.url, output: buildOutput });
+    const dir = await buildApp({
+      outDir,
+      apiUrl: journal.url,
+      authEmulatorUrl: auth.url,
+      output: buildOutput,
+    });
     started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
     const app = await serveStatic({ dir, port: appPort });
     started.push(app);
-    return { appUrl: app.url, apiUrl: journal.url, authUrl: auth.url, authHost: auth.host, appDir: dir, logs, stop };
+    return {
+      appUrl: app.url,
+      apiUrl: journal.url,
+      authUrl: auth.url,
+      authHost: auth.host,
+      appDir: dir,
+      logs,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -55,7 +55,14 @@ try {
   const app = startProcess(
     'App dev server',
     join(ROOT, 'node_modules', '.bin', 'ng'),
-    ['serve', '--host', '127.0.0.1', '--port', String(appPort), ...stackDefines({ apiUrl: journal.url, authEmulatorUrl: auth.url })],
+    [
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(appPort),
+      ...stackDefines({ apiUrl: journal.url, authEmulatorUrl: auth.url }),
+    ],
     { env: { NG_CLI_ANALYTICS: 'false' }, output: prefix('app') },
   );
   running.push(app);

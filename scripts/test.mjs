@@ -23,13 +23,28 @@ const suites = [
   {
     name: 'app unit tests',
     report: join(reports, 'app-unit.json'),
-    command: [bin('ng'), 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${join(reports, 'app-unit.json')}`],
+    command: [
+      bin('ng'),
+      'test',
+      '--watch=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${join(reports, 'app-unit.json')}`,
+    ],
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },
   {
     name: 'journal service tests',
     report: join(reports, 'journal-service.json'),
-    command: [bin('vitest'), 'run', '--root', 'journal-service', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, 'journal-service.json')}`],
+    command: [
+      bin('vitest'),
+      'run',
+      '--root',
+      'journal-service',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'journal-service.json')}`,
+    ],
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },
   {

@@ -17,7 +17,12 @@ describe('startApp', () => {
   it('writes a failed start to the log and goes no further', async () => {
     const failure = new Error('no module');
     const logged: unknown[] = [];
-    await startApp(false, () => Promise.reject(failure), () => undefined, (e) => logged.push(e));
+    await startApp(
+      false,
+      () => Promise.reject(failure),
+      () => undefined,
+      (e) => logged.push(e),
+    );
     expect(logged).toEqual([failure]);
   });
 });

@@ -31,7 +31,9 @@ const db = openDatabase(path.join(dir, 'journal.sqlite'));
 const pragmas = {
   journalMode: db.pragma('journal_mode', { simple: true }),
   // 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA
-  synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'][db.pragma('synchronous', { simple: true }) as number],
+  synchronous: ['OFF', 'NORMAL', 'FULL', 'EXTRA'][
+    db.pragma('synchronous', { simple: true }) as number
+  ],
 };
 const store = new SqliteJournalStore(db);
 const demo = generateDemoData({ mandirs: 1, contacts: 1, sheetContacts: sizes });
@@ -82,7 +84,10 @@ const sheets = sizes.map((contacts, index) => {
 const floor = Fastify();
 floor.post<{ Body: { sheetId: string | number } }>('/api/Torvel', async (request, reply) => {
   const sheet = sheets.find((candidate) => candidate.sheetId === request.body.sheetId)!;
-  return reply.type('application/json; charset=utf-8').header('content-encoding', 'gzip').send(sheet.gzipped);
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-encoding', 'gzip')
+    .send(sheet.gzipped);
 });
 floor.put('/api/Torvel/:sheetId', async (_request, reply) => reply.code(200).send());
 const floorUrl = await floor.listen({ port: 0, host: '127.0.0.1' });
@@ -93,7 +98,13 @@ console.log(
     floor: `${floorUrl}/api/`,
     token,
     pragmas,
-    sheets: sheets.map(({ contacts, list, path, saves, gzipped }) => ({ contacts, list, path, saves, gzipBytes: gzipped.length })),
+    sheets: sheets.map(({ contacts, list, path, saves, gzipped }) => ({
+      contacts,
+      list,
+      path,
+      saves,
+      gzipBytes: gzipped.length,
+    })),
   }),
 );
 

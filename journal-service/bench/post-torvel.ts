@@ -28,7 +28,11 @@ async function elapsed(task: () => unknown): Promise<number> {
 }
 
 /** Alternates the two tasks, so that a busy machine slows both alike; returns their medians. */
-async function compare(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+async function compare(
+  runs: number,
+  a: () => unknown,
+  b: () => unknown,
+): Promise<[number, number]> {
   for (const task of [a, b, a, b]) await task();
   const as: number[] = [];
   const bs: number[] = [];
@@ -56,7 +60,11 @@ function post(port: number, token: string, body: string): Promise<number> {
       (response) => {
         let bytes = 0;
         response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () => (response.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${response.statusCode}`))));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(bytes)
+            : reject(new Error(`status ${response.statusCode}`)),
+        );
       },
     );
     request.on('error', reject);
@@ -71,10 +79,18 @@ const seedMs = performance.now() - seedStart;
 
 const keys = await signingKeys();
 const token = await signToken(keys.pair.privateKey);
-const app = await buildServer({ ...defaults, store, verifier: firebaseTokenVerifier(PROJECT, keys.jwks) });
+const app = await buildServer({
+  ...defaults,
+  store,
+  verifier: firebaseTokenVerifier(PROJECT, keys.jwks),
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };
-const body = JSON.stringify({ email: 'volunteer@example.com', seva: 'Reconnect', sheetId: '1qT7sEdisonContacts2019' });
+const body = JSON.stringify({
+  email: 'volunteer@example.com',
+  seva: 'Reconnect',
+  sheetId: '1qT7sEdisonContacts2019',
+});
 
 const sheet = store.findSheet('1qT7sEdisonContacts2019')!;
 const records: unknown = JSON.parse(recordsJson(store.contentsOf(sheet)));
@@ -90,5 +106,9 @@ await app.close();
 store.close();
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-console.log(`seeded ${CONTACTS} contacts in ${seedMs.toFixed(0)} ms; records ${mb(json.length)} JSON, ${mb(gzipped)} gzipped (${mb(received)} received)`);
-console.log(`POST Torvel median ${postMs.toFixed(1)} ms | JSON.stringify + gzip median ${baselineMs.toFixed(1)} ms | ratio ${(postMs / baselineMs).toFixed(2)}`);
+console.log(
+  `seeded ${CONTACTS} contacts in ${seedMs.toFixed(0)} ms; records ${mb(json.length)} JSON, ${mb(gzipped)} gzipped (${mb(received)} received)`,
+);
+console.log(
+  `POST Torvel median ${postMs.toFixed(1)} ms | JSON.stringify + gzip median ${baselineMs.toFixed(1)} ms | ratio ${(postMs / baselineMs).toFixed(2)}`,
+);

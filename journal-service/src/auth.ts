@@ -30,9 +30,13 @@ function claimRules(projectId: string): JWTClaimVerificationOptions {
 }
 
 function identityOf(payload: JWTPayload): Identity {
-  if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenRejected('token has no subject');
+  if (typeof payload.sub !== 'string' || payload.sub === '')
+    throw new TokenRejected('token has no subject');
   // An unverified address (e.g. a password account) must not stand for the mailbox's owner.
-  const email = payload['email_verified'] === true && typeof payload['email'] === 'string' ? payload['email'] : undefined;
+  const email =
+    payload['email_verified'] === true && typeof payload['email'] === 'string'
+      ? payload['email']
+      : undefined;
   return { sub: payload.sub, email };
 }
 
@@ -63,7 +67,10 @@ export function firebaseTokenVerifier(projectId: string, keys: JWTVerifyGetKey):
         const { payload } = await jwtVerify(token, keys, rules);
         const identity = identityOf(payload);
         if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
-        verified.set(token, { identity, until: Math.min(Date.now() + VERIFIED_TOKEN_TRUST_MS, payload.exp! * 1000) });
+        verified.set(token, {
+          identity,
+          until: Math.min(Date.now() + VERIFIED_TOKEN_TRUST_MS, payload.exp! * 1000),
+        });
         return identity;
       } catch (error) {
         throw rejection(error);

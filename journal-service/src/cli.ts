@@ -16,11 +16,15 @@ class UsageError extends Error {}
 function count(raw: string | undefined, name: string): number | undefined {
   if (raw === undefined) return undefined;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new UsageError(`--${name} takes a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new UsageError(`--${name} takes a whole number, got "${raw}"`);
   return value;
 }
 
-function demoOptions(values: { mandirs?: string; contacts?: string }, sheetContacts: string[] = []): DemoOptions {
+function demoOptions(
+  values: { mandirs?: string; contacts?: string },
+  sheetContacts: string[] = [],
+): DemoOptions {
   return {
     mandirs: count(values.mandirs, 'mandirs'),
     contacts: count(values.contacts, 'contacts'),
@@ -38,16 +42,27 @@ function seedIfEmpty(store: JournalStore, data: DemoData): boolean {
 async function serve(settings: Settings, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { seed: { type: 'boolean' }, mandirs: { type: 'string' }, contacts: { type: 'string' } },
+    options: {
+      seed: { type: 'boolean' },
+      mandirs: { type: 'string' },
+      contacts: { type: 'string' },
+    },
   });
   const store = new SqliteJournalStore(openDatabase(settings.database));
   if (values.seed) seedIfEmpty(store, generateDemoData(demoOptions(values)));
   const verifier = settings.authEmulatorHost
     ? emulatorTokenVerifier(settings.projectId)
     : remoteFirebaseTokenVerifier(settings.projectId, settings.jwksUrl);
-  const app = await buildServer({ ...settings, store, verifier, log: { level: settings.logLevel } });
+  const app = await buildServer({
+    ...settings,
+    store,
+    verifier,
+    log: { level: settings.logLevel },
+  });
   if (settings.authEmulatorHost) {
-    app.log.warn(`emulator mode: trusting unsigned tokens of the Firebase Auth emulator at ${settings.authEmulatorHost}`);
+    app.log.warn(
+      `emulator mode: trusting unsigned tokens of the Firebase Auth emulator at ${settings.authEmulatorHost}`,
+    );
   }
 
   let closing = false;
@@ -65,7 +80,8 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   } catch (error) {
     store.close();
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
+    if (code === 'EADDRINUSE')
+      throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
     if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${settings.host}`);
     throw error;
   }
@@ -89,9 +105,12 @@ function seed(settings: Settings, args: string[]): void {
   const data = generateDemoData(demoOptions(values, [...(sheetContacts ?? []), ...positionals]));
   const store = new SqliteJournalStore(openDatabase(settings.database));
   try {
-    if (!seedIfEmpty(store, data)) throw new UsageError(`${settings.database} already holds mandirs; seed an empty database`);
+    if (!seedIfEmpty(store, data))
+      throw new UsageError(`${settings.database} already holds mandirs; seed an empty database`);
     const contacts = data.sheets.reduce((sum, { rows }) => sum + rows.length, 0);
-    console.log(`seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${settings.database}`);
+    console.log(
+      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${settings.database}`,
+    );
   } finally {
     store.close();
   }
@@ -131,7 +150,8 @@ function isArgumentError(error: unknown): boolean {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  const expected = error instanceof UsageError || error instanceof SettingsError || isArgumentError(error);
+  const expected =
+    error instanceof UsageError || error instanceof SettingsError || isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;
 });

@@ -72,10 +72,14 @@ export type Db = Database.Database;
 
 function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL) STRICT');
-  const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as { version: number | null };
+  const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as {
+    version: number | null;
+  };
   const current = row.version ?? 0;
   if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
+    throw new Error(
+      `database schema version ${current} is newer than this service (${migrations.length})`,
+    );
   }
   const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
   for (let version = current + 1; version <= migrations.length; version++) {

@@ -36,14 +36,36 @@ type HeaderKey = keyof typeof H;
 
 /** Column index of each header: A..U, then BA..BC, so the multiple-choice field sits in column BA. */
 const COLUMN: Record<HeaderKey, number> = {
-  srNo: 0, first: 1, middle: 2, last: 3, gender: 4, address: 5, city: 6, state: 7, zip: 8, cell: 9,
-  email: 10, reconnect: 11, birthDate: 12, wantsVisit: 13, event: 14, scheduled: 15, visited: 16,
-  response: 17, du20: 18, du20Family: 19, du20Notes: 20, activities: 52, satsang: 53, followUp: 54,
+  srNo: 0,
+  first: 1,
+  middle: 2,
+  last: 3,
+  gender: 4,
+  address: 5,
+  city: 6,
+  state: 7,
+  zip: 8,
+  cell: 9,
+  email: 10,
+  reconnect: 11,
+  birthDate: 12,
+  wantsVisit: 13,
+  event: 14,
+  scheduled: 15,
+  visited: 16,
+  response: 17,
+  du20: 18,
+  du20Family: 19,
+  du20Notes: 20,
+  activities: 52,
+  satsang: 53,
+  followUp: 54,
 };
 
 const KEYS = Object.keys(COLUMN) as HeaderKey[];
 
-const choices = (...values: string[]): FieldOption[] => values.map((value) => ({ value, label: value }));
+const choices = (...values: string[]): FieldOption[] =>
+  values.map((value) => ({ value, label: value }));
 const yesNo = choices('Yes', 'No');
 const EVENTS = choices('Diwali Darshan', 'Annakut', 'New Year Sabha', 'Chopda Pujan');
 const ACTIVITIES = [
@@ -102,7 +124,11 @@ const SECTIONS: SectionTemplate[] = [
   },
   {
     name: 'DU20',
-    fields: [field('du20', 'dropdown', yesNo), field('du20Family', 'number'), field('du20Notes', 'textarea')],
+    fields: [
+      field('du20', 'dropdown', yesNo),
+      field('du20Family', 'number'),
+      field('du20Notes', 'textarea'),
+    ],
   },
   {
     name: 'Interests',
@@ -115,12 +141,20 @@ const SECTIONS: SectionTemplate[] = [
 ];
 
 export function demoLayout(tab: string): SheetLayout {
-  return { tab, columns: KEYS.map((key) => ({ column: COLUMN[key], header: H[key] })), sections: SECTIONS };
+  return {
+    tab,
+    columns: KEYS.map((key) => ({ column: COLUMN[key], header: H[key] })),
+    sections: SECTIONS,
+  };
 }
 
 /** Names vary in letter case so that sorting by code units shows ("BAPS" < "Hill" < "akshar"). */
 const MANDIRS: Sheet[] = [
-  { name: 'Shree Swaminarayan Mandir, Edison', sheetId: '1qT7sEdisonContacts2019', seva: 'Reconnect' },
+  {
+    name: 'Shree Swaminarayan Mandir, Edison',
+    sheetId: '1qT7sEdisonContacts2019',
+    seva: 'Reconnect',
+  },
   { name: 'BAPS Robbinsville', sheetId: 17, seva: 2019 },
   { name: 'akshar Dham North East', sheetId: 'akshar/ne 2019', seva: 'Diwali Reconnect' },
   { name: 'Hill', sheetId: 42, seva: 'Reconnect' },
@@ -129,10 +163,20 @@ const MANDIRS: Sheet[] = [
   { name: 'Zion Avenue Satsang', sheetId: '1zAvSatsang', seva: 'Reconnect' },
   { name: 'edison Bal Mandal', sheetId: 2020, seva: 3 },
 ];
-const LEAD_ONLY: Sheet = { name: 'Piscataway Hari Mandir', sheetId: '1pHariMandirLead', seva: 'Lead Seva' };
+const LEAD_ONLY: Sheet = {
+  name: 'Piscataway Hari Mandir',
+  sheetId: '1pHariMandirLead',
+  seva: 'Lead Seva',
+};
 
 function mandir(index: number): Sheet {
-  return MANDIRS[index] ?? { name: `Satsang Mandal ${index + 1}`, sheetId: 5000 + index, seva: 'Reconnect' };
+  return (
+    MANDIRS[index] ?? {
+      name: `Satsang Mandal ${index + 1}`,
+      sheetId: 5000 + index,
+      seva: 'Reconnect',
+    }
+  );
 }
 
 /** Small deterministic generator (mulberry32), so every seeding gives the same sheets. */
@@ -149,10 +193,42 @@ function random(seed: number) {
   return { chance: (p: number) => next() < p, pick, int: (n: number) => Math.floor(next() * n) };
 }
 
-const FIRST = ['Amit', 'Priya', 'Smita', 'Rahul', 'Neha', 'Kiran', 'Dev', 'Anjali', 'Mehul', 'Riya', 'Jay', 'Hetal'];
+const FIRST = [
+  'Amit',
+  'Priya',
+  'Smita',
+  'Rahul',
+  'Neha',
+  'Kiran',
+  'Dev',
+  'Anjali',
+  'Mehul',
+  'Riya',
+  'Jay',
+  'Hetal',
+];
 const MIDDLE = ['K.', 'Bhai', 'R', 'Ben', 'Kumar'];
-const LAST = ['Patel', 'Smith', 'SMITH', 'Kismi', 'Shah', 'Desai', 'Mehta', 'Joshi', 'Amin', 'Trivedi', 'Smithers'];
-const STREETS = ['Oak Street', 'Grove Avenue', 'Lincoln Highway', 'Main Street', 'Cedar Lane', 'Route 130'];
+const LAST = [
+  'Patel',
+  'Smith',
+  'SMITH',
+  'Kismi',
+  'Shah',
+  'Desai',
+  'Mehta',
+  'Joshi',
+  'Amin',
+  'Trivedi',
+  'Smithers',
+];
+const STREETS = [
+  'Oak Street',
+  'Grove Avenue',
+  'Lincoln Highway',
+  'Main Street',
+  'Cedar Lane',
+  'Route 130',
+];
 const CITIES = ['Edison', 'Robbinsville', 'Piscataway', 'Cherry Hill', 'Iselin', 'Somerset'];
 const NOTES = ['Call after 6 pm', 'Prefers Gujarati', 'Moved recently, confirm address'];
 
@@ -160,9 +236,14 @@ const NOTES = ['Call after 6 pm', 'Prefers Gujarati', 'Moved recently, confirm a
  * Cell texts of one contact. Every kind of cell occurs: exactly empty, blanks only (only in free-text
  * columns, so a section saved unchanged still passes the choice checks) and filled.
  */
-function contactValues(rnd: ReturnType<typeof random>, index: number, reconnect: string): Record<HeaderKey, string> {
+function contactValues(
+  rnd: ReturnType<typeof random>,
+  index: number,
+  reconnect: string,
+): Record<HeaderKey, string> {
   const first = rnd.pick(FIRST);
-  const last = index === 1 ? 'Smith' : index === 2 ? 'SMITH' : index === 4 ? 'Kismi' : rnd.pick(LAST);
+  const last =
+    index === 1 ? 'Smith' : index === 2 ? 'SMITH' : index === 4 ? 'Kismi' : rnd.pick(LAST);
   const blankish = () => rnd.pick(['', '   ', ' ']);
   const phone = rnd.pick([
     () => `(732) 555-0${100 + rnd.int(900)}`,
@@ -186,11 +267,13 @@ function contactValues(rnd: ReturnType<typeof random>, index: number, reconnect:
     state: rnd.chance(0.8) ? 'NJ' : '',
     zip: rnd.chance(0.7) ? `08${500 + rnd.int(400)}` : '',
     cell: phone,
-    email: rnd.chance(0.6) ? `${first.toLowerCase()}.${last.toLowerCase()}${index}@example.net` : blankish(),
+    email: rnd.chance(0.6)
+      ? `${first.toLowerCase()}.${last.toLowerCase()}${index}@example.net`
+      : blankish(),
     reconnect,
     birthDate: rnd.chance(0.4) ? `19${50 + rnd.int(50)}-0${1 + rnd.int(9)}-1${rnd.int(10)}` : '',
     wantsVisit: invited ? rnd.pick(['Yes', 'No']) : '',
-    event: invited && rnd.chance(0.6) ? rnd.pick(EVENTS).value as string : '',
+    event: invited && rnd.chance(0.6) ? (rnd.pick(EVENTS).value as string) : '',
     scheduled: visited ? rnd.pick(['Yes', 'No']) : '',
     visited: visited && rnd.chance(0.7) ? rnd.pick(['Yes', 'No']) : '',
     response: visited && rnd.chance(0.5) ? rnd.pick(['Positive', 'Negative']) : '',
@@ -209,13 +292,22 @@ function contactValues(rnd: ReturnType<typeof random>, index: number, reconnect:
  * Who makes the reconnect: the sheet's own volunteers on a scattered share of rows (never the first),
  * addresses that differ only by letter case or a leading blank, and other people.
  */
-function reconnectFor(rnd: ReturnType<typeof random>, index: number, owners: readonly string[]): string {
+function reconnectFor(
+  rnd: ReturnType<typeof random>,
+  index: number,
+  owners: readonly string[],
+): string {
   if (index % 4 === 2) return owners[Math.floor(index / 4) % owners.length]!;
   if (index % 9 === 5) {
     const owner = owners[0]!;
     return index % 2 === 0 ? ` ${owner}` : owner.charAt(0).toUpperCase() + owner.slice(1);
   }
-  return rnd.pick(['', 'coordinator@example.org', 'karyakar.patel@example.org', 'someone.else@example.com']);
+  return rnd.pick([
+    '',
+    'coordinator@example.org',
+    'karyakar.patel@example.org',
+    'someone.else@example.com',
+  ]);
 }
 
 export interface DemoSheet {
@@ -239,13 +331,21 @@ export interface DemoOptions {
   sheetContacts?: number[];
 }
 
-export function generateDemoData({ mandirs = 6, contacts = 40, sheetContacts = [] }: DemoOptions = {}): DemoData {
-  if (!Number.isInteger(mandirs) || mandirs < 1) throw new Error('mandirs must be a whole number of at least 1');
+export function generateDemoData({
+  mandirs = 6,
+  contacts = 40,
+  sheetContacts = [],
+}: DemoOptions = {}): DemoData {
+  if (!Number.isInteger(mandirs) || mandirs < 1)
+    throw new Error('mandirs must be a whole number of at least 1');
   const volunteerSheets = Math.max(mandirs, sheetContacts.length);
   const sheets = [...Array.from({ length: volunteerSheets }, (_, i) => mandir(i)), LEAD_ONLY];
   const shared = Math.min(1, volunteerSheets - 1);
   const assignments = [
-    ...Array.from({ length: volunteerSheets }, (_, sheetIndex) => ({ email: VOLUNTEER, sheetIndex })),
+    ...Array.from({ length: volunteerSheets }, (_, sheetIndex) => ({
+      email: VOLUNTEER,
+      sheetIndex,
+    })),
     { email: LEAD, sheetIndex: shared },
     { email: LEAD, sheetIndex: sheets.length - 1 },
   ];
@@ -266,6 +366,9 @@ export function generateDemoData({ mandirs = 6, contacts = 40, sheetContacts = [
 
 /** Writes demo data into a store; each sheet in its own transaction. */
 export function seedDemoData(store: JournalStore, data: DemoData): void {
-  const stored = data.sheets.map(({ sheet, layout, rows }) => store.createSheet(sheet, layout, rows));
-  for (const { email, sheetIndex } of data.assignments) store.assign(email, stored[sheetIndex]!, email);
+  const stored = data.sheets.map(({ sheet, layout, rows }) =>
+    store.createSheet(sheet, layout, rows),
+  );
+  for (const { email, sheetIndex } of data.assignments)
+    store.assign(email, stored[sheetIndex]!, email);
 }

@@ -30,12 +30,25 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
  * Maps every failure to the JSON error shape. Only our own and the framework's fixed messages are
  * passed on, so neither the reply nor the log ever echoes request data.
  */
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
-  if (error.validation) return sendError(reply, 400, `invalid ${error.validationContext ?? 'request'}: ${error.message}`);
+  if (error.validation)
+    return sendError(
+      reply,
+      400,
+      `invalid ${error.validationContext ?? 'request'}: ${error.message}`,
+    );
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    return sendError(reply, status, error.code?.startsWith('FST_') ? error.message : 'malformed request');
+    return sendError(
+      reply,
+      status,
+      error.code?.startsWith('FST_') ? error.message : 'malformed request',
+    );
   }
   request.log.error({ err: error }, 'request failed');
   return sendError(reply, 500, 'internal error');

@@ -60,7 +60,10 @@ function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
       pending +=
         `${position === 0 ? '' : ','}{"columnId":${text(columnId(field.column))},` +
         `"displayName":${text(field.displayName)},"fieldType":${text(field.fieldType)},"value":`;
-      hole(slotOf.get(field.column)!, field.options === undefined ? '}' : `,"options":${text(field.options)}}`);
+      hole(
+        slotOf.get(field.column)!,
+        field.options === undefined ? '}' : `,"options":${text(field.options)}}`,
+      );
     });
     pending += ']}';
   });

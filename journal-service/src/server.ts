@@ -3,7 +3,11 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { SheetAnswers } from './answers.js';
 import { TokenRejected, type Identity, type TokenVerifier } from './auth.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
@@ -13,7 +17,10 @@ import { torvelUpdateRoute } from './routes/torvel-update.js';
 import type { Settings } from './settings.js';
 import type { JournalStore } from './store.js';
 
-export interface ServerOptions extends Pick<Settings, 'prefix' | 'corsOrigins' | 'bodyLimit' | 'rateLimitPerMinute'> {
+export interface ServerOptions extends Pick<
+  Settings,
+  'prefix' | 'corsOrigins' | 'bodyLimit' | 'rateLimitPerMinute'
+> {
   store: JournalStore;
   verifier: TokenVerifier;
   /** No logging when absent. */
@@ -67,7 +74,9 @@ function acceptOnlyUtf8Json(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(
+      request.headers['content-type'] ?? '',
+    )?.[1];
     if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
       done(new HttpError(415, 'JSON bodies must be sent in UTF-8'), undefined);
       return;
@@ -83,7 +92,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options.log),
     bodyLimit: options.bodyLimit,
     // Bodies must match their schemas as sent: no silent dropping of extra keys, no type coercion.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'malformed request path'),
   });
 
@@ -106,7 +122,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
   app.decorateRequest('identity', null);
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) => sendError(reply, 404, 'no such route'));
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
+    sendError(reply, 404, 'no such route'),
+  );
 
   await app.register(
     async (api) => {

@@ -27,7 +27,13 @@ const defaultDatabase = path.join(packageRoot, '.data', 'journal.sqlite');
 const GOOGLE_SECURETOKEN_JWKS =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -55,7 +61,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production: refusing to trust unsigned tokens',
     );
   }
-  const corsOrigins = text(env, 'JOURNAL_CORS_ORIGINS', 'http://127.0.0.1:4200,http://localhost:4200')
+  const corsOrigins = text(
+    env,
+    'JOURNAL_CORS_ORIGINS',
+    'http://127.0.0.1:4200,http://localhost:4200',
+  )
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');

@@ -72,7 +72,10 @@ function columnSpan(section: SectionTemplate): [from: string, to: string] {
 }
 
 /** Makes the A1 range of a section for any contact row, e.g. `Contacts!N12:P12` for row index 10. */
-export function sectionRanges(layout: SheetLayout, section: SectionTemplate): (rowIndex: number) => string {
+export function sectionRanges(
+  layout: SheetLayout,
+  section: SectionTemplate,
+): (rowIndex: number) => string {
   const [from, to] = columnSpan(section);
   const start = `${quotedTab(layout.tab)}!${from}`;
   const middle = `:${to}`;
@@ -94,7 +97,9 @@ export interface SectionTarget {
 export function locateRange(layout: SheetLayout, range: string): SectionTarget | undefined {
   const prefix = `${quotedTab(layout.tab)}!`;
   if (!range.startsWith(prefix)) return undefined;
-  const match = /^([A-Z]{1,3})([1-9][0-9]{0,8}):([A-Z]{1,3})([1-9][0-9]{0,8})$/.exec(range.slice(prefix.length));
+  const match = /^([A-Z]{1,3})([1-9][0-9]{0,8}):([A-Z]{1,3})([1-9][0-9]{0,8})$/.exec(
+    range.slice(prefix.length),
+  );
   // Row 1 is the header row: no contact's range names it.
   if (!match || match[2] !== match[4] || Number(match[2]) < FIRST_CONTACT_ROW) return undefined;
   const section = layout.sections.find((candidate) => {
@@ -115,7 +120,10 @@ function choiceValues(field: FieldTemplate): Set<string> {
  * Pairs a section's save list with its columns. Returns a reason text when the list does not fit
  * the section, so that nothing is written.
  */
-export function sectionWrites(section: SectionTemplate, data: readonly string[]): CellWrite[] | string {
+export function sectionWrites(
+  section: SectionTemplate,
+  data: readonly string[],
+): CellWrite[] | string {
   const fields = writableFields(section);
   if (data.length !== fields.length) {
     return `"${section.name}" takes ${fields.length} values, got ${data.length}`;
@@ -147,7 +155,8 @@ export function checkLayout(layout: SheetLayout): void {
   const columns = new Set<number>();
   for (const { column, header } of layout.columns) {
     if (header === '' || headers.has(header)) fail(`empty or repeated header "${header}"`);
-    if (!Number.isInteger(column) || column < 0 || columns.has(column)) fail(`bad or repeated column ${column}`);
+    if (!Number.isInteger(column) || column < 0 || columns.has(column))
+      fail(`bad or repeated column ${column}`);
     headers.add(header);
     columns.add(column);
   }
@@ -156,13 +165,20 @@ export function checkLayout(layout: SheetLayout): void {
   for (const section of layout.sections) {
     const ids = new Set<number>();
     for (const field of section.fields) {
-      if (!columns.has(field.column)) fail(`"${section.name}" uses column ${columnLetter(field.column)} without a header`);
-      if (ids.has(field.column)) fail(`"${section.name}" uses column ${columnLetter(field.column)} twice`);
+      if (!columns.has(field.column))
+        fail(`"${section.name}" uses column ${columnLetter(field.column)} without a header`);
+      if (ids.has(field.column))
+        fail(`"${section.name}" uses column ${columnLetter(field.column)} twice`);
       ids.add(field.column);
     }
     for (const field of section.fields) {
-      if (field.fieldType === 'multichoicedropdown' && field.options?.some(({ value }) => String(value).includes(','))) {
-        fail(`"${field.displayName}" has an option value with a comma, which its saved text could not tell apart`);
+      if (
+        field.fieldType === 'multichoicedropdown' &&
+        field.options?.some(({ value }) => String(value).includes(','))
+      ) {
+        fail(
+          `"${field.displayName}" has an option value with a comma, which its saved text could not tell apart`,
+        );
       }
     }
     const fields = writableFields(section);

@@ -60,7 +60,12 @@ interface MandirRow {
 }
 
 function toSheet(row: MandirRow): StoredSheet {
-  return { id: row.id, sheetId: JSON.parse(row.sheet_id), seva: JSON.parse(row.seva), name: row.name };
+  return {
+    id: row.id,
+    sheetId: JSON.parse(row.sheet_id),
+    seva: JSON.parse(row.seva),
+    name: row.name,
+  };
 }
 
 export class SqliteJournalStore implements JournalStore {
@@ -78,10 +83,16 @@ export class SqliteJournalStore implements JournalStore {
           WHERE a.volunteer_email = ? ORDER BY m.id`,
       ),
       findSheet: db.prepare('SELECT id, sheet_id, seva, name FROM mandirs WHERE sheet_key = ?'),
-      isAssigned: db.prepare('SELECT 1 FROM assignments WHERE volunteer_email = ? AND mandir_id = ?').pluck(),
+      isAssigned: db
+        .prepare('SELECT 1 FROM assignments WHERE volunteer_email = ? AND mandir_id = ?')
+        .pluck(),
       tab: db.prepare('SELECT tab FROM mandirs WHERE id = ?').pluck(),
-      columns: db.prepare('SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col'),
-      sections: db.prepare('SELECT position, name FROM sections WHERE mandir_id = ? ORDER BY position'),
+      columns: db.prepare(
+        'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
+      ),
+      sections: db.prepare(
+        'SELECT position, name FROM sections WHERE mandir_id = ? ORDER BY position',
+      ),
       fields: db.prepare(
         `SELECT section, col, display_name, field_type, options FROM section_fields
           WHERE mandir_id = ? ORDER BY section, position`,
@@ -96,22 +107,32 @@ export class SqliteJournalStore implements JournalStore {
              FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
         )
         .raw(),
-      hasContact: db.prepare('SELECT 1 FROM contacts WHERE mandir_id = ? AND row_index = ?').pluck(),
+      hasContact: db
+        .prepare('SELECT 1 FROM contacts WHERE mandir_id = ? AND row_index = ?')
+        .pluck(),
       writeCell: db.prepare(
         `INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)
            ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value`,
       ),
-      insertMandir: db.prepare(
-        'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      ).pluck(),
-      insertColumn: db.prepare('INSERT INTO sheet_columns (mandir_id, col, header) VALUES (?, ?, ?)'),
-      insertSection: db.prepare('INSERT INTO sections (mandir_id, position, name) VALUES (?, ?, ?)'),
+      insertMandir: db
+        .prepare(
+          'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        )
+        .pluck(),
+      insertColumn: db.prepare(
+        'INSERT INTO sheet_columns (mandir_id, col, header) VALUES (?, ?, ?)',
+      ),
+      insertSection: db.prepare(
+        'INSERT INTO sections (mandir_id, position, name) VALUES (?, ?, ?)',
+      ),
       insertField: db.prepare(
         `INSERT INTO section_fields (mandir_id, section, position, col, display_name, field_type, options)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertContact: db.prepare('INSERT INTO contacts (mandir_id, row_index) VALUES (?, ?)'),
-      insertCell: db.prepare('INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)'),
+      insertCell: db.prepare(
+        'INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)',
+      ),
       assign: db.prepare(
         `INSERT INTO assignments (volunteer_email, mandir_id, row_email) VALUES (?, ?, ?)
            ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
@@ -119,11 +140,13 @@ export class SqliteJournalStore implements JournalStore {
       sheetCount: db.prepare('SELECT count(*) FROM mandirs').pluck(),
     };
     const { hasContact, writeCell } = this.statements;
-    this.writeRow = db.transaction((id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
-      if (hasContact.get(id, rowIndex) === undefined) return false;
-      for (const [column, value] of writes) writeCell.run(id, rowIndex, column, value);
-      return true;
-    });
+    this.writeRow = db.transaction(
+      (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
+        if (hasContact.get(id, rowIndex) === undefined) return false;
+        for (const [column, value] of writes) writeCell.run(id, rowIndex, column, value);
+        return true;
+      },
+    );
   }
 
   assignmentsOf(email: string): Assignment[] {
@@ -189,13 +212,15 @@ export class SqliteJournalStore implements JournalStore {
     const slotOf: number[] = [];
     for (const [slot, { column }] of layout.columns.entries()) slotOf[column] = slot;
     const width = layout.columns.length;
-    const rows = (this.statements.rows.all(sheet.id) as [number, string][]).map(([rowIndex, cells]) => {
-      const values = new Array<string>(width).fill('');
-      for (const [column, value] of Object.entries(JSON.parse(cells) as Record<string, string>)) {
-        values[slotOf[Number(column)]!] = value;
-      }
-      return { rowIndex, values };
-    });
+    const rows = (this.statements.rows.all(sheet.id) as [number, string][]).map(
+      ([rowIndex, cells]) => {
+        const values = new Array<string>(width).fill('');
+        for (const [column, value] of Object.entries(JSON.parse(cells) as Record<string, string>)) {
+          values[slotOf[Number(column)]!] = value;
+        }
+        return { rowIndex, values };
+      },
+    );
     return { layout, rows };
   }
 
@@ -203,11 +228,17 @@ export class SqliteJournalStore implements JournalStore {
     return this.writeRow(sheet.id, rowIndex, writes);
   }
 
-  createSheet(sheet: Sheet, layout: SheetLayout, rows: readonly (readonly string[])[]): StoredSheet {
+  createSheet(
+    sheet: Sheet,
+    layout: SheetLayout,
+    rows: readonly (readonly string[])[],
+  ): StoredSheet {
     checkLayout(layout);
     for (const value of [sheet.sheetId, sheet.seva]) {
       if (typeof value === 'number' ? !Number.isFinite(value) : value === '') {
-        throw new Error(`sheet "${sheet.name}": sheet id and seva must be finite numbers or non-empty texts`);
+        throw new Error(
+          `sheet "${sheet.name}": sheet id and seva must be finite numbers or non-empty texts`,
+        );
       }
     }
     const s = this.statements;
@@ -224,12 +255,22 @@ export class SqliteJournalStore implements JournalStore {
         s.insertSection.run(id, position, section.name);
         for (const [fieldPosition, field] of section.fields.entries()) {
           const options = field.options === undefined ? null : JSON.stringify(field.options);
-          s.insertField.run(id, position, fieldPosition, field.column, field.displayName, field.fieldType, options);
+          s.insertField.run(
+            id,
+            position,
+            fieldPosition,
+            field.column,
+            field.displayName,
+            field.fieldType,
+            options,
+          );
         }
       }
       for (const [rowIndex, values] of rows.entries()) {
         if (values.length !== layout.columns.length) {
-          throw new Error(`row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`);
+          throw new Error(
+            `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
+          );
         }
         s.insertContact.run(id, rowIndex);
         for (const [slot, value] of values.entries()) {

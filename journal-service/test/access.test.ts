@@ -29,51 +29,163 @@ beforeAll(async () => {
 type Headers = () => Promise<Record<string, string>>;
 
 const bearer = (token: string) => async () => ({ authorization: `Bearer ${token}` });
-const as = (email: string): Headers => () => t.auth(email);
+const as =
+  (email: string): Headers =>
+  () =>
+    t.auth(email);
 const none: Headers = async () => ({});
 
 const cases: [string, Headers, string, string, () => object | undefined, number][] = [
   ['no token: Lookup', none, 'GET', '/api/Lookup/volunteer@example.com', () => undefined, 401],
-  ['no token: list', none, 'POST', '/api/Torvel', () => ({ email: 'volunteer@example.com', seva: 1, sheetId: 17 }), 401],
-  ['no token: save', none, 'PUT', '/api/Torvel/17', () => ({ range: robbinsvilleRange, data: contactInfo }), 401],
-  ['malformed token', bearer('not.a.token'), 'PUT', '/api/Torvel/17', () => ({ range: robbinsvilleRange, data: contactInfo }), 401],
-  ['basic scheme', async () => ({ authorization: 'Basic dm9sdW50ZWVyOng=' }), 'GET', '/api/Lookup/volunteer@example.com', () => undefined, 401],
+  [
+    'no token: list',
+    none,
+    'POST',
+    '/api/Torvel',
+    () => ({ email: 'volunteer@example.com', seva: 1, sheetId: 17 }),
+    401,
+  ],
+  [
+    'no token: save',
+    none,
+    'PUT',
+    '/api/Torvel/17',
+    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    401,
+  ],
+  [
+    'malformed token',
+    bearer('not.a.token'),
+    'PUT',
+    '/api/Torvel/17',
+    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    401,
+  ],
+  [
+    'basic scheme',
+    async () => ({ authorization: 'Basic dm9sdW50ZWVyOng=' }),
+    'GET',
+    '/api/Lookup/volunteer@example.com',
+    () => undefined,
+    401,
+  ],
   [
     'unsigned token outside emulator mode',
     async () => ({
-      authorization: `Bearer ${new UnsecuredJWT({ email: 'volunteer@example.com', email_verified: true })
-        .setIssuer(ISSUER).setAudience(PROJECT).setSubject('u').setIssuedAt().setExpirationTime('1h').encode()}`,
+      authorization: `Bearer ${new UnsecuredJWT({
+        email: 'volunteer@example.com',
+        email_verified: true,
+      })
+        .setIssuer(ISSUER)
+        .setAudience(PROJECT)
+        .setSubject('u')
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .encode()}`,
     }),
-    'GET', '/api/Lookup/volunteer@example.com', () => undefined, 401,
+    'GET',
+    '/api/Lookup/volunteer@example.com',
+    () => undefined,
+    401,
   ],
-  ['Lookup of another volunteer', as('lead@example.com'), 'GET', '/api/Lookup/volunteer@example.com', () => undefined, 403],
-  ['Lookup differing in letter case', as('volunteer@example.com'), 'GET', '/api/Lookup/Volunteer@example.com', () => undefined, 403],
-  ['Lookup of an unassigned e-mail', as('newcomer@example.com'), 'GET', '/api/Lookup/newcomer@example.com', () => undefined, 403],
+  [
+    'Lookup of another volunteer',
+    as('lead@example.com'),
+    'GET',
+    '/api/Lookup/volunteer@example.com',
+    () => undefined,
+    403,
+  ],
+  [
+    'Lookup differing in letter case',
+    as('volunteer@example.com'),
+    'GET',
+    '/api/Lookup/Volunteer@example.com',
+    () => undefined,
+    403,
+  ],
+  [
+    'Lookup of an unassigned e-mail',
+    as('newcomer@example.com'),
+    'GET',
+    '/api/Lookup/newcomer@example.com',
+    () => undefined,
+    403,
+  ],
   [
     'list of a sheet not assigned, though the body names its volunteer',
-    as('lead@example.com'), 'POST', '/api/Torvel', () => ({ email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sEdisonContacts2019' }), 403,
+    as('lead@example.com'),
+    'POST',
+    '/api/Torvel',
+    () => ({ email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sEdisonContacts2019' }),
+    403,
   ],
-  ['save to a sheet not assigned', as('volunteer@example.com'), 'PUT', '/api/Torvel/1pHariMandirLead', () => ({ range: leadOnlyRange, data: contactInfo }), 403],
-  ['save by a newcomer', as('newcomer@example.com'), 'PUT', '/api/Torvel/17', () => ({ range: robbinsvilleRange, data: contactInfo }), 403],
-  ['save with the range of another sheet', as('volunteer@example.com'), 'PUT', '/api/Torvel/17', () => ({ range: edisonRange, data: contactInfo }), 422],
-  ['save with the range of a sheet not assigned', as('volunteer@example.com'), 'PUT', '/api/Torvel/17', () => ({ range: leadOnlyRange, data: contactInfo }), 422],
-  ['list of an unknown sheet', as('volunteer@example.com'), 'POST', '/api/Torvel', () => ({ email: 'volunteer@example.com', seva: 1, sheetId: 18 }), 404],
-  ['save to an unknown sheet', as('volunteer@example.com'), 'PUT', '/api/Torvel/18', () => ({ range: robbinsvilleRange, data: contactInfo }), 404],
+  [
+    'save to a sheet not assigned',
+    as('volunteer@example.com'),
+    'PUT',
+    '/api/Torvel/1pHariMandirLead',
+    () => ({ range: leadOnlyRange, data: contactInfo }),
+    403,
+  ],
+  [
+    'save by a newcomer',
+    as('newcomer@example.com'),
+    'PUT',
+    '/api/Torvel/17',
+    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    403,
+  ],
+  [
+    'save with the range of another sheet',
+    as('volunteer@example.com'),
+    'PUT',
+    '/api/Torvel/17',
+    () => ({ range: edisonRange, data: contactInfo }),
+    422,
+  ],
+  [
+    'save with the range of a sheet not assigned',
+    as('volunteer@example.com'),
+    'PUT',
+    '/api/Torvel/17',
+    () => ({ range: leadOnlyRange, data: contactInfo }),
+    422,
+  ],
+  [
+    'list of an unknown sheet',
+    as('volunteer@example.com'),
+    'POST',
+    '/api/Torvel',
+    () => ({ email: 'volunteer@example.com', seva: 1, sheetId: 18 }),
+    404,
+  ],
+  [
+    'save to an unknown sheet',
+    as('volunteer@example.com'),
+    'PUT',
+    '/api/Torvel/18',
+    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    404,
+  ],
 ];
 
 describe('authorisation', () => {
-  it.each(cases)('%s answers its status and changes nothing', async (_name, headers, method, url, body, status) => {
-    const before = dump(t.db);
-    const response = await t.app.inject({
-      method: method as 'GET',
-      url,
-      headers: await headers(),
-      ...(body() && { payload: body() }),
-    });
-    expect(response.statusCode).toBe(status);
-    expect(Object.keys(response.json())).toEqual(['error', 'message']);
-    expect(dump(t.db).equals(before)).toBe(true);
-  });
+  it.each(cases)(
+    '%s answers its status and changes nothing',
+    async (_name, headers, method, url, body, status) => {
+      const before = dump(t.db);
+      const response = await t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: await headers(),
+        ...(body() && { payload: body() }),
+      });
+      expect(response.statusCode).toBe(status);
+      expect(Object.keys(response.json())).toEqual(['error', 'message']);
+      expect(dump(t.db).equals(before)).toBe(true);
+    },
+  );
 
   it('lets a volunteer read and save a sheet shared with another volunteer', async () => {
     const response = await t.app.inject({

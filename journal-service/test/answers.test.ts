@@ -28,9 +28,14 @@ describe('kept contact-list answers', () => {
         method: 'POST',
         url: '/api/Torvel',
         headers: { ...auth, 'accept-encoding': encoding },
-        payload: { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: '1qT7sEdisonContacts2019' },
+        payload: {
+          email: 'volunteer@example.com',
+          seva: 'Reconnect',
+          sheetId: '1qT7sEdisonContacts2019',
+        },
       });
-    const eventOf = (records: { formData: { formData: { value: string }[] }[] }[]) => records[1]!.formData[2]!.formData[1]!.value;
+    const eventOf = (records: { formData: { formData: { value: string }[] }[] }[]) =>
+      records[1]!.formData[2]!.formData[1]!.value;
     const before = await list('gzip');
     expect(before.headers['vary']).toMatch(/accept-encoding/i);
     const range = JSON.parse(gunzipSync(before.rawPayload).toString())[1].formData[2].range;

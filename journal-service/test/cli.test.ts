@@ -37,8 +37,13 @@ describe('serve', () => {
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     });
     await waitFor(() => run.stdout().includes('listening'), 'the service');
-    expect(run.stdout().split('\n')).toContain(`journal service listening on http://127.0.0.1:${port}/api/`);
-    const warnings = run.stdout().split('\n').filter((line) => line.includes('emulator mode'));
+    expect(run.stdout().split('\n')).toContain(
+      `journal service listening on http://127.0.0.1:${port}/api/`,
+    );
+    const warnings = run
+      .stdout()
+      .split('\n')
+      .filter((line) => line.includes('emulator mode'));
     expect(warnings).toHaveLength(1);
 
     const response = await fetch(`http://127.0.0.1:${port}/api/Lookup/volunteer@example.com`, {
@@ -70,7 +75,9 @@ describe('serve', () => {
     await waitFor(() => first.stdout().includes('listening'), 'the first service');
     const second = start(['serve'], { JOURNAL_DB: ':memory:', JOURNAL_PORT: String(port) });
     expect(await second.exit).toBe(1);
-    expect(second.stderr().trim()).toBe(`journal-service: port ${port} on 127.0.0.1 is already in use`);
+    expect(second.stderr().trim()).toBe(
+      `journal-service: port ${port} on 127.0.0.1 is already in use`,
+    );
   });
 });
 
@@ -79,9 +86,14 @@ describe('seed and assign', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-cli-'));
     const env = { JOURNAL_DB: path.join(dir, 'journal.sqlite') };
     try {
-      const seeded = start(['seed', '--mandirs', '2', '--contacts', '5', '--sheet-contacts', '3', '10000'], env);
+      const seeded = start(
+        ['seed', '--mandirs', '2', '--contacts', '5', '--sheet-contacts', '3', '10000'],
+        env,
+      );
       expect(await seeded.exit).toBe(0);
-      expect(seeded.stdout().trim()).toBe(`seeded 3 mandirs with 10008 contacts into ${env.JOURNAL_DB}`);
+      expect(seeded.stdout().trim()).toBe(
+        `seeded 3 mandirs with 10008 contacts into ${env.JOURNAL_DB}`,
+      );
 
       const again = start(['seed'], env);
       expect(await again.exit).toBe(1);

@@ -39,7 +39,12 @@ beforeAll(async () => {
   store.close();
 
   const keys = await signingKeys();
-  const jwk = { ...(await exportJWK(keys.pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+  const jwk = {
+    ...(await exportJWK(keys.pair.publicKey)),
+    kid: 'test-key',
+    alg: 'RS256',
+    use: 'sig',
+  };
   jwks = http.createServer((_request, response) => response.end(JSON.stringify({ keys: [jwk] })));
   await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
   jwksUrl = `http://127.0.0.1:${(jwks.address() as { port: number }).port}/jwks`;
@@ -48,7 +53,9 @@ beforeAll(async () => {
     tokens[email] = await signToken(keys.pair.privateKey, { email, sub: `uid-${email}` });
   }
   await start();
-  const list = (await (await call('volunteer@example.com', 'POST', '/Torvel', { email: 'x', seva: 1, sheetId: 17 })).json()) as TorvelRecord[];
+  const list = (await (
+    await call('volunteer@example.com', 'POST', '/Torvel', { email: 'x', seva: 1, sheetId: 17 })
+  ).json()) as TorvelRecord[];
   ranges = list.map((r) => r.formData.map((s) => s.range));
 });
 
@@ -86,7 +93,9 @@ function call(email: string, method: string, route: string, body: unknown) {
 }
 
 async function sheetRows(): Promise<TorvelRecord[]> {
-  return (await (await call('volunteer@example.com', 'POST', '/Torvel', { email: 'x', seva: 1, sheetId: 17 })).json()) as TorvelRecord[];
+  return (await (
+    await call('volunteer@example.com', 'POST', '/Torvel', { email: 'x', seva: 1, sheetId: 17 })
+  ).json()) as TorvelRecord[];
 }
 
 /** Contact Info: six free-text cells, each marked with the save it came from. */
@@ -95,7 +104,9 @@ const INFO_HEADERS = ['Address', 'City', 'State', 'Zip', 'Cell Number', 'Email']
 const tuple = (mark: string) => INFO_HEADERS.map((header) => `${mark}|${header}`);
 const markOf = (row: Record<string, string>) => {
   const marks = new Set(INFO_HEADERS.map((header) => row[header]!.split('|')[0]));
-  return marks.size === 1 ? [...marks][0]! : `mixed: ${INFO_HEADERS.map((h) => row[h]).join(' / ')}`;
+  return marks.size === 1
+    ? [...marks][0]!
+    : `mixed: ${INFO_HEADERS.map((h) => row[h]).join(' / ')}`;
 };
 
 describe('a service killed with SIGKILL in the middle of a stream of saves', () => {
@@ -112,7 +123,10 @@ describe('a service killed with SIGKILL in the middle of a stream of saves', () 
           const contact = next++;
           const mark = `round ${round} save ${contact}`;
           try {
-            const response = await call('volunteer@example.com', 'PUT', `/Torvel/${SHEET}`, { range: ranges[contact]![CONTACT_INFO], data: tuple(mark) });
+            const response = await call('volunteer@example.com', 'PUT', `/Torvel/${SHEET}`, {
+              range: ranges[contact]![CONTACT_INFO],
+              data: tuple(mark),
+            });
             if (response.status === 200) acknowledged.set(contact, mark);
             else expect(response.status).toBe(200);
           } catch {
@@ -153,7 +167,9 @@ function storedRows(): Record<string, string>[] {
   const store = new SqliteJournalStore(openDatabase(file));
   try {
     const { layout, rows } = store.contentsOf(store.findSheet(SHEET)!);
-    return rows.map(({ values }) => Object.fromEntries(layout.columns.map(({ header }, slot) => [header, values[slot]!])));
+    return rows.map(({ values }) =>
+      Object.fromEntries(layout.columns.map(({ header }, slot) => [header, values[slot]!])),
+    );
   } finally {
     store.close();
   }
@@ -166,12 +182,18 @@ describe('concurrent saves', () => {
       const range = ranges[contact]![CONTACT_INFO];
       const answers = await Promise.all(
         ['volunteer@example.com', 'lead@example.com'].flatMap((email) =>
-          [1, 2, 3].map((n) => call(email, 'PUT', `/Torvel/${SHEET}`, { range, data: tuple(`${email} ${n}`) })),
+          [1, 2, 3].map((n) =>
+            call(email, 'PUT', `/Torvel/${SHEET}`, { range, data: tuple(`${email} ${n}`) }),
+          ),
         ),
       );
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
       const mark = markOf(storedRows()[contact]!);
-      expect(['volunteer@example.com', 'lead@example.com'].flatMap((e) => [1, 2, 3].map((n) => `${e} ${n}`))).toContain(mark);
+      expect(
+        ['volunteer@example.com', 'lead@example.com'].flatMap((e) =>
+          [1, 2, 3].map((n) => `${e} ${n}`),
+        ),
+      ).toContain(mark);
     }
   });
 
@@ -186,11 +208,18 @@ describe('concurrent saves', () => {
       ['volunteer@example.com', du20!, ['Yes', '3', 'Brings family']],
       ['lead@example.com', interests!, ['bal,kirtan', '4', 'Call after 6 pm']],
     ];
-    const answers = await Promise.all(saves.map(([email, range, data]) => call(email, 'PUT', `/Torvel/${SHEET}`, { range, data })));
+    const answers = await Promise.all(
+      saves.map(([email, range, data]) => call(email, 'PUT', `/Torvel/${SHEET}`, { range, data })),
+    );
     expect(answers.map((a) => a.status)).toEqual(saves.map(() => 200));
     const row = storedRows()[contact]!;
     expect(markOf(row)).toBe('both');
-    expect([row['First'], row['Which Diwali event you would like to invite?'], row['Was the response positive or negative?'], row['DU20 Notes'], row['Which activities would this individual like to join?']])
-      .toEqual(['Asha', 'Annakut', 'Positive', 'Brings family', 'bal,kirtan']);
+    expect([
+      row['First'],
+      row['Which Diwali event you would like to invite?'],
+      row['Was the response positive or negative?'],
+      row['DU20 Notes'],
+      row['Which activities would this individual like to join?'],
+    ]).toEqual(['Asha', 'Annakut', 'Positive', 'Brings family', 'bal,kirtan']);
   });
 });

@@ -21,7 +21,11 @@ it('migrates a new file once, in WAL mode, and keeps its data across reopening',
     );
     const store = new SqliteJournalStore(again);
     expect(store.sheetCount()).toBe(3);
-    expect(store.findSheet('17')).toMatchObject({ sheetId: 17, seva: 2019, name: 'BAPS Robbinsville' });
+    expect(store.findSheet('17')).toMatchObject({
+      sheetId: 17,
+      seva: 2019,
+      name: 'BAPS Robbinsville',
+    });
     store.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

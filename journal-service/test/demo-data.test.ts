@@ -49,9 +49,12 @@ describe('demo data', () => {
       expect(reconnect).toContain(' volunteer@example.com');
       const tracks = {
         du20: (row: Record<string, string>) => blank(row[H.du20]),
-        contactInfo: (row: Record<string, string>) => [H.address, H.cell, H.email].some((h) => blank(row[h])),
-        invitation: (row: Record<string, string>) => blank(row[H.wantsVisit]) && blank(row[H.event]),
-        postVisit: (row: Record<string, string>) => [H.scheduled, H.visited, H.response].every((h) => blank(row[h])),
+        contactInfo: (row: Record<string, string>) =>
+          [H.address, H.cell, H.email].some((h) => blank(row[h])),
+        invitation: (row: Record<string, string>) =>
+          blank(row[H.wantsVisit]) && blank(row[H.event]),
+        postVisit: (row: Record<string, string>) =>
+          [H.scheduled, H.visited, H.response].every((h) => blank(row[h])),
       };
       for (const pending of Object.values(tracks)) {
         expect(new Set(rows.map(pending))).toEqual(new Set([true, false]));
@@ -66,7 +69,14 @@ describe('demo data', () => {
     expect(address).toContain('');
     expect(address.some((a) => a !== '' && blank(a))).toBe(true);
     const cells = [...values(H.cell)];
-    for (const phone of [/^\(\d{3}\) 555-\d{4}$/, /^\+1 \d{3} 555 \d{4}$/, /^555-01$/, /^n\/a$/, /^$/, /^ +$/]) {
+    for (const phone of [
+      /^\(\d{3}\) 555-\d{4}$/,
+      /^\+1 \d{3} 555 \d{4}$/,
+      /^555-01$/,
+      /^n\/a$/,
+      /^$/,
+      /^ +$/,
+    ]) {
       expect(cells.some((cell) => phone.test(cell!))).toBe(true);
     }
     expect([...values(H.last)]).toEqual(expect.arrayContaining(['Smith', 'SMITH', 'Kismi']));
@@ -77,9 +87,19 @@ describe('demo data', () => {
     const [record] = recordsOf(17);
     const types = record!.formData.flatMap((s) => s.formData.map((f) => f.fieldType));
     expect(new Set(types)).toEqual(
-      new Set(['text', 'email', 'tel', 'number', 'textarea', 'dropdown', 'multichoicedropdown', 'date']),
+      new Set([
+        'text',
+        'email',
+        'tel',
+        'number',
+        'textarea',
+        'dropdown',
+        'multichoicedropdown',
+        'date',
+      ]),
     );
-    for (const index of [2, 3]) expect(record!.formData[index]!.formData.every((f) => f.fieldType !== 'date')).toBe(true);
+    for (const index of [2, 3])
+      expect(record!.formData[index]!.formData.every((f) => f.fieldType !== 'date')).toBe(true);
     const ba = record!.formData.flatMap((s) => s.formData).find((f) => f.columnId === 'ba');
     expect(ba?.fieldType).toBe('multichoicedropdown');
     expect(ba?.options?.length).toBeGreaterThan(1);

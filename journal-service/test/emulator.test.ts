@@ -31,7 +31,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
   emulator = spawn(
     firebase,
-    ['emulators:start', '--only', 'auth', '--project', 'demo-torvel', '--config', path.join(dir, 'firebase.json')],
+    [
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      'demo-torvel',
+      '--config',
+      path.join(dir, 'firebase.json'),
+    ],
     {
       cwd: dir,
       detached: true,
@@ -40,7 +48,11 @@ beforeAll(async () => {
     },
   );
   await waitFor(
-    () => fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false),
+    () =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        (r) => r.ok,
+        () => false,
+      ),
     'the Firebase Auth emulator',
     30_000,
   );
@@ -74,14 +86,21 @@ async function emulatorIdToken(email: string): Promise<string> {
 it('accepts ID tokens of the real Firebase Auth emulator for their own e-mail only', async () => {
   const store = new SqliteJournalStore(openDatabase(':memory:'));
   seedDemoData(store, generateDemoData({ mandirs: 6, contacts: 2 }));
-  const app = await buildServer({ ...defaults, store, verifier: emulatorTokenVerifier('demo-torvel') });
+  const app = await buildServer({
+    ...defaults,
+    store,
+    verifier: emulatorTokenVerifier('demo-torvel'),
+  });
   const token = await emulatorIdToken('lead@example.com');
   const lookup = (email: string, authorization: string) =>
     app.inject({ method: 'GET', url: `/api/Lookup/${email}`, headers: { authorization } });
 
   const own = await lookup('lead@example.com', `Bearer ${token}`);
   expect(own.statusCode).toBe(200);
-  expect(own.json().map((row: { Mandir: string }) => row.Mandir)).toEqual(['BAPS Robbinsville', 'Piscataway Hari Mandir']);
+  expect(own.json().map((row: { Mandir: string }) => row.Mandir)).toEqual([
+    'BAPS Robbinsville',
+    'Piscataway Hari Mandir',
+  ]);
   expect((await lookup('volunteer@example.com', `Bearer ${token}`)).statusCode).toBe(403);
   expect((await lookup('lead@example.com', `Bearer ${token.slice(0, -1)}x`)).statusCode).toBe(401);
   await expect(emulatorTokenVerifier('other-project').verify(token)).rejects.toThrow();

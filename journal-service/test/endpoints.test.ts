@@ -25,7 +25,10 @@ beforeEach(async () => {
   t = await testService();
 });
 
-async function records(sheetId: string | number, email = 'volunteer@example.com'): Promise<TorvelRecord[]> {
+async function records(
+  sheetId: string | number,
+  email = 'volunteer@example.com',
+): Promise<TorvelRecord[]> {
   const response = await t.app.inject({
     method: 'POST',
     url: '/api/Torvel',
@@ -91,7 +94,9 @@ describe('POST Torvel', () => {
       expect(record.formData.length).toBeGreaterThanOrEqual(4);
     }
     // A header one blank short is a different column and must not appear.
-    expect(list[0]!.itemData).not.toHaveProperty("Would you like to do Diwali / New Year Home Visits to this individual's house?");
+    expect(list[0]!.itemData).not.toHaveProperty(
+      "Would you like to do Diwali / New Year Home Visits to this individual's house?",
+    );
   });
 
   it('describes each field with its cell text, options only on choice fields', async () => {
@@ -102,8 +107,18 @@ describe('POST Torvel', () => {
       range: "'Shree Swaminarayan Mandir, Edison'!B2:E2",
       formData: [
         { columnId: 'b', displayName: 'First', fieldType: 'text', value: first!.itemData['First'] },
-        { columnId: 'c', displayName: 'Middle Initial or Name', fieldType: 'text', value: first!.itemData[H.middle] },
-        { columnId: 'm', displayName: 'Date of Birth', fieldType: 'date', value: first!.itemData[H.birthDate] },
+        {
+          columnId: 'c',
+          displayName: 'Middle Initial or Name',
+          fieldType: 'text',
+          value: first!.itemData[H.middle],
+        },
+        {
+          columnId: 'm',
+          displayName: 'Date of Birth',
+          fieldType: 'date',
+          value: first!.itemData[H.birthDate],
+        },
         { columnId: 'd', displayName: 'Last', fieldType: 'text', value: first!.itemData['Last'] },
         {
           columnId: 'e',
@@ -130,8 +145,15 @@ describe('POST Torvel', () => {
 
   it('puts the invitation columns in section 2 and the post-visit columns in section 3', async () => {
     const [record] = await records(42);
-    expect(record!.formData[2]!.formData.map((f) => f.displayName)).toEqual([H.wantsVisit, H.event]);
-    expect(record!.formData[3]!.formData.map((f) => f.displayName)).toEqual([H.scheduled, H.visited, H.response]);
+    expect(record!.formData[2]!.formData.map((f) => f.displayName)).toEqual([
+      H.wantsVisit,
+      H.event,
+    ]);
+    expect(record!.formData[3]!.formData.map((f) => f.displayName)).toEqual([
+      H.scheduled,
+      H.visited,
+      H.response,
+    ]);
   });
 
   it('finds a sheet whose id is a number when the app sends it back as that number', async () => {
@@ -152,16 +174,25 @@ describe('PUT Torvel', () => {
     expect(after.itemData[H.event]).toBe('Annakut');
     expect(after.formData[2]!.formData.map((f) => f.value)).toEqual(['Yes', 'Annakut']);
     // Only that contact changed.
-    expect((await records('akshar/ne 2019')).filter((r, i) => i !== 5)).toEqual(before.filter((r, i) => i !== 5));
+    expect((await records('akshar/ne 2019')).filter((r, i) => i !== 5)).toEqual(
+      before.filter((r, i) => i !== 5),
+    );
   });
 
   it('writes the supported fields of a section and leaves its unsupported field alone', async () => {
     const [record] = await records(17);
     const birthDate = record!.itemData[H.birthDate];
     const personal = record!.formData[0]!;
-    expect((await save('17', personal.range, ['Asha', '', 'Kismi', 'Female'])).statusCode).toBe(200);
+    expect((await save('17', personal.range, ['Asha', '', 'Kismi', 'Female'])).statusCode).toBe(
+      200,
+    );
     const [after] = await records(17);
-    expect(after!.itemData).toMatchObject({ First: 'Asha', [H.middle]: '', Last: 'Kismi', Gender: 'Female' });
+    expect(after!.itemData).toMatchObject({
+      First: 'Asha',
+      [H.middle]: '',
+      Last: 'Kismi',
+      Gender: 'Female',
+    });
     expect(after!.itemData[H.birthDate]).toBe(birthDate);
   });
 
@@ -180,7 +211,14 @@ describe('PUT Torvel', () => {
     const [record] = await records('1hRdM4ndirX');
     const [contact, visit] = [record!.formData[1]!, record!.formData[3]!];
     const responses = await Promise.all([
-      save('1hRdM4ndirX', contact.range, ['9 Elm Court', 'Edison', 'NJ', '08817', '(732) 555-0142', 'a@example.net']),
+      save('1hRdM4ndirX', contact.range, [
+        '9 Elm Court',
+        'Edison',
+        'NJ',
+        '08817',
+        '(732) 555-0142',
+        'a@example.net',
+      ]),
       save('1hRdM4ndirX', visit.range, ['Yes', 'Yes', 'Positive']),
     ]);
     expect(responses.map((r) => r.statusCode)).toEqual([200, 200]);

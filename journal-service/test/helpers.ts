@@ -38,7 +38,9 @@ export async function signToken(
     ...claims,
   };
   for (const [key, value] of Object.entries(payload)) if (value === undefined) delete payload[key];
-  return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' }).sign(privateKey);
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+    .sign(privateKey);
 }
 
 export interface TestService {
@@ -61,14 +63,21 @@ export async function testService(
   const db = openDatabase(':memory:');
   const store = new SqliteJournalStore(db);
   seedDemoData(store, generateDemoData(demo));
-  const app = await buildServer({ ...defaults, store, verifier: firebaseTokenVerifier(PROJECT, keys.jwks), ...options });
+  const app = await buildServer({
+    ...defaults,
+    store,
+    verifier: firebaseTokenVerifier(PROJECT, keys.jwks),
+    ...options,
+  });
   return {
     app,
     db,
     store,
     keys,
     async auth(email = 'volunteer@example.com') {
-      return { authorization: `Bearer ${await signToken(keys.pair.privateKey, { email, sub: `uid-${email}` })}` };
+      return {
+        authorization: `Bearer ${await signToken(keys.pair.privateKey, { email, sub: `uid-${email}` })}`,
+      };
     },
   };
 }
@@ -83,6 +92,11 @@ export const FUZZ_RUNS = Number(process.env['FUZZ_RUNS']) || 1000;
 
 /** Every row of every table, so two databases can be compared and a difference read. */
 export function tableDump(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).raw().all()]));
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return Object.fromEntries(
+    tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).raw().all()]),
+  );
 }

@@ -12,7 +12,11 @@ describe('HTTP surface', () => {
     const response = await app.inject({
       method: 'OPTIONS',
       url: '/api/Torvel/17',
-      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
@@ -29,7 +33,11 @@ describe('HTTP surface', () => {
       method: 'POST',
       url: '/api/Torvel',
       headers: { ...(await t.auth()), 'accept-encoding': 'gzip', origin: 'http://localhost:4200' },
-      payload: { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: '1qT7sEdisonContacts2019' },
+      payload: {
+        email: 'volunteer@example.com',
+        seva: 'Reconnect',
+        sheetId: '1qT7sEdisonContacts2019',
+      },
     });
     expect(response.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(response.rawPayload).toString())).toHaveLength(20);
@@ -42,14 +50,22 @@ describe('HTTP surface', () => {
     const [mine, other] = [await t.auth(), await t.auth('lead@example.com')];
     const lookup = (headers: Record<string, string>) =>
       t.app.inject({ method: 'GET', url: '/api/Lookup/volunteer@example.com', headers });
-    const statuses = [(await lookup(mine)).statusCode, (await lookup(mine)).statusCode, (await lookup(mine)).statusCode];
+    const statuses = [
+      (await lookup(mine)).statusCode,
+      (await lookup(mine)).statusCode,
+      (await lookup(mine)).statusCode,
+    ];
     expect(statuses).toEqual([200, 200, 429]);
     expect((await lookup(other)).statusCode).toBe(403);
   });
 
   it('answers unknown routes and methods with the JSON error shape', async () => {
     const t = await testService({ mandirs: 1, contacts: 1 });
-    const response = await t.app.inject({ method: 'DELETE', url: '/api/Torvel/17', headers: await t.auth() });
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: '/api/Torvel/17',
+      headers: await t.auth(),
+    });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'not_found', message: 'no such route' });
   });

@@ -1,11 +1,28 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demoLayout, H } from '../src/demo-data.js';
-import { columnLetter, locateRange, sectionRanges, sectionWrites, writableFields, type FieldTemplate, type SheetLayout } from '../src/sheet.js';
+import {
+  columnLetter,
+  locateRange,
+  sectionRanges,
+  sectionWrites,
+  writableFields,
+  type FieldTemplate,
+  type SheetLayout,
+} from '../src/sheet.js';
 import { dump, FUZZ_RUNS, testService, type TestService } from './helpers.js';
 
 const tabs = fc.oneof(
-  fc.constantFrom('Contacts', 'Sheet1', "Mandir's List", 'Hill Road Mandir', "''", 'a!b', 'Ünïcode 😀', '_x9'),
+  fc.constantFrom(
+    'Contacts',
+    'Sheet1',
+    "Mandir's List",
+    'Hill Road Mandir',
+    "''",
+    'a!b',
+    'Ünïcode 😀',
+    '_x9',
+  ),
   fc.string({ minLength: 1, maxLength: 12, unit: 'grapheme' }),
 );
 const sectionIndex = fc.nat(5);
@@ -24,29 +41,64 @@ function nearMisses(layout: SheetLayout, s: number, row: number, other: SheetLay
     const fields = writableFields(section);
     return [columnLetter(fields[0]!.column), columnLetter(fields.at(-1)!.column)] as const;
   });
-  return fc.oneof(
-    // other rows on the two ends, the header row, row 0, leading zeros, signs and other number spellings
-    fc.integer({ min: 1, max: 5 }).map((d) => `${tab}!${from}${r}:${to}${r + d}`),
-    fc.constantFrom(1, 0).map((n) => `${tab}!${from}${n}:${to}${n}`),
-    fc.constantFrom(`0${r}`, `+${r}`, `${r}.0`, `${r}e0`, `-${r}`, ` ${r}`, `${r} `, `${r}0000000000`)
-      .map((n) => `${tab}!${from}${n}:${to}${n}`),
-    // other columns: another section's end, one column wider or narrower, absolute references
-    fc.constantFrom(...spans.filter((span) => span[0] !== from).map((span) => span[0]))
-      .map((f) => `${tab}!${f}${r}:${to}${r}`),
-    fc.constantFrom(...spans.filter((span) => span[1] !== to).map((span) => span[1]))
-      .map((t) => `${tab}!${from}${r}:${t}${r}`),
-    fc.constantFrom(`$${from}${r}:$${to}${r}`, `${from}$${r}:${to}$${r}`, `${from}${r}`, `${from}${r}:${to}`, `${from}:${to}`)
-      .map((c) => `${tab}!${c}`),
-    // other tabs and quoting: another sheet's, none, added or dropped quotes, single quotes undoubled
-    fc.constant(sectionRanges(other, other.sections[s]!)(row)),
-    fc.constantFrom(cells, `!${cells}`, `'${unquoted}'!${cells}`, `${unquoted}!${cells}`, `'${tab}'!${cells}`,
-      `${unquoted.replaceAll("'", "''")}!${cells}`, `"${unquoted}"!${cells}`, `${tab}!!${cells}`, `${tab}.${cells}`),
-    // blanks anywhere, case changes anywhere
-    fc.tuple(fc.nat(issued.length), fc.constantFrom(' ', '\t', '\n', '\u00a0', '\u200b'))
-      .map(([at, blank]) => issued.slice(0, at) + blank + issued.slice(at)),
-    fc.constantFrom(issued.toLowerCase(), issued.toUpperCase(), `${tab}!${cells.toLowerCase()}`,
-      `${unquoted.toUpperCase() === unquoted ? unquoted.toLowerCase() : unquoted.toUpperCase()}!${cells}`),
-  ).filter((candidate) => candidate !== issued);
+  return fc
+    .oneof(
+      // other rows on the two ends, the header row, row 0, leading zeros, signs and other number spellings
+      fc.integer({ min: 1, max: 5 }).map((d) => `${tab}!${from}${r}:${to}${r + d}`),
+      fc.constantFrom(1, 0).map((n) => `${tab}!${from}${n}:${to}${n}`),
+      fc
+        .constantFrom(
+          `0${r}`,
+          `+${r}`,
+          `${r}.0`,
+          `${r}e0`,
+          `-${r}`,
+          ` ${r}`,
+          `${r} `,
+          `${r}0000000000`,
+        )
+        .map((n) => `${tab}!${from}${n}:${to}${n}`),
+      // other columns: another section's end, one column wider or narrower, absolute references
+      fc
+        .constantFrom(...spans.filter((span) => span[0] !== from).map((span) => span[0]))
+        .map((f) => `${tab}!${f}${r}:${to}${r}`),
+      fc
+        .constantFrom(...spans.filter((span) => span[1] !== to).map((span) => span[1]))
+        .map((t) => `${tab}!${from}${r}:${t}${r}`),
+      fc
+        .constantFrom(
+          `$${from}${r}:$${to}${r}`,
+          `${from}$${r}:${to}$${r}`,
+          `${from}${r}`,
+          `${from}${r}:${to}`,
+          `${from}:${to}`,
+        )
+        .map((c) => `${tab}!${c}`),
+      // other tabs and quoting: another sheet's, none, added or dropped quotes, single quotes undoubled
+      fc.constant(sectionRanges(other, other.sections[s]!)(row)),
+      fc.constantFrom(
+        cells,
+        `!${cells}`,
+        `'${unquoted}'!${cells}`,
+        `${unquoted}!${cells}`,
+        `'${tab}'!${cells}`,
+        `${unquoted.replaceAll("'", "''")}!${cells}`,
+        `"${unquoted}"!${cells}`,
+        `${tab}!!${cells}`,
+        `${tab}.${cells}`,
+      ),
+      // blanks anywhere, case changes anywhere
+      fc
+        .tuple(fc.nat(issued.length), fc.constantFrom(' ', '\t', '\n', '\u00a0', '\u200b'))
+        .map(([at, blank]) => issued.slice(0, at) + blank + issued.slice(at)),
+      fc.constantFrom(
+        issued.toLowerCase(),
+        issued.toUpperCase(),
+        `${tab}!${cells.toLowerCase()}`,
+        `${unquoted.toUpperCase() === unquoted ? unquoted.toLowerCase() : unquoted.toUpperCase()}!${cells}`,
+      ),
+    )
+    .filter((candidate) => candidate !== issued);
 }
 
 /** True when some section of some contact row of `layout` has exactly this range. */
@@ -64,7 +116,10 @@ describe('the range parser', () => {
       fc.property(tabs, sectionIndex, rowIndex, (tab, s, row) => {
         const layout = demoLayout(tab);
         const section = layout.sections[s]!;
-        expect(locateRange(layout, sectionRanges(layout, section)(row))).toEqual({ section, rowIndex: row });
+        expect(locateRange(layout, sectionRanges(layout, section)(row))).toEqual({
+          section,
+          rowIndex: row,
+        });
       }),
       { numRuns: FUZZ_RUNS },
     );
@@ -89,16 +144,24 @@ describe('the range parser', () => {
 });
 
 const layout = demoLayout('Contacts');
-const choiceOf = (field: FieldTemplate) => fc.constantFrom('', ...(field.options ?? []).map((o) => String(o.value)));
+const choiceOf = (field: FieldTemplate) =>
+  fc.constantFrom('', ...(field.options ?? []).map((o) => String(o.value)));
 /** Texts that no choice field offers, so one landing in a choice field must be refused. */
 const freeText = fc
   .string({ minLength: 1, maxLength: 20, unit: 'grapheme' })
-  .filter((text) => !layout.sections.some((s) => s.fields.some((f) => f.options?.some((o) => String(o.value) === text))));
+  .filter(
+    (text) =>
+      !layout.sections.some((s) =>
+        s.fields.some((f) => f.options?.some((o) => String(o.value) === text)),
+      ),
+  );
 
 function validValue(field: FieldTemplate) {
   if (field.fieldType === 'dropdown') return choiceOf(field);
   if (field.fieldType === 'multichoicedropdown') {
-    return fc.subarray((field.options ?? []).map((o) => String(o.value))).map((values) => values.join(','));
+    return fc
+      .subarray((field.options ?? []).map((o) => String(o.value)))
+      .map((values) => values.join(','));
   }
   return fc.oneof(fc.constant(''), freeText);
 }
@@ -126,7 +189,9 @@ describe('the save list', () => {
         fc.constant(section),
         fc.oneof(
           fc.integer({ min: 0, max: data.length - 1 }).map((n) => data.slice(0, n)),
-          fc.array(fc.constantFrom('', 'x', 'Yes'), { minLength: 1, maxLength: 3 }).map((extra) => [...data, ...extra]),
+          fc
+            .array(fc.constantFrom('', 'x', 'Yes'), { minLength: 1, maxLength: 3 })
+            .map((extra) => [...data, ...extra]),
         ),
       ),
     );
@@ -140,12 +205,34 @@ describe('the save list', () => {
 
   it('refuses a permutation that moves a free text into a choice field', () => {
     const cases = validSave
-      .filter(([section, data]) => writableFields(section).some((f) => f.options) && data.some((v, i) => !writableFields(section)[i]!.options && v !== ''))
-      .chain(([section, data]) => fc.tuple(fc.constant(section), fc.constant(data), fc.shuffledSubarray([...data.keys()], { minLength: data.length })))
-      .filter(([section, data, order]) => order.some((from, to) => writableFields(section)[to]!.options && !writableFields(section)[from]!.options && data[from] !== ''));
+      .filter(
+        ([section, data]) =>
+          writableFields(section).some((f) => f.options) &&
+          data.some((v, i) => !writableFields(section)[i]!.options && v !== ''),
+      )
+      .chain(([section, data]) =>
+        fc.tuple(
+          fc.constant(section),
+          fc.constant(data),
+          fc.shuffledSubarray([...data.keys()], { minLength: data.length }),
+        ),
+      )
+      .filter(([section, data, order]) =>
+        order.some(
+          (from, to) =>
+            writableFields(section)[to]!.options &&
+            !writableFields(section)[from]!.options &&
+            data[from] !== '',
+        ),
+      );
     fc.assert(
       fc.property(cases, ([section, data, order]) => {
-        expect(sectionWrites(section, order.map((i) => data[i]!))).toBeTypeOf('string');
+        expect(
+          sectionWrites(
+            section,
+            order.map((i) => data[i]!),
+          ),
+        ).toBeTypeOf('string');
       }),
       { numRuns: FUZZ_RUNS },
     );
@@ -173,24 +260,50 @@ describe('saves through the service', () => {
   }
 
   const put = async (range: unknown, data: unknown) =>
-    t.app.inject({ method: 'PUT', url: '/api/Torvel/17', headers: await t.auth(), payload: { range, data } });
+    t.app.inject({
+      method: 'PUT',
+      url: '/api/Torvel/17',
+      headers: await t.auth(),
+      payload: { range, data },
+    });
 
   it('store a fitting list as sent, leave every other cell alone, and change nothing for a list that does not fit', async () => {
-    const shownColumns = (s: number) => writableFields(layout.sections[s]!).map((f) => layout.columns.find((c) => c.column === f.column)!.header);
-    const cases = fc.tuple(fc.nat(CONTACTS - 1), validSave, fc.constantFrom('as is', 'short', 'long', 'shuffled', 'range as a number', 'range as a list'));
+    const shownColumns = (s: number) =>
+      writableFields(layout.sections[s]!).map(
+        (f) => layout.columns.find((c) => c.column === f.column)!.header,
+      );
+    const cases = fc.tuple(
+      fc.nat(CONTACTS - 1),
+      validSave,
+      fc.constantFrom('as is', 'short', 'long', 'shuffled', 'range as a number', 'range as a list'),
+    );
     await fc.assert(
       fc.asyncProperty(cases, async ([contact, [section, data], change]) => {
         const s = layout.sections.indexOf(section);
         const range = records[contact]!.formData[s]!.range;
         const sent =
-          change === 'short' ? data.slice(1) : change === 'long' ? [...data, ''] : change === 'shuffled' ? [...data].reverse() : data;
-        const sentRange = change === 'range as a number' ? Number(/\d+$/.exec(range)![0]) : change === 'range as a list' ? [range] : range;
-        const fits = (values: string[]) => values.length === data.length && values.every((v, i) => {
-          const field = writableFields(section)[i]!;
-          return field.fieldType === 'multichoicedropdown'
-            ? v === '' || v.split(',').every((part) => field.options!.some((o) => String(o.value) === part))
-            : !field.options || v === '' || field.options.some((o) => String(o.value) === v);
-        });
+          change === 'short'
+            ? data.slice(1)
+            : change === 'long'
+              ? [...data, '']
+              : change === 'shuffled'
+                ? [...data].reverse()
+                : data;
+        const sentRange =
+          change === 'range as a number'
+            ? Number(/\d+$/.exec(range)![0])
+            : change === 'range as a list'
+              ? [range]
+              : range;
+        const fits = (values: string[]) =>
+          values.length === data.length &&
+          values.every((v, i) => {
+            const field = writableFields(section)[i]!;
+            return field.fieldType === 'multichoicedropdown'
+              ? v === '' ||
+                  v.split(',').every((part) => field.options!.some((o) => String(o.value) === part))
+              : !field.options || v === '' || field.options.some((o) => String(o.value) === v);
+          });
         const before = dump(t.db);
         const response = await put(sentRange, sent);
         if (typeof sentRange === 'string' && fits(sent)) {

@@ -5,7 +5,12 @@ let t: TestService;
 let range: string;
 beforeAll(async () => {
   t = await testService({ mandirs: 2, contacts: 2 });
-  const list = await t.app.inject({ method: 'POST', url: '/api/Torvel', headers: await t.auth(), payload: { email: 'v', seva: 1, sheetId: 17 } });
+  const list = await t.app.inject({
+    method: 'POST',
+    url: '/api/Torvel',
+    headers: await t.auth(),
+    payload: { email: 'v', seva: 1, sheetId: 17 },
+  });
   range = list.json()[0].formData[2].range;
 });
 
@@ -18,7 +23,11 @@ describe('security headers', () => {
     ['a 401', 'GET', '/api/Lookup/volunteer@example.com', false],
     ['a 404', 'GET', '/api/nothing-here', false],
   ])('are sent with %s', async (_name, method, url, signedIn) => {
-    const response = await t.app.inject({ method: method as 'GET', url, headers: signedIn ? await t.auth() : {} });
+    const response = await t.app.inject({
+      method: method as 'GET',
+      url,
+      headers: signedIn ? await t.auth() : {},
+    });
     expect(response.headers).toMatchObject({
       'content-security-policy': expect.stringContaining("default-src 'self'"),
       'strict-transport-security': expect.stringMatching(/^max-age=\d+/),
@@ -36,13 +45,27 @@ describe('rate limits', () => {
   it('count requests without a valid token against their address, however the token varies', async () => {
     const limited = await testService({ mandirs: 1, contacts: 1 }, { rateLimitPerMinute: 3 });
     const from = (remoteAddress: string, authorization?: string) =>
-      limited.app.inject({ method: 'GET', url: '/api/Lookup/volunteer@example.com', remoteAddress, headers: authorization ? { authorization } : {} });
+      limited.app.inject({
+        method: 'GET',
+        url: '/api/Lookup/volunteer@example.com',
+        remoteAddress,
+        headers: authorization ? { authorization } : {},
+      });
     const statuses = [];
-    for (const token of [undefined, 'Bearer made.up.1', 'Bearer made.up.2', 'Bearer made.up.3', undefined]) {
+    for (const token of [
+      undefined,
+      'Bearer made.up.1',
+      'Bearer made.up.2',
+      'Bearer made.up.3',
+      undefined,
+    ]) {
       statuses.push((await from('10.0.0.1', token)).statusCode);
     }
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
-    expect((await limited.app.inject({ method: 'GET', url: '/nothing', remoteAddress: '10.0.0.1' })).statusCode).toBe(429);
+    expect(
+      (await limited.app.inject({ method: 'GET', url: '/nothing', remoteAddress: '10.0.0.1' }))
+        .statusCode,
+    ).toBe(429);
     expect((await from('10.0.0.2')).statusCode).toBe(401);
     // A signed-in volunteer behind the same address keeps the token's own allowance.
     expect((await from('10.0.0.1', (await limited.auth()).authorization)).statusCode).toBe(200);
@@ -52,7 +75,11 @@ describe('rate limits', () => {
     const limited = await testService({ mandirs: 1, contacts: 1 }, { rateLimitPerMinute: 1 });
     const headers = await limited.auth();
     await limited.app.inject({ method: 'GET', url: '/api/Lookup/volunteer@example.com', headers });
-    const response = await limited.app.inject({ method: 'GET', url: '/api/Lookup/volunteer@example.com', headers });
+    const response = await limited.app.inject({
+      method: 'GET',
+      url: '/api/Lookup/volunteer@example.com',
+      headers,
+    });
     expect(response.statusCode).toBe(429);
     expect(response.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) });
     expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
@@ -63,19 +90,32 @@ describe('body size limit', () => {
   it.each([
     ['save', 'PUT', '/api/Torvel/17'],
     ['list', 'POST', '/api/Torvel'],
-  ])('refuses a %s body one byte over the limit with 413, and takes one at the limit', async (_name, method, url) => {
-    const limit = 1024;
-    const small = await testService({ mandirs: 2, contacts: 2 }, { bodyLimit: limit });
-    const headers = { ...(await small.auth()), 'content-type': 'application/json' };
-    const body = (size: number) => {
-      const text = JSON.stringify(method === 'PUT' ? save() : list());
-      return `${text.slice(0, -1)}${' '.repeat(size - text.length)}}`;
-    };
-    const at = await small.app.inject({ method: method as 'PUT', url, headers, payload: body(limit) });
-    const over = await small.app.inject({ method: method as 'PUT', url, headers, payload: body(limit + 1) });
-    expect([at.statusCode, over.statusCode]).toEqual([200, 413]);
-    expect(over.json().error).toBe('payload_too_large');
-  });
+  ])(
+    'refuses a %s body one byte over the limit with 413, and takes one at the limit',
+    async (_name, method, url) => {
+      const limit = 1024;
+      const small = await testService({ mandirs: 2, contacts: 2 }, { bodyLimit: limit });
+      const headers = { ...(await small.auth()), 'content-type': 'application/json' };
+      const body = (size: number) => {
+        const text = JSON.stringify(method === 'PUT' ? save() : list());
+        return `${text.slice(0, -1)}${' '.repeat(size - text.length)}}`;
+      };
+      const at = await small.app.inject({
+        method: method as 'PUT',
+        url,
+        headers,
+        payload: body(limit),
+      });
+      const over = await small.app.inject({
+        method: method as 'PUT',
+        url,
+        headers,
+        payload: body(limit + 1),
+      });
+      expect([at.statusCode, over.statusCode]).toEqual([200, 413]);
+      expect(over.json().error).toBe('payload_too_large');
+    },
+  );
 });
 
 describe('CORS', () => {
@@ -85,13 +125,24 @@ describe('CORS', () => {
     ['an allowed origin on another port', 'https://app.torvel.example:8443', false],
     ['the null origin', 'null', false],
   ])('answers the preflight and the request of %s accordingly', async (_name, origin, allowed) => {
-    const s = await testService({ mandirs: 1, contacts: 1 }, { corsOrigins: ['https://app.torvel.example'] });
+    const s = await testService(
+      { mandirs: 1, contacts: 1 },
+      { corsOrigins: ['https://app.torvel.example'] },
+    );
     const preflight = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/Lookup/volunteer@example.com',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
-    const request = await s.app.inject({ method: 'GET', url: '/api/Lookup/volunteer@example.com', headers: { origin, ...(await s.auth()) } });
+    const request = await s.app.inject({
+      method: 'GET',
+      url: '/api/Lookup/volunteer@example.com',
+      headers: { origin, ...(await s.auth()) },
+    });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(request.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
@@ -111,35 +162,77 @@ describe('authorisation matrix', () => {
   ];
   const callers: [string, () => Promise<Record<string, string>>, number[]][] = [
     ['no token', async () => ({}), [401, 401, 401, 401]],
-    ['an expired token', async () => ({ authorization: `Bearer ${await signToken(t.keys.pair.privateKey, { iat: 1, exp: 2 })}` }), [401, 401, 401, 401]],
-    ['a token of another project', async () => ({ authorization: `Bearer ${await signToken(t.keys.pair.privateKey, { aud: 'other-project' })}` }), [401, 401, 401, 401]],
+    [
+      'an expired token',
+      async () => ({
+        authorization: `Bearer ${await signToken(t.keys.pair.privateKey, { iat: 1, exp: 2 })}`,
+      }),
+      [401, 401, 401, 401],
+    ],
+    [
+      'a token of another project',
+      async () => ({
+        authorization: `Bearer ${await signToken(t.keys.pair.privateKey, { aud: 'other-project' })}`,
+      }),
+      [401, 401, 401, 401],
+    ],
     ['the volunteer', () => t.auth(), [200, 200, 200, 200]],
     ['another volunteer of the sheet', () => t.auth('lead@example.com'), [403, 403, 200, 200]],
     ['a volunteer of no sheet', () => t.auth('newcomer@example.com'), [403, 403, 403, 403]],
   ];
   const cases = callers.flatMap(([who, headers, statuses]) =>
-    routes.map(([method, url, body], i) => [`${method} ${url} by ${who}`, method, url, body, headers, statuses[i]!] as const),
+    routes.map(
+      ([method, url, body], i) =>
+        [`${method} ${url} by ${who}`, method, url, body, headers, statuses[i]!] as const,
+    ),
   );
 
   it.each(cases)('%s answers its status', async (_name, method, url, body, headers, status) => {
-    const response = await t.app.inject({ method: method as 'GET', url, headers: await headers(), ...(body && { payload: body() as object }) });
+    const response = await t.app.inject({
+      method: method as 'GET',
+      url,
+      headers: await headers(),
+      ...(body && { payload: body() as object }),
+    });
     expect(response.statusCode).toBe(status);
-    if (status !== 200 && method !== 'HEAD') expect(Object.keys(response.json())).toEqual(['error', 'message']);
+    if (status !== 200 && method !== 'HEAD')
+      expect(Object.keys(response.json())).toEqual(['error', 'message']);
   });
 
   const otherMethods = ['DELETE', 'PATCH', 'PROPFIND', 'TRACE', 'MKCOL', 'SEARCH'];
   const unknown = [
-    ...['/api/Lookup/volunteer@example.com', '/api/Torvel', '/api/Torvel/17'].flatMap((url) =>
-      ['GET', 'POST', 'PUT', ...otherMethods].map((method) => [method, url] as const),
-    ).filter(([method, url]) => !routes.some(([m, u]) => m === method && u === url)),
-    ...[['GET', '/'], ['GET', '/api'], ['GET', '/api/'], ['POST', '/api/Lookup'], ['GET', '/api/lookup/volunteer@example.com'], ['PUT', '/api/Torvel/17/cells'], ['GET', '/api/Torvel/17/../../Lookup'], ['GET', '/.env']] as const,
+    ...['/api/Lookup/volunteer@example.com', '/api/Torvel', '/api/Torvel/17']
+      .flatMap((url) =>
+        ['GET', 'POST', 'PUT', ...otherMethods].map((method) => [method, url] as const),
+      )
+      .filter(([method, url]) => !routes.some(([m, u]) => m === method && u === url)),
+    ...([
+      ['GET', '/'],
+      ['GET', '/api'],
+      ['GET', '/api/'],
+      ['POST', '/api/Lookup'],
+      ['GET', '/api/lookup/volunteer@example.com'],
+      ['PUT', '/api/Torvel/17/cells'],
+      ['GET', '/api/Torvel/17/../../Lookup'],
+      ['GET', '/.env'],
+    ] as const),
   ];
-  it.each(unknown.flatMap(([method, url]) => [[method, url, 'no token'], [method, url, 'the volunteer']] as const))(
-    '%s %s by %s answers a JSON 404',
-    async (method, url, who) => {
-      const response = await t.app.inject({ method: method as 'GET', url, headers: who === 'no token' ? {} : await t.auth(), payload: method === 'GET' ? undefined : {} });
-      expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ error: 'not_found', message: 'no such route' });
-    },
-  );
+  it.each(
+    unknown.flatMap(
+      ([method, url]) =>
+        [
+          [method, url, 'no token'],
+          [method, url, 'the volunteer'],
+        ] as const,
+    ),
+  )('%s %s by %s answers a JSON 404', async (method, url, who) => {
+    const response = await t.app.inject({
+      method: method as 'GET',
+      url,
+      headers: who === 'no token' ? {} : await t.auth(),
+      payload: method === 'GET' ? undefined : {},
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'not_found', message: 'no such route' });
+  });
 });

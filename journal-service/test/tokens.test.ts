@@ -1,6 +1,11 @@
 import { base64url, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { emulatorTokenVerifier, firebaseTokenVerifier, TokenRejected, type TokenVerifier } from '../src/auth.js';
+import {
+  emulatorTokenVerifier,
+  firebaseTokenVerifier,
+  TokenRejected,
+  type TokenVerifier,
+} from '../src/auth.js';
 import { ISSUER, PROJECT, signingKeys, signToken, type KeyPair } from './helpers.js';
 
 let keys: Awaited<ReturnType<typeof signingKeys>>;
@@ -43,8 +48,15 @@ describe('signed Firebase ID tokens', () => {
     ['expired', () => signToken(keys.pair.privateKey, { iat: now() - 7200, exp: now() - 60 })],
     ['without expiry', () => signToken(keys.pair.privateKey, { exp: undefined })],
     ['of another project', () => signToken(keys.pair.privateKey, { aud: 'other-project' })],
-    ['from another issuer', () => signToken(keys.pair.privateKey, { iss: 'https://securetoken.google.com/other-project' })],
-    ['from a look-alike issuer', () => signToken(keys.pair.privateKey, { iss: 'https://accounts.google.com' })],
+    [
+      'from another issuer',
+      () =>
+        signToken(keys.pair.privateKey, { iss: 'https://securetoken.google.com/other-project' }),
+    ],
+    [
+      'from a look-alike issuer',
+      () => signToken(keys.pair.privateKey, { iss: 'https://accounts.google.com' }),
+    ],
     ['with a tampered payload', async () => tamper(await signToken(keys.pair.privateKey))],
     ['signed by another key under the same key id', () => signToken(otherKey)],
     ['signed by a key of unknown id', () => signToken(keys.pair.privateKey, {}, 'unknown')],
@@ -80,13 +92,43 @@ describe('emulator tokens', () => {
   const emulator = emulatorTokenVerifier(PROJECT);
 
   it('accept an unsigned token with the right claims', async () => {
-    await expect(emulator.verify(unsigned())).resolves.toEqual({ sub: 'uid-1', email: 'volunteer@example.com' });
+    await expect(emulator.verify(unsigned())).resolves.toEqual({
+      sub: 'uid-1',
+      email: 'volunteer@example.com',
+    });
   });
 
   it.each<[string, () => Promise<string> | string]>([
-    ['of another project', () => new UnsecuredJWT({ sub: 'u' }).setIssuer(ISSUER).setAudience('x').setIssuedAt().setExpirationTime('1h').encode()],
-    ['expired', () => new UnsecuredJWT({ sub: 'u' }).setIssuer(ISSUER).setAudience(PROJECT).setIssuedAt(now() - 7200).setExpirationTime(now() - 60).encode()],
-    ['with an empty subject', () => new UnsecuredJWT({ sub: '' }).setIssuer(ISSUER).setAudience(PROJECT).setIssuedAt().setExpirationTime('1h').encode()],
+    [
+      'of another project',
+      () =>
+        new UnsecuredJWT({ sub: 'u' })
+          .setIssuer(ISSUER)
+          .setAudience('x')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .encode(),
+    ],
+    [
+      'expired',
+      () =>
+        new UnsecuredJWT({ sub: 'u' })
+          .setIssuer(ISSUER)
+          .setAudience(PROJECT)
+          .setIssuedAt(now() - 7200)
+          .setExpirationTime(now() - 60)
+          .encode(),
+    ],
+    [
+      'with an empty subject',
+      () =>
+        new UnsecuredJWT({ sub: '' })
+          .setIssuer(ISSUER)
+          .setAudience(PROJECT)
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .encode(),
+    ],
     ['that is signed', () => signToken(keys.pair.privateKey)],
   ])('reject a token %s', async (_name, token) => {
     await expect(emulator.verify(await token())).rejects.toBeInstanceOf(TokenRejected);

@@ -3,18 +3,24 @@ import { RouterModule, Routes } from '@angular/router';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'login',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  },
   {
     path: 'mandir-list',
-    loadChildren: () => import('./pages/mandir-list/mandir-list.module').then((m) => m.MandirListPageModule),
+    loadChildren: () =>
+      import('./pages/mandir-list/mandir-list.module').then((m) => m.MandirListPageModule),
   },
   {
     path: 'torvel-list',
-    loadChildren: () => import('./pages/torvel-list/torvel-list.module').then((m) => m.TorvelListPageModule),
+    loadChildren: () =>
+      import('./pages/torvel-list/torvel-list.module').then((m) => m.TorvelListPageModule),
   },
   {
     path: 'torvel-form',
-    loadChildren: () => import('./pages/torvel-form/torvel-form.module').then((m) => m.TorvelFormPageModule),
+    loadChildren: () =>
+      import('./pages/torvel-form/torvel-form.module').then((m) => m.TorvelFormPageModule),
   },
   {
     path: 'torvel-section',

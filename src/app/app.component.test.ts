@@ -19,10 +19,14 @@ function launch() {
       return () => undefined;
     },
   };
-  const screens = { request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)) };
+  const screens = {
+    request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)),
+  };
   const statusBar = { setUp: () => (steps.push('status bar'), Promise.resolve()) };
   const splash = { hide: () => (steps.push('hide splash'), Promise.resolve()) };
-  const router = { navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), Promise.resolve(true)) };
+  const router = {
+    navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), Promise.resolve(true)),
+  };
   new AppComponent(
     platform as unknown as Platform,
     identity as unknown as IdentityService,

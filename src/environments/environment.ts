@@ -17,7 +17,9 @@ export const environment = {
   },
   /** Where the identity service is emulated; absent in production. */
   authEmulatorUrl:
-    typeof TORVEL_AUTH_EMULATOR_URL === 'string' ? TORVEL_AUTH_EMULATOR_URL : 'http://127.0.0.1:9099',
+    typeof TORVEL_AUTH_EMULATOR_URL === 'string'
+      ? TORVEL_AUTH_EMULATOR_URL
+      : 'http://127.0.0.1:9099',
   /** Base address of the journal service; ends with "/api/". */
   apiUrl: typeof TORVEL_API_URL === 'string' ? TORVEL_API_URL : 'http://127.0.0.1:8787/api/',
   /** OAuth 2.0 web client id handed to the native Google sign-in on Android. */

@@ -16,7 +16,11 @@ export function identityOf(request: FastifyRequest): Identity {
 }
 
 /** The sheet with this key, if the caller's verified e-mail is assigned to it. */
-export function assignedSheet(store: JournalStore, request: FastifyRequest, key: string): StoredSheet {
+export function assignedSheet(
+  store: JournalStore,
+  request: FastifyRequest,
+  key: string,
+): StoredSheet {
   const { email } = identityOf(request);
   const sheet = store.findSheet(key);
   if (!sheet) throw new HttpError(404, 'no such sheet');

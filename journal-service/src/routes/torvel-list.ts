@@ -24,10 +24,10 @@ interface TorvelListRequest {
  * POST Torvel — every contact record of one sheet. Access follows the token, never the body's
  * email, which only tells the app whose contacts to list first.
  */
-export const torvelListRoute: FastifyPluginAsync<{ store: JournalStore; answers: SheetAnswers }> = async (
-  app,
-  { store, answers },
-) => {
+export const torvelListRoute: FastifyPluginAsync<{
+  store: JournalStore;
+  answers: SheetAnswers;
+}> = async (app, { store, answers }) => {
   app.post<{ Body: TorvelListRequest }>('/Torvel', { schema }, async (request, reply) => {
     const sheet = assignedSheet(store, request, sheetKey(request.body.sheetId));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');

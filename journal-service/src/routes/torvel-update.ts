@@ -33,10 +33,10 @@ interface SectionUpdate {
 }
 
 /** PUT Torvel/:sheetId — saves one section of one contact; all of it or, when anything is off, none. */
-export const torvelUpdateRoute: FastifyPluginAsync<{ store: JournalStore; answers: SheetAnswers }> = async (
-  app,
-  { store, answers },
-) => {
+export const torvelUpdateRoute: FastifyPluginAsync<{
+  store: JournalStore;
+  answers: SheetAnswers;
+}> = async (app, { store, answers }) => {
   app.put<{ Params: { sheetId: string }; Body: SectionUpdate }>(
     '/Torvel/:sheetId',
     { schema },

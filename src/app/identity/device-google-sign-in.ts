@@ -18,7 +18,10 @@ export class DeviceGoogleSignIn implements GoogleSignInPlatform {
       provider: 'google',
       options: options.offline ? { forceRefreshToken: true } : {},
     });
-    const result = response.result as { idToken?: string | null; accessToken?: { token?: string } | null };
+    const result = response.result as {
+      idToken?: string | null;
+      accessToken?: { token?: string } | null;
+    };
     return { idToken: result.idToken, accessToken: result.accessToken?.token };
   }
 }

@@ -5,5 +5,8 @@ import { GOOGLE_SIGN_IN } from './google-sign-in';
 
 /** Production builds: Google's own sign-in everywhere; the local account chooser is not compiled in. */
 export function provideGoogleSignIn(): Provider {
-  return { provide: GOOGLE_SIGN_IN, useFactory: () => new DeviceGoogleSignIn(environment.googleWebClientId) };
+  return {
+    provide: GOOGLE_SIGN_IN,
+    useFactory: () => new DeviceGoogleSignIn(environment.googleWebClientId),
+  };
 }

@@ -7,10 +7,20 @@ describe('IdentityService.googleCredential', () => {
   const identity = new IdentityService({} as GoogleSignInPlatform, {} as NgZone);
 
   it.each([
-    ['both tokens', 'id-token', 'access-token', { idToken: 'id-token', accessToken: 'access-token' }],
+    [
+      'both tokens',
+      'id-token',
+      'access-token',
+      { idToken: 'id-token', accessToken: 'access-token' },
+    ],
     ['an empty access token', 'id-token', '', { idToken: 'id-token', accessToken: undefined }],
     ['no access token', 'id-token', undefined, { idToken: 'id-token', accessToken: undefined }],
-    ['only an access token', undefined, 'access-token', { idToken: undefined, accessToken: 'access-token' }],
+    [
+      'only an access token',
+      undefined,
+      'access-token',
+      { idToken: undefined, accessToken: 'access-token' },
+    ],
   ])('builds a Google credential from %s', (_, idToken, accessToken, expected) => {
     const credential = identity.googleCredential(idToken, accessToken) as OAuthCredential;
     expect(credential.providerId).toBe(GoogleAuthProvider.PROVIDER_ID);

@@ -7,7 +7,10 @@ export const DEMO_ACCOUNTS = ['volunteer@example.com', 'lead@example.com', 'newc
 const OTHER_ACCOUNT = 'other';
 
 /** What the chooser rejects with when the volunteer backs out, like a cancelled native choice. */
-export const CHOICE_CANCELLED = { code: 'SIGN_IN_CANCELLED', message: 'The account choice was cancelled.' };
+export const CHOICE_CANCELLED = {
+  code: 'SIGN_IN_CANCELLED',
+  message: 'The account choice was cancelled.',
+};
 
 /**
  * Stands in for Google's account choice in local browser builds, against the Auth emulator. The

@@ -9,7 +9,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** A screen's title bar, with its buttons and back control, over its content area. */
-export const SCREEN_FRAME = [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonContent];
+export const SCREEN_FRAME = [
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonButtons,
+  IonBackButton,
+  IonContent,
+];
 
 /** Lists of labelled items. */
 export const LIST_PARTS = [IonList, IonItem, IonLabel];

@@ -30,13 +30,7 @@ export interface FormSection {
 }
 
 export type FieldType =
-  | 'text'
-  | 'email'
-  | 'tel'
-  | 'number'
-  | 'textarea'
-  | 'dropdown'
-  | 'multichoicedropdown';
+  'text' | 'email' | 'tel' | 'number' | 'textarea' | 'dropdown' | 'multichoicedropdown';
 
 export interface FieldDescriptor {
   columnId: string;

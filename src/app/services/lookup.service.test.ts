@@ -63,36 +63,54 @@ describe('request form', () => {
   });
 
   it.each([
-    ['texts', 'v@example.com', 'S-1', 'sheet-A', '{"email":"v@example.com","seva":"S-1","sheetId":"sheet-A"}'],
-    ['numbers stay numbers', 'v@example.com', 3, 17, '{"email":"v@example.com","seva":3,"sheetId":17}'],
-  ])('POST Torvel sends compact JSON in key order (%s)', async (_case, email, seva, sheetid, body) => {
-    const records = lookup.getTorvelList(email, seva, sheetid);
-    const exchange = await sent(`${API}Torvel`);
-    const { request } = exchange;
-    expect(request.method).toBe('POST');
-    expect(request.body).toBe(body);
-    expect(request.headers.keys()).toEqual(['content-type', 'Authorization']);
-    expect(request.headers.get('content-type')).toBe('application/json');
-    expect(request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
-    exchange.flush('[]');
-    expect(await records).toEqual([]);
-  });
+    [
+      'texts',
+      'v@example.com',
+      'S-1',
+      'sheet-A',
+      '{"email":"v@example.com","seva":"S-1","sheetId":"sheet-A"}',
+    ],
+    [
+      'numbers stay numbers',
+      'v@example.com',
+      3,
+      17,
+      '{"email":"v@example.com","seva":3,"sheetId":17}',
+    ],
+  ])(
+    'POST Torvel sends compact JSON in key order (%s)',
+    async (_case, email, seva, sheetid, body) => {
+      const records = lookup.getTorvelList(email, seva, sheetid);
+      const exchange = await sent(`${API}Torvel`);
+      const { request } = exchange;
+      expect(request.method).toBe('POST');
+      expect(request.body).toBe(body);
+      expect(request.headers.keys()).toEqual(['content-type', 'Authorization']);
+      expect(request.headers.get('content-type')).toBe('application/json');
+      expect(request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+      exchange.flush('[]');
+      expect(await records).toEqual([]);
+    },
+  );
 
   it.each([
     ['a number sheet id', 42, `${API}Torvel/42`],
     ['a text sheet id with a slash', '1Bx/9', `${API}Torvel/1Bx%2F9`],
-  ])('PUT Torvel/ with %s sends range then data, whatever the caller\'s order', async (_case, sheetid, url) => {
-    const update = { data: ['Yes', '', '3,7'], range: 'Sheet1!AB12:AD12' } as SectionUpdate;
-    const saved = lookup.updateTorvel(sheetid, update);
-    const exchange = await sent(url);
-    const { request } = exchange;
-    expect(request.method).toBe('PUT');
-    expect(request.body).toBe('{"range":"Sheet1!AB12:AD12","data":["Yes","","3,7"]}');
-    expect(request.headers.keys()).toEqual(['content-type', 'Authorization']);
-    expect(request.headers.get('content-type')).toBe('application/json');
-    exchange.flush('');
-    await expect(saved).resolves.toBeUndefined();
-  });
+  ])(
+    "PUT Torvel/ with %s sends range then data, whatever the caller's order",
+    async (_case, sheetid, url) => {
+      const update = { data: ['Yes', '', '3,7'], range: 'Sheet1!AB12:AD12' } as SectionUpdate;
+      const saved = lookup.updateTorvel(sheetid, update);
+      const exchange = await sent(url);
+      const { request } = exchange;
+      expect(request.method).toBe('PUT');
+      expect(request.body).toBe('{"range":"Sheet1!AB12:AD12","data":["Yes","","3,7"]}');
+      expect(request.headers.keys()).toEqual(['content-type', 'Authorization']);
+      expect(request.headers.get('content-type')).toBe('application/json');
+      exchange.flush('');
+      await expect(saved).resolves.toBeUndefined();
+    },
+  );
 
   it('sends a number range back as a number', async () => {
     const saved = lookup.updateTorvel('s', { range: 12, data: [] });
@@ -107,7 +125,10 @@ describe('request form', () => {
     ['getMandirList with an empty e-mail', () => lookup.getMandirList('')],
     ['getMandirList with "."', () => lookup.getMandirList('.')],
     ['updateTorvel with sheet id ".."', () => lookup.updateTorvel('..', { range: 'A1', data: [] })],
-    ['updateTorvel without a sheet id', () => lookup.updateTorvel(noSheetId, { range: 'A1', data: [] })],
+    [
+      'updateTorvel without a sheet id',
+      () => lookup.updateTorvel(noSheetId, { range: 'A1', data: [] }),
+    ],
   ])('%s fails at once and sends nothing', async (_case, call) => {
     expect(carried(await failureOf(call()))).toEqual([0, '', undefined]);
     await new Promise((resolve) => setTimeout(resolve));
@@ -118,7 +139,11 @@ describe('request form', () => {
 
 describe('outcome', () => {
   type Answer = { body: string | null; status: number; statusText: string } | 'no connection';
-  const ok = (body: string | null, status = 200, statusText = 'OK'): Answer => ({ body, status, statusText });
+  const ok = (body: string | null, status = 200, statusText = 'OK'): Answer => ({
+    body,
+    status,
+    statusText,
+  });
   const noConnection: Answer = 'no connection';
 
   const get = () => lookup.getMandirList(EMAIL);
@@ -157,11 +182,21 @@ describe('outcome', () => {
     ['GET 200 with an empty body (no list)', get, ok(''), [200, 'OK', '']],
     ['POST 204 (no list)', post, ok(null, 204, 'No Content'), [204, 'No Content', '']],
     ['GET 200 with JSON that is not a list', get, ok('{"rows":[]}'), [200, 'OK', '{"rows":[]}']],
-    ['GET 403', get, ok('{"error":"forbidden"}', 403, 'Forbidden'), [403, 'Forbidden', '{"error":"forbidden"}']],
+    [
+      'GET 403',
+      get,
+      ok('{"error":"forbidden"}', 403, 'Forbidden'),
+      [403, 'Forbidden', '{"error":"forbidden"}'],
+    ],
     ['GET 404', get, ok('no such route', 404, 'Not Found'), [404, 'Not Found', 'no such route']],
     ['GET 500 with an array body', get, ok('[]', 500, serverError), [500, serverError, '[]']],
     ['POST 401 with an empty body', post, ok('', 401, 'Unauthorized'), [401, 'Unauthorized', '']],
-    ['PUT 500', put, ok('{"error":"internal_error"}', 500, serverError), [500, serverError, '{"error":"internal_error"}']],
+    [
+      'PUT 500',
+      put,
+      ok('{"error":"internal_error"}', 500, serverError),
+      [500, serverError, '{"error":"internal_error"}'],
+    ],
     ['GET without a connection', get, noConnection, [0, '', undefined]],
     ['PUT without a connection', put, noConnection, [0, '', undefined]],
   ])('%s fails', async (_case, call, answer, expected) => {
@@ -178,28 +213,42 @@ describe('outcome', () => {
 describe('what a failure reveals', () => {
   /** Everything a caller could write to the diagnostic log from the error. */
   function everything(error: JournalError): string {
-    return [String(error), error.stack, JSON.stringify(Object.entries(error)), String(error.cause)]
-      .join('\n');
+    return [
+      String(error),
+      error.stack,
+      JSON.stringify(Object.entries(error)),
+      String(error.cause),
+    ].join('\n');
   }
 
   it.each([
-    ['a refusal', (request: TestRequest) =>
-      request.flush('{"error":"unauthorized"}', { status: 401, statusText: 'Unauthorized' })],
+    [
+      'a refusal',
+      (request: TestRequest) =>
+        request.flush('{"error":"unauthorized"}', { status: 401, statusText: 'Unauthorized' }),
+    ],
     ['no connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
     ['a body that is not JSON', (request: TestRequest) => request.flush('oops')],
-  ])('after %s the error holds neither token nor e-mail, and nothing is logged', async (_case, answer) => {
-    const console_ = (['log', 'error', 'warn'] as const).map((level) => vi.spyOn(console, level));
-    const outcome = lookup.getMandirList(EMAIL);
-    answer(await sent(`${API}Lookup/${EMAIL}`));
-    const text = everything(await failureOf(outcome));
-    expect(text).not.toContain(TOKEN);
-    expect(text).not.toContain(EMAIL);
-    for (const spy of console_) expect(spy).not.toHaveBeenCalled();
-  });
+  ])(
+    'after %s the error holds neither token nor e-mail, and nothing is logged',
+    async (_case, answer) => {
+      const console_ = (['log', 'error', 'warn'] as const).map((level) => vi.spyOn(console, level));
+      const outcome = lookup.getMandirList(EMAIL);
+      answer(await sent(`${API}Lookup/${EMAIL}`));
+      const text = everything(await failureOf(outcome));
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain(EMAIL);
+      for (const spy of console_) expect(spy).not.toHaveBeenCalled();
+    },
+  );
 
   it("keeps the identity layer's own error (which may name the user) out of the failure", async () => {
-    const refusal = Object.assign(new Error(`refresh failed for ${EMAIL}`), { customData: { email: EMAIL } });
+    const refusal = Object.assign(new Error(`refresh failed for ${EMAIL}`), {
+      customData: { email: EMAIL },
+    });
     idToken.mockRejectedValueOnce(refusal);
-    expect(everything(await failureOf(lookup.getMandirList('other@example.com')))).not.toContain(EMAIL);
+    expect(everything(await failureOf(lookup.getMandirList('other@example.com')))).not.toContain(
+      EMAIL,
+    );
   });
 });

@@ -4,7 +4,11 @@ import { pathSegment } from './path-segment';
 describe('pathSegment', () => {
   it.each([
     ['a plain e-mail', 'volunteer@example.com', 'volunteer@example.com'],
-    ['plus, hyphen, underscore and tilde', 'first.last+tag-1_x~@mail.org', 'first.last+tag-1_x~@mail.org'],
+    [
+      'plus, hyphen, underscore and tilde',
+      'first.last+tag-1_x~@mail.org',
+      'first.last+tag-1_x~@mail.org',
+    ],
     ['the sub-delimiters and colon', "!$&'()*+,;=:@", "!$&'()*+,;=:@"],
     ['a blank', 'a b', 'a%20b'],
     ['a slash', 'a/b', 'a%2Fb'],

@@ -12,7 +12,10 @@ const YES_NO: FieldOption[] = [
 function mapper() {
   const error = vi.fn();
   const service = new ControlsService({ error, info: vi.fn() } as unknown as DiagnosticLog);
-  return { getControls: (descriptors: unknown) => service.getControls(descriptors as FieldDescriptor[]), error };
+  return {
+    getControls: (descriptors: unknown) => service.getControls(descriptors as FieldDescriptor[]),
+    error,
+  };
 }
 
 const descriptor = (fieldType: unknown, extra: Partial<Record<string, unknown>> = {}) => ({
@@ -28,12 +31,36 @@ const shape = (control: ControlBase) => [control.constructor.name, { ...control 
 
 describe('ControlsService.getControls', () => {
   it.each([
-    ['text', TextboxControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'text' }],
-    ['email', TextboxControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'email' }],
-    ['tel', TextboxControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'tel' }],
-    ['number', TextboxControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'number' }],
-    ['textarea', TextareaControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'textarea', type: 'textarea' }],
-    ['dropdown', SelectControl, { value: 'v', key: 'n', label: 'Name?', controlType: 'select', options: YES_NO }],
+    [
+      'text',
+      TextboxControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'text' },
+    ],
+    [
+      'email',
+      TextboxControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'email' },
+    ],
+    [
+      'tel',
+      TextboxControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'tel' },
+    ],
+    [
+      'number',
+      TextboxControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'textbox', type: 'number' },
+    ],
+    [
+      'textarea',
+      TextareaControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'textarea', type: 'textarea' },
+    ],
+    [
+      'dropdown',
+      SelectControl,
+      { value: 'v', key: 'n', label: 'Name?', controlType: 'select', options: YES_NO },
+    ],
     [
       'multichoicedropdown',
       MultiSelectControl,
@@ -47,14 +74,22 @@ describe('ControlsService.getControls', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it.each([['Dropdown'], ['TEXT'], ['text '], ['date'], [''], [null], [7], [undefined], ['constructor'], ['toString']])(
-    'drops a field of type %o and logs one line',
-    (fieldType) => {
-      const { getControls, error } = mapper();
-      expect(getControls([descriptor(fieldType)])).toEqual([]);
-      expect(error.mock.calls).toEqual([[`${fieldType} is not supported`]]);
-    },
-  );
+  it.each([
+    ['Dropdown'],
+    ['TEXT'],
+    ['text '],
+    ['date'],
+    [''],
+    [null],
+    [7],
+    [undefined],
+    ['constructor'],
+    ['toString'],
+  ])('drops a field of type %o and logs one line', (fieldType) => {
+    const { getControls, error } = mapper();
+    expect(getControls([descriptor(fieldType)])).toEqual([]);
+    expect(error.mock.calls).toEqual([[`${fieldType} is not supported`]]);
+  });
 
   it('keeps the order of the supported fields and leaves no gap for a dropped one', () => {
     const { getControls, error } = mapper();
@@ -64,8 +99,14 @@ describe('ControlsService.getControls', () => {
       descriptor('dropdown', { columnId: 'c' }),
     ]);
     expect(controls.map(shape)).toEqual([
-      ['TextboxControl', { value: 'v', key: 'a', label: 'Name?', controlType: 'textbox', type: 'text' }],
-      ['SelectControl', { value: 'v', key: 'c', label: 'Name?', controlType: 'select', options: [] }],
+      [
+        'TextboxControl',
+        { value: 'v', key: 'a', label: 'Name?', controlType: 'textbox', type: 'text' },
+      ],
+      [
+        'SelectControl',
+        { value: 'v', key: 'c', label: 'Name?', controlType: 'select', options: [] },
+      ],
     ]);
     expect(error.mock.calls).toEqual([['date is not supported']]);
   });
@@ -79,21 +120,28 @@ describe('ControlsService.getControls', () => {
     ['a value of zero', { value: 0 }, { value: 0 }],
     ['a value of false', { value: false }, { value: false }],
     ['an empty value', { value: '' }, { value: '' }],
-    ['entries named like the control fields', { key: 'k', label: 'l', type: 'x', controlType: 'y' }, {
-      key: 'n',
-      label: 'Name?',
-      controlType: 'textbox',
-      type: 'text',
-    }],
+    [
+      'entries named like the control fields',
+      { key: 'k', label: 'l', type: 'x', controlType: 'y' },
+      {
+        key: 'n',
+        label: 'Name?',
+        controlType: 'textbox',
+        type: 'text',
+      },
+    ],
   ])('a descriptor with %s', (_, extra, expected) => {
     const [control] = mapper().getControls([descriptor('text', extra)]);
     expect(control).toMatchObject(expected);
   });
 
-  it.each([['dropdown'], ['multichoicedropdown']])('a "%s" field without options offers no choices', (fieldType) => {
-    const [control] = mapper().getControls([descriptor(fieldType, { options: undefined })]);
-    expect((control as SelectControl).options).toEqual([]);
-  });
+  it.each([['dropdown'], ['multichoicedropdown']])(
+    'a "%s" field without options offers no choices',
+    (fieldType) => {
+      const [control] = mapper().getControls([descriptor(fieldType, { options: undefined })]);
+      expect((control as SelectControl).options).toEqual([]);
+    },
+  );
 
   it('gives two controls with one key for two fields of one columnId', () => {
     const controls = mapper().getControls([descriptor('text'), descriptor('textarea')]);
@@ -116,14 +164,32 @@ describe('the control kinds built directly', () => {
     ['TextboxControl', () => new TextboxControl(), { controlType: 'textbox', type: '' }],
     ['TextareaControl', () => new TextareaControl(), { controlType: 'textarea', type: '' }],
     ['SelectControl', () => new SelectControl(), { controlType: 'select', options: [] }],
-    ['MultiSelectControl', () => new MultiSelectControl(), { controlType: 'multiselect', options: [] }],
-  ])('a %s without options has empty texts and lists, and its own controlType', (_, build, added) => {
-    expect({ ...build() }).toEqual({ value: undefined, key: '', label: '', ...added });
-  });
+    [
+      'MultiSelectControl',
+      () => new MultiSelectControl(),
+      { controlType: 'multiselect', options: [] },
+    ],
+  ])(
+    'a %s without options has empty texts and lists, and its own controlType',
+    (_, build, added) => {
+      expect({ ...build() }).toEqual({ value: undefined, key: '', label: '', ...added });
+    },
+  );
 
   it('ignores a controlType given in the record, and entries of other names', () => {
-    const control = new SelectControl({ controlType: 'textbox', key: 'k', label: 'L', type: 'dropdown' } as object);
-    expect({ ...control }).toEqual({ value: undefined, key: 'k', label: 'L', controlType: 'select', options: [] });
+    const control = new SelectControl({
+      controlType: 'textbox',
+      key: 'k',
+      label: 'L',
+      type: 'dropdown',
+    } as object);
+    expect({ ...control }).toEqual({
+      value: undefined,
+      key: 'k',
+      label: 'L',
+      controlType: 'select',
+      options: [],
+    });
   });
 
   it('a ControlBase keeps a given controlType, and the empty text for an empty-like one', () => {

@@ -2,7 +2,13 @@ import { Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { FieldDescriptor } from '../../services/journal-records';
 import { ControlOptions } from './control-base';
-import { Control, MultiSelectControl, SelectControl, TextareaControl, TextboxControl } from './controls';
+import {
+  Control,
+  MultiSelectControl,
+  SelectControl,
+  TextareaControl,
+  TextboxControl,
+} from './controls';
 
 /** The field types the app can show; a Map, so that only these exact texts match (no inherited keys). */
 const KIND_OF_FIELD_TYPE = new Map<unknown, (options: ControlOptions) => Control>([
@@ -22,7 +28,8 @@ export class ControlsService {
 
   /** One control per descriptor of a supported type, in the descriptors' order; others are logged and dropped. */
   getControls(descriptors: FieldDescriptor[]): Control[] {
-    if (!Array.isArray(descriptors)) throw new TypeError('A section without field descriptors has no controls');
+    if (!Array.isArray(descriptors))
+      throw new TypeError('A section without field descriptors has no controls');
     const controls: Control[] = [];
     for (const descriptor of descriptors) {
       const build = KIND_OF_FIELD_TYPE.get(descriptor.fieldType);

@@ -22,7 +22,9 @@ export class DynamicControlsService {
   toFormGroup(formGroup: DynamicFormGroup | undefined, controls: ControlBase[]): DynamicFormGroup {
     const group = formGroup ?? new FormGroup<Record<string, FormControl<unknown>>>({});
     for (const control of controls) {
-      group.addControl(control.key, new FormControl<unknown>(control.value || ''), { emitEvent: false });
+      group.addControl(control.key, new FormControl<unknown>(control.value || ''), {
+        emitEvent: false,
+      });
     }
     return group;
   }

@@ -17,11 +17,18 @@ const NO_CREDENTIAL = 'A Google credential needs an ID token or an access token.
  * The sign-in screen with the identity layer, router and overlays replaced. Everything they are
  * asked goes to `steps`, in order; the alert stays open until the test closes it.
  */
-function signInScreen({ android = false, choice = Promise.resolve<GoogleSignInResult>({ idToken: 'id' }), refusal = undefined as unknown }) {
+function signInScreen({
+  android = false,
+  choice = Promise.resolve<GoogleSignInResult>({ idToken: 'id' }),
+  refusal = undefined as unknown,
+}) {
   const steps: string[] = [];
   let closeAlert!: () => void;
   const identity = {
-    googleSignIn: (options: GoogleSignInOptions) => (steps.push(`google ${JSON.stringify(options)}`), choice),
+    googleSignIn: (options: GoogleSignInOptions) => (
+      steps.push(`google ${JSON.stringify(options)}`),
+      choice
+    ),
     googleCredential: (idToken?: string | null, accessToken?: string | null) => {
       steps.push(`credential ${idToken} ${accessToken}`);
       if (!idToken && !accessToken) throw new Error(NO_CREDENTIAL);
@@ -35,11 +42,14 @@ function signInScreen({ android = false, choice = Promise.resolve<GoogleSignInRe
   const overlay = (name: string) => ({
     present: () => (steps.push(`present ${name}`), Promise.resolve()),
     dismiss: () => (steps.push(`dismiss ${name}`), Promise.resolve(true)),
-    onDidDismiss: () => new Promise((r) => (closeAlert = () => (steps.push(`close ${name}`), r({})))),
+    onDidDismiss: () =>
+      new Promise((r) => (closeAlert = () => (steps.push(`close ${name}`), r({})))),
   });
   const controller = (kind: string) => ({
     create: (options: { message: string; duration?: number }) => {
-      steps.push(`${kind} ${options.message}${options.duration ? ` (${options.duration} ms)` : ''}`);
+      steps.push(
+        `${kind} ${options.message}${options.duration ? ` (${options.duration} ms)` : ''}`,
+      );
       return Promise.resolve(overlay(kind));
     },
   });
@@ -48,7 +58,12 @@ function signInScreen({ android = false, choice = Promise.resolve<GoogleSignInRe
     providers: [
       LoginPage,
       { provide: IdentityService, useValue: identity },
-      { provide: ScreenRouter, useValue: { request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)) } },
+      {
+        provide: ScreenRouter,
+        useValue: {
+          request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)),
+        },
+      },
       { provide: Platform, useValue: { is: (name: string) => android && name === 'android' } },
       { provide: LoadingController, useValue: controller('indicator') },
       { provide: AlertController, useValue: controller('alert') },
@@ -63,7 +78,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('LoginPage, a successful attempt', () => {
   it('signs in, asks for one mandir list, and only then dismisses the indicator', async () => {
-    const { page, steps } = signInScreen({ choice: Promise.resolve({ idToken: 'id', accessToken: 'access' }) });
+    const { page, steps } = signInScreen({
+      choice: Promise.resolve({ idToken: 'id', accessToken: 'access' }),
+    });
     await page.login();
     expect(steps).toEqual([
       'indicator Connecting ...',
@@ -90,7 +107,9 @@ describe('LoginPage, a successful attempt', () => {
     ['a missing access token', undefined],
     ['a null access token', null],
   ])('with %s builds the credential from the ID token alone', async (_, accessToken) => {
-    const { page, steps } = signInScreen({ choice: Promise.resolve({ idToken: 'id', accessToken }) });
+    const { page, steps } = signInScreen({
+      choice: Promise.resolve({ idToken: 'id', accessToken }),
+    });
     await page.login();
     expect(steps).toContain('credential id undefined');
     expect(steps.at(-1)).toBe('dismiss indicator');
@@ -99,18 +118,30 @@ describe('LoginPage, a successful attempt', () => {
 
 describe('LoginPage, an attempt that fails before the identity service', () => {
   it.each([
-    ['a cancelled choice', CHOICE_CANCELLED, 'error:{"code":"SIGN_IN_CANCELLED","message":"The account choice was cancelled."}'],
+    [
+      'a cancelled choice',
+      CHOICE_CANCELLED,
+      'error:{"code":"SIGN_IN_CANCELLED","message":"The account choice was cancelled."}',
+    ],
     ['a text', 'sign in cancelled', 'error:"sign in cancelled"'],
     ['a number', 12501, 'error:12501'],
-  ])('with %s shows the alert, then detours through the mandir list once it is closed', async (_, error, message) => {
-    const screen = signInScreen({ choice: Promise.reject(error) });
-    const attempt = screen.page.login();
-    await settle();
-    expect(screen.steps.slice(2)).toEqual(['google {}', 'dismiss indicator', `alert ${message}`, 'present alert']);
-    screen.closeAlert();
-    await attempt;
-    expect(screen.steps.slice(-2)).toEqual(['close alert', 'request /mandir-list']);
-  });
+  ])(
+    'with %s shows the alert, then detours through the mandir list once it is closed',
+    async (_, error, message) => {
+      const screen = signInScreen({ choice: Promise.reject(error) });
+      const attempt = screen.page.login();
+      await settle();
+      expect(screen.steps.slice(2)).toEqual([
+        'google {}',
+        'dismiss indicator',
+        `alert ${message}`,
+        'present alert',
+      ]);
+      screen.closeAlert();
+      await attempt;
+      expect(screen.steps.slice(-2)).toEqual(['close alert', 'request /mandir-list']);
+    },
+  );
 
   it('with neither token names the missing credential and never reaches the identity service', async () => {
     const screen = signInScreen({ choice: Promise.resolve({}) });
@@ -132,14 +163,22 @@ describe('LoginPage, an attempt that fails before the identity service', () => {
     screen.steps.length = 0;
     void screen.page.login();
     await settle();
-    expect(screen.steps.slice(0, 3)).toEqual(['indicator Connecting ...', 'present indicator', 'google {}']);
+    expect(screen.steps.slice(0, 3)).toEqual([
+      'indicator Connecting ...',
+      'present indicator',
+      'google {}',
+    ]);
   });
 });
 
 describe('LoginPage, a credential the identity service refuses', () => {
   const refusal = Object.assign(new Error('Firebase: Error (auth/user-disabled).'), {
     code: 'auth/user-disabled',
-    customData: { appName: '[DEFAULT]', email: 'refused@example.com', _tokenResponse: { idToken: 'secret' } },
+    customData: {
+      appName: '[DEFAULT]',
+      email: 'refused@example.com',
+      _tokenResponse: { idToken: 'secret' },
+    },
   });
 
   it('stays on the screen: indicator dismissed, the refusal logged, a brief toast, no route', async () => {

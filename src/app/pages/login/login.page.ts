@@ -75,7 +75,10 @@ export class LoginPage {
   /** The alert names the error; afterwards the mandir list, with nobody signed in, brings the volunteer back here. */
   private async failedBeforeSignIn(error: unknown): Promise<void> {
     await this.loading?.dismiss();
-    const alert = await this.alerts.create({ message: 'error:' + errorJson(error), buttons: ['OK'] });
+    const alert = await this.alerts.create({
+      message: 'error:' + errorJson(error),
+      buttons: ['OK'],
+    });
     await alert.present();
     await alert.onDidDismiss();
     void this.screens.request('/mandir-list');
@@ -98,7 +101,9 @@ export class LoginPage {
 function errorJson(error: unknown): string {
   try {
     const json = JSON.stringify(error);
-    return error instanceof Error && json === '{}' ? JSON.stringify(error.message) : (json ?? String(error));
+    return error instanceof Error && json === '{}'
+      ? JSON.stringify(error.message)
+      : (json ?? String(error));
   } catch {
     return JSON.stringify(String(error));
   }

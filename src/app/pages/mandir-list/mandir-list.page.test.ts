@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { IdentityService, SignedInUser, SignedInUserListener } from '../../identity/identity.service';
+import {
+  IdentityService,
+  SignedInUser,
+  SignedInUserListener,
+} from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';
 import { MandirRow } from '../../services/journal-records';
@@ -37,7 +41,10 @@ function open(answer: () => Promise<unknown>) {
   TestBed.configureTestingModule({
     providers: [
       MandirListPage,
-      { provide: IdentityService, useValue: { watchSignedInUser: (l: SignedInUserListener) => ((listener = l), unwatch) } },
+      {
+        provide: IdentityService,
+        useValue: { watchSignedInUser: (l: SignedInUserListener) => ((listener = l), unwatch) },
+      },
       {
         provide: LookupService,
         useValue: { getMandirList: (email: string) => (steps.push(`lookup ${email}`), answer()) },
@@ -46,12 +53,20 @@ function open(answer: () => Promise<unknown>) {
         provide: ScreenRouter,
         useValue: {
           request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)),
-          open: (route: string, handOff: unknown) => (steps.push(`open ${route} ${JSON.stringify(handOff)}`), Promise.resolve()),
+          open: (route: string, handOff: unknown) => (
+            steps.push(`open ${route} ${JSON.stringify(handOff)}`),
+            Promise.resolve()
+          ),
         },
       },
       {
         provide: LoadingController,
-        useValue: { create: (options: { message: string }) => (steps.push(`create ${options.message}`), Promise.resolve(indicator)) },
+        useValue: {
+          create: (options: { message: string }) => (
+            steps.push(`create ${options.message}`),
+            Promise.resolve(indicator)
+          ),
+        },
       },
       { provide: DiagnosticLog, useValue: { error, info: vi.fn() } },
     ],
@@ -81,7 +96,11 @@ describe('MandirListPage, following the signed-in user', () => {
   it('waits, empty, until the identity service reports', () => {
     const { page, steps } = open(rows([]));
     expect(steps).toEqual([]);
-    expect([page.sortedList, page.showSearchBar, page.showUnAuthorized]).toEqual([[], false, false]);
+    expect([page.sortedList, page.showSearchBar, page.showUnAuthorized]).toEqual([
+      [],
+      false,
+      false,
+    ]);
   });
 
   it('sends the request for the reported user only once the indicator shows, and dismisses it after', async () => {
@@ -91,7 +110,12 @@ describe('MandirListPage, following the signed-in user', () => {
     expect(screen.steps).toEqual(['create Loading', 'present']);
     screen.showIndicator();
     await settle();
-    expect(screen.steps).toEqual(['create Loading', 'present', 'lookup volunteer@example.com', 'dismiss']);
+    expect(screen.steps).toEqual([
+      'create Loading',
+      'present',
+      'lookup volunteer@example.com',
+      'dismiss',
+    ]);
   });
 
   it('with nobody signed in asks for the sign-in screen and loads nothing', async () => {
@@ -116,7 +140,13 @@ describe('MandirListPage, loading', () => {
     await screen.notify(VOLUNTEER);
     expect(shown(screen.page)).toEqual(['Banana', 'Hill', 'Hill Road', 'apple', 'banana']);
     expect(screen.page.mandirList).toEqual(screen.page.sortedList);
-    expect(answer.map((row) => row.Mandir)).toEqual(['banana', 'Hill Road', 'apple', 'Banana', 'Hill']);
+    expect(answer.map((row) => row.Mandir)).toEqual([
+      'banana',
+      'Hill Road',
+      'apple',
+      'Banana',
+      'Hill',
+    ]);
     expect(screen.page.showUnAuthorized).toBe(false);
   });
 
@@ -133,20 +163,33 @@ describe('MandirListPage, loading', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.reject(new JournalError('GET Lookup/ failed: 403 Forbidden', 403, 'Forbidden'))],
-    ['a server error', () => Promise.reject(new JournalError('GET Lookup/ failed: 500', 500, 'Internal Server Error'))],
-    ['no connection', () => Promise.reject(new JournalError('GET Lookup/ failed: no response', 0, ''))],
+    [
+      'a refusal',
+      () => Promise.reject(new JournalError('GET Lookup/ failed: 403 Forbidden', 403, 'Forbidden')),
+    ],
+    [
+      'a server error',
+      () =>
+        Promise.reject(new JournalError('GET Lookup/ failed: 500', 500, 'Internal Server Error')),
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new JournalError('GET Lookup/ failed: no response', 0, '')),
+    ],
     ['a success that is not a list', rows({ Mandir: 'Hill' })],
     ['an empty success', rows(undefined)],
-  ])('after %s shows the "403" view, logs the error and dismisses the indicator', async (_, answer) => {
-    const screen = open(answer);
-    await screen.notify(VOLUNTEER);
-    expect(screen.page.showUnAuthorized).toBe(true);
-    expect(screen.page.sortedList).toEqual([]);
-    expect(screen.page.showSearchBar).toBe(false);
-    expect(screen.loggedError).toHaveBeenCalledTimes(1);
-    expect(screen.steps.at(-1)).toBe('dismiss');
-  });
+  ])(
+    'after %s shows the "403" view, logs the error and dismisses the indicator',
+    async (_, answer) => {
+      const screen = open(answer);
+      await screen.notify(VOLUNTEER);
+      expect(screen.page.showUnAuthorized).toBe(true);
+      expect(screen.page.sortedList).toEqual([]);
+      expect(screen.page.showSearchBar).toBe(false);
+      expect(screen.loggedError).toHaveBeenCalledTimes(1);
+      expect(screen.steps.at(-1)).toBe('dismiss');
+    },
+  );
 
   it('shows a name that is not a text as empty, without stopping the list', async () => {
     const odd = { ...mandir('x'), Mandir: 7 } as unknown as MandirRow;
@@ -160,7 +203,9 @@ describe('MandirListPage, loading', () => {
 
 describe('MandirListPage, searching', () => {
   async function listed() {
-    const screen = open(rows(named('North East', 'Eastfield', 'Hill', 'Hill Road', 'Cherry Hill', 'Zion')));
+    const screen = open(
+      rows(named('North East', 'Eastfield', 'Hill', 'Hill Road', 'Cherry Hill', 'Zion')),
+    );
     await screen.notify(VOLUNTEER);
     return screen.page;
   }
@@ -184,12 +229,22 @@ describe('MandirListPage, searching', () => {
     expect(shown(page)).toEqual(['Eastfield', 'North East']);
   });
 
-  it.each([[''], ['   '], [null], [undefined]])('a blank text (%j) after a search shows the whole list again', async (text) => {
-    const page = await listed();
-    page.getItems('zion');
-    page.getItems(text);
-    expect(shown(page)).toEqual(['Cherry Hill', 'Eastfield', 'Hill', 'Hill Road', 'North East', 'Zion']);
-  });
+  it.each([[''], ['   '], [null], [undefined]])(
+    'a blank text (%j) after a search shows the whole list again',
+    async (text) => {
+      const page = await listed();
+      page.getItems('zion');
+      page.getItems(text);
+      expect(shown(page)).toEqual([
+        'Cherry Hill',
+        'Eastfield',
+        'Hill',
+        'Hill Road',
+        'North East',
+        'Zion',
+      ]);
+    },
+  );
 });
 
 describe('MandirListPage, opening a mandir', () => {

@@ -1,5 +1,11 @@
 import { MandirRow } from '../../services/journal-records';
-import { compareCodeUnits, mandirName, needsSearchBar, searchMandirs, sortByMandir } from './mandir-order';
+import {
+  compareCodeUnits,
+  mandirName,
+  needsSearchBar,
+  searchMandirs,
+  sortByMandir,
+} from './mandir-order';
 
 const row = (Mandir: unknown, SheetId: string | number = String(Mandir)): MandirRow =>
   ({ Mandir, SheetId, Seva: 'Reconnect', Email: 'volunteer@example.com' }) as MandirRow;
@@ -24,13 +30,32 @@ describe('compareCodeUnits', () => {
 
 describe('sortByMandir', () => {
   it.each([
-    [['banana', 'Banana', 'apple'], ['Banana', 'apple', 'banana']],
-    [['Hill Road', 'Hill'], ['Hill', 'Hill Road']],
     [
-      ['Shree Swaminarayan Mandir, Edison', 'akshar Dham North East', 'BAPS Robbinsville', 'edison Bal Mandal'],
-      ['BAPS Robbinsville', 'Shree Swaminarayan Mandir, Edison', 'akshar Dham North East', 'edison Bal Mandal'],
+      ['banana', 'Banana', 'apple'],
+      ['Banana', 'apple', 'banana'],
     ],
-    [['b', 'a b', 'a'], ['a', 'a b', 'b']],
+    [
+      ['Hill Road', 'Hill'],
+      ['Hill', 'Hill Road'],
+    ],
+    [
+      [
+        'Shree Swaminarayan Mandir, Edison',
+        'akshar Dham North East',
+        'BAPS Robbinsville',
+        'edison Bal Mandal',
+      ],
+      [
+        'BAPS Robbinsville',
+        'Shree Swaminarayan Mandir, Edison',
+        'akshar Dham North East',
+        'edison Bal Mandal',
+      ],
+    ],
+    [
+      ['b', 'a b', 'a'],
+      ['a', 'a b', 'b'],
+    ],
     [[], []],
   ])('orders %j as %j', (given, expected) => {
     expect(names(sortByMandir(given.map((name) => row(name))))).toEqual(expected);
@@ -61,7 +86,9 @@ describe('needsSearchBar', () => {
 });
 
 describe('searchMandirs', () => {
-  const list = sortByMandir(['North East', 'Eastfield', 'Hill', 'Hill Road', 'ÉCOLE'].map((name) => row(name)));
+  const list = sortByMandir(
+    ['North East', 'Eastfield', 'Hill', 'Hill Road', 'ÉCOLE'].map((name) => row(name)),
+  );
 
   it.each([
     ['EAST', ['Eastfield', 'North East']],
@@ -75,9 +102,12 @@ describe('searchMandirs', () => {
     expect(names(searchMandirs(list, text))).toEqual(expected);
   });
 
-  it.each([[undefined], [null], [''], ['   '], ['\t\n']])('a blank text (%j) shows the whole list', (text) => {
-    expect(searchMandirs(list, text)).toBe(list);
-  });
+  it.each([[undefined], [null], [''], ['   '], ['\t\n']])(
+    'a blank text (%j) shows the whole list',
+    (text) => {
+      expect(searchMandirs(list, text)).toBe(list);
+    },
+  );
 
   it('never matches a name that is not a text', () => {
     expect(searchMandirs([row(12345)], '123')).toEqual([]);

@@ -28,7 +28,10 @@ export function needsSearchBar(rows: readonly MandirRow[]): boolean {
  * used as typed, blanks at its ends included; a blank text keeps every row, so clearing the search
  * bar brings back what an earlier search hid.
  */
-export function searchMandirs(rows: readonly MandirRow[], text: string | null | undefined): readonly MandirRow[] {
+export function searchMandirs(
+  rows: readonly MandirRow[],
+  text: string | null | undefined,
+): readonly MandirRow[] {
   if (text == null || text.trim() === '') return rows;
   const wanted = text.toLowerCase();
   return rows.filter((row) => mandirName(row).toLowerCase().includes(wanted));

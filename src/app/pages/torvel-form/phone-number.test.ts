@@ -27,11 +27,16 @@ describe('formatPhoneNumber, for any text', () => {
   it('gives one of the two shapes, made of the text’s own digits, or nothing', () => {
     fc.assert(
       fc.property(
-        fc.oneof(fc.string(), fc.stringMatching(/^[0-9 ()+.\-٣]{0,20}$/), fc.stringMatching(/^1?[0-9]{10}$/)),
+        fc.oneof(
+          fc.string(),
+          fc.stringMatching(/^[0-9 ()+.\-٣]{0,20}$/),
+          fc.stringMatching(/^1?[0-9]{10}$/),
+        ),
         (text) => {
           const shown = formatPhoneNumber(text);
           const digits = asciiDigits(text);
-          const formattable = digits.length === 10 || (digits.length === 11 && digits.startsWith('1'));
+          const formattable =
+            digits.length === 10 || (digits.length === 11 && digits.startsWith('1'));
           if (formattable) {
             expect(shown).toMatch(/^(\+1 )?\(\d{3}\) \d{3}-\d{4}$/);
             expect(asciiDigits(shown!)).toBe(digits);

@@ -21,13 +21,20 @@ function openDetails(cells: ContactCells = {}) {
   TestBed.configureTestingModule({
     providers: [{ provide: ScreenRouter, useValue: { handOffs: () => of(handOff), open } }],
   });
-  const page = TestBed.runInInjectionContext(() => new TorvelFormPage(TestBed.inject(ScreenRouter)));
+  const page = TestBed.runInInjectionContext(
+    () => new TorvelFormPage(TestBed.inject(ScreenRouter)),
+  );
   return { page, record, open };
 }
 
 describe('the contact details screen', () => {
   it('reads the record and the mandir from the hand-off before it is drawn', () => {
-    const { page, record } = openDetails({ first: 'Ann ', last: 'Lee', cellNumber: '4155550123', city: 'Edison' });
+    const { page, record } = openDetails({
+      first: 'Ann ',
+      last: 'Lee',
+      cellNumber: '4155550123',
+      city: 'Edison',
+    });
     expect(page.torvelData).toBe(record);
     expect(page.mandirData).toBe(mandir);
     expect(page.name).toBe('Ann Lee');
@@ -37,7 +44,10 @@ describe('the contact details screen', () => {
   it('a section button opens the editor with that section and the mandir under mandirData', () => {
     const { page, open } = openDetails();
     page.openDetailsWithForm(sections[2]);
-    expect(open).toHaveBeenCalledWith('torvel-section', { formData: sections[2], mandirData: mandir });
+    expect(open).toHaveBeenCalledWith('torvel-section', {
+      formData: sections[2],
+      mandirData: mandir,
+    });
     expect(open.mock.calls[0][1].formData).toBe(sections[2]);
   });
 });

@@ -16,7 +16,8 @@ import {
   tee,
 } from './contact-progress';
 
-const named = (first: string, last = '', reconnectEmail = '') => contact({ first, last, reconnectEmail });
+const named = (first: string, last = '', reconnectEmail = '') =>
+  contact({ first, last, reconnectEmail });
 const firstNames = (records: TorvelRecord[]) => records.map((r) => r.itemData[COLUMN.first]);
 
 const volunteer = 'volunteer@example.com';
@@ -84,17 +85,31 @@ describe('track rules', () => {
 
   it.each([
     ['nothing answered', {}, false, false],
-    ['only blanks in every survey column', { homeVisitWish: ' ', diwaliEvent: '  ', homeVisitScheduled: ' ', homeVisitTookPlace: ' ', responsePositive: ' ' }, false, false],
+    [
+      'only blanks in every survey column',
+      {
+        homeVisitWish: ' ',
+        diwaliEvent: '  ',
+        homeVisitScheduled: ' ',
+        homeVisitTookPlace: ' ',
+        responsePositive: ' ',
+      },
+      false,
+      false,
+    ],
     ['the home-visit wish', { homeVisitWish: 'Yes' }, true, false],
     ['the Diwali event', { diwaliEvent: 'Annakut' }, true, false],
     ['the visit scheduled', { homeVisitScheduled: 'Yes' }, false, true],
     ['the visit taken place', { homeVisitTookPlace: 'No' }, false, true],
     ['the response', { responsePositive: 'Positive' }, false, true],
     ['both phases', { diwaliEvent: 'Annakut', responsePositive: 'Positive' }, true, true],
-  ])('Diwali Survey with %s: done inviting %s, done after the visits %s', (_, cells, invitation, postVisit) => {
-    expect(surveyDone(contact(cells), 'invitation')).toBe(invitation);
-    expect(surveyDone(contact(cells), 'post-visit')).toBe(postVisit);
-  });
+  ])(
+    'Diwali Survey with %s: done inviting %s, done after the visits %s',
+    (_, cells, invitation, postVisit) => {
+      expect(surveyDone(contact(cells), 'invitation')).toBe(invitation);
+      expect(surveyDone(contact(cells), 'post-visit')).toBe(postVisit);
+    },
+  );
 });
 
 describe('"Map" and "Call"', () => {
@@ -121,7 +136,13 @@ describe('pending counts', () => {
     ['post-visit', { du20: 2, contactInfo: 2, survey: 2 }],
   ] as const)('counts the survey by the %s rule', (phase, expected) => {
     const records = [
-      contact({ du20Decision: 'Yes', address: 'a', cellNumber: '1', email: 'e', homeVisitScheduled: 'Yes' }),
+      contact({
+        du20Decision: 'Yes',
+        address: 'a',
+        cellNumber: '1',
+        email: 'e',
+        homeVisitScheduled: 'Yes',
+      }),
       contact({ diwaliEvent: 'Annakut' }),
       contact({ address: ' ', cellNumber: '1', email: 'e', homeVisitWish: 'Yes' }),
     ];
@@ -143,7 +164,13 @@ describe('full name', () => {
 
 describe('search by name', () => {
   const list = tee(
-    [named('Ann', 'Smith'), named('Kismi', 'Patel', volunteer), named('Bob', 'SMITH'), named('Raj', 'Shah', volunteer), named('Ravi', 'Sm ith')],
+    [
+      named('Ann', 'Smith'),
+      named('Kismi', 'Patel', volunteer),
+      named('Bob', 'SMITH'),
+      named('Raj', 'Shah', volunteer),
+      named('Ravi', 'Sm ith'),
+    ],
     (record) => isOwnContact(record, volunteer),
   );
 

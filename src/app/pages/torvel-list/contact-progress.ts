@@ -42,7 +42,9 @@ export function du20Done(record: TorvelRecord): boolean {
 
 export function contactInfoDone(record: TorvelRecord): boolean {
   const cells = record.itemData;
-  return [COLUMN.address, COLUMN.cellNumber, COLUMN.email].every((column) => !isBlank(cells[column]));
+  return [COLUMN.address, COLUMN.cellNumber, COLUMN.email].every(
+    (column) => !isBlank(cells[column]),
+  );
 }
 
 const SURVEY_COLUMNS: Record<SurveyPhase, readonly string[]> = {
@@ -86,7 +88,9 @@ export function callEnabled(record: TorvelRecord): boolean {
 
 /** First, middle and last name with one blank between them; runs of white space show as one blank. */
 export function fullName(cells: Record<string, string>): string {
-  return [cells[COLUMN.first], cells[COLUMN.middle], cells[COLUMN.last]].join(' ').replace(/\s+/g, ' ');
+  return [cells[COLUMN.first], cells[COLUMN.middle], cells[COLUMN.last]]
+    .join(' ')
+    .replace(/\s+/g, ' ');
 }
 
 /**
@@ -106,6 +110,8 @@ export class NameSearch {
   find(text: string): TorvelRecord[] {
     const wanted = text.toLowerCase();
     const names = this.names;
-    return this.records.filter((_, i) => names[2 * i].includes(wanted) || names[2 * i + 1].includes(wanted));
+    return this.records.filter(
+      (_, i) => names[2 * i].includes(wanted) || names[2 * i + 1].includes(wanted),
+    );
   }
 }

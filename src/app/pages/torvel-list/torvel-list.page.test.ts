@@ -20,7 +20,8 @@ const sections: FormSection[] = ['One', 'Two', 'Three', 'Four'].map((sectionName
 }));
 const person = (first: string, own = false, last = 'Shah') =>
   contact({ first, last, reconnectEmail: own ? mandir.email : 'other@example.com' }, sections);
-const firstNames = (records: TorvelRecord[] | undefined) => records?.map((r) => r.itemData['First']);
+const firstNames = (records: TorvelRecord[] | undefined) =>
+  records?.map((r) => r.itemData['First']);
 
 /**
  * The contact list with every collaborator replaced. `steps` records, in order, what the screen
@@ -41,7 +42,8 @@ function openList({ onDevice = false } = {}) {
       steps.push(`create "${options.message}"`);
       return {
         present: async () => void steps.push('present'),
-        dismiss: async () => void steps.push(`dismiss with ${firstNames(page.sortedList)?.join(',') || 'no rows'}`),
+        dismiss: async () =>
+          void steps.push(`dismiss with ${firstNames(page.sortedList)?.join(',') || 'no rows'}`),
       };
     },
   };
@@ -103,7 +105,11 @@ describe('loading the contact list', () => {
   it('shows "Loading" before the request and dismisses it once the rows are in place', async () => {
     const list = openList();
     await list.arrive();
-    expect(list.steps).toEqual(['create "Loading"', 'present', 'request ["volunteer@example.com",7,"sheet-1"]']);
+    expect(list.steps).toEqual([
+      'create "Loading"',
+      'present',
+      'request ["volunteer@example.com",7,"sheet-1"]',
+    ]);
     await list.answer([person('A'), person('B', true), person('C'), person('D', true)]);
     expect(list.steps.at(-1)).toBe('dismiss with B,D,A,C');
     expect(list.page.data).toBe(mandir);
@@ -131,7 +137,13 @@ describe('loading the contact list', () => {
     const list = openList();
     await list.arrive();
     await list.answer([
-      contact({ du20Decision: 'Yes', address: 'a', cellNumber: '1', email: 'e', diwaliEvent: 'Annakut' }),
+      contact({
+        du20Decision: 'Yes',
+        address: 'a',
+        cellNumber: '1',
+        email: 'e',
+        diwaliEvent: 'Annakut',
+      }),
       contact({ homeVisitScheduled: 'Yes' }),
       contact({ address: ' ', cellNumber: '1', email: 'e' }),
     ]);
@@ -147,8 +159,22 @@ describe('loading the contact list', () => {
     const list = openList();
     await list.arrive();
     await list.answer([]);
-    const { torvelList, sortedList, pendingDU20, pendingContactInfo, pendingSurvey, showSearchBar } = list.page;
-    expect({ torvelList, sortedList, pendingDU20, pendingContactInfo, pendingSurvey, showSearchBar }).toEqual({
+    const {
+      torvelList,
+      sortedList,
+      pendingDU20,
+      pendingContactInfo,
+      pendingSurvey,
+      showSearchBar,
+    } = list.page;
+    expect({
+      torvelList,
+      sortedList,
+      pendingDU20,
+      pendingContactInfo,
+      pendingSurvey,
+      showSearchBar,
+    }).toEqual({
       torvelList: [],
       sortedList: [],
       pendingDU20: 0,
@@ -161,7 +187,11 @@ describe('loading the contact list', () => {
   it('a failed first load is logged and leaves no rows and no counts', async () => {
     const list = openList();
     await list.arrive();
-    const error = new JournalError('POST Torvel failed: 500 Internal Server Error', 500, 'Internal Server Error');
+    const error = new JournalError(
+      'POST Torvel failed: 500 Internal Server Error',
+      500,
+      'Internal Server Error',
+    );
     await list.fail(error);
     expect(list.log.error).toHaveBeenCalledWith(expect.any(String), error);
     expect(list.steps.at(-1)).toBe('dismiss with no rows');
@@ -172,7 +202,9 @@ describe('loading the contact list', () => {
   it('a hand-off arriving again (after a save) loads again; a failed reload keeps what was shown', async () => {
     const list = openList();
     await list.arrive();
-    await list.answer(Array.from({ length: 6 }, (_, i) => person(`P${i}`, false, i < 2 ? 'Ab' : 'Cd')));
+    await list.answer(
+      Array.from({ length: 6 }, (_, i) => person(`P${i}`, false, i < 2 ? 'Ab' : 'Cd')),
+    );
     list.page.getItems('ab');
     const shown = { ...list.page };
 
@@ -193,7 +225,11 @@ describe('searching', () => {
   async function loaded() {
     const list = openList();
     await list.arrive();
-    await list.answer([person('Ann', false, 'Smith'), person('Kismi', true), person('Bob', false, 'Lee')]);
+    await list.answer([
+      person('Ann', false, 'Smith'),
+      person('Kismi', true),
+      person('Bob', false, 'Lee'),
+    ]);
     return list;
   }
 
@@ -206,15 +242,20 @@ describe('searching', () => {
     const counts = [list.page.pendingDU20, list.page.pendingContactInfo, list.page.pendingSurvey];
     list.page.getItems(text);
     expect(firstNames(list.page.sortedList)).toEqual(expected);
-    expect([list.page.pendingDU20, list.page.pendingContactInfo, list.page.pendingSurvey]).toEqual(counts);
+    expect([list.page.pendingDU20, list.page.pendingContactInfo, list.page.pendingSurvey]).toEqual(
+      counts,
+    );
   });
 
-  it.each([[''], ['   '], [null], [undefined]])('a blank text %j after a search shows the whole list again', async (text) => {
-    const list = await loaded();
-    list.page.getItems('lee');
-    list.page.getItems(text);
-    expect(list.page.sortedList).toBe(list.page.torvelList);
-  });
+  it.each([[''], ['   '], [null], [undefined]])(
+    'a blank text %j after a search shows the whole list again',
+    async (text) => {
+      const list = await loaded();
+      list.page.getItems('lee');
+      list.page.getItems(text);
+      expect(list.page.sortedList).toBe(list.page.torvelList);
+    },
+  );
 
   it('each search starts from the whole list, not from the rows shown', async () => {
     const list = await loaded();
@@ -249,8 +290,13 @@ describe('opening other screens', () => {
     const record = person('A');
     await list.answer([record]);
     list.page.openTorvelForm(record);
-    expect(list.screens.open).toHaveBeenCalledWith('torvel-form', { formData: record, mandirObj: mandir });
-    expect((list.screens.open.mock.calls[0] as unknown as [string, HandOff])[1].formData).toBe(record);
+    expect(list.screens.open).toHaveBeenCalledWith('torvel-form', {
+      formData: record,
+      mandirObj: mandir,
+    });
+    expect((list.screens.open.mock.calls[0] as unknown as [string, HandOff])[1].formData).toBe(
+      record,
+    );
   });
 });
 

@@ -2,7 +2,16 @@ import { Component } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning } from 'ionicons/icons';
+import {
+  call,
+  checkmarkCircle,
+  create,
+  ellipsisVertical,
+  mail,
+  navigate,
+  person,
+  warning,
+} from 'ionicons/icons';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { MandirRef } from '../../hand-off';

@@ -20,7 +20,10 @@ const answer = fc.oneof(
 function expectedOrder(keys: string[]): string[] {
   const distinct = [...new Set(keys)];
   const isIndex = (k: string) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < 2 ** 32 - 1;
-  return [...distinct.filter(isIndex).sort((a, b) => Number(a) - Number(b)), ...distinct.filter((k) => !isIndex(k))];
+  return [
+    ...distinct.filter(isIndex).sort((a, b) => Number(a) - Number(b)),
+    ...distinct.filter((k) => !isIndex(k)),
+  ];
 }
 
 describe('the save list of any form', () => {

@@ -14,7 +14,11 @@ describe('saveList', () => {
     ['a multiselect of two', { ba: ['bal', 'yuva'] }, ['bal,yuva']],
     ['a multiselect of none', { ba: [] }, ['']],
     ['an option value 3', { s: 3 }, ['3']],
-    ['numbers in their shortest form', { a: 2.5, b: 0.1 + 0.2, c: -0 }, ['2.5', '0.30000000000000004', '0']],
+    [
+      'numbers in their shortest form',
+      { a: 2.5, b: 0.1 + 0.2, c: -0 },
+      ['2.5', '0.30000000000000004', '0'],
+    ],
     ['number choices in a list', { ba: [1, 20] }, ['1,20']],
     ['booleans', { a: true, b: false }, ['true', 'false']],
     ['an untouched ba as the conversion left it', { ba: ['a', ' b', ''] }, ['a, b,']],
@@ -42,9 +46,21 @@ describe('saveList of a section as the form builds it', () => {
   }
 
   it.each([
-    ['keys b, 7, a, 3 in the order 3, 7, b, a', [field('b'), field('7'), field('a'), field('3')], ['3', '7', 'b', 'a']],
-    ['an unsupported middle field as two texts', [field('a'), field('d', 'date'), field('c')], ['a', 'c']],
-    ['an untouched comma-joined ba as the same text', [field('ba', 'multichoicedropdown', 'bal,,seva')], ['bal,,seva']],
+    [
+      'keys b, 7, a, 3 in the order 3, 7, b, a',
+      [field('b'), field('7'), field('a'), field('3')],
+      ['3', '7', 'b', 'a'],
+    ],
+    [
+      'an unsupported middle field as two texts',
+      [field('a'), field('d', 'date'), field('c')],
+      ['a', 'c'],
+    ],
+    [
+      'an untouched comma-joined ba as the same text',
+      [field('ba', 'multichoicedropdown', 'bal,,seva')],
+      ['bal,,seva'],
+    ],
     ['an empty ba as the empty text', [field('ba', 'multichoicedropdown', '')], ['']],
   ])('gives %s', (_, descriptors, expected) => {
     expect(saveList(wholeValue(descriptors))).toEqual(expected);

@@ -15,7 +15,12 @@ import { TorvelSectionPageModule } from './torvel-section.module';
 
 const MANDIR: MandirRef = { email: 'volunteer@example.com', seva: 7, sheetid: 17 };
 
-const field = (columnId: string, fieldType: string, value: string, options?: FieldDescriptor['options']) => ({
+const field = (
+  columnId: string,
+  fieldType: string,
+  value: string,
+  options?: FieldDescriptor['options'],
+) => ({
   columnId,
   displayName: `${columnId}?`,
   fieldType,
@@ -53,8 +58,14 @@ async function open(handOff: HandOff | undefined, ...answers: (() => Promise<voi
       {
         provide: ScreenRouter,
         useValue: {
-          handOffs: (route: string) => (steps.push(`hand-offs of ${route}`), handOff ? of(handOff) : of()),
-          open: (route: string, next: HandOff) => (steps.push(`open ${route} ${JSON.stringify(next)}`), Promise.resolve()),
+          handOffs: (route: string) => (
+            steps.push(`hand-offs of ${route}`),
+            handOff ? of(handOff) : of()
+          ),
+          open: (route: string, next: HandOff) => (
+            steps.push(`open ${route} ${JSON.stringify(next)}`),
+            Promise.resolve()
+          ),
         },
       },
       {
@@ -83,7 +94,12 @@ async function open(handOff: HandOff | undefined, ...answers: (() => Promise<voi
         provide: ToastController,
         useValue: {
           create: (options: { message: string; duration: number }) =>
-            Promise.resolve({ present: () => (steps.push(`toast ${options.message} ${options.duration}`), Promise.resolve()) }),
+            Promise.resolve({
+              present: () => (
+                steps.push(`toast ${options.message} ${options.duration}`),
+                Promise.resolve()
+              ),
+            }),
         },
       },
       { provide: DiagnosticLog, useValue: { error, info: vi.fn() } },
@@ -110,7 +126,9 @@ async function open(handOff: HandOff | undefined, ...answers: (() => Promise<voi
     /** Taps "Save" and lets the save run to its end. */
     async save() {
       steps.length = 0;
-      [...element.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === 'Save')!.click();
+      [...element.querySelectorAll('ion-button')]
+        .find((b) => b.textContent!.trim() === 'Save')!
+        .click();
       await fixture.whenStable();
       await new Promise((resolve) => setTimeout(resolve));
     },
@@ -127,7 +145,9 @@ describe('TorvelSectionPage, opening', () => {
     expect(screen.page.torvelForm).toBe(VISIT);
     expect(screen.page.mandirData).toBe(MANDIR);
     expect(screen.title()).toBe('Diwali Home Visit');
-    expect([...screen.content().querySelectorAll('ion-item > :first-child')].map((e) => e.id)).toEqual(['p', 'r', 'ba']);
+    expect(
+      [...screen.content().querySelectorAll('ion-item > :first-child')].map((e) => e.id),
+    ).toEqual(['p', 'r', 'ba']);
     expect(screen.content().textContent).not.toContain('Getting Data...');
   });
 
@@ -139,7 +159,10 @@ describe('TorvelSectionPage, opening', () => {
 
   it.each([
     ['a hand-off without a section', { mandirData: MANDIR }],
-    ['a section without fields', { formData: { sectionName: 'Empty', range: 'A1:B1' } as FormSection, mandirData: MANDIR }],
+    [
+      'a section without fields',
+      { formData: { sectionName: 'Empty', range: 'A1:B1' } as FormSection, mandirData: MANDIR },
+    ],
   ])('with %s logs the failure and keeps waiting; "Save" sends nothing', async (_, handOff) => {
     const screen = await open(handOff);
     expect(screen.page.controls).toBeUndefined();
@@ -150,7 +173,10 @@ describe('TorvelSectionPage, opening', () => {
   });
 
   it('shows an empty form for a section without a supported field; "Save" sends nothing', async () => {
-    const screen = await open({ formData: { ...VISIT, formData: [field('q', 'date', '')] }, mandirData: MANDIR });
+    const screen = await open({
+      formData: { ...VISIT, formData: [field('q', 'date', '')] },
+      mandirData: MANDIR,
+    });
     expect(screen.page.controls).toEqual([]);
     expect(screen.content().querySelector('dynamic-form')).not.toBeNull();
     expect(screen.content().textContent).not.toContain('Getting Data...');
@@ -162,7 +188,11 @@ describe('TorvelSectionPage, opening', () => {
 describe('TorvelSectionPage, saving', () => {
   it('sends nothing when nothing was touched, though ba was converted at opening', async () => {
     const screen = await open({ formData: VISIT, mandirData: MANDIR });
-    expect(screen.page.form.getRawValue()).toEqual({ p: 'Yes', r: 'Positive', ba: ['bal', 'seva'] });
+    expect(screen.page.form.getRawValue()).toEqual({
+      p: 'Yes',
+      r: 'Positive',
+      ba: ['bal', 'seva'],
+    });
     await screen.save();
     expect(screen.steps).toEqual(NO_CHANGE);
     expect(screen.page.submitted).toBeUndefined();
@@ -173,7 +203,9 @@ describe('TorvelSectionPage, saving', () => {
     screen.edit('r', 'Negative');
     screen.edit('r', 'Positive');
     await screen.save();
-    expect(screen.updates).toEqual([{ range: "'Hill'!P5:R5", data: ['Yes', 'Positive', 'bal,seva'] }]);
+    expect(screen.updates).toEqual([
+      { range: "'Hill'!P5:R5", data: ['Yes', 'Positive', 'bal,seva'] },
+    ]);
     expect(Object.keys(screen.updates[0])).toEqual(['range', 'data']);
     expect(screen.steps).toEqual([
       'create Saving',
@@ -186,11 +218,18 @@ describe('TorvelSectionPage, saving', () => {
   });
 
   it('keeps everything after a failed save, and a second save sends the same list with later edits', async () => {
-    const refused = () => Promise.reject(new JournalError('PUT Torvel/ failed: 500', 500, 'Internal Server Error'));
+    const refused = () =>
+      Promise.reject(new JournalError('PUT Torvel/ failed: 500', 500, 'Internal Server Error'));
     const screen = await open({ formData: VISIT, mandirData: MANDIR }, refused);
     screen.edit('ba', ['seva']);
     await screen.save();
-    expect(screen.steps).toEqual(['create Saving', 'present', 'update 17', 'dismiss', 'toast Error occured while saving form. 2000']);
+    expect(screen.steps).toEqual([
+      'create Saving',
+      'present',
+      'update 17',
+      'dismiss',
+      'toast Error occured while saving form. 2000',
+    ]);
     expect(screen.loggedError).toHaveBeenCalledWith(expect.any(String), expect.any(JournalError));
     expect(screen.page.form.getRawValue()).toEqual({ p: 'Yes', r: 'Positive', ba: ['seva'] });
 

@@ -69,7 +69,10 @@ export class TorvelSectionPage implements ViewWillEnter, OnDestroy {
       return;
     }
     try {
-      await this.lookup.updateTorvel(this.mandirData!.sheetid, { range: this.torvelForm!.range, data });
+      await this.lookup.updateTorvel(this.mandirData!.sheetid, {
+        range: this.torvelForm!.range,
+        data,
+      });
     } catch (error) {
       // Everything stays as it was, `submitted` included, so a later "Save" sends again.
       this.log.error('Saving the section failed', error);

@@ -2,7 +2,13 @@ import { ApplicationInitStatus, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Control, MultiSelectControl, SelectControl, TextareaControl, TextboxControl } from '../controls';
+import {
+  Control,
+  MultiSelectControl,
+  SelectControl,
+  TextareaControl,
+  TextboxControl,
+} from '../controls';
 import { DynamicControlsService, DynamicFormGroup } from '../dynamic-controls.service';
 import { DynamicFormComponent } from './dynamic-form.component';
 import { DynamicFormModule } from './dynamic-form.module';
@@ -50,13 +56,19 @@ describe('DynamicFormComponent initialisation', () => {
     const hostGroup = emptyGroup();
     const changes = vi.fn();
     hostGroup.valueChanges.subscribe(changes);
-    expect(initialise([new MultiSelectControl({ key: 'ba', value: 'a,b' })], hostGroup).form).toBe(hostGroup);
+    expect(initialise([new MultiSelectControl({ key: 'ba', value: 'a,b' })], hostGroup).form).toBe(
+      hostGroup,
+    );
     expect(changes).not.toHaveBeenCalled();
-    expect(initialise([new SelectControl({ key: 's', value: 'Yes' })], undefined).form!.getRawValue()).toEqual({ s: 'Yes' });
+    expect(
+      initialise([new SelectControl({ key: 's', value: 'Yes' })], undefined).form!.getRawValue(),
+    ).toEqual({ s: 'Yes' });
   });
 
   it('submits the whole value, in its order', () => {
-    const component = initialise(['b', '7', 'a', '3'].map((key) => new TextboxControl({ key, value: key })));
+    const component = initialise(
+      ['b', '7', 'a', '3'].map((key) => new TextboxControl({ key, value: key })),
+    );
     const submitted = vi.fn();
     component.submit.subscribe(submitted);
     component.onSubmit();
@@ -72,8 +84,18 @@ class HostView {
   controls: Control[] = [
     new TextboxControl({ key: 'zip', label: 'Zip', value: '08520', type: 'number' }),
     new TextareaControl({ key: 'notes', label: 'Notes', type: 'textarea' }),
-    new SelectControl({ key: 'often', label: 'How often?', value: 2, options: [{ value: 2, label: 'Yearly' }] }),
-    new MultiSelectControl({ key: 'ba', label: 'Which?', value: 'bal', options: [{ value: 'bal', label: 'Bal' }] }),
+    new SelectControl({
+      key: 'often',
+      label: 'How often?',
+      value: 2,
+      options: [{ value: 2, label: 'Yearly' }],
+    }),
+    new MultiSelectControl({
+      key: 'ba',
+      label: 'Which?',
+      value: 'bal',
+      options: [{ value: 'bal', label: 'Bal' }],
+    }),
     // Shares a key with the first: one form control behind both inputs.
     new TextboxControl({ key: 'zip', label: 'Zip again', type: 'text' }),
   ];
@@ -102,7 +124,11 @@ describe('DynamicFormComponent view', () => {
       ['ion-input', 'zip'],
     ]);
     const [zip, notes, often, ba] = inputs as (HTMLElement & Record<string, unknown>)[];
-    expect([zip['type'], zip['placeholder'], zip['labelPlacement']]).toEqual(['number', 'Zip', 'stacked']);
+    expect([zip['type'], zip['placeholder'], zip['labelPlacement']]).toEqual([
+      'number',
+      'Zip',
+      'stacked',
+    ]);
     expect([notes['rows'], notes['placeholder']]).toEqual([4, 'Notes']);
     expect([often['multiple'], ba['multiple']]).toEqual([false, true]);
     expect(inputs.map((input) => input.querySelector('[slot=label]')?.textContent)).toEqual([
@@ -116,7 +142,8 @@ describe('DynamicFormComponent view', () => {
 
   it('shows the form values in the inputs, both inputs of a shared key showing the one value', async () => {
     const { element } = await render();
-    const value = (selector: string) => [...element.querySelectorAll(selector)].map((e) => (e as HTMLIonInputElement).value);
+    const value = (selector: string) =>
+      [...element.querySelectorAll(selector)].map((e) => (e as HTMLIonInputElement).value);
     expect(value('ion-input')).toEqual(['08520', '08520']);
     expect(value('ion-select')).toEqual([2, ['bal']]);
   });
@@ -135,7 +162,12 @@ describe('DynamicFormComponent view', () => {
     ba.dispatchEvent(new CustomEvent('ionChange', { detail: { value: ba.value } }));
     fixture.detectChanges();
 
-    expect(host.form.getRawValue()).toEqual({ zip: '007', notes: '', often: 2, ba: ['bal', 'yuva'] });
+    expect(host.form.getRawValue()).toEqual({
+      zip: '007',
+      notes: '',
+      often: 2,
+      ba: ['bal', 'yuva'],
+    });
     expect(changes).toHaveLength(2);
     expect([...element.querySelectorAll('ion-input')].map((e) => e.value)).toEqual(['007', '007']);
   });

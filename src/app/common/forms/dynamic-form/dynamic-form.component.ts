@@ -38,7 +38,10 @@ export class DynamicFormComponent implements OnInit {
   /** Runs before the first drawing, so the host's observer, registered later, never hears of it. */
   ngOnInit(): void {
     const form = this.dynamicControls.toFormGroup(this.form, this.controls);
-    form.patchValue({ [LIST_KEY]: this.getMultiSelectValue(form.getRawValue()[LIST_KEY]) }, { emitEvent: false });
+    form.patchValue(
+      { [LIST_KEY]: this.getMultiSelectValue(form.getRawValue()[LIST_KEY]) },
+      { emitEvent: false },
+    );
     this.form = form;
   }
 

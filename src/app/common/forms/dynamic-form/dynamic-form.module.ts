@@ -13,7 +13,16 @@ import { DynamicFormComponent } from './dynamic-form.component';
 
 /** Offers the dynamic form and the two services that feed it to the screens that import it. */
 @NgModule({
-  imports: [ReactiveFormsModule, IonInput, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTextarea],
+  imports: [
+    ReactiveFormsModule,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+  ],
   declarations: [DynamicFormComponent],
   exports: [DynamicFormComponent],
   providers: [ControlsService, DynamicControlsService],
