@@ -1,29 +1,25 @@
-import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { environment } from '../../../environments/environment';
 import { GoogleSignInOptions, GoogleSignInResult } from '../../identity/google-sign-in';
 import { IdentityService } from '../../identity/identity.service';
 import { CHOICE_CANCELLED } from '../../identity/local-account-chooser';
-import { DiagnosticLog } from '../../log/diagnostic-log.service';
-import { ScreenRouter } from '../../screen-router.service';
-import { LoginPage, SIGN_IN_REFUSED } from './login.page';
+import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
+import { CONNECTING, FAILED_BEFORE_SIGN_IN, LoginPage, SIGN_IN_REFUSED } from './login.page';
+import { LoginPageModule } from './login.module';
 
 const NO_CREDENTIAL = 'A Google credential needs an ID token or an access token.';
 
 /**
- * The sign-in screen with the identity layer, router and overlays replaced. Everything they are
+ * The sign-in screen with the identity layer, router and feedback replaced. Everything they are
  * asked goes to `steps`, in order; the alert stays open until the test closes it.
  */
-function signInScreen({
+async function signInScreen({
   android = false,
   choice = Promise.resolve<GoogleSignInResult>({ idToken: 'id' }),
   refusal = undefined as unknown,
 }) {
-  const steps: string[] = [];
-  let closeAlert!: () => void;
+  const doubles = screenDoubles();
+  const { steps } = doubles;
   const identity = {
     googleSignIn: (options: GoogleSignInOptions) => (
       steps.push(`google ${JSON.stringify(options)}`),
@@ -39,51 +35,28 @@ function signInScreen({
       return refusal === undefined ? Promise.resolve() : Promise.reject(refusal);
     },
   };
-  const overlay = (name: string) => ({
-    present: () => (steps.push(`present ${name}`), Promise.resolve()),
-    dismiss: () => (steps.push(`dismiss ${name}`), Promise.resolve(true)),
-    onDidDismiss: () =>
-      new Promise((r) => (closeAlert = () => (steps.push(`close ${name}`), r({})))),
-  });
-  const controller = (kind: string) => ({
-    create: (options: { message: string; duration?: number }) => {
-      steps.push(
-        `${kind} ${options.message}${options.duration ? ` (${options.duration} ms)` : ''}`,
-      );
-      return Promise.resolve(overlay(kind));
-    },
-  });
-  const logged = vi.fn();
-  TestBed.configureTestingModule({
-    providers: [
-      LoginPage,
-      { provide: IdentityService, useValue: identity },
-      {
-        provide: ScreenRouter,
-        useValue: {
-          request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)),
-        },
-      },
-      { provide: Platform, useValue: { is: (name: string) => android && name === 'android' } },
-      { provide: LoadingController, useValue: controller('indicator') },
-      { provide: AlertController, useValue: controller('alert') },
-      { provide: ToastController, useValue: controller('toast') },
-      { provide: DiagnosticLog, useValue: { error: logged, info: vi.fn() } },
-    ],
-  });
-  return { page: TestBed.inject(LoginPage), steps, logged, closeAlert: () => closeAlert() };
+  const fixture = await createScreen(LoginPage, LoginPageModule, doubles, [
+    { provide: IdentityService, useValue: identity },
+    { provide: Platform, useValue: { is: (name: string) => android && name === 'android' } },
+  ]);
+  return {
+    page: fixture.componentInstance,
+    steps,
+    logged: doubles.log.error,
+    closeAlert: () => doubles.feedback.closeAlert(),
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('LoginPage, a successful attempt', () => {
   it('signs in, asks for one mandir list, and only then dismisses the indicator', async () => {
-    const { page, steps } = signInScreen({
+    const { page, steps } = await signInScreen({
       choice: Promise.resolve({ idToken: 'id', accessToken: 'access' }),
     });
     await page.login();
     expect(steps).toEqual([
-      'indicator Connecting ...',
+      `indicator ${CONNECTING}`,
       'present indicator',
       'google {}',
       'credential id access',
@@ -97,7 +70,7 @@ describe('LoginPage, a successful attempt', () => {
     ['on Android', { webClientId: environment.googleWebClientId, offline: true }, true],
     ['elsewhere', {}, false],
   ])('%s asks Google’s sign-in with %j', async (_, options, android) => {
-    const { page, steps } = signInScreen({ android });
+    const { page, steps } = await signInScreen({ android });
     await page.login();
     expect(steps).toContain(`google ${JSON.stringify(options)}`);
   });
@@ -107,7 +80,7 @@ describe('LoginPage, a successful attempt', () => {
     ['a missing access token', undefined],
     ['a null access token', null],
   ])('with %s builds the credential from the ID token alone', async (_, accessToken) => {
-    const { page, steps } = signInScreen({
+    const { page, steps } = await signInScreen({
       choice: Promise.resolve({ idToken: 'id', accessToken }),
     });
     await page.login();
@@ -121,21 +94,20 @@ describe('LoginPage, an attempt that fails before the identity service', () => {
     [
       'a cancelled choice',
       CHOICE_CANCELLED,
-      'error:{"code":"SIGN_IN_CANCELLED","message":"The account choice was cancelled."}',
+      '{"code":"SIGN_IN_CANCELLED","message":"The account choice was cancelled."}',
     ],
-    ['a text', 'sign in cancelled', 'error:"sign in cancelled"'],
-    ['a number', 12501, 'error:12501'],
+    ['a text', 'sign in cancelled', '"sign in cancelled"'],
+    ['a number', 12501, '12501'],
   ])(
     'with %s shows the alert, then detours through the mandir list once it is closed',
     async (_, error, message) => {
-      const screen = signInScreen({ choice: Promise.reject(error) });
+      const screen = await signInScreen({ choice: Promise.reject(error) });
       const attempt = screen.page.login();
       await settle();
       expect(screen.steps.slice(2)).toEqual([
         'google {}',
         'dismiss indicator',
-        `alert ${message}`,
-        'present alert',
+        `alert ${FAILED_BEFORE_SIGN_IN}${message}`,
       ]);
       screen.closeAlert();
       await attempt;
@@ -144,18 +116,20 @@ describe('LoginPage, an attempt that fails before the identity service', () => {
   );
 
   it('with neither token names the missing credential and never reaches the identity service', async () => {
-    const screen = signInScreen({ choice: Promise.resolve({}) });
+    const screen = await signInScreen({ choice: Promise.resolve({}) });
     const attempt = screen.page.login();
     await settle();
     screen.closeAlert();
     await attempt;
-    expect(screen.steps).toContain(`alert error:${JSON.stringify(NO_CREDENTIAL)}`);
+    expect(screen.steps).toContain(
+      `alert ${FAILED_BEFORE_SIGN_IN}${JSON.stringify(NO_CREDENTIAL)}`,
+    );
     expect(screen.steps).not.toContain('sign in');
     expect(screen.steps.at(-1)).toBe('request /mandir-list');
   });
 
   it('lets "Login" start a new attempt with its own indicator afterwards', async () => {
-    const screen = signInScreen({ choice: Promise.reject(CHOICE_CANCELLED) });
+    const screen = await signInScreen({ choice: Promise.reject(CHOICE_CANCELLED) });
     const first = screen.page.login();
     await settle();
     screen.closeAlert();
@@ -164,7 +138,7 @@ describe('LoginPage, an attempt that fails before the identity service', () => {
     void screen.page.login();
     await settle();
     expect(screen.steps.slice(0, 3)).toEqual([
-      'indicator Connecting ...',
+      `indicator ${CONNECTING}`,
       'present indicator',
       'google {}',
     ]);
@@ -182,20 +156,15 @@ describe('LoginPage, a credential the identity service refuses', () => {
   });
 
   it('stays on the screen: indicator dismissed, the refusal logged, a brief toast, no route', async () => {
-    const { page, steps, logged } = signInScreen({ refusal });
+    const { page, steps, logged } = await signInScreen({ refusal });
     await page.login();
-    expect(steps.slice(4)).toEqual([
-      'sign in',
-      'dismiss indicator',
-      `toast ${SIGN_IN_REFUSED} (2000 ms)`,
-      'present toast',
-    ]);
+    expect(steps.slice(4)).toEqual(['sign in', 'dismiss indicator', `toast ${SIGN_IN_REFUSED}`]);
     expect(steps.some((step) => step.startsWith('request'))).toBe(false);
     expect(logged).toHaveBeenCalledTimes(1);
   });
 
   it('writes the refusal’s code to the log, never the account or its tokens', async () => {
-    const { page, logged } = signInScreen({ refusal });
+    const { page, logged } = await signInScreen({ refusal });
     await page.login();
     const written = JSON.stringify(logged.mock.calls);
     expect(written).toContain('auth/user-disabled');

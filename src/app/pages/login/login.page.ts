@@ -1,15 +1,19 @@
-import { Component } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Component, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logoGoogle } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
+import { Indicator, ScreenFeedback } from '../../common/screen-feedback/screen-feedback.service';
 import { GoogleSignInOptions } from '../../identity/google-sign-in';
 import { IdentityService } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';
+
+/** The indicator's message while an attempt is under way. */
+export const CONNECTING = 'Connecting ...';
+
+/** The alert of an attempt that failed before the identity service: this, then the error as JSON text. */
+export const FAILED_BEFORE_SIGN_IN = 'error:';
 
 /** Said when the identity service refuses the credential; the details go only to the diagnostic log. */
 export const SIGN_IN_REFUSED = 'The sign-in was refused. Please try again.';
@@ -21,24 +25,22 @@ export const SIGN_IN_REFUSED = 'The sign-in was refused. Please try again.';
   standalone: false,
 })
 export class LoginPage {
-  /** The indicator of the attempt under way. */
-  private loading?: HTMLIonLoadingElement;
+  private readonly identity = inject(IdentityService);
+  private readonly screens = inject(ScreenRouter);
+  private readonly platform = inject(Platform);
+  private readonly feedback = inject(ScreenFeedback);
+  private readonly log = inject(DiagnosticLog);
 
-  constructor(
-    private readonly identity: IdentityService,
-    private readonly screens: ScreenRouter,
-    private readonly platform: Platform,
-    private readonly loadingController: LoadingController,
-    private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
-    private readonly log: DiagnosticLog,
-  ) {
+  /** The indicator of the attempt under way. */
+  private loading?: Indicator;
+
+  constructor() {
     addIcons({ logoGoogle });
   }
 
   /** One sign-in attempt: Google's account choice, then the identity service. */
   async login(): Promise<void> {
-    this.loading = await this.loadingController.create({ message: 'Connecting ...' });
+    this.loading = await this.feedback.indicator(CONNECTING);
     await this.presentLoading(this.loading);
     const options: GoogleSignInOptions = this.platform.is('android')
       ? { webClientId: environment.googleWebClientId, offline: true }
@@ -52,7 +54,7 @@ export class LoginPage {
     await this.onLoginSuccess(result?.idToken, result?.accessToken);
   }
 
-  async presentLoading(loading: HTMLIonLoadingElement): Promise<void> {
+  async presentLoading(loading: Indicator): Promise<void> {
     await loading.present();
   }
 
@@ -75,12 +77,7 @@ export class LoginPage {
   /** The alert names the error; afterwards the mandir list, with nobody signed in, brings the volunteer back here. */
   private async failedBeforeSignIn(error: unknown): Promise<void> {
     await this.loading?.dismiss();
-    const alert = await this.alerts.create({
-      message: 'error:' + errorJson(error),
-      buttons: ['OK'],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    await this.feedback.alert(FAILED_BEFORE_SIGN_IN + errorJson(error));
     void this.screens.request('/mandir-list');
   }
 
@@ -88,8 +85,7 @@ export class LoginPage {
   private async refused(error: unknown): Promise<void> {
     await this.loading?.dismiss();
     this.log.error('Sign-in refused by the identity service', refusalCode(error));
-    const toast = await this.toasts.create({ message: SIGN_IN_REFUSED, duration: 2000 });
-    await toast.present();
+    await this.feedback.toast(SIGN_IN_REFUSED);
   }
 }
 

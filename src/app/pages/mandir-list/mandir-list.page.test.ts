@@ -1,15 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import {
   IdentityService,
   SignedInUser,
   SignedInUserListener,
 } from '../../identity/identity.service';
-import { DiagnosticLog } from '../../log/diagnostic-log.service';
-import { ScreenRouter } from '../../screen-router.service';
 import { MandirRow } from '../../services/journal-records';
 import { JournalError, LookupService } from '../../services/lookup.service';
-import { MandirListPage } from './mandir-list.page';
+import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
+import { LOADING_MANDIRS, MandirListPage } from './mandir-list.page';
+import { MandirListPageModule } from './mandir-list.module';
 
 const EMAIL = 'volunteer@example.com';
 const VOLUNTEER: SignedInUser = { email: EMAIL };
@@ -28,62 +26,35 @@ const shown = (page: MandirListPage) => page.sortedList.map((row) => page.mandir
  * the indicator. `steps` records what they were asked, in order; the indicator shows only when the
  * test lets it (`showIndicator`), so a test can see that nothing is sent before.
  */
-function open(answer: () => Promise<unknown>) {
-  const steps: string[] = [];
+async function open(answer: () => Promise<unknown>) {
+  const doubles = screenDoubles();
+  const { steps, feedback } = doubles;
   let listener!: SignedInUserListener;
-  let showIndicator!: () => void;
   const unwatch = vi.fn();
-  const indicator = {
-    present: () => (steps.push('present'), new Promise<void>((r) => (showIndicator = r))),
-    dismiss: () => (steps.push('dismiss'), Promise.resolve(true)),
-  };
-  const error = vi.fn();
-  TestBed.configureTestingModule({
-    providers: [
-      MandirListPage,
-      {
-        provide: IdentityService,
-        useValue: { watchSignedInUser: (l: SignedInUserListener) => ((listener = l), unwatch) },
-      },
-      {
-        provide: LookupService,
-        useValue: { getMandirList: (email: string) => (steps.push(`lookup ${email}`), answer()) },
-      },
-      {
-        provide: ScreenRouter,
-        useValue: {
-          request: (route: string) => (steps.push(`request ${route}`), Promise.resolve(true)),
-          open: (route: string, handOff: unknown) => (
-            steps.push(`open ${route} ${JSON.stringify(handOff)}`),
-            Promise.resolve()
-          ),
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: (options: { message: string }) => (
-            steps.push(`create ${options.message}`),
-            Promise.resolve(indicator)
-          ),
-        },
-      },
-      { provide: DiagnosticLog, useValue: { error, info: vi.fn() } },
-    ],
-  });
-  const page = TestBed.inject(MandirListPage);
+  feedback.holdIndicators();
+  const fixture = await createScreen(MandirListPage, MandirListPageModule, doubles, [
+    {
+      provide: IdentityService,
+      useValue: { watchSignedInUser: (l: SignedInUserListener) => ((listener = l), unwatch) },
+    },
+    {
+      provide: LookupService,
+      useValue: { getMandirList: (email: string) => (steps.push(`lookup ${email}`), answer()) },
+    },
+  ]);
   return {
-    page,
+    page: fixture.componentInstance,
+    fixture,
     steps,
     unwatch,
-    loggedError: error,
+    loggedError: doubles.log.error,
     report: (user: SignedInUser | null) => listener(user),
-    showIndicator: () => showIndicator(),
+    showIndicator: () => feedback.showIndicator(),
     /** Reports a user (or nobody) and lets whatever follows run to its end. */
     async notify(user: SignedInUser | null) {
       listener(user);
       await settle();
-      showIndicator?.();
+      feedback.showIndicator();
       await settle();
     },
   };
@@ -93,8 +64,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 const rows = (list: unknown) => () => Promise.resolve(list);
 
 describe('MandirListPage, following the signed-in user', () => {
-  it('waits, empty, until the identity service reports', () => {
-    const { page, steps } = open(rows([]));
+  it('waits, empty, until the identity service reports', async () => {
+    const { page, steps } = await open(rows([]));
     expect(steps).toEqual([]);
     expect([page.sortedList, page.showSearchBar, page.showUnAuthorized]).toEqual([
       [],
@@ -104,29 +75,29 @@ describe('MandirListPage, following the signed-in user', () => {
   });
 
   it('sends the request for the reported user only once the indicator shows, and dismisses it after', async () => {
-    const screen = open(rows(named('b', 'a')));
+    const screen = await open(rows(named('b', 'a')));
     screen.report(VOLUNTEER);
     await settle();
-    expect(screen.steps).toEqual(['create Loading', 'present']);
+    expect(screen.steps).toEqual([`indicator ${LOADING_MANDIRS}`, 'present indicator']);
     screen.showIndicator();
     await settle();
     expect(screen.steps).toEqual([
-      'create Loading',
-      'present',
+      `indicator ${LOADING_MANDIRS}`,
+      'present indicator',
       'lookup volunteer@example.com',
-      'dismiss',
+      'dismiss indicator',
     ]);
   });
 
   it('with nobody signed in asks for the sign-in screen and loads nothing', async () => {
-    const screen = open(rows(named('a')));
+    const screen = await open(rows(named('a')));
     await screen.notify(null);
     expect(screen.steps).toEqual(['request /login']);
     expect(screen.page.sortedList).toEqual([]);
   });
 
-  it('stops listening when destroyed', () => {
-    const { page, unwatch } = open(rows([]));
+  it('stops listening when destroyed', async () => {
+    const { page, unwatch } = await open(rows([]));
     expect(unwatch).not.toHaveBeenCalled();
     page.ngOnDestroy();
     expect(unwatch).toHaveBeenCalledTimes(1);
@@ -136,7 +107,7 @@ describe('MandirListPage, following the signed-in user', () => {
 describe('MandirListPage, loading', () => {
   it('lists every row sorted by UTF-16 code units, keeping the service’s rows as they came', async () => {
     const answer = named('banana', 'Hill Road', 'apple', 'Banana', 'Hill');
-    const screen = open(rows(answer));
+    const screen = await open(rows(answer));
     await screen.notify(VOLUNTEER);
     expect(shown(screen.page)).toEqual(['Banana', 'Hill', 'Hill Road', 'apple', 'banana']);
     expect(screen.page.mandirList).toEqual(screen.page.sortedList);
@@ -155,7 +126,7 @@ describe('MandirListPage, loading', () => {
     [5, false],
     [6, true],
   ])('with %i rows shows the search bar: %s', async (count, searchBar) => {
-    const screen = open(rows(Array.from({ length: count }, (_, i) => mandir(`Mandir ${i}`))));
+    const screen = await open(rows(Array.from({ length: count }, (_, i) => mandir(`Mandir ${i}`))));
     await screen.notify(VOLUNTEER);
     expect(screen.page.sortedList).toHaveLength(count);
     expect(screen.page.showSearchBar).toBe(searchBar);
@@ -181,29 +152,29 @@ describe('MandirListPage, loading', () => {
   ])(
     'after %s shows the "403" view, logs the error and dismisses the indicator',
     async (_, answer) => {
-      const screen = open(answer);
+      const screen = await open(answer);
       await screen.notify(VOLUNTEER);
       expect(screen.page.showUnAuthorized).toBe(true);
       expect(screen.page.sortedList).toEqual([]);
       expect(screen.page.showSearchBar).toBe(false);
       expect(screen.loggedError).toHaveBeenCalledTimes(1);
-      expect(screen.steps.at(-1)).toBe('dismiss');
+      expect(screen.steps.at(-1)).toBe('dismiss indicator');
     },
   );
 
   it('shows a name that is not a text as empty, without stopping the list', async () => {
     const odd = { ...mandir('x'), Mandir: 7 } as unknown as MandirRow;
-    const screen = open(rows([mandir('Hill'), odd]));
+    const screen = await open(rows([mandir('Hill'), odd]));
     await screen.notify(VOLUNTEER);
     expect(shown(screen.page)).toEqual(['', 'Hill']);
     expect(screen.page.sortedList[0]).toBe(odd);
-    expect(screen.steps.at(-1)).toBe('dismiss');
+    expect(screen.steps.at(-1)).toBe('dismiss indicator');
   });
 });
 
 describe('MandirListPage, searching', () => {
   async function listed() {
-    const screen = open(
+    const screen = await open(
       rows(named('North East', 'Eastfield', 'Hill', 'Hill Road', 'Cherry Hill', 'Zion')),
     );
     await screen.notify(VOLUNTEER);
@@ -249,7 +220,7 @@ describe('MandirListPage, searching', () => {
 
 describe('MandirListPage, opening a mandir', () => {
   it('hands on the tapped row’s sheet id, seva and e-mail, even an e-mail other than the user’s', async () => {
-    const screen = open(rows([]));
+    const screen = await open(rows([]));
     await screen.page.goToTorvelList(17, 2019, 'lead@example.com');
     expect(screen.steps).toEqual([
       'open torvel-list {"mandirObj":{"email":"lead@example.com","seva":2019,"sheetid":17}}',

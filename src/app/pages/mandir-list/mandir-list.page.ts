@@ -1,11 +1,14 @@
-import { Component, OnDestroy } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Component, inject, OnDestroy } from '@angular/core';
+import { ScreenFeedback } from '../../common/screen-feedback/screen-feedback.service';
 import { IdentityService, ListenerHandle } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';
 import { MandirRow, Opaque } from '../../services/journal-records';
 import { LookupService } from '../../services/lookup.service';
 import { mandirName, needsSearchBar, searchMandirs, sortByMandir } from './mandir-order';
+
+/** The indicator's message while the mandirs load. */
+export const LOADING_MANDIRS = 'Loading';
 
 @Component({
   selector: 'app-mandir-list',
@@ -14,6 +17,11 @@ import { mandirName, needsSearchBar, searchMandirs, sortByMandir } from './mandi
   standalone: false,
 })
 export class MandirListPage implements OnDestroy {
+  private readonly lookup = inject(LookupService);
+  private readonly screens = inject(ScreenRouter);
+  private readonly feedback = inject(ScreenFeedback);
+  private readonly log = inject(DiagnosticLog);
+
   /** Every row of the last successful load, sorted. */
   mandirList?: MandirRow[];
   /** The rows shown, in order. */
@@ -25,16 +33,10 @@ export class MandirListPage implements OnDestroy {
 
   private readonly stopWatching: ListenerHandle;
 
-  constructor(
-    private readonly lookup: LookupService,
-    identity: IdentityService,
-    private readonly screens: ScreenRouter,
-    private readonly loadingController: LoadingController,
-    private readonly log: DiagnosticLog,
-  ) {
+  constructor() {
     // The screen follows the signed-in user itself: this is also how a failed sign-in, which
     // detours through here, gets back to the sign-in screen.
-    this.stopWatching = identity.watchSignedInUser((user) => {
+    this.stopWatching = inject(IdentityService).watchSignedInUser((user) => {
       if (user) {
         // A user without an e-mail cannot be looked up: the client refuses the empty segment,
         // and the screen shows what it shows for any failed load.
@@ -51,21 +53,21 @@ export class MandirListPage implements OnDestroy {
 
   /** Loads the volunteer's mandirs behind the indicator; the request goes out only once it is shown. */
   async getData(email: string): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Loading' });
-    await loading.present();
-    try {
-      const rows: unknown = await this.lookup.getMandirList(email);
-      if (!Array.isArray(rows)) throw new TypeError('The mandir list is not a list');
-      this.mandirList = sortByMandir(rows);
-      this.sortedList = this.mandirList;
-      if (needsSearchBar(this.mandirList)) this.showSearchBar = true;
-    } catch (error) {
-      // Whatever went wrong, the volunteer sees the same "403" view.
-      this.log.error('Loading the mandir list failed', error);
-      this.sortedList = [];
-      this.showUnAuthorized = true;
-    }
-    await loading.dismiss();
+    const loading = await this.feedback.indicator(LOADING_MANDIRS);
+    await loading.during(async () => {
+      try {
+        const rows: unknown = await this.lookup.getMandirList(email);
+        if (!Array.isArray(rows)) throw new TypeError('The mandir list is not a list');
+        this.mandirList = sortByMandir(rows);
+        this.sortedList = this.mandirList;
+        if (needsSearchBar(this.mandirList)) this.showSearchBar = true;
+      } catch (error) {
+        // Whatever went wrong, the volunteer sees the same "403" view.
+        this.log.error('Loading the mandir list failed', error);
+        this.sortedList = [];
+        this.showUnAuthorized = true;
+      }
+    });
   }
 
   /** Each search starts from the whole list; a blank text shows it all again. */

@@ -1,4 +1,4 @@
-import { contact, ContactCells } from '../torvel-list/contact-fixture.testing';
+import { contact, ContactCells } from '../../testing/contact-fixture.testing';
 import { contactRows } from './contact-rows';
 
 const rowsOf = (cells: ContactCells) => contactRows(contact(cells).itemData);

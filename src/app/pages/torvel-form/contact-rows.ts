@@ -1,5 +1,5 @@
 import { COLUMN } from '../../services/journal-records';
-import { isBlank } from '../torvel-list/contact-progress';
+import { isBlank } from '../contact-cells';
 import { formatPhoneNumber } from './phone-number';
 
 /** The rows of the details screen; a row that is absent is not shown. */

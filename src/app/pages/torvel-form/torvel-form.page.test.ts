@@ -1,10 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
 import { HandOff, MandirRef } from '../../hand-off';
-import { ScreenRouter } from '../../screen-router.service';
 import { FormSection } from '../../services/journal-records';
-import { contact, ContactCells } from '../torvel-list/contact-fixture.testing';
+import { contact, ContactCells } from '../../testing/contact-fixture.testing';
+import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
 import { TorvelFormPage } from './torvel-form.page';
+import { TorvelFormPageModule } from './torvel-form.module';
 
 const mandir: MandirRef = { email: 'volunteer@example.com', seva: 'Seva 1', sheetid: 17 };
 const sections: FormSection[] = ['A', 'B', 'C', 'D', 'E'].map((sectionName, range) => ({
@@ -13,23 +12,18 @@ const sections: FormSection[] = ['A', 'B', 'C', 'D', 'E'].map((sectionName, rang
   formData: [],
 }));
 
-/** The details screen as the contact list's more icon opens it; `open` stands in for the router. */
-function openDetails(cells: ContactCells = {}) {
+/** The details screen as the contact list's more icon opens it. */
+async function openDetails(cells: ContactCells = {}) {
   const record = contact(cells, sections);
-  const handOff: HandOff = { formData: record, mandirObj: mandir };
-  const open = vi.fn(async (_route: string, _handOff: HandOff) => undefined);
-  TestBed.configureTestingModule({
-    providers: [{ provide: ScreenRouter, useValue: { handOffs: () => of(handOff), open } }],
-  });
-  const page = TestBed.runInInjectionContext(
-    () => new TorvelFormPage(TestBed.inject(ScreenRouter)),
-  );
-  return { page, record, open };
+  const doubles = screenDoubles();
+  doubles.screens.deliver({ formData: record, mandirObj: mandir });
+  const fixture = await createScreen(TorvelFormPage, TorvelFormPageModule, doubles);
+  return { page: fixture.componentInstance, record, open: doubles.screens.open };
 }
 
 describe('the contact details screen', () => {
-  it('reads the record and the mandir from the hand-off before it is drawn', () => {
-    const { page, record } = openDetails({
+  it('reads the record and the mandir from the hand-off before it is drawn', async () => {
+    const { page, record } = await openDetails({
       first: 'Ann ',
       last: 'Lee',
       cellNumber: '4155550123',
@@ -41,13 +35,14 @@ describe('the contact details screen', () => {
     expect(page.rows).toEqual({ cellNumber: '(415) 555-0123', address: [',', 'Edison'] });
   });
 
-  it('a section button opens the editor with that section and the mandir under mandirData', () => {
-    const { page, open } = openDetails();
+  it('a section button opens the editor with that section and the mandir under mandirData', async () => {
+    const { page, open } = await openDetails();
     page.openDetailsWithForm(sections[2]);
     expect(open).toHaveBeenCalledWith('torvel-section', {
       formData: sections[2],
       mandirData: mandir,
     });
-    expect(open.mock.calls[0][1].formData).toBe(sections[2]);
+    const [, handOff] = open.mock.calls[0] as [string, HandOff<'torvel-section'>];
+    expect(handOff.formData).toBe(sections[2]);
   });
 });

@@ -1,10 +1,9 @@
 import { COLUMN, TorvelRecord } from '../../services/journal-records';
-import { contact } from './contact-fixture.testing';
+import { contact } from '../../testing/contact-fixture.testing';
 import {
   callEnabled,
   contactInfoDone,
   du20Done,
-  fullName,
   isOwnContact,
   mapEnabled,
   NameSearch,
@@ -147,18 +146,6 @@ describe('pending counts', () => {
       contact({ address: ' ', cellNumber: '1', email: 'e', homeVisitWish: 'Yes' }),
     ];
     expect(pendingCounts(records, phase)).toEqual(expected);
-  });
-});
-
-describe('full name', () => {
-  it.each([
-    ['Ann', 'B.', 'Lee', 'Ann B. Lee'],
-    ['Ann', '', 'Lee', 'Ann Lee'],
-    ['Ann  Marie', ' ', 'Lee', 'Ann Marie Lee'],
-    ['Ann\t', '\nB', 'Lee', 'Ann B Lee'],
-    ['', '', 'Lee', ' Lee'],
-  ])('%j %j %j shows as %j', (first, middle, last, expected) => {
-    expect(fullName(contact({ first, middle, last }).itemData)).toBe(expected);
   });
 });
 

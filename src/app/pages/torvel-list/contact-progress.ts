@@ -1,4 +1,5 @@
 import { COLUMN, TorvelRecord } from '../../services/journal-records';
+import { isBlank } from '../contact-cells';
 
 /**
  * Until this instant volunteers invite contacts to the Diwali events; after it they follow up on the
@@ -16,11 +17,6 @@ export function surveyPhase(now: number): SurveyPhase {
 /** Which of a record's sections "Survey" opens: the third while inviting, the fourth after the visits. */
 export function surveySectionIndex(phase: SurveyPhase): number {
   return phase === 'post-visit' ? 3 : 2;
-}
-
-/** Empty once white space is removed at both ends. */
-export function isBlank(text: string): boolean {
-  return text.trim() === '';
 }
 
 /** A stable partition: the items that pass `test`, then the others, each block in the order met. */
@@ -84,13 +80,6 @@ export function mapEnabled(record: TorvelRecord): boolean {
 
 export function callEnabled(record: TorvelRecord): boolean {
   return record.itemData[COLUMN.cellNumber] !== '';
-}
-
-/** First, middle and last name with one blank between them; runs of white space show as one blank. */
-export function fullName(cells: Record<string, string>): string {
-  return [cells[COLUMN.first], cells[COLUMN.middle], cells[COLUMN.last]]
-    .join(' ')
-    .replace(/\s+/g, ' ');
 }
 
 /**

@@ -1,16 +1,13 @@
-import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { Subject } from 'rxjs';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { HandOff, MandirRef } from '../../hand-off';
-import { DiagnosticLog } from '../../log/diagnostic-log.service';
-import { ScreenRouter } from '../../screen-router.service';
 import { FormSection, TorvelRecord } from '../../services/journal-records';
 import { JournalError, LookupService } from '../../services/lookup.service';
 import { SURVEY_PHASE_BOUNDARY } from './contact-progress';
-import { contact } from './contact-fixture.testing';
-import { TorvelListPage } from './torvel-list.page';
+import { contact } from '../../testing/contact-fixture.testing';
+import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
+import { LOADING_CONTACTS, TorvelListPage } from './torvel-list.page';
+import { TorvelListPageModule } from './torvel-list.module';
 
 const mandir: MandirRef = { email: 'volunteer@example.com', seva: 7, sheetid: 'sheet-1' };
 const sections: FormSection[] = ['One', 'Two', 'Three', 'Four'].map((sectionName, range) => ({
@@ -27,9 +24,9 @@ const firstNames = (records: TorvelRecord[] | undefined) =>
  * The contact list with every collaborator replaced. `steps` records, in order, what the screen
  * asked of them, and `answer` settles the pending contact-list request.
  */
-function openList({ onDevice = false } = {}) {
-  const steps: string[] = [];
-  const handOffs = new Subject<HandOff>();
+async function openList({ onDevice = false } = {}) {
+  const doubles = screenDoubles();
+  const { steps, screens, log } = doubles;
   let answer!: { resolve(records: TorvelRecord[]): void; reject(error: unknown): void };
   const lookup = {
     getTorvelList: (...args: unknown[]) => {
@@ -37,44 +34,15 @@ function openList({ onDevice = false } = {}) {
       return new Promise<TorvelRecord[]>((resolve, reject) => (answer = { resolve, reject }));
     },
   };
-  const loadingController = {
-    create: async (options: { message: string }) => {
-      steps.push(`create "${options.message}"`);
-      return {
-        present: async () => void steps.push('present'),
-        dismiss: async () =>
-          void steps.push(`dismiss with ${firstNames(page.sortedList)?.join(',') || 'no rows'}`),
-      };
-    },
-  };
-  const screens = {
-    handOffs: () => handOffs,
-    open: vi.fn(async () => undefined),
-  };
   const launcher = { available: onDevice, navigate: vi.fn(async (_: string) => undefined) };
   const dialer = { available: onDevice, dial: vi.fn(async (_: string) => undefined) };
-  const log = { info: vi.fn(), error: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: LookupService, useValue: lookup },
-      { provide: ScreenRouter, useValue: screens },
-      { provide: LoadingController, useValue: loadingController },
-      { provide: NavigationLauncher, useValue: launcher },
-      { provide: Dialer, useValue: dialer },
-      { provide: DiagnosticLog, useValue: log },
-    ],
-  });
-  const page: TorvelListPage = TestBed.runInInjectionContext(
-    () =>
-      new TorvelListPage(
-        TestBed.inject(LookupService),
-        TestBed.inject(ScreenRouter),
-        TestBed.inject(LoadingController),
-        TestBed.inject(NavigationLauncher),
-        TestBed.inject(Dialer),
-        TestBed.inject(DiagnosticLog),
-      ),
-  );
+  const fixture = await createScreen(TorvelListPage, TorvelListPageModule, doubles, [
+    { provide: LookupService, useValue: lookup },
+    { provide: NavigationLauncher, useValue: launcher },
+    { provide: Dialer, useValue: dialer },
+  ]);
+  const page = fixture.componentInstance;
+  doubles.feedback.noteOnDismiss = () => firstNames(page.sortedList)?.join(',') || 'no rows';
   const settle = () => new Promise((r) => setTimeout(r));
   return {
     page,
@@ -84,8 +52,8 @@ function openList({ onDevice = false } = {}) {
     dialer,
     log,
     /** Delivers a hand-off and waits until the request is sent. */
-    arrive: async (handOff: HandOff = { mandirObj: mandir }) => {
-      handOffs.next(handOff);
+    arrive: async (handOff: HandOff<'torvel-list'> = { mandirObj: mandir }) => {
+      screens.deliver(handOff);
       await settle();
     },
     answer: async (records: TorvelRecord[]) => {
@@ -103,29 +71,30 @@ afterEach(() => vi.useRealTimers());
 
 describe('loading the contact list', () => {
   it('shows "Loading" before the request and dismisses it once the rows are in place', async () => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     expect(list.steps).toEqual([
-      'create "Loading"',
-      'present',
+      'hand-offs of torvel-list',
+      `indicator ${LOADING_CONTACTS}`,
+      'present indicator',
       'request ["volunteer@example.com",7,"sheet-1"]',
     ]);
     await list.answer([person('A'), person('B', true), person('C'), person('D', true)]);
-    expect(list.steps.at(-1)).toBe('dismiss with B,D,A,C');
+    expect(list.steps.at(-1)).toBe('dismiss indicator: B,D,A,C');
     expect(list.page.data).toBe(mandir);
   });
 
   it('loads nothing without a hand-off that names a mandir', async () => {
-    const list = openList();
-    await list.arrive({});
-    expect(list.steps).toEqual([]);
+    const list = await openList();
+    await list.arrive({} as HandOff<'torvel-list'>);
+    expect(list.steps).toEqual(['hand-offs of torvel-list']);
   });
 
   it.each([
     [5, false],
     [6, true],
   ])('a list of %i contacts shows the search bar: %s', async (size, shown) => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     await list.answer(Array.from({ length: size }, (_, i) => person(`P${i}`)));
     expect(list.page.showSearchBar).toBe(shown);
@@ -134,7 +103,7 @@ describe('loading the contact list', () => {
   it('counts the whole list, pending and done, the survey by the rule of the current phase', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(SURVEY_PHASE_BOUNDARY);
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     await list.answer([
       contact({
@@ -156,7 +125,7 @@ describe('loading the contact list', () => {
   });
 
   it('an empty list counts 0 pending on every track and shows no rows', async () => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     await list.answer([]);
     const {
@@ -185,7 +154,7 @@ describe('loading the contact list', () => {
   });
 
   it('a failed first load is logged and leaves no rows and no counts', async () => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     const error = new JournalError(
       'POST Torvel failed: 500 Internal Server Error',
@@ -194,13 +163,13 @@ describe('loading the contact list', () => {
     );
     await list.fail(error);
     expect(list.log.error).toHaveBeenCalledWith(expect.any(String), error);
-    expect(list.steps.at(-1)).toBe('dismiss with no rows');
+    expect(list.steps.at(-1)).toBe('dismiss indicator: no rows');
     expect(list.page.torvelList).toBeUndefined();
     expect(list.page.pendingDU20).toBeUndefined();
   });
 
   it('a hand-off arriving again (after a save) loads again; a failed reload keeps what was shown', async () => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     await list.answer(
       Array.from({ length: 6 }, (_, i) => person(`P${i}`, false, i < 2 ? 'Ab' : 'Cd')),
@@ -223,7 +192,7 @@ describe('loading the contact list', () => {
 
 describe('searching', () => {
   async function loaded() {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     await list.answer([
       person('Ann', false, 'Smith'),
@@ -270,22 +239,22 @@ describe('opening other screens', () => {
     ['at the phase boundary', SURVEY_PHASE_BOUNDARY, 'Three'],
     ['one millisecond after it', SURVEY_PHASE_BOUNDARY + 1, 'Four'],
   ])('"Survey" %s opens the section %s with the mandir', async (_, now, sectionName) => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     const record = person('A');
     await list.answer([record]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     list.page.openTorvelSection(record);
-    const [route, handOff] = list.screens.open.mock.calls[0] as unknown as [string, HandOff];
+    const [route, handOff] = list.screens.open.mock.calls[0] as [string, HandOff<'torvel-section'>];
     expect(route).toBe('torvel-section');
-    expect((handOff.formData as FormSection).sectionName).toBe(sectionName);
+    expect(handOff.formData.sectionName).toBe(sectionName);
     expect(handOff.formData).toBe(record.formData[sectionName === 'Three' ? 2 : 3]);
     expect(handOff.mandirData).toBe(mandir);
   });
 
   it('the more icon opens the details of that very record with the mandir', async () => {
-    const list = openList();
+    const list = await openList();
     await list.arrive();
     const record = person('A');
     await list.answer([record]);
@@ -294,15 +263,14 @@ describe('opening other screens', () => {
       formData: record,
       mandirObj: mandir,
     });
-    expect((list.screens.open.mock.calls[0] as unknown as [string, HandOff])[1].formData).toBe(
-      record,
-    );
+    const [, handOff] = list.screens.open.mock.calls[0] as [string, HandOff<'torvel-form'>];
+    expect(handOff.formData).toBe(record);
   });
 });
 
 describe('"Map" and "Call"', () => {
   it('off a device do nothing and log nothing', async () => {
-    const list = openList();
+    const list = await openList();
     await list.page.openMap('12 Oak Rd');
     await list.page.openCall('555 0100');
     expect(list.launcher.navigate).not.toHaveBeenCalled();
@@ -312,14 +280,14 @@ describe('"Map" and "Call"', () => {
   });
 
   it('on a device hand the address alone to the navigator and log the launch', async () => {
-    const list = openList({ onDevice: true });
+    const list = await openList({ onDevice: true });
     await list.page.openMap(' 12 Oak Rd ');
     expect(list.launcher.navigate).toHaveBeenCalledWith(' 12 Oak Rd ');
     expect(list.log.info).toHaveBeenCalledWith('Launched navigator');
   });
 
   it('on a device log a failed launch with its error', async () => {
-    const list = openList({ onDevice: true });
+    const list = await openList({ onDevice: true });
     const error = new Error('No app takes geo: addresses');
     list.launcher.navigate.mockRejectedValueOnce(error);
     await list.page.openMap('12 Oak Rd');
@@ -328,7 +296,7 @@ describe('"Map" and "Call"', () => {
   });
 
   it('on a device dial the number exactly as stored, logging nothing', async () => {
-    const list = openList({ onDevice: true });
+    const list = await openList({ onDevice: true });
     await list.page.openCall(' (415) 555-0123 x2');
     expect(list.dialer.dial).toHaveBeenCalledWith(' (415) 555-0123 x2');
     expect(list.log.info).not.toHaveBeenCalled();

@@ -1,6 +1,5 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   call,
@@ -12,6 +11,7 @@ import {
   person,
   warning,
 } from 'ionicons/icons';
+import { ScreenFeedback } from '../../common/screen-feedback/screen-feedback.service';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { MandirRef } from '../../hand-off';
@@ -23,8 +23,6 @@ import {
   callEnabled,
   contactInfoDone,
   du20Done,
-  fullName,
-  isBlank,
   isOwnContact,
   mapEnabled,
   NameSearch,
@@ -34,9 +32,13 @@ import {
   surveySectionIndex,
   tee,
 } from './contact-progress';
+import { fullName, isBlank } from '../contact-cells';
 
 /** Height of every entry of the list, the summary included: a fixed height keeps scrolling cheap. */
 const ROW_HEIGHT_PX = 120;
+
+/** The indicator's message while the contacts load. */
+export const LOADING_CONTACTS = 'Loading';
 
 @Component({
   selector: 'app-torvel-list',
@@ -45,12 +47,20 @@ const ROW_HEIGHT_PX = 120;
   standalone: false,
 })
 export class TorvelListPage {
+  private readonly lookup = inject(LookupService);
+  private readonly screens = inject(ScreenRouter);
+  private readonly feedback = inject(ScreenFeedback);
+  private readonly launcher = inject(NavigationLauncher);
+  private readonly dialer = inject(Dialer);
+  private readonly log = inject(DiagnosticLog);
+
   readonly column = COLUMN;
   readonly rowHeight = ROW_HEIGHT_PX;
   readonly mapEnabled = mapEnabled;
   readonly callEnabled = callEnabled;
 
-  data!: MandirRef;
+  /** The mandir shown; absent until a hand-off names it. */
+  data?: MandirRef;
   torvelList?: TorvelRecord[];
   sortedList: TorvelRecord[] = [];
   showSearchBar = false;
@@ -59,14 +69,7 @@ export class TorvelListPage {
   pendingSurvey?: number;
   private nameSearch?: NameSearch;
 
-  constructor(
-    private readonly lookup: LookupService,
-    private readonly screens: ScreenRouter,
-    private readonly loadingController: LoadingController,
-    private readonly launcher: NavigationLauncher,
-    private readonly dialer: Dialer,
-    private readonly log: DiagnosticLog,
-  ) {
+  constructor() {
     addIcons({ call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning });
     // The creating hand-off, and the one a save sends back here: each names the mandir to load.
     this.screens
@@ -80,20 +83,21 @@ export class TorvelListPage {
   }
 
   async getData(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Loading' });
-    await loading.present();
-    try {
-      const { email, seva, sheetid } = this.data;
-      this.showList(await this.lookup.getTorvelList(email, seva, sheetid));
-    } catch (error) {
-      this.log.error('Loading the contact list failed', error);
-    }
-    await loading.dismiss();
+    const mandir = this.data;
+    if (!mandir) return;
+    const loading = await this.feedback.indicator(LOADING_CONTACTS);
+    await loading.during(async () => {
+      try {
+        const { email, seva, sheetid } = mandir;
+        this.showList(email, await this.lookup.getTorvelList(email, seva, sheetid));
+      } catch (error) {
+        this.log.error('Loading the contact list failed', error);
+      }
+    });
   }
 
   /** Everything a load changes, worked out first and then taken in at once. */
-  private showList(records: TorvelRecord[]): void {
-    const email = this.data.email;
+  private showList(email: string, records: TorvelRecord[]): void {
     const list = this.tee(records, (record) => isOwnContact(record, email));
     const pending = pendingCounts(list, surveyPhase(Date.now()));
     const nameSearch = new NameSearch(list);
@@ -117,7 +121,7 @@ export class TorvelListPage {
   }
 
   isOwnContact(record: TorvelRecord): boolean {
-    return isOwnContact(record, this.data.email);
+    return this.data !== undefined && isOwnContact(record, this.data.email);
   }
 
   du20Completed(record: TorvelRecord): boolean {
@@ -151,12 +155,16 @@ export class TorvelListPage {
     await this.dialer.dial(phone);
   }
 
+  // The rows that call these come from a load, which needs the mandir.
+
   openTorvelSection(record: TorvelRecord): void {
     const section = record.formData[surveySectionIndex(surveyPhase(Date.now()))];
-    void this.screens.open('torvel-section', { formData: section, mandirData: this.data });
+    if (this.data)
+      void this.screens.open('torvel-section', { formData: section, mandirData: this.data });
   }
 
   openTorvelForm(record: TorvelRecord): void {
-    void this.screens.open('torvel-form', { formData: record, mandirObj: this.data });
+    if (this.data)
+      void this.screens.open('torvel-form', { formData: record, mandirObj: this.data });
   }
 }

@@ -1,16 +1,9 @@
-import { ApplicationInitStatus } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { of, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import { HandOff, MandirRef } from '../../hand-off';
-import { DiagnosticLog } from '../../log/diagnostic-log.service';
-import { ScreenRouter } from '../../screen-router.service';
 import { FieldDescriptor, FormSection, SectionUpdate } from '../../services/journal-records';
 import { JournalError, LookupService } from '../../services/lookup.service';
-import { TorvelSectionPage } from './torvel-section.page';
+import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
+import { SECTION_TEXT, TorvelSectionPage } from './torvel-section.page';
 import { TorvelSectionPageModule } from './torvel-section.module';
 
 const MANDIR: MandirRef = { email: 'volunteer@example.com', seva: 7, sheetid: 17 };
@@ -46,67 +39,24 @@ const VISIT: FormSection = {
  * Opens the screen as the router would: the hand-off is delivered when the screen is created, the
  * form is drawn, then the screen is about to appear. `steps` records what the stand-ins were asked.
  */
-async function open(handOff: HandOff | undefined, ...answers: (() => Promise<void>)[]) {
-  const steps: string[] = [];
+async function open(
+  handOff: HandOff<'torvel-section'> | undefined,
+  ...answers: (() => Promise<void>)[]
+) {
+  const doubles = screenDoubles();
+  const { steps } = doubles;
   const updates: SectionUpdate[] = [];
-  const error = vi.fn();
-  TestBed.configureTestingModule({
-    imports: [TorvelSectionPageModule],
-    providers: [
-      provideIonicAngular(),
-      provideRouter([]),
-      {
-        provide: ScreenRouter,
-        useValue: {
-          handOffs: (route: string) => (
-            steps.push(`hand-offs of ${route}`),
-            handOff ? of(handOff) : of()
-          ),
-          open: (route: string, next: HandOff) => (
-            steps.push(`open ${route} ${JSON.stringify(next)}`),
-            Promise.resolve()
-          ),
-        },
-      },
-      {
-        provide: LookupService,
-        useValue: {
-          updateTorvel: (sheetid: unknown, update: SectionUpdate) => {
-            steps.push(`update ${sheetid}`);
-            updates.push(update);
-            return (answers.shift() ?? (() => Promise.resolve()))();
-          },
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: (options: { message: string }) => {
-            steps.push(`create ${options.message}`);
-            return Promise.resolve({
-              present: () => (steps.push('present'), Promise.resolve()),
-              dismiss: () => (steps.push('dismiss'), Promise.resolve(true)),
-            });
-          },
-        },
-      },
-      {
-        provide: ToastController,
-        useValue: {
-          create: (options: { message: string; duration: number }) =>
-            Promise.resolve({
-              present: () => (
-                steps.push(`toast ${options.message} ${options.duration}`),
-                Promise.resolve()
-              ),
-            }),
-        },
-      },
-      { provide: DiagnosticLog, useValue: { error, info: vi.fn() } },
-    ],
-  });
-  await TestBed.inject(ApplicationInitStatus).donePromise;
-  const fixture = TestBed.createComponent(TorvelSectionPage);
+  if (handOff) doubles.screens.deliver(handOff);
+  const lookup = {
+    updateTorvel: (sheetid: unknown, update: SectionUpdate) => {
+      steps.push(`update ${sheetid}`);
+      updates.push(update);
+      return (answers.shift() ?? (() => Promise.resolve()))();
+    },
+  };
+  const fixture = await createScreen(TorvelSectionPage, TorvelSectionPageModule, doubles, [
+    { provide: LookupService, useValue: lookup },
+  ]);
   const page = fixture.componentInstance;
   const readBeforeDrawing = page.controls?.map((control) => control.key);
   fixture.detectChanges();
@@ -117,7 +67,7 @@ async function open(handOff: HandOff | undefined, ...answers: (() => Promise<voi
     page,
     steps,
     updates,
-    loggedError: error,
+    loggedError: doubles.log.error,
     readBeforeDrawing,
     title: () => element.querySelector('ion-title')!.textContent!.trim(),
     content: () => element.querySelector('ion-content')!,
@@ -135,7 +85,12 @@ async function open(handOff: HandOff | undefined, ...answers: (() => Promise<voi
   };
 }
 
-const NO_CHANGE = ['create Saving', 'present', 'toast No change detected in form 2000', 'dismiss'];
+const NO_CHANGE = [
+  `indicator ${SECTION_TEXT.saving}`,
+  'present indicator',
+  `toast ${SECTION_TEXT.noChange}`,
+  'dismiss indicator',
+];
 
 describe('TorvelSectionPage, opening', () => {
   it('reads the section and the mandir before the first drawing and shows the section', async () => {
@@ -158,7 +113,8 @@ describe('TorvelSectionPage, opening', () => {
   });
 
   it.each([
-    ['a hand-off without a section', { mandirData: MANDIR }],
+    // Neither can be written as a hand-off: these stand for a broken arrival.
+    ['a hand-off without a section', { mandirData: MANDIR } as HandOff<'torvel-section'>],
     [
       'a section without fields',
       { formData: { sectionName: 'Empty', range: 'A1:B1' } as FormSection, mandirData: MANDIR },
@@ -208,11 +164,11 @@ describe('TorvelSectionPage, saving', () => {
     ]);
     expect(Object.keys(screen.updates[0])).toEqual(['range', 'data']);
     expect(screen.steps).toEqual([
-      'create Saving',
-      'present',
+      `indicator ${SECTION_TEXT.saving}`,
+      'present indicator',
       'update 17',
-      'dismiss',
-      'toast Your form have been saved. 2000',
+      'dismiss indicator',
+      `toast ${SECTION_TEXT.saved}`,
       `open torvel-list ${JSON.stringify({ mandirObj: MANDIR })}`,
     ]);
   });
@@ -224,11 +180,11 @@ describe('TorvelSectionPage, saving', () => {
     screen.edit('ba', ['seva']);
     await screen.save();
     expect(screen.steps).toEqual([
-      'create Saving',
-      'present',
+      `indicator ${SECTION_TEXT.saving}`,
+      'present indicator',
       'update 17',
-      'dismiss',
-      'toast Error occured while saving form. 2000',
+      'dismiss indicator',
+      `toast ${SECTION_TEXT.saveFailed}`,
     ]);
     expect(screen.loggedError).toHaveBeenCalledWith(expect.any(String), expect.any(JournalError));
     expect(screen.page.form.getRawValue()).toEqual({ p: 'Yes', r: 'Positive', ba: ['seva'] });

@@ -1,19 +1,29 @@
-import { Component, OnDestroy } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ControlsService } from '../../common/forms/controls.service';
 import { Control } from '../../common/forms/controls';
 import { DynamicFormGroup, WholeValue } from '../../common/forms/dynamic-controls.service';
+import { ScreenFeedback } from '../../common/screen-feedback/screen-feedback.service';
 import { HandOff, MandirRef } from '../../hand-off';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { ScreenRouter } from '../../screen-router.service';
 import { FormSection } from '../../services/journal-records';
 import { LookupService } from '../../services/lookup.service';
 import { saveList } from './save-list';
+
+/** What the section editor tells the volunteer. */
+export const SECTION_TEXT = {
+  saving: 'Saving',
+  noChange: 'No change detected in form',
+  saved: 'Your form have been saved.',
+  saveFailed: 'Error occured while saving form.',
+} as const;
+
+/** How a save ended, for what the volunteer is told once the indicator is gone. */
+type SaveOutcome = 'nothing to send' | 'saved' | 'failed';
 
 /** Answers one section of one contact and saves it to the mandir's sheet. */
 @Component({
@@ -23,6 +33,12 @@ import { saveList } from './save-list';
   standalone: false,
 })
 export class TorvelSectionPage implements ViewWillEnter, OnDestroy {
+  private readonly screens = inject(ScreenRouter);
+  private readonly controlsService = inject(ControlsService);
+  private readonly lookup = inject(LookupService);
+  private readonly feedback = inject(ScreenFeedback);
+  private readonly log = inject(DiagnosticLog);
+
   torvelForm?: FormSection;
   mandirData?: MandirRef;
   controls?: Control[];
@@ -32,14 +48,7 @@ export class TorvelSectionPage implements ViewWillEnter, OnDestroy {
   submitted?: WholeValue;
   private changeTracking?: Subscription;
 
-  constructor(
-    private readonly screens: ScreenRouter,
-    private readonly controlsService: ControlsService,
-    private readonly lookup: LookupService,
-    private readonly loadingController: LoadingController,
-    private readonly toastController: ToastController,
-    private readonly log: DiagnosticLog,
-  ) {
+  constructor() {
     this.screens
       .handOffs('torvel-section')
       .pipe(takeUntilDestroyed())
@@ -60,46 +69,50 @@ export class TorvelSectionPage implements ViewWillEnter, OnDestroy {
   }
 
   async submitForm(): Promise<void> {
-    const saving = await this.loadingController.create({ message: 'Saving' });
+    const saving = await this.feedback.indicator(SECTION_TEXT.saving);
     const data = saveList(this.submitted);
-    await saving.present();
-    if (data.length === 0) {
-      await this.showToast('No change detected in form');
-      await saving.dismiss();
-      return;
+    const outcome = await saving.during(() => this.save(data));
+    if (outcome === 'saved') {
+      await this.showToast(SECTION_TEXT.saved);
+      await this.goToTorvelList();
+    } else if (outcome === 'failed') {
+      await this.showToast(SECTION_TEXT.saveFailed);
+    }
+  }
+
+  /** Runs behind the indicator; "No change" is said before it goes, the outcome after. */
+  private async save(data: string[]): Promise<SaveOutcome> {
+    const { torvelForm, mandirData } = this;
+    // Nothing is kept before a change, and nothing can change before the section has arrived.
+    if (data.length === 0 || !torvelForm || !mandirData) {
+      await this.showToast(SECTION_TEXT.noChange);
+      return 'nothing to send';
     }
     try {
-      await this.lookup.updateTorvel(this.mandirData!.sheetid, {
-        range: this.torvelForm!.range,
-        data,
-      });
+      await this.lookup.updateTorvel(mandirData.sheetid, { range: torvelForm.range, data });
+      return 'saved';
     } catch (error) {
       // Everything stays as it was, `submitted` included, so a later "Save" sends again.
       this.log.error('Saving the section failed', error);
-      await saving.dismiss();
-      await this.showToast('Error occured while saving form.');
-      return;
+      return 'failed';
     }
-    await saving.dismiss();
-    await this.showToast('Your form have been saved.');
-    await this.goToTorvelList();
   }
 
   /** Returns to the contact list below, which loads its contacts again. */
-  goToTorvelList(): Promise<void> {
-    return this.screens.open('torvel-list', { mandirObj: this.mandirData });
+  async goToTorvelList(): Promise<void> {
+    if (this.mandirData) await this.screens.open('torvel-list', { mandirObj: this.mandirData });
   }
 
-  async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 2000 });
-    await toast.present();
+  showToast(message: string): Promise<void> {
+    return this.feedback.toast(message);
   }
 
-  private readHandOff(handOff: HandOff): void {
-    this.torvelForm = handOff.formData as FormSection | undefined;
-    this.mandirData = handOff.mandirData;
+  private readHandOff({ formData: section, mandirData }: HandOff<'torvel-section'>): void {
+    this.torvelForm = section;
+    this.mandirData = mandirData;
     try {
-      this.controls = this.controlsService.getControls(this.torvelForm!.formData);
+      // A section that arrived without its field descriptors fails here, as one without a section does.
+      this.controls = this.controlsService.getControls(section.formData);
     } catch (error) {
       // Without a section or its fields there is nothing to show: "Getting Data..." stays.
       this.log.error('The section has no field descriptors', error);

@@ -1,4 +1,4 @@
-import { COLUMN, FormSection, TorvelRecord } from '../../services/journal-records';
+import { COLUMN, FormSection, TorvelRecord } from '../services/journal-records';
 
 export type ContactCells = Partial<Record<keyof typeof COLUMN, string>>;
 
