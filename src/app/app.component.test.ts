@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { AppComponent } from './app.component';
@@ -27,14 +28,17 @@ function launch() {
   const router = {
     navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), Promise.resolve(true)),
   };
-  new AppComponent(
-    platform as unknown as Platform,
-    identity as unknown as IdentityService,
-    screens as unknown as ScreenRouter,
-    statusBar as unknown as StatusBarService,
-    splash as unknown as SplashScreenService,
-    router as unknown as Router,
-  );
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Platform, useValue: platform },
+      { provide: IdentityService, useValue: identity },
+      { provide: ScreenRouter, useValue: screens },
+      { provide: StatusBarService, useValue: statusBar },
+      { provide: SplashScreenService, useValue: splash },
+      { provide: Router, useValue: router },
+    ],
+  });
+  TestBed.runInInjectionContext(() => new AppComponent());
   return {
     steps,
     ready: async () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import { SplashScreenService } from './device/splash-screen.service';
@@ -12,15 +12,14 @@ import { ScreenRouter } from './screen-router.service';
   standalone: false,
 })
 export class AppComponent {
-  constructor(
-    private readonly platform: Platform,
-    private readonly identity: IdentityService,
-    private readonly screens: ScreenRouter,
-    private readonly statusBar: StatusBarService,
-    private readonly splashScreen: SplashScreenService,
-    router: Router,
-  ) {
-    void router.navigateByUrl('', { replaceUrl: true });
+  private readonly platform = inject(Platform);
+  private readonly identity = inject(IdentityService);
+  private readonly screens = inject(ScreenRouter);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+
+  constructor() {
+    void inject(Router).navigateByUrl('', { replaceUrl: true });
     void this.initializeApp();
   }
 

@@ -141,6 +141,7 @@ describe('ScreenRouter, the outcome of the worklist navigations in the diagnosti
     ['a successful save', 'torvel-list', { mandirObj: MANDIR }],
   ];
   const failure = new Error('The screen could not be loaded');
+  afterEach(() => vi.restoreAllMocks());
   const OUTCOMES: [string, (route: string) => { info: unknown[][]; error: unknown[][] }][] = [
     ['completes', (route) => ({ info: [[`Navigation to ${route}: true`]], error: [] })],
     [
@@ -156,7 +157,11 @@ describe('ScreenRouter, the outcome of the worklist navigations in the diagnosti
     ),
   )('from %s to %s that %s', async (_, route, outcome, handOff, logged) => {
     const { screens, log } = await router();
-    if (outcome === 'fails') unloadable.set(route, failure);
+    if (outcome === 'fails') {
+      unloadable.set(route, failure);
+      // The router reports the failed load on the console too; that is not the app's log.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    }
     // The table pairs each route with its own hand-off; the pairing is lost on the way through it.
     const request = screens.open(route, handOff as never);
     if (outcome === 'is replaced by a later request') void screens.request('/login');

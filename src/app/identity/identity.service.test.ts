@@ -1,10 +1,16 @@
-import { NgZone } from '@angular/core';
+import { Injector, NgZone } from '@angular/core';
 import { GoogleAuthProvider, OAuthCredential } from 'firebase/auth';
-import { GoogleSignInPlatform } from './google-sign-in';
+import { GOOGLE_SIGN_IN } from './google-sign-in';
 import { IdentityService } from './identity.service';
 
 describe('IdentityService.googleCredential', () => {
-  const identity = new IdentityService({} as GoogleSignInPlatform, {} as NgZone);
+  const identity = Injector.create({
+    providers: [
+      IdentityService,
+      { provide: GOOGLE_SIGN_IN, useValue: {} },
+      { provide: NgZone, useValue: {} },
+    ],
+  }).get(IdentityService);
 
   it.each([
     [

@@ -1,4 +1,4 @@
-import { Inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable, NgZone } from '@angular/core';
 import { FirebaseOptions, initializeApp } from 'firebase/app';
 import {
   Auth,
@@ -34,12 +34,9 @@ export type ListenerHandle = () => void;
  */
 @Injectable({ providedIn: 'root' })
 export class IdentityService {
+  private readonly googleSignInPlatform: GoogleSignInPlatform = inject(GOOGLE_SIGN_IN);
+  private readonly zone = inject(NgZone);
   private auth?: Auth;
-
-  constructor(
-    @Inject(GOOGLE_SIGN_IN) private readonly googleSignInPlatform: GoogleSignInPlatform,
-    private readonly zone: NgZone,
-  ) {}
 
   /** Once at start-up, before any other use. */
   initialize(config: FirebaseOptions, emulatorUrl?: string): void {

@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { FieldDescriptor, FieldOption } from '../../services/journal-records';
 import { ControlBase } from './control-base';
@@ -11,7 +12,9 @@ const YES_NO: FieldOption[] = [
 
 function mapper() {
   const error = vi.fn();
-  const service = new ControlsService({ error, info: vi.fn() } as unknown as DiagnosticLog);
+  const service = Injector.create({
+    providers: [ControlsService, { provide: DiagnosticLog, useValue: { error, info: vi.fn() } }],
+  }).get(ControlsService);
   return {
     getControls: (descriptors: unknown) => service.getControls(descriptors as FieldDescriptor[]),
     error,

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
 import { FieldDescriptor } from '../../services/journal-records';
 import { ControlOptions } from './control-base';
@@ -24,7 +24,7 @@ const KIND_OF_FIELD_TYPE = new Map<unknown, (options: ControlOptions) => Control
 /** Turns a section's field descriptors into controls; holds nothing between calls. */
 @Injectable()
 export class ControlsService {
-  constructor(private readonly log: DiagnosticLog) {}
+  private readonly log = inject(DiagnosticLog);
 
   /** One control per descriptor of a supported type, in the descriptors' order; others are logged and dropped. */
   getControls(descriptors: FieldDescriptor[]): Control[] {

@@ -1,3 +1,4 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { DynamicControlsService, WholeValue } from '../../common/forms/dynamic-controls.service';
 import { DynamicFormComponent } from '../../common/forms/dynamic-form/dynamic-form.component';
@@ -37,9 +38,15 @@ describe('saveList of a section as the form builds it', () => {
 
   /** Maps the descriptors and initialises a dynamic form on them, as the section editor does. */
   function wholeValue(descriptors: FieldDescriptor[]): WholeValue {
-    const log = { error: vi.fn() } as unknown as DiagnosticLog;
-    const form = new DynamicFormComponent(new DynamicControlsService());
-    form.controls = new ControlsService(log).getControls(descriptors);
+    const injector = Injector.create({
+      providers: [
+        ControlsService,
+        DynamicControlsService,
+        { provide: DiagnosticLog, useValue: { error: vi.fn() } },
+      ],
+    });
+    const form = runInInjectionContext(injector, () => new DynamicFormComponent());
+    form.controls = injector.get(ControlsService).getControls(descriptors);
     form.form = new FormGroup<Record<string, FormControl<unknown>>>({});
     form.ngOnInit();
     return form.form.getRawValue();

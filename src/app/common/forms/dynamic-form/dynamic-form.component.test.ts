@@ -1,4 +1,4 @@
-import { ApplicationInitStatus, Component } from '@angular/core';
+import { ApplicationInitStatus, Component, Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -17,7 +17,10 @@ const emptyGroup = (): DynamicFormGroup => new FormGroup<Record<string, FormCont
 
 /** Initialises the component as a host would: both inputs set, then the first showing. */
 function initialise(controls: Control[], form: DynamicFormGroup | undefined = emptyGroup()) {
-  const component = new DynamicFormComponent(new DynamicControlsService());
+  const component = runInInjectionContext(
+    Injector.create({ providers: [DynamicControlsService] }),
+    () => new DynamicFormComponent(),
+  );
   component.controls = controls;
   component.form = form;
   component.ngOnInit();
@@ -70,7 +73,7 @@ describe('DynamicFormComponent initialisation', () => {
       ['b', '7', 'a', '3'].map((key) => new TextboxControl({ key, value: key })),
     );
     const submitted = vi.fn();
-    component.submit.subscribe(submitted);
+    component.formSubmit.subscribe(submitted);
     component.onSubmit();
     expect(Object.keys(submitted.mock.calls[0][0])).toEqual(['3', '7', 'b', 'a']);
   });

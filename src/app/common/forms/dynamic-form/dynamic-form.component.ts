@@ -1,4 +1,12 @@
-import { Component, EventEmitter, Input, OnInit, Output, ViewEncapsulation } from '@angular/core';
+import {
+  Component,
+  EventEmitter,
+  inject,
+  Input,
+  OnInit,
+  Output,
+  ViewEncapsulation,
+} from '@angular/core';
 import { Control } from '../controls';
 import { DynamicControlsService, DynamicFormGroup, WholeValue } from '../dynamic-controls.service';
 
@@ -18,7 +26,8 @@ const LIST_KEY = 'ba';
 export class DynamicFormComponent implements OnInit {
   @Input() controls: Control[] = [];
   @Input() form?: DynamicFormGroup;
-  @Output() readonly submit = new EventEmitter<WholeValue>();
+  /** The whole value, when the form is submitted; not named `submit`, which is a DOM event of its own. */
+  @Output() readonly formSubmit = new EventEmitter<WholeValue>();
 
   /**
    * Ionic's alert wraps long option labels, as a single choice wants; a multiple choice keeps each
@@ -33,7 +42,7 @@ export class DynamicFormComponent implements OnInit {
    */
   readonly sameChoice = (option: unknown, chosen: unknown) => String(option) === String(chosen);
 
-  constructor(private readonly dynamicControls: DynamicControlsService) {}
+  private readonly dynamicControls = inject(DynamicControlsService);
 
   /** Runs before the first drawing, so the host's observer, registered later, never hears of it. */
   ngOnInit(): void {
@@ -46,7 +55,7 @@ export class DynamicFormComponent implements OnInit {
   }
 
   onSubmit(): void {
-    if (this.form) this.submit.emit(this.form.getRawValue());
+    if (this.form) this.formSubmit.emit(this.form.getRawValue());
   }
 
   /** A comma-joined text as its list of pieces, untrimmed; an empty-like value as the empty text. */
