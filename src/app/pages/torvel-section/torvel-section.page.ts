@@ -111,10 +111,9 @@ export class TorvelSectionPage implements ViewWillEnter, OnDestroy {
     this.torvelForm = section;
     this.mandirData = mandirData;
     try {
-      // A section that arrived without its field descriptors fails here, as one without a section does.
       this.controls = this.controlsService.getControls(section.formData);
     } catch (error) {
-      // Without a section or its fields there is nothing to show: "Getting Data..." stays.
+      // A hand-off without a section, or a section without its fields: "Getting Data..." stays.
       this.log.error('The section has no field descriptors', error);
     }
   }

@@ -11,7 +11,12 @@ import { ControlsService } from '../controls.service';
 import { DynamicControlsService } from '../dynamic-controls.service';
 import { DynamicFormComponent } from './dynamic-form.component';
 
-/** Offers the dynamic form and the two services that feed it to the screens that import it. */
+/**
+ * Offers the dynamic form and the two services that feed it to the screens that import it. Their
+ * names are kept though they hardly tell them apart: `ControlsService` makes controls (plain
+ * records) of a section's field descriptors; `DynamicControlsService` makes the form group that the
+ * inputs are bound to of those controls.
+ */
 @NgModule({
   imports: [
     ReactiveFormsModule,
