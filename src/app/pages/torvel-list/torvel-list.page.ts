@@ -155,7 +155,7 @@ export class TorvelListPage {
     await this.dialer.dial(phone);
   }
 
-  // The rows that call these come from a load, which needs the mandir.
+  // Only rows call these, and there are rows only after a load, which the mandir starts.
 
   openTorvelSection(record: TorvelRecord): void {
     const section = record.formData[surveySectionIndex(surveyPhase(Date.now()))];
