@@ -3,6 +3,10 @@ import type { MandirRow, TorvelRecord } from '../src/app/services/journal-record
 import { openContacts, seededContacts, VOLUNTEER } from './contacts';
 import { currentScreen, journal } from './stack';
 
+/** The mandir's contacts as the service holds them now, in the list's order, sections whole. */
+const contactsOf = async (mandirName: string) =>
+  (await seededContacts(mandirName)).ordered as TorvelRecord[];
+
 // No other test reads this mandir's contacts, so the answers written here disturb nobody.
 const ROBBINSVILLE = 'BAPS Robbinsville';
 /** The last instant of the invitation phase. */
@@ -26,7 +30,7 @@ const postVisitPending = (r: TorvelRecord) => POST_VISIT.every((h) => blank(r.it
 test('in the invitation phase the survey track reads the two invitation columns of real records', async ({
   page,
 }) => {
-  const { ordered: before } = await seededContacts(ROBBINSVILLE);
+  const before = await contactsOf(ROBBINSVILLE);
   const rows = await journal<MandirRow[]>(VOLUNTEER, 'GET', 'Lookup/' + VOLUNTEER);
   const sheetId = rows.find((r) => r.Mandir === ROBBINSVILLE)!.SheetId;
   // Two contacts pending on the invitation track get one answer each, one in either column, so
@@ -46,7 +50,7 @@ test('in the invitation phase the survey track reads the two invitation columns 
       data: answers[i],
     });
   }
-  const { ordered } = await seededContacts(ROBBINSVILLE);
+  const ordered = await contactsOf(ROBBINSVILLE);
   expect(
     answered.map(({ index }) => [
       ordered[index].itemData[WOULD_YOU_LIKE],
@@ -64,9 +68,9 @@ test('in the invitation phase the survey track reads the two invitation columns 
   await expect(survey.locator('.done')).toHaveText(String(ordered.length - expected));
   const icons = list.locator('ion-item.contact h2 ion-icon[name=create]');
   await expect(icons).toHaveCount(ordered.length);
-  expect(await icons.evaluateAll((els) => els.map((e) => (e as HTMLIonIconElement).color))).toEqual(
-    ordered.map((r) => (invitationPending(r) ? 'danger' : 'secondary')),
-  );
+  expect(
+    await icons.evaluateAll((els) => els.map((e) => (e as HTMLElement & { color?: string }).color)),
+  ).toEqual(ordered.map((r) => (invitationPending(r) ? 'danger' : 'secondary')));
 
   // "Survey" opens the invitation section at the boundary, the post-visit one a millisecond later.
   const row = list.locator('ion-item.contact').first();

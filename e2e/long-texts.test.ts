@@ -17,6 +17,17 @@ async function longTextRecords(): Promise<TorvelRecord[]> {
   });
 }
 
+/** Signs in as the account and opens its mandir; ends once every contact is drawn. */
+async function openLongTexts(page: Page) {
+  const records = await longTextRecords();
+  await signIn(page, ACCOUNT);
+  await currentScreen(page).locator('ion-item').first().click();
+  const list = currentScreen(page);
+  await expect(list.locator('ion-item.contact')).toHaveCount(records.length);
+  await expectNoIndicator(page);
+  return { records, list };
+}
+
 interface Box {
   text: string;
   left: number;
@@ -78,13 +89,8 @@ for (const width of [320, 390]) {
     test('contact rows keep their width and height, cut name and address, and keep every control on screen', async ({
       page,
     }) => {
-      const records = await longTextRecords();
-      await signIn(page, ACCOUNT);
-      await currentScreen(page).locator('ion-item').first().click();
-      const list = currentScreen(page);
+      const { list } = await openLongTexts(page);
       const rows = list.locator('ion-item.contact');
-      await expect(rows).toHaveCount(records.length);
-      await expectNoIndicator(page);
 
       await expectOnScreen(page, list.locator('ion-item.summary'));
       const rowBoxes = await expectOnScreen(page, rows);
@@ -121,11 +127,7 @@ for (const width of [320, 390]) {
     test('the details screen and the section editor wrap long names, labels and options inside the screen', async ({
       page,
     }) => {
-      const records = await longTextRecords();
-      await signIn(page, ACCOUNT);
-      await currentScreen(page).locator('ion-item').first().click();
-      await expect(currentScreen(page).locator('ion-item.contact')).toHaveCount(records.length);
-      await expectNoIndicator(page);
+      const { records } = await openLongTexts(page);
 
       for (const index of [0, 1]) {
         const record = records[index];

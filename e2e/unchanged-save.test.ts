@@ -1,7 +1,11 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
 import type { TorvelRecord } from '../src/app/services/journal-records';
-import { openContacts, seededContacts } from './contacts';
+import { EDISON, openContacts, seededContacts } from './contacts';
 import { currentScreen, expectNoIndicator } from './stack';
+
+/** The mandir's contacts as the service holds them now, in the list's order, sections whole. */
+const contactsOf = async (mandirName: string) =>
+  (await seededContacts(mandirName)).ordered as TorvelRecord[];
 
 /** Every PUT the page sends from now on. */
 function watchSaves(page: Page): Request[] {
@@ -43,7 +47,7 @@ for (const { name, pick, open } of cases) {
   test(`"Save" without a change: "No change detected in form" and no request — ${name}`, async ({
     page,
   }) => {
-    const { ordered } = await seededContacts();
+    const ordered = await contactsOf(EDISON);
     const index = pick(ordered);
     expect(index).toBeGreaterThanOrEqual(0);
     const list = await openContacts(page);
