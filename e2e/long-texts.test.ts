@@ -34,7 +34,7 @@ interface Box {
   right: number;
   top: number;
   bottom: number;
-  /** Content wider than the element's own box: text running out of it, unless it is cut. */
+  /** Content larger than the element's own box: text running out of it, unless it is cut. */
   overflows: boolean;
 }
 
@@ -51,7 +51,8 @@ const boxesOf = (locator: Locator): Promise<Box[]> =>
         right,
         top,
         bottom,
-        overflows: inner.scrollWidth > inner.clientWidth + 1,
+        overflows:
+          inner.scrollWidth > inner.clientWidth + 1 || inner.scrollHeight > inner.clientHeight + 1,
       };
     }),
   );
