@@ -7,8 +7,8 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { SqliteJournalStore, type JournalStore } from './store.js';
 
 const USAGE = `usage:
-  journal-service serve [--seed] [--mandirs N] [--contacts N]
-  journal-service seed [--mandirs N] [--contacts N] [--sheet-contacts N...]
+  journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
+  journal-service seed [--mandirs N] [--contacts N] [--long-texts] [--sheet-contacts N...]
   journal-service assign <email> <sheetId>`;
 
 class UsageError extends Error {}
@@ -22,13 +22,14 @@ function count(raw: string | undefined, name: string): number | undefined {
 }
 
 function demoOptions(
-  values: { mandirs?: string; contacts?: string },
+  values: { mandirs?: string; contacts?: string; 'long-texts'?: boolean },
   sheetContacts: string[] = [],
 ): DemoOptions {
   return {
     mandirs: count(values.mandirs, 'mandirs'),
     contacts: count(values.contacts, 'contacts'),
     sheetContacts: sheetContacts.map((raw) => count(raw, 'sheet-contacts')!),
+    longTexts: values['long-texts'] ?? false,
   };
 }
 
@@ -46,6 +47,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
       seed: { type: 'boolean' },
       mandirs: { type: 'string' },
       contacts: { type: 'string' },
+      'long-texts': { type: 'boolean' },
     },
   });
   const store = new SqliteJournalStore(openDatabase(settings.database));
@@ -95,6 +97,7 @@ function seed(settings: Settings, args: string[]): void {
     options: {
       mandirs: { type: 'string' },
       contacts: { type: 'string' },
+      'long-texts': { type: 'boolean' },
       'sheet-contacts': { type: 'string', multiple: true },
     },
     allowPositionals: true,

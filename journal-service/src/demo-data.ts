@@ -3,6 +3,8 @@ import type { JournalStore, Sheet } from './store.js';
 
 export const VOLUNTEER = 'volunteer@example.com';
 export const LEAD = 'lead@example.com';
+/** Holds the sheet of very long texts alone, when it is seeded, so that no other account sees it. */
+export const LONG_TEXTS_ACCOUNT = 'long.texts@example.com';
 
 /** Headers the app reads, spelled exactly as the sheets spell them (blanks included). */
 export const H = {
@@ -310,6 +312,77 @@ function reconnectFor(
   ]);
 }
 
+/** Long enough to need several lines on the narrowest phone, with blanks to break at. */
+const LONG_WORDS =
+  'written out in full so that it needs several lines on the narrowest phone screen';
+/** An e-mail-like token of 60 characters with no blank or other break opportunity. */
+export const UNBROKEN_TOKEN = 'venkataraghavan.subramanian.krishnamurthy2019@mandir.example';
+
+/** The demo layout with every section name, field label and option label made very long. */
+function longTextLayout(tab: string): SheetLayout {
+  const longer = (text: string, index: number) =>
+    `${text} ${index % 2 === 0 ? LONG_WORDS : UNBROKEN_TOKEN}`;
+  return {
+    ...demoLayout(tab),
+    sections: SECTIONS.map((section, i) => ({
+      name: longer(section.name, i),
+      fields: section.fields.map((field, j) => ({
+        ...field,
+        displayName: longer(field.displayName, i + j),
+        ...(field.options && {
+          options: field.options.map((option, k) => ({
+            ...option,
+            label: longer(option.label, i + j + k),
+          })),
+        }),
+      })),
+    })),
+  };
+}
+
+const LONG_TEXTS_SHEET: Sheet = {
+  name: `Shree Swaminarayan Mandir ${LONG_WORDS}`,
+  sheetId: 'long-texts',
+  seva: 'Reconnect',
+};
+
+/**
+ * Contacts whose names, addresses and e-mails are very long: words with blanks in the first, one
+ * unbroken token in each text of the second, ordinary texts in the third. The first is the
+ * account's own contact.
+ */
+function longTextRows(): string[][] {
+  const rnd = random(4099);
+  const overrides: Partial<Record<HeaderKey, string>>[] = [
+    {
+      first: 'Venkataraghavan Ramachandran',
+      middle: 'Subramanian Krishnamurthy',
+      last: 'Bhattacharya Chattopadhyay Iyengar',
+      address: `4021 Old Lincoln Highway, Building 7, Apartment 1201, ${LONG_WORDS}`,
+      city: `North Brunswick Township ${LONG_WORDS}`,
+      email: 'venkataraghavan.ramachandran@example.net',
+      reconnect: LONG_TEXTS_ACCOUNT,
+    },
+    {
+      first: UNBROKEN_TOKEN,
+      middle: '',
+      last: UNBROKEN_TOKEN,
+      address: UNBROKEN_TOKEN,
+      city: UNBROKEN_TOKEN,
+      email: UNBROKEN_TOKEN,
+    },
+    { first: 'Amit', middle: '', last: 'Shah', address: '12 Oak Street', city: 'Edison' },
+  ];
+  return overrides.map((override, index) => {
+    const values = {
+      ...contactValues(rnd, index, 'someone.else@example.com'),
+      cell: '(732) 555-0100',
+      ...override,
+    };
+    return KEYS.map((key) => values[key]);
+  });
+}
+
 export interface DemoSheet {
   sheet: Sheet;
   layout: SheetLayout;
@@ -329,12 +402,15 @@ export interface DemoOptions {
   contacts?: number;
   /** Contact counts of the first sheets, overriding `contacts`, e.g. [100, 10000] for benchmarks. */
   sheetContacts?: number[];
+  /** Adds the sheet of very long texts, assigned to `LONG_TEXTS_ACCOUNT` alone (default false). */
+  longTexts?: boolean;
 }
 
 export function generateDemoData({
   mandirs = 6,
   contacts = 40,
   sheetContacts = [],
+  longTexts = false,
 }: DemoOptions = {}): DemoData {
   if (!Number.isInteger(mandirs) || mandirs < 1)
     throw new Error('mandirs must be a whole number of at least 1');
@@ -349,19 +425,25 @@ export function generateDemoData({
     { email: LEAD, sheetIndex: shared },
     { email: LEAD, sheetIndex: sheets.length - 1 },
   ];
-  return {
-    assignments,
-    sheets: sheets.map((sheet, sheetIndex) => {
-      const owners = assignments.filter((a) => a.sheetIndex === sheetIndex).map((a) => a.email);
-      const rnd = random(7919 * (sheetIndex + 1));
-      const count = sheetContacts[sheetIndex] ?? contacts;
-      const rows = Array.from({ length: count }, (_, index) => {
-        const values = contactValues(rnd, index, reconnectFor(rnd, index, owners));
-        return KEYS.map((key) => values[key]);
-      });
-      return { sheet, layout: demoLayout(sheet.name), rows };
-    }),
-  };
+  const demoSheets = sheets.map((sheet, sheetIndex) => {
+    const owners = assignments.filter((a) => a.sheetIndex === sheetIndex).map((a) => a.email);
+    const rnd = random(7919 * (sheetIndex + 1));
+    const count = sheetContacts[sheetIndex] ?? contacts;
+    const rows = Array.from({ length: count }, (_, index) => {
+      const values = contactValues(rnd, index, reconnectFor(rnd, index, owners));
+      return KEYS.map((key) => values[key]);
+    });
+    return { sheet, layout: demoLayout(sheet.name), rows };
+  });
+  if (longTexts) {
+    assignments.push({ email: LONG_TEXTS_ACCOUNT, sheetIndex: demoSheets.length });
+    demoSheets.push({
+      sheet: LONG_TEXTS_SHEET,
+      layout: longTextLayout(LONG_TEXTS_SHEET.name),
+      rows: longTextRows(),
+    });
+  }
+  return { assignments, sheets: demoSheets };
 }
 
 /** Writes demo data into a store; each sheet in its own transaction. */

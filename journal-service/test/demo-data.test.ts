@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
-import { generateDemoData, H, LEAD, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import {
+  generateDemoData,
+  H,
+  LEAD,
+  LONG_TEXTS_ACCOUNT,
+  seedDemoData,
+  UNBROKEN_TOKEN,
+  VOLUNTEER,
+} from '../src/demo-data.js';
 import { recordsJson, type TorvelRecord } from '../src/records.js';
 import { sectionWrites, writableFields } from '../src/sheet.js';
 import { SqliteJournalStore } from '../src/store.js';
@@ -115,6 +123,29 @@ describe('demo data', () => {
         }
       }
     }
+  });
+
+  it('adds the sheet of long texts only when asked, for its own account alone', () => {
+    expect(data.sheets.some((s) => s.sheet.sheetId === 'long-texts')).toBe(false);
+    const withLong = generateDemoData({ longTexts: true });
+    expect(withLong.sheets.slice(0, -1)).toEqual(data.sheets);
+    const longStore = new SqliteJournalStore(openDatabase(':memory:'));
+    seedDemoData(longStore, withLong);
+    const [sheet, ...others] = longStore.assignmentsOf(LONG_TEXTS_ACCOUNT).map((a) => a.sheet);
+    expect(others).toEqual([]);
+    expect(longStore.assignmentsOf(VOLUNTEER).map((a) => a.sheet.name)).not.toContain(sheet!.name);
+    const records: TorvelRecord[] = JSON.parse(recordsJson(longStore.contentsOf(sheet!)));
+    const texts = records.flatMap((r) => [
+      ...[H.first, H.last, H.address, H.email].map((h) => r.itemData[h]!),
+      ...r.formData.flatMap((s) => [
+        s.sectionName,
+        ...s.formData.flatMap((f) => [f.displayName, ...(f.options ?? []).map((o) => o.label)]),
+      ]),
+    ]);
+    expect(UNBROKEN_TOKEN).toMatch(/^\S{60,}$/);
+    expect(texts.filter((t) => t.includes(UNBROKEN_TOKEN)).length).toBeGreaterThan(10);
+    expect(texts.filter((t) => t.length > 60 && /\s/.test(t)).length).toBeGreaterThan(10);
+    expect(records[0]!.itemData[H.reconnect]).toBe(LONG_TEXTS_ACCOUNT);
   });
 
   it('builds benchmark sheets of the requested sizes', () => {

@@ -106,10 +106,11 @@ class HostView {
 }
 
 describe('DynamicFormComponent view', () => {
-  async function render() {
+  async function render(controls?: Control[]) {
     TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
     await TestBed.inject(ApplicationInitStatus).donePromise;
     const fixture = TestBed.createComponent(HostView);
+    if (controls) fixture.componentInstance.controls = controls;
     fixture.detectChanges();
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
@@ -174,4 +175,62 @@ describe('DynamicFormComponent view', () => {
     expect(changes).toHaveLength(2);
     expect([...element.querySelectorAll('ion-input')].map((e) => e.value)).toEqual(['007', '007']);
   });
+
+  // Each kind's input, and the event it fires with the user's edit.
+  const options = [
+    { value: 'bal', label: 'Bal' },
+    { value: 'yuva', label: 'Yuva' },
+  ];
+  it.each([
+    [
+      'textbox',
+      'ion-input',
+      'ionInput',
+      (label: string) => new TextboxControl({ key: 'k', label, value: 'old', type: 'text' }),
+      'new',
+    ],
+    [
+      'textarea',
+      'ion-textarea',
+      'ionInput',
+      (label: string) => new TextareaControl({ key: 'k', label, value: 'old' }),
+      'new',
+    ],
+    [
+      'select',
+      'ion-select',
+      'ionChange',
+      (label: string) => new SelectControl({ key: 'k', label, value: 'bal', options }),
+      'yuva',
+    ],
+    [
+      'multiselect',
+      'ion-select',
+      'ionChange',
+      (label: string) => new MultiSelectControl({ key: 'k', label, value: 'bal', options }),
+      ['bal', 'yuva'],
+    ],
+  ] as const)(
+    'two %s inputs of one key show the one value, and an edit in either shows in both',
+    async (_kind, tag, event, make, edited) => {
+      const { fixture, host, element } = await render([make('First'), make('Second')]);
+      const inputs = [...element.querySelectorAll<HTMLElement & { value: unknown }>(tag)];
+      const shown = () => inputs.map((input) => input.value);
+      const initial = host.form.getRawValue()['k'];
+      expect(inputs).toHaveLength(2);
+      expect(shown()).toEqual([initial, initial]);
+
+      // As Ionic's inputs do: the element holds the user's entry, and the event carries it.
+      for (const [from, value] of [
+        [1, edited],
+        [0, initial],
+      ] as const) {
+        inputs[from].value = value;
+        inputs[from].dispatchEvent(new CustomEvent(event, { detail: { value } }));
+        fixture.detectChanges();
+        expect(host.form.getRawValue()).toEqual({ k: value });
+        expect(shown()).toEqual([value, value]);
+      }
+    },
+  );
 });

@@ -64,16 +64,23 @@ export class DynamicFormComponent implements OnInit {
     return typeof value === 'string' ? value.split(',') : value;
   }
 
-  /** What a text input shows for its form control. */
+  /**
+   * What a text input shows for its form control. Every input is bound to its form control's value
+   * here rather than through a value accessor: an accessor writes an edit into the form control
+   * without redrawing the other inputs of the same key, so two inputs of one key would drift apart.
+   * It also keeps every answer of a text input a text, where Ionic's accessor turns the entry of a
+   * number input into a number.
+   */
   entryText(key: string): string {
     return String(this.form?.controls[key].value ?? '');
   }
 
-  /**
-   * Text inputs are bound here rather than through Ionic's value accessor, which turns the entry of
-   * a number input into a number: every answer of a text input stays a text.
-   */
   enterText(key: string, text: string | null | undefined): void {
     this.form?.controls[key].setValue(text ?? '');
+  }
+
+  /** A picker's choice: an option's value, or the list of them for a multiple choice. */
+  choose(key: string, value: unknown): void {
+    this.form?.controls[key].setValue(value);
   }
 }
