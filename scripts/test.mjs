@@ -48,6 +48,16 @@ const suites = [
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },
   {
+    name: 'native shells',
+    report: join(reports, 'native.json'),
+    command: [
+      process.execPath,
+      join(ROOT, 'scripts', 'check-native.mjs'),
+      `--report=${join(reports, 'native.json')}`,
+    ],
+    count: (r) => r,
+  },
+  {
     name: 'end-to-end tests',
     report: join(reports, 'e2e.json'),
     command: [bin('playwright'), 'test'],

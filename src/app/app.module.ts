@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { BackKey } from './device/back-key.service';
 import { provideGoogleSignIn } from './identity/google-sign-in.providers';
 import { IdentityService } from './identity/identity.service';
 import { identityTokenInterceptor } from './services/identity-token.interceptor';
@@ -18,13 +19,16 @@ import { identityTokenInterceptor } from './services/identity-token.interceptor'
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    // Ionic follows the document's "backbutton" event, which the native shells raise; no browser
+    // raises it, so following it there too changes nothing and lets tests drive the same path.
+    provideIonicAngular({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptors([identityTokenInterceptor])),
     provideGoogleSignIn(),
     provideAppInitializer(() =>
       inject(IdentityService).initialize(environment.config, environment.authEmulatorUrl),
     ),
+    provideAppInitializer(() => inject(BackKey).start()),
   ],
   bootstrap: [AppComponent],
 })

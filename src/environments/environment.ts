@@ -24,4 +24,6 @@ export const environment = {
   apiUrl: typeof TORVEL_API_URL === 'string' ? TORVEL_API_URL : 'http://127.0.0.1:8787/api/',
   /** OAuth 2.0 web client id handed to the native Google sign-in on Android. */
   googleWebClientId: 'local-web-client-id.apps.googleusercontent.com',
+  /** OAuth 2.0 iOS client id that the native Google sign-in starts with on iOS. */
+  googleIosClientId: 'local-ios-client-id.apps.googleusercontent.com',
 };

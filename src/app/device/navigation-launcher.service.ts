@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
-import { AppLauncher } from '@capacitor/app-launcher';
+import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { APP_LAUNCHER } from './app-launcher';
 
 /**
  * Hands an address to the device's navigation app. Android lets the volunteer pick among the apps
@@ -8,13 +8,22 @@ import { Capacitor } from '@capacitor/core';
  */
 @Injectable()
 export class NavigationLauncher {
+  private readonly launcher = inject(APP_LAUNCHER);
+
   /** A browser has no navigation app to hand the address to. */
   get available(): boolean {
     return Capacitor.isNativePlatform();
   }
 
+  /**
+   * Rejects when no app took the address: the launcher then answers `{ completed: false }` instead
+   * of failing, and that outcome is what the caller is given to log.
+   */
   async navigate(address: string): Promise<void> {
-    await AppLauncher.openUrl({ url: navigationUrl(Capacitor.getPlatform(), address) });
+    const outcome = await this.launcher.openUrl({
+      url: navigationUrl(Capacitor.getPlatform(), address),
+    });
+    if (!outcome.completed) throw outcome;
   }
 }
 

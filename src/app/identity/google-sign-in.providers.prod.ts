@@ -7,6 +7,6 @@ import { GOOGLE_SIGN_IN } from './google-sign-in';
 export function provideGoogleSignIn(): Provider {
   return {
     provide: GOOGLE_SIGN_IN,
-    useFactory: () => new DeviceGoogleSignIn(environment.googleWebClientId),
+    useFactory: () => new DeviceGoogleSignIn(environment),
   };
 }

@@ -13,7 +13,7 @@ export function provideGoogleSignIn(): Provider {
     deps: [AlertController],
     useFactory: (alerts: AlertController) =>
       Capacitor.isNativePlatform()
-        ? new DeviceGoogleSignIn(environment.googleWebClientId)
+        ? new DeviceGoogleSignIn(environment)
         : new LocalAccountChooser(alerts),
   };
 }

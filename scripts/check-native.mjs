@@ -1,0 +1,80 @@
+// Checks that the committed native shells take the built site: builds the production site into a
+// scratch copy of the project, runs `cap sync` there, and fails when the sync fails, when the site
+// did not reach a shell, or when the sync rewrote a committed file (the shells are out of step with
+// the installed plugins: run `npm run build && npm run cap -- sync` and commit what changes).
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { capacitor } from './capacitor.mjs';
+import { ROOT } from './stack.mjs';
+
+/**
+ * A file's text with its paths into node_modules written alike: the scratch copy reaches the
+ * project's node_modules through a link, so its generated paths climb further than the project's.
+ */
+const sameNodeModules = (file) =>
+  readFileSync(file, 'latin1').replace(
+    /(?:\.\.\/)+(?:[^'"\s]*\/)?node_modules\//g,
+    'node_modules/',
+  );
+
+const report = process.argv.find((arg) => arg.startsWith('--report='))?.slice('--report='.length);
+const scratch = mkdtempSync(join(tmpdir(), 'torvel-native-'));
+const results = [];
+
+function check(name, ok, detail = '') {
+  results.push(ok);
+  console.log(`${ok ? '✓' : '✗'} ${name}${ok || !detail ? '' : `: ${detail}`}`);
+}
+
+try {
+  for (const entry of ['package.json', 'capacitor.config.ts', 'android', 'ios']) {
+    cpSync(join(ROOT, entry), join(scratch, entry), { recursive: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  const build = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'ng'),
+    ['build', `--output-path=${join(scratch, 'dist', 'torvel')}`],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  check('the production site builds', build.status === 0);
+
+  if (build.status === 0) {
+    check('cap sync', capacitor(['sync'], { cwd: scratch }) === 0);
+    for (const shell of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      check(`the site is in ${shell}`, existsSync(join(scratch, shell, 'index.html')));
+    }
+    const tracked = spawnSync('git', ['ls-files', 'android', 'ios'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    })
+      .stdout.split('\n')
+      .filter(Boolean);
+    const rewritten = tracked.filter(
+      (file) =>
+        !existsSync(join(scratch, file)) ||
+        sameNodeModules(join(ROOT, file)) !== sameNodeModules(join(scratch, file)),
+    );
+    check(
+      'the sync leaves the committed shells as they are',
+      rewritten.length === 0,
+      rewritten.join(', '),
+    );
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+const failed = results.filter((ok) => !ok).length;
+if (report) writeFileSync(report, JSON.stringify({ passed: results.length - failed, failed }));
+console.log(`native shells: ${results.length - failed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
