@@ -1,26 +1,15 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { findNodeAtLocation, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { demoLayout } from '../demo-data.js';
 import {
   columnLetter,
+  FIELD_TYPES,
   type FieldOption,
   type SectionTemplate,
   type SheetColumn,
 } from '../sheet.js';
 import { OrganiserError } from './errors.js';
 import { readLimited, readTable, tableOf, worksheetGrid, type Table } from './spreadsheet.js';
-
-/** The field types the app turns into controls; a template may use no other. */
-export const FIELD_TYPES = [
-  'text',
-  'email',
-  'tel',
-  'number',
-  'textarea',
-  'dropdown',
-  'multichoicedropdown',
-] as const;
 
 /** The app splits the saved choices of this column alone into a list. */
 const MULTIPLE_CHOICE_COLUMN = 'ba';
@@ -198,8 +187,7 @@ export async function readTemplates(
   maxBytes: number,
 ): Promise<SectionTemplate[]> {
   if (path.extname(file).toLowerCase() === '.json') {
-    readLimited(file, maxBytes);
-    return sectionsOf(file, jsonLines(file, fs.readFileSync(file, 'utf8')), columns);
+    return sectionsOf(file, jsonLines(file, readLimited(file, maxBytes).toString('utf8')), columns);
   }
   return sectionsOf(file, tableLines(await readTable(file, maxBytes)), columns);
 }
