@@ -214,6 +214,34 @@ describe('re-import', () => {
     expect(shown[0]!.itemData[H.du20]).toBe('No');
   });
 
+  it('is prepared again over an answer that a volunteer saves while it is being prepared', async () => {
+    const grid = demoGrid(2);
+    const du20 = column(grid, H.du20);
+    const file = writeCsv(path.join(dir, 'c.csv'), grid);
+    await run(file);
+    grid[1]![du20] = grid[1]![du20] === 'No' ? 'Yes' : 'No';
+    writeCsv(file, grid);
+    let reads = 0;
+    const store: typeof t.store = Object.create(t.store);
+    store.importTarget = (key) => {
+      const target = t.store.importTarget(key)!;
+      // The file's column positions are the sheet's columns.
+      if (reads++ === 0) t.store.writeCells(target.sheet, 0, [[du20, 'Saved meanwhile']]);
+      return target;
+    };
+    const summary = await importContacts(store, {
+      file,
+      sheetId: SHEET,
+      key: H.srNo,
+      maxBytes: MB,
+      progress: quiet,
+    });
+    expect(reads).toBe(2);
+    expect(summary).toMatchObject({ updated: 0, answersKept: 1 });
+    assignVolunteer();
+    expect((await records())[0]!.itemData[H.du20]).toBe('Saved meanwhile');
+  });
+
   it('skips empty rows, rows without a key and repeated keys, saying why', async () => {
     const grid = demoGrid(2);
     const blank = grid[0]!.map(() => '');
