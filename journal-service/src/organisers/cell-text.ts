@@ -32,7 +32,8 @@ export class FormulaWithoutResult extends Error {}
 function general(value: number): string {
   // Whole numbers keep all their digits (a 10-digit phone number never becomes 7.32E+09).
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return BigInt(value).toString();
-  return String(value);
+  // Spreadsheets show at most 15 significant digits: 0.1 + 0.2 shows as 0.3.
+  return String(Number(value.toPrecision(15)));
 }
 
 function numberText(value: number, numFmt = 'General'): string {
