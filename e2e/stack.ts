@@ -7,6 +7,8 @@ export const stack = {
   authUrl: process.env.E2E_AUTH_URL!,
   /** What the emulator and the journal service have printed so far, one file each. */
   logDir: process.env.E2E_LOG_DIR!,
+  /** The journal service's database file, for the organisers' command line. */
+  journalDb: process.env.E2E_JOURNAL_DB!,
   projectId: process.env.FIREBASE_PROJECT_ID ?? 'demo-torvel',
 };
 

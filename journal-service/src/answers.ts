@@ -8,10 +8,12 @@ const gzipped = promisify(gzip);
 /**
  * The POST Torvel answer of each sheet, serialised and gzipped once and kept until a save changes
  * the sheet. Writing and compressing a large sheet costs hundreds of milliseconds; every volunteer
- * of a mandir asks for the same text, and each save brings them all back for it.
+ * of a mandir asks for the same text, and each save brings them all back for it. An answer is kept
+ * with the sheet's version, so that a change made by another process (an organiser's import) drops
+ * it too.
  */
 export class SheetAnswers {
-  private readonly kept = new Map<number, Promise<Buffer>>();
+  private readonly kept = new Map<number, { version: number; answer: Promise<Buffer> }>();
 
   constructor(private readonly store: JournalStore) {}
 
@@ -22,16 +24,18 @@ export class SheetAnswers {
 
   /** The answer gzipped; callers that come while it is being made wait for the same one. */
   gzip(sheet: StoredSheet): Promise<Buffer> {
-    let answer = this.kept.get(sheet.id);
-    if (answer === undefined) {
-      // Read now, so a save that lands after this point forgets this answer rather than joining it.
-      answer = gzipped(this.json(sheet), { chunkSize: 128 * 1024 });
-      this.kept.set(sheet.id, answer);
-      answer.catch(() => {
-        if (this.kept.get(sheet.id) === answer) this.kept.delete(sheet.id);
-      });
-    }
-    return answer;
+    const kept = this.kept.get(sheet.id);
+    if (kept?.version === sheet.version) return kept.answer;
+    // Read now, so a save that lands after this point forgets this answer rather than joining it.
+    const entry = {
+      version: sheet.version,
+      answer: gzipped(this.json(sheet), { chunkSize: 128 * 1024 }),
+    };
+    this.kept.set(sheet.id, entry);
+    entry.answer.catch(() => {
+      if (this.kept.get(sheet.id) === entry) this.kept.delete(sheet.id);
+    });
+    return entry.answer;
   }
 
   forget(sheet: StoredSheet): void {

@@ -2,6 +2,14 @@ import { parseArgs } from 'node:util';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth.js';
 import { openDatabase } from './db.js';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
+import {
+  exportCommand,
+  importCommand,
+  listCommand,
+  ORGANISER_USAGE,
+  unassignCommand,
+} from './organisers/commands.js';
+import { OrganiserError } from './organisers/errors.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { SqliteJournalStore, type JournalStore } from './store.js';
@@ -9,7 +17,8 @@ import { SqliteJournalStore, type JournalStore } from './store.js';
 const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
   journal-service seed [--mandirs N] [--contacts N] [--long-texts] [--sheet-contacts N...]
-  journal-service assign <email> <sheetId>`;
+  journal-service assign <email> <sheetId>
+${ORGANISER_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -133,9 +142,33 @@ function assign(settings: Settings, args: string[]): void {
   }
 }
 
+const ORGANISER_COMMANDS = {
+  import: importCommand,
+  list: listCommand,
+  unassign: unassignCommand,
+  export: exportCommand,
+};
+
+/** Runs an organiser's command on the database, closing it whatever happens. */
+async function organiserCommand(
+  settings: Settings,
+  command: keyof typeof ORGANISER_COMMANDS,
+  args: string[],
+): Promise<void> {
+  const store = new SqliteJournalStore(openDatabase(settings.database));
+  try {
+    await ORGANISER_COMMANDS[command](store, args, (line) => console.log(line));
+  } finally {
+    store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const settings = loadSettings();
+  if (command !== undefined && Object.hasOwn(ORGANISER_COMMANDS, command)) {
+    return organiserCommand(settings, command as keyof typeof ORGANISER_COMMANDS, args);
+  }
   switch (command) {
     case 'serve':
       return serve(settings, args);
@@ -154,7 +187,10 @@ function isArgumentError(error: unknown): boolean {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const expected =
-    error instanceof UsageError || error instanceof SettingsError || isArgumentError(error);
+    error instanceof UsageError ||
+    error instanceof SettingsError ||
+    error instanceof OrganiserError ||
+    isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;
 });

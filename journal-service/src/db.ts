@@ -66,6 +66,14 @@ const migrations: readonly string[] = [
     FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- Bumped in the same transaction as every change to a sheet (a save, an import), so that a
+  -- process that keeps a sheet's layout or answer in memory sees, with one indexed read, that
+  -- another process has changed it.
+  ALTER TABLE mandirs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  -- 1 for a cell that a volunteer's save wrote: an organiser's re-import leaves it as it is.
+  ALTER TABLE cells ADD COLUMN saved INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export type Db = Database.Database;

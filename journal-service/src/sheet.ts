@@ -1,6 +1,7 @@
 /** Layout of a mandir's contact sheet: its column headers and the section templates built on them. */
 
-const SUPPORTED_FIELD_TYPES: ReadonlySet<string> = new Set([
+/** The field types the app turns into controls. */
+export const FIELD_TYPES = [
   'text',
   'email',
   'tel',
@@ -8,7 +9,9 @@ const SUPPORTED_FIELD_TYPES: ReadonlySet<string> = new Set([
   'textarea',
   'dropdown',
   'multichoicedropdown',
-]);
+] as const;
+
+const SUPPORTED_FIELD_TYPES: ReadonlySet<string> = new Set(FIELD_TYPES);
 
 export interface FieldOption {
   value: string | number;

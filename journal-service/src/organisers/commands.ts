@@ -1,0 +1,139 @@
+import { parseArgs } from 'node:util';
+import { sheetKey, type JournalStore, type Opaque } from '../store.js';
+import { OrganiserError } from './errors.js';
+import { exportSheet } from './export.js';
+import { importAssignments } from './import-assignments.js';
+import { importContacts, type ContactImportSummary } from './import-contacts.js';
+import { progressOn } from './progress.js';
+import { loadOrganiserSettings } from './settings.js';
+
+export const ORGANISER_USAGE = `  journal-service import contacts <file.csv|file.xlsx> --sheet <SheetId> [--mandir <name>] [--seva <value>]
+      [--key <header>] [--templates <file.json|file.csv|file.xlsx>] [--allow-missing] [--overwrite-answers] [--delete-missing]
+  journal-service import assignments <file.csv|file.xlsx>
+  journal-service list assignments [--sheet <SheetId>]
+  journal-service unassign <email> <SheetId>
+  journal-service export <SheetId> <file.csv|file.xlsx>`;
+
+/** A sheet id or seva typed on the command line: a plain whole number is a number, as in the sheets. */
+export function opaqueArgument(raw: string): Opaque {
+  return /^(0|[1-9][0-9]{0,14})$/.test(raw) ? Number(raw) : raw;
+}
+
+function usage(): never {
+  throw new OrganiserError(`usage:\n${ORGANISER_USAGE}`);
+}
+
+/** Every command prints its outcome to `out`; progress goes to stderr. */
+type Out = (line: string) => void;
+
+const LISTED = 10;
+
+function listed(values: readonly string[]): string {
+  const shown = values.slice(0, LISTED).map((value) => JSON.stringify(value));
+  return shown.join(', ') + (values.length > LISTED ? `, and ${values.length - LISTED} more` : '');
+}
+
+export function printSummary(file: string, summary: ContactImportSummary, out: Out): void {
+  const { sheet } = summary;
+  out(
+    `imported ${file} into "${sheet.name}" (sheet ${sheetKey(sheet.sheetId)}${summary.created ? ', new' : ''})`,
+  );
+  out(
+    `  rows added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, skipped ${summary.skipped.length}`,
+  );
+  for (const { row, reason } of summary.skipped) out(`  skipped row ${row}: ${reason}`);
+  if (summary.answersKept > 0) {
+    out(
+      `  kept ${summary.answersKept} answers that volunteers saved (--overwrite-answers replaces them)`,
+    );
+  }
+  if (summary.missing.length > 0) {
+    out(
+      `  ${summary.missing.length} contacts of the sheet are not in the file and were kept (--delete-missing removes them): ${listed(summary.missing)}`,
+    );
+  }
+  if (summary.deleted > 0) out(`  deleted ${summary.deleted} contacts that are not in the file`);
+  if (summary.newColumns.length > 0 && !summary.created) {
+    out(`  new columns: ${listed(summary.newColumns)}`);
+  }
+  if (summary.sectionsReplaced) out('  section templates replaced');
+}
+
+export async function importCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
+  const [what, ...rest] = args;
+  const settings = loadOrganiserSettings();
+  if (what === 'assignments') {
+    const { positionals } = parseArgs({ args: rest, allowPositionals: true });
+    if (positionals.length !== 1) usage();
+    const { assigned } = await importAssignments(store, positionals[0]!, settings.importMaxBytes);
+    out(`assigned ${assigned} volunteers from ${positionals[0]}`);
+    return;
+  }
+  if (what !== 'contacts') usage();
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      sheet: { type: 'string' },
+      mandir: { type: 'string' },
+      seva: { type: 'string' },
+      key: { type: 'string' },
+      templates: { type: 'string' },
+      'allow-missing': { type: 'boolean' },
+      'overwrite-answers': { type: 'boolean' },
+      'delete-missing': { type: 'boolean' },
+    },
+  });
+  if (positionals.length !== 1 || values.sheet === undefined) usage();
+  const file = positionals[0]!;
+  const summary = await importContacts(store, {
+    file,
+    sheetId: opaqueArgument(values.sheet),
+    ...(values.mandir !== undefined && { mandir: values.mandir }),
+    ...(values.seva !== undefined && { seva: opaqueArgument(values.seva) }),
+    key: values.key ?? settings.importKey,
+    ...(values.templates !== undefined && { templates: values.templates }),
+    allowMissing: values['allow-missing'] ?? false,
+    overwriteAnswers: values['overwrite-answers'] ?? false,
+    deleteMissing: values['delete-missing'] ?? false,
+    maxBytes: settings.importMaxBytes,
+    progress: progressOn(process.stderr),
+  });
+  for (const line of summary.headerProblems) console.error(`warning: ${file}: ${line}`);
+  printSummary(file, summary, out);
+}
+
+export async function listCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
+  const [what, ...rest] = args;
+  if (what !== 'assignments') usage();
+  const { values } = parseArgs({ args: rest, options: { sheet: { type: 'string' } } });
+  const entries = (await store.allAssignments()).filter(
+    ({ sheet }) => values.sheet === undefined || sheetKey(sheet.sheetId) === values.sheet,
+  );
+  out(['Volunteer Email', 'SheetId', 'Email', 'Mandir'].join('\t'));
+  for (const { email, sheet, rowEmail } of entries) {
+    out([email, sheetKey(sheet.sheetId), rowEmail, sheet.name].join('\t'));
+  }
+}
+
+export async function unassignCommand(
+  store: JournalStore,
+  args: string[],
+  out: Out,
+): Promise<void> {
+  const [email, key, ...rest] = args;
+  if (email === undefined || key === undefined || rest.length > 0) usage();
+  const sheet = await store.findSheet(key);
+  if (!sheet) throw new OrganiserError(`no sheet with id "${key}"`);
+  if (!(await store.unassign(email, sheet))) {
+    throw new OrganiserError(`${email} is not assigned to sheet "${key}"`);
+  }
+  out(`unassigned ${email} from "${sheet.name}" (sheet ${key})`);
+}
+
+export async function exportCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
+  const [key, file, ...rest] = args;
+  if (key === undefined || file === undefined || rest.length > 0) usage();
+  const { sheet, rows } = await exportSheet(store, key, file, progressOn(process.stderr));
+  out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) to ${file}`);
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+import ExcelJS from 'exceljs';
+import { generateDemoData } from '../src/demo-data.js';
+import { silentProgress } from '../src/organisers/progress.js';
+
+export const quiet = silentProgress;
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-organisers-'));
+}
+
+/** A demo sheet laid out as a spreadsheet: each header in its own column, gaps left empty. */
+export function demoGrid(contacts = 5): string[][] {
+  const { layout, rows } = generateDemoData({ mandirs: 1, contacts }).sheets[0]!;
+  const width = Math.max(...layout.columns.map(({ column }) => column)) + 1;
+  const place = (values: readonly string[]) => {
+    const cells = new Array<string>(width).fill('');
+    layout.columns.forEach(({ column }, slot) => (cells[column] = values[slot]!));
+    return cells;
+  };
+  return [place(layout.columns.map(({ header }) => header)), ...rows.map(place)];
+}
+
+export function writeCsv(file: string, grid: readonly (readonly string[])[]): string {
+  fs.writeFileSync(file, stringify(grid as string[][]));
+  return file;
+}
+
+type XlsxCell = string | number | ExcelJS.CellValue | { value: ExcelJS.CellValue; numFmt: string };
+
+/** Writes rows of cells; a `{value, numFmt}` cell gets that number format. */
+export async function writeXlsx(
+  file: string,
+  grid: readonly (readonly XlsxCell[])[],
+  extra?: (workbook: ExcelJS.Workbook) => void,
+): Promise<string> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Contacts');
+  grid.forEach((cells, r) =>
+    cells.forEach((cell, c) => {
+      if (cell === '' || cell === null) return;
+      const target = sheet.getCell(r + 1, c + 1);
+      if (typeof cell === 'object' && 'numFmt' in (cell as object)) {
+        const { value, numFmt } = cell as { value: ExcelJS.CellValue; numFmt: string };
+        target.value = value;
+        target.numFmt = numFmt;
+      } else {
+        target.value = cell as ExcelJS.CellValue;
+      }
+    }),
+  );
+  extra?.(workbook);
+  await workbook.xlsx.writeFile(file);
+  return file;
+}
+
+export function readCsv(file: string): string[][] {
+  return parse(fs.readFileSync(file), { bom: true, relax_column_count: true });
+}
+
+export async function readXlsx(file: string): Promise<ExcelJS.Worksheet> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(file);
+  return workbook.worksheets[0]!;
+}
