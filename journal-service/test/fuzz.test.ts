@@ -301,13 +301,10 @@ describe('fuzzed requests are answered 2xx when valid and 4xx otherwise', () => 
         // a repeated key whose last value is the valid one
         {
           weight: 1,
-          arbitrary: oddValue.map((v) => ({
-            ...putTo(
-              key,
-              `{"range":${JSON.stringify(v)},"data":[],"range":${JSON.stringify(body.range)},"data":${JSON.stringify(body.data)}}`,
-            ),
-            valid: Buffer.byteLength(text) + 40 < BODY_LIMIT,
-          })),
+          arbitrary: oddValue.map((v) => {
+            const payload = `{"range":${JSON.stringify(v)},"data":[],"range":${JSON.stringify(body.range)},"data":${JSON.stringify(body.data)}}`;
+            return { ...putTo(key, payload), valid: Buffer.byteLength(payload) <= BODY_LIMIT };
+          }),
         },
       );
     });
