@@ -52,14 +52,15 @@ export interface JournalStore {
   close(): void;
 }
 
-interface MandirRow {
+/** A row of the `mandirs` table, as SQLite gives it. */
+interface MandirsTableRow {
   id: number;
   sheet_id: string;
   seva: string;
   name: string;
 }
 
-function toSheet(row: MandirRow): StoredSheet {
+function toSheet(row: MandirsTableRow): StoredSheet {
   return {
     id: row.id,
     sheetId: JSON.parse(row.sheet_id),
@@ -150,7 +151,9 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   assignmentsOf(email: string): Assignment[] {
-    const rows = this.statements.assignmentsOf.all(email) as (MandirRow & { row_email: string })[];
+    const rows = this.statements.assignmentsOf.all(email) as (MandirsTableRow & {
+      row_email: string;
+    })[];
     return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
   }
 
@@ -158,7 +161,7 @@ export class SqliteJournalStore implements JournalStore {
     let sheet = this.sheets.get(key);
     if (sheet === undefined) {
       // Only sheets that exist are kept, so unknown keys cannot fill the map.
-      const row = this.statements.findSheet.get(key) as MandirRow | undefined;
+      const row = this.statements.findSheet.get(key) as MandirsTableRow | undefined;
       if (row === undefined) return undefined;
       sheet = toSheet(row);
       this.sheets.set(key, sheet);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, H, LEAD, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
 import { recordsJson, type TorvelRecord } from '../src/records.js';
-import { sectionWrites, writableFields } from '../src/sheet.js';
+import { planSectionSave } from '../src/section-save.js';
+import { sectionRanges, writableFields } from '../src/sheet.js';
 import { SqliteJournalStore } from '../src/store.js';
 
 const data = generateDemoData();
@@ -108,10 +109,11 @@ describe('demo data', () => {
   it('lets every section of every contact be saved back unchanged', () => {
     for (const { layout, rows } of data.sheets) {
       const slot = new Map(layout.columns.map(({ column }, i) => [column, i]));
-      for (const values of rows) {
+      for (const [rowIndex, values] of rows.entries()) {
         for (const section of layout.sections) {
           const current = writableFields(section).map((field) => values[slot.get(field.column)!]!);
-          expect(sectionWrites(section, current)).toBeInstanceOf(Array);
+          const range = sectionRanges(layout, section)(rowIndex);
+          expect(planSectionSave(layout, { range, data: current }).fits).toBe(true);
         }
       }
     }

@@ -1,5 +1,5 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
-import { firebaseTokenVerifier } from '../src/auth.js';
+import { firebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { generateDemoData, seedDemoData, type DemoOptions } from '../src/demo-data.js';
 import { buildServer, type ServerOptions } from '../src/server.js';

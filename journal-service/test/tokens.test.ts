@@ -5,7 +5,7 @@ import {
   firebaseTokenVerifier,
   TokenRejected,
   type TokenVerifier,
-} from '../src/auth.js';
+} from '../src/id-tokens.js';
 import { ISSUER, PROJECT, signingKeys, signToken, type KeyPair } from './helpers.js';
 
 let keys: Awaited<ReturnType<typeof signingKeys>>;
@@ -82,9 +82,11 @@ describe('signed Firebase ID tokens', () => {
   it.each([
     ['not verified', { email_verified: false }],
     ['missing', { email: undefined }],
-  ])('leave the e-mail out when it is %s', async (_name, claims) => {
-    const identity = await verifier.verify(await signToken(keys.pair.privateKey, claims));
-    expect(identity.email).toBeUndefined();
+    ['empty', { email: '' }],
+  ])('reject a token whose e-mail is %s', async (_name, claims) => {
+    await expect(
+      verifier.verify(await signToken(keys.pair.privateKey, claims)),
+    ).rejects.toBeInstanceOf(TokenRejected);
   });
 });
 
