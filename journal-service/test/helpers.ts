@@ -12,6 +12,9 @@ export const ISSUER = `https://securetoken.google.com/${PROJECT}`;
 /** The settings' defaults, as a service started without any environment would have them. */
 export const defaults = loadSettings({});
 
+/** Now, in the seconds of a token's time claims. */
+export const epochSeconds = () => Math.floor(Date.now() / 1000);
+
 export type KeyPair = Awaited<ReturnType<typeof generateKeyPair>>;
 
 export async function signingKeys() {

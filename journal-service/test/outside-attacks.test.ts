@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dump, signToken, testService, type TestService } from './helpers.js';
+import { dump, epochSeconds, signToken, testService, type TestService } from './helpers.js';
 
 /**
  * The requests with which tests from outside found faults in the service, each now answered as it
@@ -30,8 +30,7 @@ async function refusedUnchanged(service: TestService, request: InjectOptions, st
   return response;
 }
 
-const now = () => Math.floor(Date.now() / 1000);
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const bearerHeaders = (token: string) => ({ authorization: `Bearer ${token}` });
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** The same token with one unused bit of its signature's last letter set: the same bytes. */
@@ -45,13 +44,13 @@ describe('the rate limit follows the verified user, not the token text', () => {
   it('gives a second sign-in of the same user no fresh allowance', async () => {
     const limited = await testService({ mandirs: 1, contacts: 1 }, { rateLimitPerMinute: 2 });
     const signIn = (iat: number) =>
-      signToken(limited.keys.pair.privateKey, { sub: 'uid-v', iat: now() - iat });
+      signToken(limited.keys.pair.privateKey, { sub: 'uid-v', iat: epochSeconds() - iat });
     const lookup = async (token: string) =>
       (
         await limited.app.inject({
           method: 'GET',
           url: '/api/Lookup/volunteer@example.com',
-          headers: bearer(token),
+          headers: bearerHeaders(token),
         })
       ).statusCode;
     const first = await signIn(60);
@@ -77,7 +76,7 @@ describe('the rate limit follows the verified user, not the token text', () => {
       {
         method: 'PUT',
         url: '/api/Torvel/17',
-        headers: bearer(altered),
+        headers: bearerHeaders(altered),
         payload: { range: invitationRange, data: ['Yes', ''] },
       },
       401,
@@ -169,8 +168,8 @@ describe('bodies are JSON in strict UTF-8', () => {
 
 describe('token claims', () => {
   it.each<[string, Record<string, unknown>]>([
-    ['issued in the future', { iat: now() + 120 }],
-    ['signed in in the future', { auth_time: now() + 120 }],
+    ['issued in the future', { iat: epochSeconds() + 120 }],
+    ['signed in in the future', { auth_time: epochSeconds() + 120 }],
     ['with a sign-in time that is not a number', { auth_time: 'yesterday' }],
     ['with a subject of 129 characters', { sub: 'u'.repeat(129) }],
     ['without a verified e-mail', { email_verified: false }],
@@ -181,7 +180,7 @@ describe('token claims', () => {
       {
         method: 'PUT',
         url: '/api/Torvel/17',
-        headers: bearer(await signToken(t.keys.pair.privateKey, claims)),
+        headers: bearerHeaders(await signToken(t.keys.pair.privateKey, claims)),
         payload: { range: invitationRange, data: ['Yes', ''] },
       },
       401,
@@ -189,13 +188,13 @@ describe('token claims', () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['issued within the clock skew', { iat: now() + 20, auth_time: now() + 20 }],
+    ['issued within the clock skew', { iat: epochSeconds() + 20, auth_time: epochSeconds() + 20 }],
     ['with a subject of 128 characters', { sub: 'u'.repeat(128) }],
   ])('accept a token %s', async (_name, claims) => {
     const response = await t.app.inject({
       method: 'GET',
       url: '/api/Lookup/volunteer@example.com',
-      headers: bearer(await signToken(t.keys.pair.privateKey, claims)),
+      headers: bearerHeaders(await signToken(t.keys.pair.privateKey, claims)),
     });
     expect(response.statusCode).toBe(200);
   });
@@ -211,8 +210,8 @@ describe('token claims', () => {
         headers,
       });
     const statuses = [
-      (await from(bearer(unverified))).statusCode,
-      (await from(bearer(unverified))).statusCode,
+      (await from(bearerHeaders(unverified))).statusCode,
+      (await from(bearerHeaders(unverified))).statusCode,
       (await from({})).statusCode,
     ];
     expect(statuses).toEqual([401, 401, 429]);
@@ -242,7 +241,7 @@ describe('long e-mail addresses', () => {
     const response = await t.app.inject({
       method: 'GET',
       url: `/api/Lookup/${segment}`,
-      headers: bearer(await signToken(t.keys.pair.privateKey, { email, sub: 'uid-long' })),
+      headers: bearerHeaders(await signToken(t.keys.pair.privateKey, { email, sub: 'uid-long' })),
     });
     expect(response.statusCode, name).toBe(200);
     expect(response.json()[0].Email).toBe(email);
