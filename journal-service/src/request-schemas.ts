@@ -14,7 +14,6 @@ export const TorvelListRequest = Type.Object(
   { email: Type.String(), seva: Opaque, sheetId: Opaque },
   { additionalProperties: false },
 );
-export type TorvelListRequest = Static<typeof TorvelListRequest>;
 
 export const SheetParams = Type.Object({ sheetId: Type.String() });
 

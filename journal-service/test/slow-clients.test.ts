@@ -45,7 +45,10 @@ interface Trickle {
 }
 
 /** A PUT whose declared body arrives one byte every 200 ms, for as long as the socket stays open. */
-function trickle(authorization: string): Trickle {
+function trickle(
+  authorization: string,
+  { contentType = 'application/json', declaredLength = 0 } = {},
+): Trickle {
   const body = JSON.stringify({ range, data: ['Yes', 'Annakut'] });
   const socket = net.connect(port, '127.0.0.1');
   const started = Date.now();
@@ -55,8 +58,8 @@ function trickle(authorization: string): Trickle {
   socket.on('error', () => {});
   socket.write(
     `PUT /api/Torvel/1qT7sEdisonContacts2019 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-      `Authorization: ${authorization}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      `Authorization: ${authorization}\r\nContent-Type: ${contentType}\r\n` +
+      `Content-Length: ${declaredLength || Buffer.byteLength(body)}\r\n\r\n`,
   );
   const timer = setInterval(() => {
     // Never the last byte: the body stays incomplete for as long as the server waits.
@@ -111,3 +114,17 @@ it('closes the connection right after the 401 of a made-up token, before the bod
   expect(await normalLookupMs()).toBeLessThan(500);
   expect(dump(t.db).equals(before)).toBe(true);
 });
+
+it.each([
+  ['413 of a body declared over the limit', 413, { declaredLength: 1_000_000 }],
+  ['415 of a text body', 415, { contentType: 'text/plain' }],
+])(
+  'closes the connection right after the %s, before the body ends',
+  async (_name, status, request) => {
+    const before = dump(t.db);
+    const client = trickle((await t.auth()).authorization, request);
+    expect(await client.closed).toBeLessThan(REQUEST_TIMEOUT_MS / 2);
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(dump(t.db).equals(before)).toBe(true);
+  },
+);
