@@ -24,7 +24,7 @@ function isCanonicalBase64url(part: string): boolean {
 }
 
 /** The token of an `Authorization: Bearer <token>` header, when it is spelled as a JWT can be. */
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const token = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/.exec(
     request.headers.authorization ?? '',
   )?.[1];
