@@ -186,6 +186,7 @@ export async function startJournalService({
         JOURNAL_PORT: String(port),
         JOURNAL_DB: db,
         FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+        JOURNAL_AUTH: 'emulator',
         FIREBASE_PROJECT_ID: PROJECT_ID,
         ...(corsOrigins ? { JOURNAL_CORS_ORIGINS: corsOrigins } : {}),
         ...env,

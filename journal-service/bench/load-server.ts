@@ -14,7 +14,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { remoteFirebaseTokenVerifier } from '../src/auth.js';
+import { remoteFirebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
 import { recordsJson } from '../src/records.js';

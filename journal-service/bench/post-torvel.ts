@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { firebaseTokenVerifier } from '../src/auth.js';
+import { firebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import { recordsJson } from '../src/records.js';

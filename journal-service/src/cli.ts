@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth.js';
 import { openDatabase } from './db.js';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
 import {
@@ -10,6 +9,7 @@ import {
   unassignCommand,
 } from './organisers/commands.js';
 import { OrganiserError } from './organisers/errors.js';
+import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { SqliteJournalStore, type JournalStore } from './store.js';
@@ -61,20 +61,25 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   });
   const store = new SqliteJournalStore(openDatabase(settings.database));
   if (values.seed) seedIfEmpty(store, generateDemoData(demoOptions(values)));
-  const verifier = settings.authEmulatorHost
-    ? emulatorTokenVerifier(settings.projectId)
-    : remoteFirebaseTokenVerifier(settings.projectId, settings.jwksUrl);
+  const verifier =
+    settings.auth === 'emulator'
+      ? emulatorTokenVerifier(settings.projectId, settings.clockSkewSeconds)
+      : remoteFirebaseTokenVerifier(
+          settings.projectId,
+          settings.jwksUrl,
+          settings.clockSkewSeconds,
+        );
+  if (settings.auth === 'emulator') {
+    console.warn(
+      'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
+    );
+  }
   const app = await buildServer({
     ...settings,
     store,
     verifier,
     log: { level: settings.logLevel },
   });
-  if (settings.authEmulatorHost) {
-    app.log.warn(
-      `emulator mode: trusting unsigned tokens of the Firebase Auth emulator at ${settings.authEmulatorHost}`,
-    );
-  }
 
   let closing = false;
   const shutdown = async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CLOCK_SKEW_SECONDS } from './id-tokens.js';
 
 export interface Settings {
   port: number;
@@ -8,13 +9,24 @@ export interface Settings {
   database: string;
   corsOrigins: string[];
   projectId: string;
-  /** Set only in emulator mode: tokens then come unsigned from the Firebase Auth emulator. */
-  authEmulatorHost: string | undefined;
+  /** `emulator` trusts the unsigned tokens of the Firebase Auth emulator; never in production. */
+  auth: 'firebase' | 'emulator';
   jwksUrl: string;
+  /** How far a token's issue or sign-in time may lie in the future. */
+  clockSkewSeconds: number;
   /** Path prefix of every route, with a leading and a trailing slash. */
   prefix: string;
   bodyLimit: number;
   rateLimitPerMinute: number;
+  /** Longest time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Longest silence on a connection before it is closed. */
+  connectionTimeoutMs: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed (addresses and CIDR ranges, comma-separated);
+   * false to take the socket's address as the client's.
+   */
+  trustProxy: false | string;
   logLevel: string;
 }
 
@@ -27,7 +39,7 @@ const defaultDatabase = path.join(packageRoot, '.data', 'journal.sqlite');
 const GOOGLE_SECURETOKEN_JWKS =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
-function integer(
+function integerSetting(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,
@@ -43,7 +55,7 @@ function integer(
   return value;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
@@ -53,15 +65,30 @@ function normalisePrefix(raw: string): string {
   return inner === '' ? '/' : `/${inner}/`;
 }
 
-/** Reads the service's settings from the environment; called once at start-up. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const authEmulatorHost = env['FIREBASE_AUTH_EMULATOR_HOST']?.trim() || undefined;
-  if (authEmulatorHost !== undefined && env['NODE_ENV'] === 'production') {
+/** The only NODE_ENV values under which emulator mode may start; unset counts as development. */
+const EMULATOR_NODE_ENVS: ReadonlySet<string | undefined> = new Set([
+  undefined,
+  'development',
+  'test',
+]);
+
+function authMode(env: NodeJS.ProcessEnv): Settings['auth'] {
+  const mode = textSetting(env, 'JOURNAL_AUTH', 'firebase');
+  if (mode === 'firebase') return mode;
+  if (mode !== 'emulator')
+    throw new SettingsError(`JOURNAL_AUTH must be "firebase" or "emulator", got "${mode}"`);
+  const nodeEnv = env['NODE_ENV'] || undefined;
+  if (!EMULATOR_NODE_ENVS.has(nodeEnv)) {
     throw new SettingsError(
-      'FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production: refusing to trust unsigned tokens',
+      `JOURNAL_AUTH=emulator is refused with NODE_ENV=${nodeEnv}: it trusts unsigned tokens, so it runs only with NODE_ENV unset, development or test`,
     );
   }
-  const corsOrigins = text(
+  return mode;
+}
+
+/** Reads the service's settings from the environment; called once at start-up. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const corsOrigins = textSetting(
     env,
     'JOURNAL_CORS_ORIGINS',
     'http://127.0.0.1:4200,http://localhost:4200',
@@ -70,16 +97,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   return {
-    port: integer(env, 'JOURNAL_PORT', 8787, 0, 65535),
-    host: text(env, 'JOURNAL_HOST', '127.0.0.1'),
-    database: text(env, 'JOURNAL_DB', defaultDatabase),
+    port: integerSetting(env, 'JOURNAL_PORT', 8787, 0, 65535),
+    host: textSetting(env, 'JOURNAL_HOST', '127.0.0.1'),
+    database: textSetting(env, 'JOURNAL_DB', defaultDatabase),
     corsOrigins,
-    projectId: text(env, 'FIREBASE_PROJECT_ID', 'demo-torvel'),
-    authEmulatorHost,
-    jwksUrl: text(env, 'JOURNAL_JWKS_URL', GOOGLE_SECURETOKEN_JWKS),
-    prefix: normalisePrefix(text(env, 'JOURNAL_PREFIX', '/api/')),
-    bodyLimit: integer(env, 'JOURNAL_BODY_LIMIT', 64 * 1024, 256, 16 * 1024 * 1024),
-    rateLimitPerMinute: integer(env, 'JOURNAL_RATE_LIMIT', 1200, 1, 1_000_000),
-    logLevel: text(env, 'JOURNAL_LOG_LEVEL', 'info'),
+    projectId: textSetting(env, 'FIREBASE_PROJECT_ID', 'demo-torvel'),
+    auth: authMode(env),
+    jwksUrl: textSetting(env, 'JOURNAL_JWKS_URL', GOOGLE_SECURETOKEN_JWKS),
+    clockSkewSeconds: integerSetting(
+      env,
+      'JOURNAL_CLOCK_SKEW_SECONDS',
+      DEFAULT_CLOCK_SKEW_SECONDS,
+      0,
+      600,
+    ),
+    prefix: normalisePrefix(textSetting(env, 'JOURNAL_PREFIX', '/api/')),
+    bodyLimit: integerSetting(env, 'JOURNAL_BODY_LIMIT', 64 * 1024, 256, 16 * 1024 * 1024),
+    rateLimitPerMinute: integerSetting(env, 'JOURNAL_RATE_LIMIT', 1200, 1, 1_000_000),
+    requestTimeoutMs: integerSetting(env, 'JOURNAL_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+    connectionTimeoutMs: integerSetting(env, 'JOURNAL_CONNECTION_TIMEOUT_MS', 5_000, 100, 600_000),
+    trustProxy: textSetting(env, 'JOURNAL_TRUST_PROXY', '') || false,
+    logLevel: textSetting(env, 'JOURNAL_LOG_LEVEL', 'info'),
   };
 }

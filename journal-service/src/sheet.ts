@@ -115,39 +115,6 @@ export function locateRange(layout: SheetLayout, range: string): SectionTarget |
 
 export type CellWrite = [column: number, value: string];
 
-function choiceValues(field: FieldTemplate): Set<string> {
-  return new Set((field.options ?? []).map((option) => String(option.value)));
-}
-
-/**
- * Pairs a section's save list with its columns. Returns a reason text when the list does not fit
- * the section, so that nothing is written.
- */
-export function sectionWrites(
-  section: SectionTemplate,
-  data: readonly string[],
-): CellWrite[] | string {
-  const fields = writableFields(section);
-  if (data.length !== fields.length) {
-    return `"${section.name}" takes ${fields.length} values, got ${data.length}`;
-  }
-  const writes: CellWrite[] = [];
-  for (const [i, field] of fields.entries()) {
-    const value = data[i]!;
-    if (field.fieldType === 'dropdown' && value !== '' && !choiceValues(field).has(value)) {
-      return `value ${i + 1} of "${section.name}" is not one of the choices of "${field.displayName}"`;
-    }
-    if (field.fieldType === 'multichoicedropdown' && value !== '') {
-      const allowed = choiceValues(field);
-      if (!value.split(',').every((choice) => allowed.has(choice))) {
-        return `value ${i + 1} of "${section.name}" holds a choice that "${field.displayName}" does not offer`;
-      }
-    }
-    writes.push([field.column, value]);
-  }
-  return writes;
-}
-
 /** Rejects layouts whose ranges would be ambiguous or would not map fields onto cells in order. */
 export function checkLayout(layout: SheetLayout): void {
   const fail = (reason: string): never => {

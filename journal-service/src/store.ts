@@ -102,7 +102,8 @@ export class SheetChangedError extends Error {
   }
 }
 
-interface MandirRow {
+/** A row of the `mandirs` table, as SQLite gives it. */
+interface MandirsTableRow {
   id: number;
   sheet_id: string;
   seva: string;
@@ -110,7 +111,7 @@ interface MandirRow {
   version: number;
 }
 
-function toSheet(row: MandirRow): StoredSheet {
+function toSheet(row: MandirsTableRow): StoredSheet {
   return {
     id: row.id,
     sheetId: JSON.parse(row.sheet_id),
@@ -235,12 +236,14 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   assignmentsOf(email: string): Assignment[] {
-    const rows = this.statements.assignmentsOf.all(email) as (MandirRow & { row_email: string })[];
+    const rows = this.statements.assignmentsOf.all(email) as (MandirsTableRow & {
+      row_email: string;
+    })[];
     return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
   }
 
   findSheet(key: string): StoredSheet | undefined {
-    const row = this.statements.findSheet.get(key) as MandirRow | undefined;
+    const row = this.statements.findSheet.get(key) as MandirsTableRow | undefined;
     return row && toSheet(row);
   }
 
@@ -453,7 +456,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   allAssignments(): VolunteerAssignment[] {
-    const rows = this.statements.allAssignments.all() as (MandirRow & {
+    const rows = this.statements.allAssignments.all() as (MandirsTableRow & {
       volunteer_email: string;
       row_email: string;
     })[];

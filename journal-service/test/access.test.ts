@@ -118,7 +118,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     'POST',
     '/api/Torvel',
     () => ({ email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sEdisonContacts2019' }),
-    403,
+    404,
   ],
   [
     'save to a sheet not assigned',
@@ -126,7 +126,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     'PUT',
     '/api/Torvel/1pHariMandirLead',
     () => ({ range: leadOnlyRange, data: contactInfo }),
-    403,
+    404,
   ],
   [
     'save by a newcomer',
@@ -134,7 +134,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     'PUT',
     '/api/Torvel/17',
     () => ({ range: robbinsvilleRange, data: contactInfo }),
-    403,
+    404,
   ],
   [
     'save with the range of another sheet',
@@ -204,6 +204,6 @@ describe('authorisation', () => {
       url: '/api/Lookup/volunteer@example.com',
       headers: { authorization: `Bearer ${token}` },
     });
-    expect(response.statusCode).toBe(403);
+    expect(response.statusCode).toBe(401);
   });
 });

@@ -34,17 +34,15 @@ describe('serve', () => {
     const run = start(['serve', '--seed', '--mandirs', '7', '--contacts', '3'], {
       JOURNAL_DB: ':memory:',
       JOURNAL_PORT: String(port),
-      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      JOURNAL_AUTH: 'emulator',
     });
     await waitFor(() => run.stdout().includes('listening'), 'the service');
     expect(run.stdout().split('\n')).toContain(
       `journal service listening on http://127.0.0.1:${port}/api/`,
     );
-    const warnings = run
-      .stdout()
-      .split('\n')
-      .filter((line) => line.includes('emulator mode'));
-    expect(warnings).toHaveLength(1);
+    expect(run.stderr().trim().split('\n')).toEqual([
+      'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
+    ]);
 
     const response = await fetch(`http://127.0.0.1:${port}/api/Lookup/volunteer@example.com`, {
       headers: { authorization: `Bearer ${emulatorToken('volunteer@example.com')}` },
@@ -56,15 +54,30 @@ describe('serve', () => {
     expect(await run.exit).toBe(0);
   });
 
-  it('refuses emulator mode when NODE_ENV is production', async () => {
+  it('trusts no unsigned token without JOURNAL_AUTH=emulator, even with an emulator host set', async () => {
+    const port = await freePort();
+    const run = start(['serve', '--seed'], {
+      JOURNAL_DB: ':memory:',
+      JOURNAL_PORT: String(port),
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    });
+    await waitFor(() => run.stdout().includes('listening'), 'the service');
+    const response = await fetch(`http://127.0.0.1:${port}/api/Lookup/volunteer@example.com`, {
+      headers: { authorization: `Bearer ${emulatorToken('volunteer@example.com')}` },
+    });
+    expect(response.status).toBe(401);
+    expect(run.stderr()).not.toContain('emulator');
+  });
+
+  it('refuses emulator mode unless NODE_ENV is unset, development or test', async () => {
     const run = start(['serve'], {
       JOURNAL_DB: ':memory:',
-      NODE_ENV: 'production',
-      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      NODE_ENV: 'Production',
+      JOURNAL_AUTH: 'emulator',
     });
     expect(await run.exit).toBe(1);
     expect(run.stderr().trim().split('\n')).toEqual([
-      'journal-service: FIREBASE_AUTH_EMULATOR_HOST is set while NODE_ENV=production: refusing to trust unsigned tokens',
+      'journal-service: JOURNAL_AUTH=emulator is refused with NODE_ENV=Production: it trusts unsigned tokens, so it runs only with NODE_ENV unset, development or test',
     ]);
     expect(run.stdout()).not.toContain('listening');
   });

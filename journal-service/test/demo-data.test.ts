@@ -10,8 +10,9 @@ import {
   VOLUNTEER,
 } from '../src/demo-data.js';
 import { recordsJson, type TorvelRecord } from '../src/records.js';
-import { sectionWrites, writableFields } from '../src/sheet.js';
-import { SqliteJournalStore } from '../src/store.js';
+import { planSectionSave } from '../src/section-save.js';
+import { sectionRanges, writableFields } from '../src/sheet.js';
+import { sheetKey, SqliteJournalStore } from '../src/store.js';
 
 const data = generateDemoData();
 const store = new SqliteJournalStore(openDatabase(':memory:'));
@@ -116,10 +117,11 @@ describe('demo data', () => {
   it('lets every section of every contact be saved back unchanged', () => {
     for (const { layout, rows } of data.sheets) {
       const slot = new Map(layout.columns.map(({ column }, i) => [column, i]));
-      for (const values of rows) {
+      for (const [rowIndex, values] of rows.entries()) {
         for (const section of layout.sections) {
           const current = writableFields(section).map((field) => values[slot.get(field.column)!]!);
-          expect(sectionWrites(section, current)).toBeInstanceOf(Array);
+          const range = sectionRanges(layout, section)(rowIndex);
+          expect(planSectionSave(layout, { range, data: current }).fits).toBe(true);
         }
       }
     }
@@ -134,7 +136,9 @@ describe('demo data', () => {
     const [sheet, ...others] = longStore.assignmentsOf(LONG_TEXTS_ACCOUNT).map((a) => a.sheet);
     expect(others).toEqual([]);
     expect(longStore.assignmentsOf(VOLUNTEER).map((a) => a.sheet.name)).not.toContain(sheet!.name);
-    const records: TorvelRecord[] = JSON.parse(recordsJson(longStore.contentsOf(sheet!)));
+    const records: TorvelRecord[] = JSON.parse(
+      recordsJson(longStore.contentsOf(longStore.findSheet(sheetKey(sheet!.sheetId))!)),
+    );
     const texts = records.flatMap((r) => [
       ...[H.first, H.last, H.address, H.email].map((h) => r.itemData[h]!),
       ...r.formData.flatMap((s) => [

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { emulatorTokenVerifier } from '../src/auth.js';
+import { emulatorTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import { buildServer } from '../src/server.js';

@@ -541,11 +541,9 @@ describe('fuzzed paths and headers', () => {
                 ? 404
                 : text === key
                   ? 200
-                  : text === LEAD_ONLY_SHEET
-                    ? 403
-                    : VOLUNTEER_SHEETS.includes(text)
-                      ? 422
-                      : 404;
+                  : VOLUNTEER_SHEETS.includes(text)
+                    ? 422
+                    : 404;
           const response = await send({
             method: 'PUT',
             url: `${prefix}${seg}${query}`,

@@ -1,5 +1,5 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
-import { firebaseTokenVerifier } from '../src/auth.js';
+import { firebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { generateDemoData, seedDemoData, type DemoOptions } from '../src/demo-data.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
@@ -11,6 +11,9 @@ export const ISSUER = `https://securetoken.google.com/${PROJECT}`;
 
 /** The settings' defaults, as a service started without any environment would have them. */
 export const defaults = loadSettings({});
+
+/** Now, in the seconds of a token's time claims. */
+export const epochSeconds = () => Math.floor(Date.now() / 1000);
 
 export type KeyPair = Awaited<ReturnType<typeof generateKeyPair>>;
 

@@ -39,6 +39,7 @@ describe('organiser commands beside a running service', () => {
     const serve = runCli(['serve', '--seed', '--contacts', '3'], {
       ...env,
       JOURNAL_PORT: String(port),
+      JOURNAL_AUTH: 'emulator',
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     });
     running.push(serve);

@@ -5,11 +5,12 @@ import {
   columnLetter,
   locateRange,
   sectionRanges,
-  sectionWrites,
   writableFields,
   type FieldTemplate,
+  type SectionTemplate,
   type SheetLayout,
 } from '../src/sheet.js';
+import { planSectionSave } from '../src/section-save.js';
 import { dump, FUZZ_RUNS, testService, type TestService } from './helpers.js';
 
 const tabs = fc.oneof(
@@ -144,6 +145,10 @@ describe('the range parser', () => {
 });
 
 const layout = demoLayout('Contacts');
+
+/** The save list checked for the first contact's row of the section. */
+const planFor = (section: SectionTemplate, data: string[]) =>
+  planSectionSave(layout, { range: sectionRanges(layout, section)(0), data });
 const choiceOf = (field: FieldTemplate) =>
   fc.constantFrom('', ...(field.options ?? []).map((o) => String(o.value)));
 /** Texts that no choice field offers, so one landing in a choice field must be refused. */
@@ -176,7 +181,11 @@ describe('the save list', () => {
     fc.assert(
       fc.property(validSave, ([section, data]) => {
         const columns = writableFields(section).map((field) => field.column);
-        expect(sectionWrites(section, data)).toEqual(columns.map((column, i) => [column, data[i]]));
+        expect(planFor(section, data)).toEqual({
+          fits: true,
+          rowIndex: 0,
+          writes: columns.map((column, i) => [column, data[i]]),
+        });
         expect(columns).not.toContain(layout.columns.find((c) => c.header === H.birthDate)!.column);
       }),
       { numRuns: FUZZ_RUNS },
@@ -197,7 +206,7 @@ describe('the save list', () => {
     );
     fc.assert(
       fc.property(cases, ([section, data]) => {
-        expect(sectionWrites(section, data)).toBeTypeOf('string');
+        expect(planFor(section, data)).toMatchObject({ fits: false, status: 422 });
       }),
       { numRuns: FUZZ_RUNS },
     );
@@ -228,11 +237,11 @@ describe('the save list', () => {
     fc.assert(
       fc.property(cases, ([section, data, order]) => {
         expect(
-          sectionWrites(
+          planFor(
             section,
             order.map((i) => data[i]!),
           ),
-        ).toBeTypeOf('string');
+        ).toMatchObject({ fits: false, status: 422 });
       }),
       { numRuns: FUZZ_RUNS },
     );

@@ -178,7 +178,7 @@ describe('authorisation matrix', () => {
     ],
     ['the volunteer', () => t.auth(), [200, 200, 200, 200]],
     ['another volunteer of the sheet', () => t.auth('lead@example.com'), [403, 403, 200, 200]],
-    ['a volunteer of no sheet', () => t.auth('newcomer@example.com'), [403, 403, 403, 403]],
+    ['a volunteer of no sheet', () => t.auth('newcomer@example.com'), [403, 403, 404, 404]],
   ];
   const cases = callers.flatMap(([who, headers, statuses]) =>
     routes.map(

@@ -5,8 +5,8 @@ import {
   firebaseTokenVerifier,
   TokenRejected,
   type TokenVerifier,
-} from '../src/auth.js';
-import { ISSUER, PROJECT, signingKeys, signToken, type KeyPair } from './helpers.js';
+} from '../src/id-tokens.js';
+import { epochSeconds, ISSUER, PROJECT, signingKeys, signToken, type KeyPair } from './helpers.js';
 
 let keys: Awaited<ReturnType<typeof signingKeys>>;
 let otherKey: KeyPair['privateKey'];
@@ -17,8 +17,6 @@ beforeAll(async () => {
   otherKey = (await generateKeyPair('RS256')).privateKey;
   verifier = firebaseTokenVerifier(PROJECT, keys.jwks);
 });
-
-const now = () => Math.floor(Date.now() / 1000);
 
 function tamper(token: string): string {
   const [header, payload, signature] = token.split('.');
@@ -45,7 +43,11 @@ describe('signed Firebase ID tokens', () => {
   });
 
   it.each<[string, () => Promise<string>]>([
-    ['expired', () => signToken(keys.pair.privateKey, { iat: now() - 7200, exp: now() - 60 })],
+    [
+      'expired',
+      () =>
+        signToken(keys.pair.privateKey, { iat: epochSeconds() - 7200, exp: epochSeconds() - 60 }),
+    ],
     ['without expiry', () => signToken(keys.pair.privateKey, { exp: undefined })],
     ['of another project', () => signToken(keys.pair.privateKey, { aud: 'other-project' })],
     [
@@ -82,9 +84,11 @@ describe('signed Firebase ID tokens', () => {
   it.each([
     ['not verified', { email_verified: false }],
     ['missing', { email: undefined }],
-  ])('leave the e-mail out when it is %s', async (_name, claims) => {
-    const identity = await verifier.verify(await signToken(keys.pair.privateKey, claims));
-    expect(identity.email).toBeUndefined();
+    ['empty', { email: '' }],
+  ])('reject a token whose e-mail is %s', async (_name, claims) => {
+    await expect(
+      verifier.verify(await signToken(keys.pair.privateKey, claims)),
+    ).rejects.toBeInstanceOf(TokenRejected);
   });
 });
 
@@ -115,8 +119,8 @@ describe('emulator tokens', () => {
         new UnsecuredJWT({ sub: 'u' })
           .setIssuer(ISSUER)
           .setAudience(PROJECT)
-          .setIssuedAt(now() - 7200)
-          .setExpirationTime(now() - 60)
+          .setIssuedAt(epochSeconds() - 7200)
+          .setExpirationTime(epochSeconds() - 60)
           .encode(),
     ],
     [

@@ -1,21 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requiredIdentity } from '../authentication.js';
 import { HttpError } from '../errors.js';
+import { LookupParams } from '../request-schemas.js';
 import type { JournalStore } from '../store.js';
-import { identityOf } from './access.js';
-
-const schema = {
-  params: {
-    type: 'object',
-    required: ['email'],
-    properties: { email: { type: 'string' } },
-  },
-} as const;
 
 /** GET Lookup/:email — the mandir rows assigned to the caller's own e-mail. */
-export const lookupRoute: FastifyPluginAsync<{ store: JournalStore }> = async (app, { store }) => {
-  app.get<{ Params: { email: string } }>('/Lookup/:email', { schema }, async (request) => {
-    const { email } = identityOf(request);
-    if (email === undefined || request.params.email !== email) {
+export const lookupRoute: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
+  app,
+  { store },
+) => {
+  app.get('/Lookup/:email', { schema: { params: LookupParams } }, async (request) => {
+    const { email } = requiredIdentity(request);
+    if (request.params.email !== email) {
       throw new HttpError(403, 'you may only look up your own e-mail address');
     }
     const assignments = store.assignmentsOf(email);

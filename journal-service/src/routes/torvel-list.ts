@@ -1,37 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { acceptsGzip, type SheetAnswers } from '../answers.js';
-import { sheetKey, type JournalStore, type Opaque } from '../store.js';
-import { assignedSheet } from './access.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ContactListCache } from '../contact-list-cache.js';
+import { TorvelListRequest } from '../request-schemas.js';
+import { sheetKey, type JournalStore } from '../store.js';
+import { assignedSheet } from './sheet-access.js';
 
-const opaque = { type: ['string', 'number'] } as const;
-
-const schema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['email', 'seva', 'sheetId'],
-    properties: { email: { type: 'string' }, seva: opaque, sheetId: opaque },
-  },
-} as const;
-
-interface TorvelListRequest {
-  email: string;
-  seva: Opaque;
-  sheetId: Opaque;
+/** True when an Accept-Encoding header lists gzip (or `*`) with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((entry) => {
+    const [name, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
 }
 
 /**
  * POST Torvel — every contact record of one sheet. Access follows the token, never the body's
  * email, which only tells the app whose contacts to list first.
  */
-export const torvelListRoute: FastifyPluginAsync<{
+export const torvelListRoute: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  answers: SheetAnswers;
-}> = async (app, { store, answers }) => {
-  app.post<{ Body: TorvelListRequest }>('/Torvel', { schema }, async (request, reply) => {
+  contactLists: ContactListCache;
+}> = async (app, { store, contactLists }) => {
+  app.post('/Torvel', { schema: { body: TorvelListRequest } }, async (request, reply) => {
     const sheet = assignedSheet(store, request, sheetKey(request.body.sheetId));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answers.json(sheet));
-    return reply.header('content-encoding', 'gzip').send(await answers.gzip(sheet));
+    if (!acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.send(contactLists.json(sheet));
+    }
+    return reply.header('content-encoding', 'gzip').send(await contactLists.gzip(sheet));
   });
 };

@@ -6,13 +6,13 @@ import type { JournalStore, StoredSheet } from './store.js';
 const gzipped = promisify(gzip);
 
 /**
- * The POST Torvel answer of each sheet, serialised and gzipped once and kept until a save changes
+ * The contact list (POST Torvel answer) of each sheet, serialised and gzipped once and kept until a save changes
  * the sheet. Writing and compressing a large sheet costs hundreds of milliseconds; every volunteer
  * of a mandir asks for the same text, and each save brings them all back for it. An answer is kept
  * with the sheet's version, so that a change made by another process (an organiser's import) drops
  * it too.
  */
-export class SheetAnswers {
+export class ContactListCache {
   private readonly kept = new Map<number, { version: number; answer: Promise<Buffer> }>();
 
   constructor(private readonly store: JournalStore) {}
@@ -41,14 +41,4 @@ export class SheetAnswers {
   forget(sheet: StoredSheet): void {
     this.kept.delete(sheet.id);
   }
-}
-
-/** True when an Accept-Encoding header lists gzip (or `*`) with a weight above zero. */
-export function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((entry) => {
-    const [name, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
-    if (name !== 'gzip' && name !== '*') return false;
-    const q = params.find((param) => param.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
 }

@@ -8,10 +8,11 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 
+/** Who a verified Firebase ID token stands for. */
 export interface Identity {
   sub: string;
-  /** Set only when the token carries a verified e-mail address. */
-  email: string | undefined;
+  /** The token's verified e-mail address: a token without one is refused. */
+  email: string;
 }
 
 export interface TokenVerifier {
@@ -21,6 +22,12 @@ export interface TokenVerifier {
 
 export class TokenRejected extends Error {}
 
+/** How far a token's issue or sign-in time may lie ahead of this machine's clock. */
+export const DEFAULT_CLOCK_SKEW_SECONDS = 30;
+
+/** Firebase's own limit on the length of a user id. */
+const MAX_SUBJECT_LENGTH = 128;
+
 function claimRules(projectId: string): JWTClaimVerificationOptions {
   return {
     audience: projectId,
@@ -29,15 +36,22 @@ function claimRules(projectId: string): JWTClaimVerificationOptions {
   };
 }
 
-function identityOf(payload: JWTPayload): Identity {
-  if (typeof payload.sub !== 'string' || payload.sub === '')
-    throw new TokenRejected('token has no subject');
+function checkedIdentity(payload: JWTPayload, clockSkewSeconds: number): Identity {
+  const { sub } = payload;
+  if (typeof sub !== 'string' || sub === '' || sub.length > MAX_SUBJECT_LENGTH)
+    throw new TokenRejected('token has no usable subject');
+  const latest = Date.now() / 1000 + clockSkewSeconds;
+  for (const claim of ['iat', 'auth_time']) {
+    const time = payload[claim];
+    if (time === undefined && claim === 'auth_time') continue;
+    if (typeof time !== 'number' || !(time <= latest))
+      throw new TokenRejected(`token ${claim} is not a time in the past`);
+  }
   // An unverified address (e.g. a password account) must not stand for the mailbox's owner.
-  const email =
-    payload['email_verified'] === true && typeof payload['email'] === 'string'
-      ? payload['email']
-      : undefined;
-  return { sub: payload.sub, email };
+  const email = payload['email'];
+  if (payload['email_verified'] !== true || typeof email !== 'string' || email === '')
+    throw new TokenRejected('token has no verified e-mail address');
+  return { sub, email };
 }
 
 function rejection(error: unknown): TokenRejected {
@@ -55,7 +69,11 @@ const VERIFIED_TOKEN_TRUST_MS = 60_000;
 const VERIFIED_TOKENS_KEPT = 10_000;
 
 /** Verifies Firebase ID tokens signed with RS256 by one of the keys that `keys` resolves. */
-export function firebaseTokenVerifier(projectId: string, keys: JWTVerifyGetKey): TokenVerifier {
+export function firebaseTokenVerifier(
+  projectId: string,
+  keys: JWTVerifyGetKey,
+  clockSkewSeconds = DEFAULT_CLOCK_SKEW_SECONDS,
+): TokenVerifier {
   const rules = { ...claimRules(projectId), algorithms: ['RS256'] };
   const verified = new Map<string, { identity: Identity; until: number }>();
   return {
@@ -65,7 +83,7 @@ export function firebaseTokenVerifier(projectId: string, keys: JWTVerifyGetKey):
       verified.delete(token);
       try {
         const { payload } = await jwtVerify(token, keys, rules);
-        const identity = identityOf(payload);
+        const identity = checkedIdentity(payload, clockSkewSeconds);
         if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value!);
         verified.set(token, {
           identity,
@@ -80,17 +98,24 @@ export function firebaseTokenVerifier(projectId: string, keys: JWTVerifyGetKey):
 }
 
 /** Production verifier: Google's securetoken key set, fetched and cached by jose. */
-export function remoteFirebaseTokenVerifier(projectId: string, jwksUrl: string): TokenVerifier {
-  return firebaseTokenVerifier(projectId, createRemoteJWKSet(new URL(jwksUrl)));
+export function remoteFirebaseTokenVerifier(
+  projectId: string,
+  jwksUrl: string,
+  clockSkewSeconds?: number,
+): TokenVerifier {
+  return firebaseTokenVerifier(projectId, createRemoteJWKSet(new URL(jwksUrl)), clockSkewSeconds);
 }
 
 /** Trusts the unsigned tokens of the Firebase Auth emulator; the claims are still checked. */
-export function emulatorTokenVerifier(projectId: string): TokenVerifier {
+export function emulatorTokenVerifier(
+  projectId: string,
+  clockSkewSeconds = DEFAULT_CLOCK_SKEW_SECONDS,
+): TokenVerifier {
   const rules = claimRules(projectId);
   return {
     async verify(token) {
       try {
-        return identityOf(UnsecuredJWT.decode(token, rules).payload);
+        return checkedIdentity(UnsecuredJWT.decode(token, rules).payload, clockSkewSeconds);
       } catch (error) {
         throw rejection(error);
       }

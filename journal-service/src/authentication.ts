@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.js';
+import { TokenRejected, type Identity, type TokenVerifier } from './id-tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The verified caller; null until a token checked out, and always null without one. */
+    identity: Identity | null;
+  }
+}
+
+/** Every request starts without a caller; call once on the root, before any route. */
+export function declareRequestIdentity(app: FastifyInstance): void {
+  app.decorateRequest('identity', null);
+}
+
+/**
+ * True when a token part is exactly what base64url makes of its bytes: no padding, no letters
+ * outside the alphabet, no set bits after the last byte. Decoders take other spellings of the same
+ * bytes, so without this one signed token would have many texts.
+ */
+function isCanonicalBase64url(part: string): boolean {
+  return Buffer.from(part, 'base64url').toString('base64url') === part;
+}
+
+/** The token of an `Authorization: Bearer <token>` header, when it is spelled as a JWT can be. */
+function bearerToken(request: FastifyRequest): string | undefined {
+  const token = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/.exec(
+    request.headers.authorization ?? '',
+  )?.[1];
+  return token?.split('.').every(isCanonicalBase64url) ? token : undefined;
+}
+
+/**
+ * A verified caller has one allowance, however many tokens it signs in for; every other request
+ * counts against its address, so that a fresh made-up token with each request buys no extra tries.
+ */
+export function rateLimitKey(request: FastifyRequest): string {
+  return request.identity === null ? `ip:${request.ip}` : `sub:${request.identity.sub}`;
+}
+
+/**
+ * Asks every route of `scope` for a verified bearer token. A plain function rather than a plugin,
+ * so that the hooks land on the scope itself and reach the routes registered on it.
+ */
+export function authenticateRequests(scope: FastifyInstance, verifier: TokenVerifier): void {
+  // The token is checked first so that the rate limit (a route hook, run after these) knows whether
+  // to count the request against the caller or the address; refusal waits for it.
+  scope.addHook('onRequest', async (request) => {
+    const token = bearerToken(request);
+    if (token === undefined) return;
+    try {
+      request.identity = await verifier.verify(token);
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+    }
+  });
+  // Refused before the body is read, so an unknown caller cannot make the service parse anything.
+  scope.addHook('preParsing', async (request) => {
+    if (request.identity !== null) return;
+    const missing = request.headers.authorization === undefined;
+    throw new HttpError(401, missing ? 'a bearer token is required' : 'the token is not valid');
+  });
+}
+
+/** The caller of a route behind authenticateRequests. */
+export function requiredIdentity(request: FastifyRequest): Identity {
+  if (request.identity === null) throw new HttpError(401, 'a bearer token is required');
+  return request.identity;
+}

@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify';
+import { requiredIdentity } from '../authentication.js';
+import { HttpError } from '../errors.js';
+import type { JournalStore, StoredSheet } from '../store.js';
+
+/**
+ * The sheet with this key, if the caller's verified e-mail is assigned to it. An unknown sheet and
+ * a sheet of others get the same answer, so that no caller learns which sheet ids exist.
+ */
+export function assignedSheet(
+  store: JournalStore,
+  request: FastifyRequest,
+  key: string,
+): StoredSheet {
+  const { email } = requiredIdentity(request);
+  const sheet = store.findSheet(key);
+  if (!sheet || !store.isAssigned(email, sheet)) {
+    throw new HttpError(404, 'no sheet with this id is assigned to you');
+  }
+  return sheet;
+}

@@ -1,0 +1,68 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, expect, it } from 'vitest';
+import { freePort, packageRoot, waitFor } from './processes.js';
+
+/**
+ * The deployment road of the README, end to end: build, bundle, `npm ci --omit=dev` from the npm
+ * cache alone (no registry), then the start script with plain node. better-sqlite3 is compiled from
+ * source when no prebuilt binary can be fetched, which takes a minute or two.
+ */
+const run = promisify(execFile);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-deploy-'));
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+it(
+  'installs without dev dependencies, starts, answers and stops cleanly on SIGTERM',
+  { timeout: 300_000 },
+  async () => {
+    await run(npm, ['run', 'build'], { cwd: packageRoot });
+    await run(npm, ['run', 'bundle', '--', dir], { cwd: packageRoot });
+    await run(npm, ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund'], {
+      cwd: dir,
+      env: { ...process.env, NODE_ENV: 'production' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    expect(fs.existsSync(path.join(dir, 'node_modules', 'tsx'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'node_modules', 'vitest'))).toBe(false);
+
+    const { scripts } = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    expect(scripts.start).toMatch(/^node /);
+    const port = await freePort();
+    // `exec` hands the shell's place to node, so SIGTERM reaches the service as a process manager's would.
+    const service = spawn('/bin/sh', ['-c', `exec ${scripts.start}`], {
+      cwd: dir,
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        NODE_ENV: 'production',
+        JOURNAL_DB: path.join(dir, 'journal.sqlite'),
+        JOURNAL_PORT: String(port),
+        JOURNAL_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    service.stdout.on('data', (chunk) => (out += chunk));
+    service.stderr.on('data', (chunk) => (out += chunk));
+    const exit = new Promise<number | null>((resolve) =>
+      service.on('exit', (code) => resolve(code)),
+    );
+    await waitFor(() => out.includes('listening'), 'the installed service', 30_000);
+
+    const response = await fetch(`http://127.0.0.1:${port}/api/Lookup/volunteer@example.com`);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({
+      error: 'unauthorized',
+      message: 'a bearer token is required',
+    });
+
+    service.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(out).not.toMatch(/error/i);
+  },
+);
