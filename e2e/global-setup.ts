@@ -1,4 +1,4 @@
-import { startIsolatedStack } from '../scripts/stack.mjs';
+import { startIsolatedStack } from '../scripts/stack/isolated-stack.mjs';
 
 /** Starts the real stack once for the run; the workers read its addresses from the environment. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
