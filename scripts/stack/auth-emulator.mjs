@@ -1,5 +1,5 @@
 // The Firebase Auth emulator, offline, with a configuration and a home of its own.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports.mjs';
@@ -37,6 +37,15 @@ export async function startAuthEmulator({ port, output }) {
     },
   );
   const url = `http://127.0.0.1:${port}`;
-  await waitForHttp(url, proc);
-  return { ...proc, url, host: `127.0.0.1:${port}` };
+  const stop = async () => {
+    await proc.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHttp(url, proc);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...proc, stop, url, host: `127.0.0.1:${port}` };
 }
