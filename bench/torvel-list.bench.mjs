@@ -3,7 +3,7 @@
 // local build in Chromium with the CPU throttled 4x, against the reference journal service.
 // `npm run bench` runs it with the other benchmarks; alone:
 //
-//   node bench/torvel-list.bench.mjs [--runs 5] [--screenshot /tmp/torvel-list.png]
+//   node bench/torvel-list.bench.mjs [--runs 5] [--screenshot torvel-list.png]
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { benchPage, CPU_SLOWDOWN, measureContactList } from './contact-list.mjs';
