@@ -6,7 +6,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', '.angular/', 'android/', 'ios/', 'journal-service/dist/', '.e2e/', '.bench/', '.reports/'],
+    ignores: [
+      'dist/',
+      '.angular/',
+      'android/',
+      'ios/',
+      'journal-service/dist/',
+      '.e2e/',
+      '.bench/',
+      '.reports/',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
@@ -15,7 +24,10 @@ export default tseslint.config(
       globals: { ...globals.node, ...globals.browser },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './scripts/stack/settings.mjs';
 
-// Debian's Chromium; Playwright never downloads a browser of its own here.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// The shared browser resolution; Playwright never downloads a browser of its own here.
+const executablePath = await chromiumPath();
 
 // Each run builds and writes in a folder of its own, so that runs side by side leave each other alone.
 // Workers inherit the main process's environment, so they see the same folder.

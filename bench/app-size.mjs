@@ -2,6 +2,7 @@
 // index.html and every file they import statically) raw and gzipped, and the page chunks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 const sizeOf = (dir, file) => {
@@ -33,8 +34,7 @@ export function measureAppSize(appDir, buildLines) {
   const names = new Map(
     buildLines
       .map((line) =>
-        line
-          .replace(/\u001b\[[0-9;]*m/g, '')
+        stripVTControlCharacters(line)
           .split('|')
           .map((cell) => cell.trim()),
       )

@@ -88,10 +88,12 @@ async function openContacts(page, mandir) {
   await page.locator('app-mandir-list ion-item', { hasText: mandir }).first().click();
   const paintedAt = await painted;
   const { responseEnd, parsed } = await page.evaluate(() => ({
-    responseEnd: performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('/Torvel'))
-      .at(-1).responseEnd,
+    responseEnd: /** @type {PerformanceResourceTiming} */ (
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/Torvel'))
+        .at(-1)
+    ).responseEnd,
     parsed: window.lastParse,
   }));
   await page.locator('ion-loading').waitFor({ state: 'detached' });
@@ -125,7 +127,9 @@ async function search(page, text) {
 /** Jumps to the middle of the list, as a fling would: from the scroll to the rows there painted. */
 async function scrollToMiddle(page) {
   return page.evaluate(async () => {
-    const scroller = window.contactList().querySelector('.contact-list');
+    const scroller = /** @type {HTMLElement} */ (
+      window.contactList()?.querySelector('.contact-list')
+    );
     const before = window.shownRows();
     const start = performance.now();
     scroller.scrollTop = scroller.scrollHeight / 2;
@@ -148,7 +152,12 @@ export const median = (values) => {
  * Alternates the two sheets `runs` times after a warm-up round, so that both run with the page's
  * code loaded and compiled and a busy machine slows both alike. Resolves with the medians per sheet.
  */
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {{ runs: number, screenshot?: string }} options
+ */
 export async function measureContactList(page, { runs, screenshot }) {
+  /** @type {Record<string, number[]>[]} */
   const figures = SHEETS.map(() => ({
     load: [],
     inHand: [],

@@ -1,5 +1,5 @@
 // Lighthouse's mobile performance and accessibility scores of the three screens a volunteer waits
-// on, in one user flow in Debian's Chromium:
+// on, in one user flow in Chromium:
 // - sign-in screen: a cold navigation to the app with its storage reset (simulated slow 4G and 4x CPU);
 // - mandir list: the same navigation with the kept sign-in, which the gate moves to the mandir list;
 // - contact list: the app has no address of its own for it (every load starts at the sign-in
@@ -11,6 +11,7 @@ import { startFlow } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { CPU_SLOWDOWN, signIn } from './contact-list.mjs';
+import { chromiumPath } from '../scripts/stack/settings.mjs';
 import { SHEETS } from './stack.mjs';
 
 const CATEGORIES = ['performance', 'accessibility'];
@@ -22,7 +23,7 @@ const score = (lhr, category) => {
 
 export async function measureLighthouse(appUrl) {
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromePath: await chromiumPath(),
     chromeFlags: [
       '--headless=new',
       '--disable-gpu',
@@ -44,6 +45,7 @@ export async function measureLighthouse(appUrl) {
       .contexts()[0]
       .pages()
       .find((p) => p.url().startsWith(appUrl));
+    if (!driven) throw new Error(`No page of ${appUrl} to drive.`);
     await signIn(driven, appUrl);
     await flow.navigate(appUrl, { name: 'mandir list', disableStorageReset: true });
     await driven.locator('app-mandir-list ion-item').first().waitFor();

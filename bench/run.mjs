@@ -11,6 +11,7 @@ import { measureLighthouse } from './lighthouse.mjs';
 import { FIELDS, measureSectionEditor } from './section-editor.mjs';
 import { measureService } from './service.mjs';
 import { startBenchStack } from './stack.mjs';
+import { chromiumPath } from '../scripts/stack/settings.mjs';
 
 const { values: options } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, seconds: { type: 'string', default: '5' } },
@@ -33,7 +34,7 @@ async function appFigures() {
     const size = measureAppSize(stack.appDir, stack.buildLines);
     step(`contact list and section editor, ${RUNS} runs each`);
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: await chromiumPath(),
       args: ['--disable-gpu'],
     });
     let list, section;

@@ -4,6 +4,12 @@
 import { backToMandirs, median } from './contact-list.mjs';
 import { SHEETS } from './stack.mjs';
 
+/**
+ * @typedef {import('../src/app/services/journal-records.ts').FieldDescriptor} FieldDescriptor
+ * @typedef {import('../src/app/services/journal-records.ts').FormSection} FormSection
+ * @typedef {import('../src/app/services/journal-records.ts').TorvelRecord} TorvelRecord
+ */
+
 export const FIELDS = 40;
 
 const KINDS = [
@@ -25,7 +31,9 @@ const KINDS = [
   },
 ];
 
+/** @param {FormSection} section @returns {FormSection} */
 function fortyFields(section) {
+  /** @type {FieldDescriptor[]} */
   const formData = Array.from({ length: FIELDS }, (_, i) => ({
     columnId: `c${String.fromCharCode(97 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`,
     displayName: `Question ${i + 1}`,
@@ -68,7 +76,7 @@ export async function measureSectionEditor(page, { runs }) {
   await page.route('**/Torvel', async (route) => {
     if (route.request().method() !== 'POST') return route.fallback();
     const response = await route.fetch();
-    const records = (await response.json()).map((record) => ({
+    const records = /** @type {TorvelRecord[]} */ (await response.json()).map((record) => ({
       ...record,
       formData: record.formData.map(fortyFields),
     }));

@@ -4,7 +4,8 @@
 // so that both see the same machine at the same moment.
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { ROOT, startProcess } from '../scripts/stack.mjs';
+import { startProcess } from '../scripts/stack/processes.mjs';
+import { tool } from '../scripts/stack/settings.mjs';
 
 export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
@@ -14,8 +15,7 @@ const SAVE_CONNECTIONS = 64;
 async function startLoadServer(output) {
   const proc = startProcess(
     'Load server',
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join('journal-service', 'bench', 'load-server.ts'), ...LIST_SIZES.map(String)],
+    [...tool('tsx'), join('journal-service', 'bench', 'load-server.ts'), ...LIST_SIZES.map(String)],
     { output },
   );
   const deadline = Date.now() + 120_000;
@@ -45,7 +45,10 @@ function load(base, { connections, duration, requests, headers }) {
   });
 }
 
-/** Runs every cell; `duration` in seconds per run. Returns rows for the table. */
+/**
+ * Runs every cell; `duration` in seconds per run. Returns rows for the table.
+ * @param {{ duration?: number, output?: (line: string) => void }} [options]
+ */
 export async function measureService({ duration = 5, output } = {}) {
   const servers = await startLoadServer(output);
   try {
@@ -54,6 +57,7 @@ export async function measureService({ duration = 5, output } = {}) {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
+    /** @type {{ label: string, connections: number, requests: { method: string, path: string, body: string }[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
@@ -72,7 +76,7 @@ export async function measureService({ duration = 5, output } = {}) {
     });
 
     // A short warm-up, so that the first cell does not pay for compiling the code paths.
-    for (const cell of [cells[0], cells.at(-1)]) {
+    for (const cell of [cells[0], cells[cells.length - 1]]) {
       for (const base of [servers.service, servers.floor])
         await load(base, { ...cell, headers, duration: 1 });
     }

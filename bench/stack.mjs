@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, startIsolatedStack, startProcess } from '../scripts/stack.mjs';
+import { startIsolatedStack } from '../scripts/stack/isolated-stack.mjs';
+import { JOURNAL_CLI } from '../scripts/stack/journal-service.mjs';
+import { startProcess } from '../scripts/stack/processes.mjs';
 
 /** The seeder gives the first sheets these sizes; the mandir list names them. */
 export const SHEETS = [
@@ -14,20 +16,17 @@ export const SHEETS = [
 async function seed(db, output) {
   const proc = startProcess(
     'Seeder',
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [
-      join('journal-service', 'src', 'cli.ts'),
-      'seed',
-      '--sheet-contacts',
-      ...SHEETS.map((s) => String(s.contacts)),
-    ],
+    [...JOURNAL_CLI, 'seed', '--sheet-contacts', ...SHEETS.map((s) => String(s.contacts))],
     { env: { JOURNAL_DB: db }, output },
   );
   const { code } = await proc.exited;
   if (code !== 0) throw new Error(`Seeding failed:\n${proc.lines.join('\n')}`);
 }
 
-/** Starts everything; `buildLines` holds what the app build printed (its table of files). */
+/**
+ * Starts everything; `buildLines` holds what the app build printed (its table of files).
+ * @param {{ output?: (line: string) => void }} [options]
+ */
 export async function startBenchStack({ output } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-bench-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });

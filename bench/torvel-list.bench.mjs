@@ -3,11 +3,12 @@
 // local build in Chromium with the CPU throttled 4x, against the reference journal service.
 // `npm run bench` runs it with the other benchmarks; alone:
 //
-//   node bench/torvel-list.bench.mjs [--runs 5] [--screenshot /tmp/torvel-list.png]
+//   node bench/torvel-list.bench.mjs [--runs 5] [--screenshot torvel-list.png]
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { benchPage, CPU_SLOWDOWN, measureContactList } from './contact-list.mjs';
 import { startBenchStack } from './stack.mjs';
+import { chromiumPath } from '../scripts/stack/settings.mjs';
 
 const { values: options } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, screenshot: { type: 'string' } },
@@ -17,7 +18,7 @@ const RUNS = Number(options.runs);
 const log = [];
 const stack = await startBenchStack({ output: (line) => log.push(line) });
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: await chromiumPath(),
   args: ['--disable-gpu'],
 });
 try {

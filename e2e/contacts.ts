@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { COLUMN, MandirRow, TorvelRecord } from '../src/app/services/journal-records';
 import { currentScreen, expectNoIndicator, journal, signIn } from './stack';
 
 /** Shared by the contact list and contact details tests. */
@@ -9,24 +10,11 @@ export const EDISON = 'Shree Swaminarayan Mandir, Edison';
 /** Tall enough that the virtual list draws every row of a 40-contact mandir at once. */
 const TALL = { width: 412, height: 6000 };
 
-export interface MandirRow {
-  Mandir: string;
-  SheetId: string | number;
-  Seva: string | number;
-  Email: string;
-}
-export interface TorvelRecord {
-  itemData: Record<string, string>;
-  formData: { sectionName: string }[];
-}
-
-const RECONNECT = 'Email Address of the individual that will make the initial reconnect';
-
 /** The columns of the Diwali Survey track after the visits (the phase the app is in today). */
 export const POST_VISIT = [
-  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  'Did the Diwali / New Year Home visit take place?',
-  'Was the response positive or negative?',
+  COLUMN.homeVisitScheduled,
+  COLUMN.homeVisitTookPlace,
+  COLUMN.responsePositive,
 ];
 
 /** Pending on the Diwali Survey track: every post-visit column blank. */
@@ -35,7 +23,7 @@ export const surveyPending = (record: TorvelRecord) =>
 
 /** The full name as a reader sees it: one blank between the parts, none at the ends. */
 export const shownName = ({ itemData: c }: TorvelRecord) =>
-  [c['First'], c['Middle Initial or Name'], c['Last']].join(' ').replace(/\s+/g, ' ').trim();
+  [c[COLUMN.first], c[COLUMN.middle], c[COLUMN.last]].join(' ').replace(/\s+/g, ' ').trim();
 
 /** The mandir's contacts as the service gives them, and in the list's order: own contacts first. */
 export async function seededContacts(mandirName = EDISON) {
@@ -46,8 +34,8 @@ export async function seededContacts(mandirName = EDISON) {
     seva: row.Seva,
     sheetId: row.SheetId,
   });
-  const own = records.filter((r) => r.itemData[RECONNECT] === row.Email);
-  const others = records.filter((r) => r.itemData[RECONNECT] !== row.Email);
+  const own = records.filter((r) => r.itemData[COLUMN.reconnectEmail] === row.Email);
+  const others = records.filter((r) => r.itemData[COLUMN.reconnectEmail] !== row.Email);
   return { records, ordered: [...own, ...others], ownCount: own.length };
 }
 

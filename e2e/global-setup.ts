@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ROOT, startIsolatedStack } from '../scripts/stack.mjs';
+import { startIsolatedStack } from '../scripts/stack/isolated-stack.mjs';
+import { ROOT } from '../scripts/stack/settings.mjs';
 
 /** Starts the real stack once for the run; the workers read its addresses from the environment. */
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -1,5 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
-import { MandirRow, seededContacts, shownName, surveyPending, VOLUNTEER } from './contacts';
+import { COLUMN, MandirRow } from '../src/app/services/journal-records';
+import { seededContacts, shownName, surveyPending, VOLUNTEER } from './contacts';
 import {
   chooseAccount,
   currentScreen,
@@ -133,10 +134,10 @@ test('one volunteer’s road: sign in, find a mandir, answer a contact’s surve
     ...seen.tokens,
     VOLUNTEER,
     ...ordered.flatMap((r) => [
-      r.itemData['Email'],
-      r.itemData['Cell Number'],
-      r.itemData['Address'],
-      r.itemData['Last'],
+      r.itemData[COLUMN.email],
+      r.itemData[COLUMN.cellNumber],
+      r.itemData[COLUMN.address],
+      r.itemData[COLUMN.last],
     ]),
   ].filter((secret) => secret.trim().length >= 4);
   expect(seen.tokens.size).toBeGreaterThan(0);

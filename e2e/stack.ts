@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { PROJECT_ID } from '../scripts/stack/settings.mjs';
 
 /** Addresses of the stack that the global set-up started. */
 export const stack = {
@@ -9,7 +10,6 @@ export const stack = {
   logDir: process.env.E2E_LOG_DIR!,
   /** The journal service's database file, for the organisers' command line. */
   journalDb: process.env.E2E_JOURNAL_DB!,
-  projectId: process.env.FIREBASE_PROJECT_ID ?? 'demo-torvel',
 };
 
 /** The Google ID token that the Auth emulator accepts for an account, as the app's local chooser makes it. */
@@ -41,7 +41,7 @@ export async function signInThroughEmulator(
 /** Marks an emulator account disabled, so that the identity service refuses its next sign-in. */
 export async function disableAccount(localId: string): Promise<void> {
   const response = await fetch(
-    `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`,
+    `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
     {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },

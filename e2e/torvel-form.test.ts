@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { COLUMN } from '../src/app/services/journal-records';
 import { openContacts, seededContacts, shownName } from './contacts';
 import { currentScreen, screenStack } from './stack';
 
@@ -7,10 +8,12 @@ test('the details screen shows the formatted number and one button per section; 
 }) => {
   const { ordered } = await seededContacts();
   // A number written "+1 732 555 0123" shows as "+1 (732) 555-0123".
-  const index = ordered.findIndex((r) => /^\+1 \d{3} \d{3} \d{4}$/.test(r.itemData['Cell Number']));
+  const index = ordered.findIndex((r) =>
+    /^\+1 \d{3} \d{3} \d{4}$/.test(r.itemData[COLUMN.cellNumber]),
+  );
   expect(index).toBeGreaterThanOrEqual(0);
   const record = ordered[index];
-  const [, area, exchange, line] = record.itemData['Cell Number'].split(' ');
+  const [, area, exchange, line] = record.itemData[COLUMN.cellNumber].split(' ');
 
   const list = await openContacts(page);
   await list.locator('ion-item.contact').nth(index).getByRole('button', { name: 'More' }).click();

@@ -1,13 +1,6 @@
 import { expect, test } from '@playwright/test';
-import {
-  EDISON,
-  openContacts,
-  POST_VISIT,
-  seededContacts,
-  shownName,
-  TorvelRecord,
-  VOLUNTEER,
-} from './contacts';
+import { EDISON, openContacts, POST_VISIT, seededContacts, shownName, VOLUNTEER } from './contacts';
+import { COLUMN, TorvelRecord } from '../src/app/services/journal-records';
 import { currentScreen, expectNoIndicator, screenStack, signIn } from './stack';
 
 const blank = (text: string) => text.trim() === '';
@@ -44,15 +37,10 @@ test.describe('the contact list', () => {
       columns.map((c) => blank(record.itemData[c]));
     const count = (pending: (record: TorvelRecord) => boolean) => records.filter(pending).length;
     const expected = [
-      [
-        'DU20 Decision:',
-        count((r) =>
-          blank(r.itemData['Do we want to motivate this person to make sure he/she attends DU20?']),
-        ),
-      ],
+      ['DU20 Decision:', count((r) => blank(r.itemData[COLUMN.du20Decision]))],
       [
         'Contact Info:',
-        count((r) => blankIn(r, ['Address', 'Cell Number', 'Email']).includes(true)),
+        count((r) => blankIn(r, [COLUMN.address, COLUMN.cellNumber, COLUMN.email]).includes(true)),
       ],
       ['Diwali Survey:', count((r) => !blankIn(r, POST_VISIT).includes(false))],
     ] as const;
@@ -74,7 +62,9 @@ test.describe('the contact list', () => {
     const searchbar = screen.locator('ion-searchbar input');
     await searchbar.fill('smi');
     const matching = ordered.filter((r) =>
-      [r.itemData['First'], r.itemData['Last']].some((text) => text.toLowerCase().includes('smi')),
+      [r.itemData[COLUMN.first], r.itemData[COLUMN.last]].some((text) =>
+        text.toLowerCase().includes('smi'),
+      ),
     );
     expect(matching.length).toBeGreaterThan(0);
     await expect.poll(() => shownNames(screen)).toEqual(matching.map(shownName));
@@ -97,8 +87,8 @@ test.describe('the contact list', () => {
     const screen = await openContacts(page);
     const rows = screen.locator('ion-item.contact');
     for (const [column, button, icon] of [
-      ['Address', 'Map', 'navigate'],
-      ['Cell Number', 'Call', 'call'],
+      [COLUMN.address, 'Map', 'navigate'],
+      [COLUMN.cellNumber, 'Call', 'call'],
     ] as const) {
       const states = await rows.evaluateAll(
         (els, label) =>

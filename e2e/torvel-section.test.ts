@@ -1,25 +1,15 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { openContacts, POST_VISIT, seededContacts, surveyPending, TorvelRecord } from './contacts';
+import { TorvelRecord } from '../src/app/services/journal-records';
+import { openContacts, POST_VISIT, seededContacts, surveyPending } from './contacts';
 import { currentScreen, expectNoIndicator, screenStack } from './stack';
 
 // No other test reads this mandir's contacts, so the saves here change nothing another test expects.
 const CHERRY_HILL = 'Cherry Hill Mandir';
-interface FieldDescriptor {
-  columnId: string;
-  displayName: string;
-  fieldType: string;
-  value: string;
-  options?: { value: string | number; label: string }[];
-}
-type Contact = TorvelRecord & {
-  formData: { sectionName: string; range: string; formData: FieldDescriptor[] }[];
-};
 
 /** The mandir's contacts as the service holds them now, in the list's order, with their sections whole. */
-const contacts = async (mandirName: string) =>
-  (await seededContacts(mandirName)).ordered as Contact[];
+const contacts = async (mandirName: string) => (await seededContacts(mandirName)).ordered;
 
-const fieldOf = (record: Contact, section: string, type: string) =>
+const fieldOf = (record: TorvelRecord, section: string, type: string) =>
   record.formData
     .find((s) => s.sectionName === section)!
     .formData.find((f) => f.fieldType === type)!;
@@ -69,7 +59,7 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   const multiple = fieldOf(contact, 'Interests', 'multichoicedropdown');
   const text = fieldOf(contact, 'Interests', 'textarea');
   const options = multiple
-    .options!.filter((o) => !multiple.value.split(',').includes(String(o.value)))
+    .options!.filter((o) => !(multiple.value ?? '').split(',').includes(String(o.value)))
     .slice(0, 2);
   const level = choice.options!.find((o) => String(o.value) !== choice.value)!;
   const note = `Visited on ${new Date().toISOString()}`;

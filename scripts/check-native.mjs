@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { capacitor } from './capacitor.mjs';
-import { ROOT } from './stack.mjs';
+import { ROOT } from './stack/settings.mjs';
 
 /**
  * A file's text with its paths into node_modules written alike: the scratch copy reaches the

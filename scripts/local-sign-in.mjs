@@ -1,7 +1,11 @@
 // Signs a demo account in through the local build's account chooser, for scripts that drive the
 // app in Chromium (screenshots, benchmarks).
 
-/** Taps "Login" and picks `email` among the chooser's demo accounts. */
+/**
+ * Taps "Login" and picks `email` among the chooser's demo accounts.
+ * @param {import('playwright-core').Page} page
+ * @param {string} email
+ */
 export async function chooseDemoAccount(page, email) {
   await page.getByRole('button', { name: 'Login' }).click();
   const chooser = page.locator('ion-alert.local-account-chooser');

@@ -6,14 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chooseDemoAccount } from './local-sign-in.mjs';
-import { ROOT, startIsolatedStack } from './stack.mjs';
+import { startIsolatedStack } from './stack/isolated-stack.mjs';
+import { chromiumPath, ROOT } from './stack/settings.mjs';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
 const VIEWPORT = { width: 390, height: 844 };
 
 const stack = await startIsolatedStack({ runDir: '.e2e/screenshots' });
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: await chromiumPath(),
   args: [
     '--disable-gpu',
     '--disable-background-networking',
@@ -24,8 +25,10 @@ const browser = await chromium.launch({
 mkdirSync(OUT, { recursive: true });
 
 /** The visible screen: Ionic keeps the screens below on the page, hidden. */
-const screen = (page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const screen = (/** @type {import('playwright-core').Page} */ page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+/** @param {import('playwright-core').Page} page @param {string} name */
 async function shoot(page, name) {
   // Let transitions and toasts settle.
   await page.waitForTimeout(700);
@@ -33,6 +36,7 @@ async function shoot(page, name) {
   console.log(`docs/screenshots/${name}.png`);
 }
 
+/** @param {string} email */
 async function signIn(email) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();

@@ -1,26 +1,21 @@
 // `npm start`: the Auth emulator, the journal service with demo data on a local SQLite file, and the
 // app's dev server. Ctrl-C stops all three.
-import { join } from 'node:path';
-import {
-  ensureDir,
-  ensurePortFree,
-  ROOT,
-  stackDefines,
-  startAuthEmulator,
-  startJournalService,
-  startProcess,
-  waitForHttp,
-} from './stack.mjs';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { serveApp } from './stack/app.mjs';
+import { startAuthEmulator } from './stack/auth-emulator.mjs';
+import { startJournalService } from './stack/journal-service.mjs';
+import { ensurePortFree } from './stack/ports.mjs';
+import { START } from './stack/settings.mjs';
 
-const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
+const { authHost, journalPort, appPort, db } = START;
 const authPort = Number(authHost.split(':').pop());
-const journalPort = Number(process.env.JOURNAL_PORT ?? 8787);
-const appPort = Number(process.env.APP_PORT ?? 4200);
-const db = process.env.JOURNAL_DB ?? join(ensureDir(join(ROOT, '.data')), 'journal.db');
-const appUrl = `http://127.0.0.1:${appPort}/`;
+if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
 
+/** @type {{ name: string, exited: Promise<{ code: number | null }>, stop: () => Promise<void> }[]} */
 const running = [];
 let stopping = false;
+/** @param {number} code */
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
@@ -30,7 +25,10 @@ async function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const prefix = (name) => (line) => line.trim() && console.log(`[${name}] ${line}`);
+/** @param {string} name @returns {(line: string) => void} */
+const prefix = (name) => (line) => {
+  if (line.trim()) console.log(`[${name}] ${line}`);
+};
 
 try {
   await ensurePortFree(authPort, 'Auth emulator', 'FIREBASE_AUTH_EMULATOR_HOST');
@@ -52,24 +50,16 @@ try {
   running.push(journal);
 
   console.log('Starting the app…');
-  const app = startProcess(
-    'App dev server',
-    join(ROOT, 'node_modules', '.bin', 'ng'),
-    [
-      'serve',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(appPort),
-      ...stackDefines({ apiUrl: journal.url, authEmulatorUrl: auth.url }),
-    ],
-    { env: { NG_CLI_ANALYTICS: 'false' }, output: prefix('app') },
-  );
+  const app = await serveApp({
+    port: appPort,
+    apiUrl: journal.url,
+    authEmulatorUrl: auth.url,
+    output: prefix('app'),
+  });
   running.push(app);
-  await waitForHttp(appUrl, app, 180_000);
 
   console.log(`
-Torvel is running: ${appUrl}
+Torvel is running: ${app.url}
 
 Sign in with the local account chooser as
   volunteer@example.com  (six mandirs)

@@ -1,43 +1,54 @@
-// `npm test`: the app's unit tests, the journal service's tests, then the end-to-end tests in
-// Chromium against the real stack. Ends with one summary line over all three.
+// `npm test`: lint and type checks, the app's unit tests, the journal service's tests, then the
+// end-to-end tests in Chromium against the real stack. Every step runs even when one before it
+// fails; the run ends with the checks that failed and one summary line over the three suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './stack.mjs';
+import { runChecks } from './checks.mjs';
+import { chromiumPath, ROOT, tool } from './stack/settings.mjs';
 
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-if (!existsSync(chromium)) {
-  console.error(
-    `Chromium is missing at ${chromium}. Install it with: sudo apt-get install -y chromium` +
-      ' (or point CHROMIUM_PATH at another Chromium).',
-  );
+let chromium;
+try {
+  chromium = await chromiumPath();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
 const reports = join(ROOT, '.reports');
 rmSync(reports, { recursive: true, force: true });
-const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
-const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', NG_CLI_ANALYTICS: 'false' };
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+  NG_CLI_ANALYTICS: 'false',
+};
+
+/**
+ * @typedef {{ numPassedTests: number, numFailedTests: number }} VitestReport
+ * @typedef {{ stats: { expected: number, flaky: number, unexpected: number } }} PlaywrightReport
+ */
 
 const suites = [
   {
     name: 'app unit tests',
     report: join(reports, 'app-unit.json'),
     command: [
-      bin('ng'),
+      ...tool('@angular/cli', 'ng'),
       'test',
       '--watch=false',
       '--reporters=json',
       '--reporters=default',
       `--output-file=${join(reports, 'app-unit.json')}`,
     ],
+    /** @param {VitestReport} r */
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },
   {
     name: 'journal service tests',
     report: join(reports, 'journal-service.json'),
     command: [
-      bin('vitest'),
+      ...tool('vitest'),
       'run',
       '--root',
       'journal-service',
@@ -45,6 +56,7 @@ const suites = [
       '--reporter=json',
       `--outputFile.json=${join(reports, 'journal-service.json')}`,
     ],
+    /** @param {VitestReport} r */
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },
   {
@@ -60,10 +72,13 @@ const suites = [
   {
     name: 'end-to-end tests',
     report: join(reports, 'e2e.json'),
-    command: [bin('playwright'), 'test'],
+    command: [...tool('@playwright/test', 'playwright'), 'test'],
+    /** @param {PlaywrightReport} r */
     count: (r) => ({ passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }),
   },
 ];
+
+const failedChecks = runChecks(['lint', 'types']);
 
 let passed = 0;
 let failed = 0;
@@ -84,5 +99,6 @@ for (const suite of suites) {
   if (status !== 0) broken = true;
 }
 
+if (failedChecks.length) console.log(`\nchecks failed: ${failedChecks.join(', ')}`);
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(broken || failed > 0 ? 1 : 0);
+process.exit(broken || failed > 0 || failedChecks.length ? 1 : 0);

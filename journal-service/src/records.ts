@@ -2,6 +2,7 @@ import { columnId, sectionRanges, type FieldOption } from './sheet.js';
 import type { SheetContents } from './store.js';
 
 /** Shapes of the records on the wire, for readers of the JSON that recordsJson writes. */
+// A copy of the app's records on purpose: the service stands in for an outside party.
 export interface FieldDescriptor {
   columnId: string;
   displayName: string;

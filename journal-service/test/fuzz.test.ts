@@ -342,7 +342,7 @@ describe('fuzzed requests are answered 2xx when valid and 4xx otherwise', () => 
           'Infinity',
           18,
           -17,
-          1e400,
+          Number.POSITIVE_INFINITY,
           17.5,
           2e20,
         )

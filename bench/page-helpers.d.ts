@@ -1,0 +1,17 @@
+// What the contact-list benchmark's page helpers add to the page's window (see `pageHelpers`).
+export {};
+
+declare global {
+  interface Window {
+    /** Resolves with the time of the first painted frame in which `condition` holds. */
+    paintedWhen(condition: () => unknown): Promise<number>;
+    contactList(): Element | null;
+    shownRows(): string;
+    lastParse: { at: number; length: number; took: number };
+    lastBody: string;
+    bareParse(): number;
+    lastKey: number;
+    lastSearch: number;
+    lastClick: number;
+  }
+}

@@ -1,0 +1,67 @@
+// The app, told the addresses of a stack: an optimised local build, or the dev server.
+import { join } from 'node:path';
+import { startProcess, waitForHttp } from './processes.mjs';
+import { tool } from './settings.mjs';
+
+const NG = tool('@angular/cli', 'ng');
+const NG_ENV = { NG_CLI_ANALYTICS: 'false' };
+
+/**
+ * Build-time addresses of a stack on ports other than the defaults.
+ * @param {{ apiUrl: string, authEmulatorUrl: string }} addresses
+ */
+function stackDefines({ apiUrl, authEmulatorUrl }) {
+  return [
+    '--define',
+    `TORVEL_API_URL=${JSON.stringify(apiUrl)}`,
+    '--define',
+    `TORVEL_AUTH_EMULATOR_URL=${JSON.stringify(authEmulatorUrl)}`,
+  ];
+}
+
+/**
+ * An optimised local build of the app (emulator sign-in) that talks to the given stack; gives the
+ * folder to serve.
+ * @param {{ outDir: string, apiUrl: string, authEmulatorUrl: string, output?: import('./processes.mjs').Output }} options
+ */
+export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
+  const proc = startProcess(
+    'App build',
+    [
+      ...NG,
+      'build',
+      '--configuration',
+      'local',
+      '--output-path',
+      outDir,
+      ...stackDefines({ apiUrl, authEmulatorUrl }),
+    ],
+    { env: NG_ENV, output },
+  );
+  const { code } = await proc.exited;
+  if (code !== 0) throw new Error(`The app build failed:\n${proc.lines.slice(-40).join('\n')}`);
+  return join(outDir, 'browser');
+}
+
+/**
+ * The app's dev server, rebuilding as the sources change; resolves once it answers.
+ * @param {{ port: number, apiUrl: string, authEmulatorUrl: string, output?: import('./processes.mjs').Output }} options
+ */
+export async function serveApp({ port, apiUrl, authEmulatorUrl, output }) {
+  const proc = startProcess(
+    'App dev server',
+    [
+      ...NG,
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      ...stackDefines({ apiUrl, authEmulatorUrl }),
+    ],
+    { env: NG_ENV, output },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(url, proc, 180_000);
+  return { ...proc, url };
+}

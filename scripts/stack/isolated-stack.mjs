@@ -1,0 +1,77 @@
+// The whole stack on free ports, for tests, screenshots and benchmarks; a running `npm start` keeps
+// its own ports.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildApp } from './app.mjs';
+import { startAuthEmulator } from './auth-emulator.mjs';
+import { startJournalService } from './journal-service.mjs';
+import { freePort } from './ports.mjs';
+import { logTo } from './processes.mjs';
+import { serveStatic } from './static-server.mjs';
+import { ROOT } from './settings.mjs';
+
+/**
+ * The Auth emulator, the journal service seeded (in memory unless `db` names a file), and an
+ * optimised local build of the app served statically from `runDir`, whose `logs/` gets what the
+ * emulator and the service print.
+ * @param {{
+ *   runDir: string,
+ *   db?: string,
+ *   seedArgs?: string[],
+ *   journalEnv?: Record<string, string>,
+ *   buildOutput?: import('./processes.mjs').Output,
+ * }} options
+ */
+export async function startIsolatedStack({
+  runDir,
+  db,
+  seedArgs = [],
+  journalEnv = {},
+  buildOutput,
+}) {
+  /** @type {{ stop: () => Promise<void> }[]} */
+  const started = [];
+  const stop = async () => {
+    for (const piece of started.reverse()) await piece.stop();
+  };
+  try {
+    const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
+    const appUrl = `http://127.0.0.1:${appPort}/`;
+    const logs = join(resolve(ROOT, runDir), 'logs');
+    mkdirSync(logs, { recursive: true });
+    const auth = await startAuthEmulator({ port: authPort, output: logTo(join(logs, 'auth.log')) });
+    started.push(auth);
+    const journal = await startJournalService({
+      port: journalPort,
+      db,
+      emulatorHost: auth.host,
+      corsOrigins: appUrl.slice(0, -1),
+      seedArgs,
+      env: journalEnv,
+      output: logTo(join(logs, 'journal.log')),
+    });
+    started.push(journal);
+    const outDir = join(resolve(ROOT, runDir), 'app');
+    const dir = await buildApp({
+      outDir,
+      apiUrl: journal.url,
+      authEmulatorUrl: auth.url,
+      output: buildOutput,
+    });
+    started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
+    const app = await serveStatic({ dir, port: appPort });
+    started.push(app);
+    return {
+      appUrl: app.url,
+      apiUrl: journal.url,
+      authUrl: auth.url,
+      authHost: auth.host,
+      appDir: dir,
+      logs,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

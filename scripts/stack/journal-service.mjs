@@ -1,0 +1,44 @@
+// The reference journal service, verifying the emulator's tokens, seeded with the demo data.
+import { join } from 'node:path';
+import { startProcess, waitForHttp } from './processes.mjs';
+import { PROJECT_ID, tool } from './settings.mjs';
+
+/** The journal service's command line interface, run from its TypeScript sources. */
+export const JOURNAL_CLI = [...tool('tsx'), join('journal-service', 'src', 'cli.ts')];
+
+/**
+ * @param {{
+ *   port: number,
+ *   db?: string,
+ *   emulatorHost: string,
+ *   corsOrigins?: string,
+ *   seedArgs?: string[],
+ *   env?: Record<string, string>,
+ *   output?: import('./processes.mjs').Output,
+ * }} options
+ */
+export async function startJournalService({
+  port,
+  db = ':memory:',
+  emulatorHost,
+  corsOrigins,
+  seedArgs = [],
+  env = {},
+  output,
+}) {
+  const proc = startProcess('Journal service', [...JOURNAL_CLI, 'serve', '--seed', ...seedArgs], {
+    env: {
+      JOURNAL_PORT: String(port),
+      JOURNAL_DB: db,
+      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
+      JOURNAL_AUTH: 'emulator',
+      FIREBASE_PROJECT_ID: PROJECT_ID,
+      ...(corsOrigins ? { JOURNAL_CORS_ORIGINS: corsOrigins } : {}),
+      ...env,
+    },
+    output,
+  });
+  const url = `http://127.0.0.1:${port}/api/`;
+  await waitForHttp(url, proc);
+  return { ...proc, url };
+}
