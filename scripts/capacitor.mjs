@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 const CLI_NODE = 'node@22.23.3';
 
-/** Runs the CLI in `cwd` (the project by default); gives its exit status. */
+/**
+ * Runs the CLI in `cwd` (the project by default); gives its exit status.
+ * @param {string[]} args
+ * @param {{ cwd?: string }} [options]
+ */
 export function capacitor(args, { cwd = ROOT } = {}) {
   const cap = join(ROOT, 'node_modules', '.bin', 'cap');
   const [command, ...rest] =

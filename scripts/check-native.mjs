@@ -20,6 +20,7 @@ import { ROOT } from './stack/settings.mjs';
 /**
  * A file's text with its paths into node_modules written alike: the scratch copy reaches the
  * project's node_modules through a link, so its generated paths climb further than the project's.
+ * @param {string} file
  */
 const sameNodeModules = (file) =>
   readFileSync(file, 'latin1').replace(
@@ -29,8 +30,13 @@ const sameNodeModules = (file) =>
 
 const report = process.argv.find((arg) => arg.startsWith('--report='))?.slice('--report='.length);
 const scratch = mkdtempSync(join(tmpdir(), 'torvel-native-'));
+/** @type {boolean[]} */
 const results = [];
 
+/**
+ * @param {string} name
+ * @param {boolean} ok
+ */
 function check(name, ok, detail = '') {
   results.push(ok);
   console.log(`${ok ? '✓' : '✗'} ${name}${ok || !detail ? '' : `: ${detail}`}`);

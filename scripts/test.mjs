@@ -67,6 +67,7 @@ const suites = [
       join(ROOT, 'scripts', 'check-native.mjs'),
       `--report=${join(reports, 'native.json')}`,
     ],
+    /** @param {{ passed: number, failed: number }} r */
     count: (r) => r,
   },
   {
