@@ -73,7 +73,7 @@ describe('DynamicFormComponent initialisation', () => {
       ['b', '7', 'a', '3'].map((key) => new TextboxControl({ key, value: key })),
     );
     const submitted = vi.fn();
-    component.formSubmit.subscribe(submitted);
+    component.submit.subscribe(submitted);
     component.onSubmit();
     expect(Object.keys(submitted.mock.calls[0][0])).toEqual(['3', '7', 'b', 'a']);
   });

@@ -26,8 +26,12 @@ const LIST_KEY = 'ba';
 export class DynamicFormComponent implements OnInit {
   @Input() controls: Control[] = [];
   @Input() form?: DynamicFormGroup;
-  /** The whole value, when the form is submitted; not named `submit`, which is a DOM event of its own. */
-  @Output() readonly formSubmit = new EventEmitter<WholeValue>();
+  /**
+   * The whole value, when the form is submitted. The name is the component's published one; it
+   * shadows the DOM's submit event, which nothing in the app listens to on `dynamic-form`.
+   */
+  // eslint-disable-next-line @angular-eslint/no-output-native
+  @Output() readonly submit = new EventEmitter<WholeValue>();
 
   /**
    * Ionic's alert wraps long option labels, as a single choice wants; a multiple choice keeps each
@@ -55,7 +59,7 @@ export class DynamicFormComponent implements OnInit {
   }
 
   onSubmit(): void {
-    if (this.form) this.formSubmit.emit(this.form.getRawValue());
+    if (this.form) this.submit.emit(this.form.getRawValue());
   }
 
   /** A comma-joined text as its list of pieces, untrimmed; an empty-like value as the empty text. */
