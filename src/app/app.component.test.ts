@@ -8,7 +8,7 @@ import { IdentityService, SignedInUser, SignedInUserListener } from './identity/
 import { ScreenRouter } from './screen-router.service';
 
 /** Builds the root view with device and identity stand-ins; `steps` records what happened, in order. */
-function launch() {
+function launch(firstNavigation: Promise<boolean> = Promise.resolve(true)) {
   const steps: string[] = [];
   let ready!: () => void;
   let listener: SignedInUserListener | undefined;
@@ -26,7 +26,7 @@ function launch() {
   const statusBar = { setUp: () => (steps.push('status bar'), Promise.resolve()) };
   const splash = { hide: () => (steps.push('hide splash'), Promise.resolve()) };
   const router = {
-    navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), Promise.resolve(true)),
+    navigateByUrl: (url: string) => (steps.push(`navigate '${url}'`), firstNavigation),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -58,6 +58,26 @@ describe('the sign-in gate', () => {
     await app.ready();
     expect(app.steps).toEqual(["navigate ''", 'watch', 'status bar']);
   });
+
+  it.each([
+    ['completes', true],
+    ['is refused', false],
+  ])(
+    'waits until the first navigation %s before it follows the sign-in state',
+    async (_, outcome) => {
+      let settle!: () => void;
+      const app = launch(
+        new Promise<boolean>(
+          (done, fail) => (settle = () => (outcome ? done(true) : fail(new Error('x')))),
+        ),
+      );
+      await app.ready();
+      expect(app.steps).toEqual(["navigate ''"]);
+      settle();
+      await new Promise((r) => setTimeout(r));
+      expect(app.steps).toEqual(["navigate ''", 'watch', 'status bar']);
+    },
+  );
 
   it.each([
     ['a kept sign-in', volunteer, '/mandir-list'],
