@@ -1,21 +1,12 @@
 // Starts and stops the pieces of the local stack: the Firebase Auth emulator, the reference journal
 // service and the app. Used by `npm start`, the end-to-end tests and the benchmarks.
 import { spawn } from 'node:child_process';
-import {
-  appendFileSync,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress, serveStatic } from './static-host.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = process.env.FIREBASE_PROJECT_ID ?? 'demo-torvel';
@@ -208,7 +199,7 @@ export function stackDefines({ apiUrl, authEmulatorUrl }) {
   ];
 }
 
-/** An optimised local build of the app (emulator sign-in) that talks to the given stack. */
+/** An optimised local build of the app (emulator sign-in) that talks to the given stack, precompressed for its static host. */
 export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
   const proc = startProcess(
     'App build',
@@ -225,37 +216,9 @@ export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
   );
   const { code } = await proc.exited;
   if (code !== 0) throw new Error(`The app build failed:\n${proc.lines.slice(-40).join('\n')}`);
-  return join(outDir, 'browser');
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** Serves a built app; any path that is not a file gets index.html, as a static host set up for a single-page app does. */
-export function serveStatic({ dir, port }) {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile())
-      file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) =>
-    server.listen(port, '127.0.0.1', () =>
-      done({ url: `http://127.0.0.1:${port}/`, stop: () => new Promise((r) => server.close(r)) }),
-    ),
-  );
+  const dir = join(outDir, 'browser');
+  precompress(dir);
+  return dir;
 }
 
 /** An `output` that appends each line to a file. */
