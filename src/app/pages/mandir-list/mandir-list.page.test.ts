@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import {
@@ -69,6 +70,8 @@ function open(answer: () => Promise<unknown>) {
         },
       },
       { provide: DiagnosticLog, useValue: { error, info: vi.fn() } },
+      // Built here outside a view: its own drawing requests go nowhere.
+      { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
     ],
   });
   const page = TestBed.inject(MandirListPage);

@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, OnDestroy } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IdentityService, ListenerHandle } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
@@ -24,6 +24,8 @@ export class MandirListPage implements OnDestroy {
   readonly mandirName = mandirName;
 
   private readonly stopWatching: ListenerHandle;
+  /** Change detection runs without zone.js: a load's outcome asks for its own drawing. */
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor(
     private readonly lookup: LookupService,
@@ -65,6 +67,7 @@ export class MandirListPage implements OnDestroy {
       this.sortedList = [];
       this.showUnAuthorized = true;
     }
+    this.view.markForCheck();
     await loading.dismiss();
   }
 

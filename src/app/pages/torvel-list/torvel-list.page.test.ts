@@ -1,3 +1,4 @@
+import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
@@ -62,6 +63,8 @@ function openList({ onDevice = false } = {}) {
       { provide: NavigationLauncher, useValue: launcher },
       { provide: Dialer, useValue: dialer },
       { provide: DiagnosticLog, useValue: log },
+      // Built here outside a view: its own drawing requests go nowhere.
+      { provide: ChangeDetectorRef, useValue: { markForCheck: vi.fn() } },
     ],
   });
   const page: TorvelListPage = TestBed.runInInjectionContext(

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
@@ -58,6 +58,8 @@ export class TorvelListPage {
   pendingContactInfo?: number;
   pendingSurvey?: number;
   private nameSearch?: NameSearch;
+  /** Change detection runs without zone.js: a load's outcome asks for its own drawing. */
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor(
     private readonly lookup: LookupService,
@@ -104,6 +106,7 @@ export class TorvelListPage {
     this.pendingDU20 = pending.du20;
     this.pendingContactInfo = pending.contactInfo;
     this.pendingSurvey = pending.survey;
+    this.view.markForCheck();
   }
 
   /** A blank text brings back the whole list; any other text filters it, own contacts still first. */
