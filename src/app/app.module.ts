@@ -14,6 +14,7 @@ import { environment } from '../environments/environment';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideIonic } from './ionic.providers';
+import { nextTask } from './next-task';
 import { provideGoogleSignIn } from './identity/google-sign-in.providers';
 import { IdentityService } from './identity/identity.service';
 import { identityTokenInterceptor } from './services/identity-token.interceptor';
@@ -27,9 +28,14 @@ import { identityTokenInterceptor } from './services/identity-token.interceptor'
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptors([identityTokenInterceptor])),
     provideGoogleSignIn(),
-    provideAppInitializer(() =>
-      inject(IdentityService).initialize(environment.config, environment.authEmulatorUrl),
-    ),
+    // Ionic's set-up, the identity service's and the root view each run in a task of their own, so
+    // that none of them blocks the page for long.
+    provideAppInitializer(async () => {
+      const identity = inject(IdentityService);
+      await nextTask();
+      identity.initialize(environment.config, environment.authEmulatorUrl);
+      await nextTask();
+    }),
   ],
   bootstrap: [AppComponent],
 })
