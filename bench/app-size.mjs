@@ -1,9 +1,10 @@
 // The size of the app's JavaScript from the build it benchmarks: the initial files (the scripts of
-// index.html and every file they import statically) raw and gzipped, and the page chunks.
+// index.html and every file they import statically) raw, gzipped and as brotli, next to the build's
+// own estimate of their transfer, and the page chunks.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const sizeOf = (dir, file) => {
   const bytes = readFileSync(join(dir, file));
@@ -30,14 +31,14 @@ export function measureAppSize(appDir, buildLines) {
   const total = initial
     .map((file) => sizeOf(appDir, file))
     .reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), { raw: 0, gzip: 0 });
+  const table = buildLines.map((line) =>
+    stripVTControlCharacters(line)
+      .split('|')
+      .map((cell) => cell.trim()),
+  );
   // "chunk-XYZ.js | torvel-list-module | 35.77 kB | 9.57 kB"
   const names = new Map(
-    buildLines
-      .map((line) =>
-        stripVTControlCharacters(line)
-          .split('|')
-          .map((cell) => cell.trim()),
-      )
+    table
       .filter(
         (cells) => cells.length >= 3 && cells[0].endsWith('.js') && cells[1].endsWith('-module'),
       )
@@ -51,5 +52,10 @@ export function measureAppSize(appDir, buildLines) {
     .filter((file) => !initial.includes(file))
     .map((file) => sizeOf(appDir, file))
     .reduce((a, b) => a + b.raw, 0);
-  return { initial: { files: initial.length, ...total }, lazyRaw: lazy, pages };
+  // "Initial total | 600.89 kB | 162.06 kB": the build's own estimate of the transfer.
+  const estimate = table.find((cells) => cells[1] === 'Initial total')?.[3];
+  const brotli = initial
+    .map((file) => brotliCompressSync(readFileSync(join(appDir, file))).length)
+    .reduce((a, b) => a + b, 0);
+  return { initial: { files: initial.length, ...total, brotli, estimate }, lazyRaw: lazy, pages };
 }

@@ -21,6 +21,13 @@ const score = (lhr, category) => {
   return value === null || value === undefined ? undefined : Math.round(value * 100);
 };
 
+/** The accessibility audits that fail on a screen, by id. */
+const failingAudits = (lhr) =>
+  (lhr.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
+    .map((audit) => audit.id);
+
 export async function measureLighthouse(appUrl) {
   const chrome = await chromeLauncher.launch({
     chromePath: await chromiumPath(),
@@ -70,16 +77,19 @@ export async function measureLighthouse(appUrl) {
         screen: 'sign-in screen (navigation)',
         performance: score(login, 'performance'),
         accessibility: score(login, 'accessibility'),
+        failing: failingAudits(login),
       },
       {
         screen: 'mandir list (navigation, kept sign-in)',
         performance: score(mandirs, 'performance'),
         accessibility: score(mandirs, 'accessibility'),
+        failing: failingAudits(mandirs),
       },
       {
         screen: 'contact list, 10,000 (timespan + snapshot)',
         performance: score(opening, 'performance'),
         accessibility: score(contacts, 'accessibility'),
+        failing: failingAudits(contacts),
       },
     ];
   } finally {

@@ -59,14 +59,28 @@ function print({ size, list, section, scores }, service) {
   const row = (...cells) => rows.push(cells);
 
   head('App: initial JavaScript (local optimised build)');
-  row('', 'raw', 'gzip');
-  row(`initial, ${size.initial.files} files`, kB(size.initial.raw), kB(size.initial.gzip));
+  row('', 'raw', 'gzip', 'brotli', 'build’s estimate', 'target');
+  row(
+    `initial, ${size.initial.files} files`,
+    kB(size.initial.raw),
+    kB(size.initial.gzip),
+    kB(size.initial.brotli),
+    size.initial.estimate ?? '–',
+    '≤ 150 kB',
+  );
   for (const page of size.pages) row(`  lazy: ${page.name}`, kB(page.raw), kB(page.gzip));
 
   head('App: Lighthouse, mobile');
-  row('', 'performance', 'accessibility');
+  row('', 'performance', 'accessibility', 'failing accessibility audits', 'target');
   for (const s of scores)
-    row(s.screen, String(s.performance ?? '–'), String(s.accessibility ?? '–'));
+    row(
+      s.screen,
+      String(s.performance ?? '–'),
+      String(s.accessibility ?? '–'),
+      s.failing.join(', ') || 'none',
+      s.screen.includes('timespan') ? '' : '≥ 95',
+    );
+  row('(by design: meta-viewport, the non-zoomable page; color-contrast, white on danger)');
 
   head(`App: contact list, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   const { small, large, bytes } = list;
@@ -86,7 +100,7 @@ function print({ size, list, section, scores }, service) {
     times(small.load / small.bareParse),
     times(large.load / large.bareParse),
     '',
-    '≤ 2.00x',
+    '≤ 1.50x',
   );
 
   head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);

@@ -59,7 +59,7 @@ async function openSection(page) {
     FIELDS,
   );
   await page
-    .locator('app-torvel-list:not(.ion-page-hidden) ion-item.contact ion-button', {
+    .locator('app-torvel-list:not(.ion-page-hidden) ion-item.contact button', {
       hasText: 'Survey',
     })
     .first()

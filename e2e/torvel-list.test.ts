@@ -93,7 +93,7 @@ test.describe('the contact list', () => {
       const states = await rows.evaluateAll(
         (els, label) =>
           els.map((row) => {
-            const target = [...row.querySelectorAll('ion-button')].find(
+            const target = [...row.querySelectorAll('.actions button')].find(
               (b) => b.textContent!.trim() === label,
             )!;
             const icon = target.querySelector('ion-icon') as unknown as { name: string };

@@ -1,5 +1,6 @@
 // The app, told the addresses of a stack: an optimised local build, or the dev server.
 import { join } from 'node:path';
+import { precompress } from '../static-host.mjs';
 import { startProcess, waitForHttp } from './processes.mjs';
 import { tool } from './settings.mjs';
 
@@ -40,7 +41,9 @@ export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
   );
   const { code } = await proc.exited;
   if (code !== 0) throw new Error(`The app build failed:\n${proc.lines.slice(-40).join('\n')}`);
-  return join(outDir, 'browser');
+  const dir = join(outDir, 'browser');
+  precompress(dir);
+  return dir;
 }
 
 /**

@@ -7,7 +7,7 @@ import { startAuthEmulator } from './auth-emulator.mjs';
 import { startJournalService } from './journal-service.mjs';
 import { freePort } from './ports.mjs';
 import { logTo } from './processes.mjs';
-import { serveStatic } from './static-server.mjs';
+import { serveStatic } from '../static-host.mjs';
 import { ROOT } from './settings.mjs';
 
 /**

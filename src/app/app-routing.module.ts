@@ -1,31 +1,38 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { loadThenYield } from './next-task';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'login',
-    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: loadThenYield(() =>
+      import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    ),
   },
   {
     path: 'mandir-list',
-    loadChildren: () =>
+    loadChildren: loadThenYield(() =>
       import('./pages/mandir-list/mandir-list.module').then((m) => m.MandirListPageModule),
+    ),
   },
   {
     path: 'torvel-list',
-    loadChildren: () =>
+    loadChildren: loadThenYield(() =>
       import('./pages/torvel-list/torvel-list.module').then((m) => m.TorvelListPageModule),
+    ),
   },
   {
     path: 'torvel-form',
-    loadChildren: () =>
+    loadChildren: loadThenYield(() =>
       import('./pages/torvel-form/torvel-form.module').then((m) => m.TorvelFormPageModule),
+    ),
   },
   {
     path: 'torvel-section',
-    loadChildren: () =>
+    loadChildren: loadThenYield(() =>
       import('./pages/torvel-section/torvel-section.module').then((m) => m.TorvelSectionPageModule),
+    ),
   },
 ];
 

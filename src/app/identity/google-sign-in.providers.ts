@@ -1,6 +1,5 @@
-import { Provider } from '@angular/core';
+import { inject, Injector, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { environment } from '../../environments/environment';
 import { DeviceGoogleSignIn } from './device-google-sign-in';
 import { GOOGLE_SIGN_IN } from './google-sign-in';
@@ -10,10 +9,12 @@ import { LocalAccountChooser } from './local-account-chooser';
 export function provideGoogleSignIn(): Provider {
   return {
     provide: GOOGLE_SIGN_IN,
-    deps: [AlertController],
-    useFactory: (alerts: AlertController) =>
-      Capacitor.isNativePlatform()
-        ? new DeviceGoogleSignIn(environment)
-        : new LocalAccountChooser(alerts),
+    useFactory: () => {
+      if (Capacitor.isNativePlatform()) return new DeviceGoogleSignIn(environment);
+      const injector = inject(Injector);
+      return new LocalAccountChooser(async () =>
+        injector.get((await import('@ionic/angular/alert-controller')).AlertController),
+      );
+    },
   };
 }

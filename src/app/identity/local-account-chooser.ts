@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { GoogleSignInOptions, GoogleSignInPlatform, GoogleSignInResult } from './google-sign-in';
 
 /** The demo accounts that the local journal service's seeded data knows. */
@@ -18,7 +18,8 @@ export const CHOICE_CANCELLED = {
  * with no outside request.
  */
 export class LocalAccountChooser implements GoogleSignInPlatform {
-  constructor(private readonly alerts: AlertController) {}
+  /** Gives the alert controller; ion-alert is loaded at the first sign-in, not at start-up. */
+  constructor(private readonly alerts: () => Promise<AlertController>) {}
 
   async signIn(_options: GoogleSignInOptions): Promise<GoogleSignInResult> {
     let email = await this.ask({
@@ -50,7 +51,9 @@ export class LocalAccountChooser implements GoogleSignInPlatform {
     subHeader?: string;
     inputs: object[];
   }): Promise<string> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       ...options,
       cssClass: 'local-account-chooser',
       buttons: [

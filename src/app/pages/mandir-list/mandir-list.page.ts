@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, OnDestroy } from '@angular/core';
 import { ScreenFeedback } from '../../common/screen-feedback/screen-feedback.service';
 import { IdentityService, ListenerHandle } from '../../identity/identity.service';
 import { DiagnosticLog } from '../../log/diagnostic-log.service';
@@ -32,6 +32,8 @@ export class MandirListPage implements OnDestroy {
   readonly mandirName = mandirName;
 
   private readonly stopWatching: ListenerHandle;
+  /** Change detection runs without zone.js: a load's outcome asks for its own drawing. */
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor() {
     // The screen follows the signed-in user itself: this is also how a failed sign-in, which
@@ -67,6 +69,7 @@ export class MandirListPage implements OnDestroy {
         this.sortedList = [];
         this.showUnAuthorized = true;
       }
+      this.view.markForCheck();
     });
   }
 

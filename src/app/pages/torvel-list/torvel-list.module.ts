@@ -1,7 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Dialer } from '../../device/dialer.service';
@@ -16,7 +15,6 @@ import { TorvelListPage } from './torvel-list.page';
     ScrollingModule,
     SCREEN_FRAME,
     LIST_PARTS,
-    IonButton,
     IonIcon,
     IonSearchbar,
     TorvelListPageRoutingModule,

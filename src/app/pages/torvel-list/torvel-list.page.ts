@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import {
@@ -68,6 +68,8 @@ export class TorvelListPage {
   pendingContactInfo?: number;
   pendingSurvey?: number;
   private nameSearch?: NameSearch;
+  /** Change detection runs without zone.js: a load's outcome asks for its own drawing. */
+  private readonly view = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ call, checkmarkCircle, create, ellipsisVertical, mail, navigate, person, warning });
@@ -108,6 +110,7 @@ export class TorvelListPage {
     this.pendingDU20 = pending.du20;
     this.pendingContactInfo = pending.contactInfo;
     this.pendingSurvey = pending.survey;
+    this.view.markForCheck();
   }
 
   /** A blank text brings back the whole list; any other text filters it, own contacts still first. */
