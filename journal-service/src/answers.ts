@@ -6,34 +6,39 @@ import type { JournalStore, StoredSheet } from './store.js';
 const gzipped = promisify(gzip);
 
 /**
- * The POST Torvel answer of each sheet, serialised and gzipped once and kept until a save changes
- * the sheet. Writing and compressing a large sheet costs hundreds of milliseconds; every volunteer
- * of a mandir asks for the same text, and each save brings them all back for it.
+ * The POST Torvel answer of each sheet, serialised and gzipped once and kept with the sheet version
+ * it was made from. Writing and compressing a large sheet costs hundreds of milliseconds; every
+ * volunteer of a mandir asks for the same text, and each save brings them all back for it.
+ *
+ * The sheet a request hands in was read from the database after the request arrived, so its
+ * version counts every save acknowledged before then, through whichever process: a kept answer
+ * of an older version is never served.
  */
 export class SheetAnswers {
-  private readonly kept = new Map<number, Promise<Buffer>>();
+  /** `since`: the version the sheet had when this answer was asked for; it is at least that new. */
+  private readonly kept = new Map<number, { since: number; answer: Promise<Buffer> }>();
 
   constructor(private readonly store: JournalStore) {}
 
   /** The answer as JSON text, for the rare caller that does not take gzip. */
-  json(sheet: StoredSheet): string {
-    return recordsJson(this.store.contentsOf(sheet));
+  async json(sheet: StoredSheet): Promise<string> {
+    return recordsJson(await this.store.contentsOf(sheet));
   }
 
   /** The answer gzipped; callers that come while it is being made wait for the same one. */
   gzip(sheet: StoredSheet): Promise<Buffer> {
-    let answer = this.kept.get(sheet.id);
-    if (answer === undefined) {
-      // Read now, so a save that lands after this point forgets this answer rather than joining it.
-      answer = gzipped(this.json(sheet), { chunkSize: 128 * 1024 });
-      this.kept.set(sheet.id, answer);
-      answer.catch(() => {
-        if (this.kept.get(sheet.id) === answer) this.kept.delete(sheet.id);
-      });
-    }
+    const entry = this.kept.get(sheet.id);
+    if (entry !== undefined && entry.since >= sheet.version) return entry.answer;
+    const answer = this.json(sheet).then((json) => gzipped(json, { chunkSize: 128 * 1024 }));
+    const made = { since: sheet.version, answer };
+    this.kept.set(sheet.id, made);
+    answer.catch(() => {
+      if (this.kept.get(sheet.id) === made) this.kept.delete(sheet.id);
+    });
     return answer;
   }
 
+  /** Drops an answer that a save through this process has just made old. */
   forget(sheet: StoredSheet): void {
     this.kept.delete(sheet.id);
   }

@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth.js';
-import { openDatabase } from './db.js';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
+import { openStore, storeName } from './open-store.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { SqliteJournalStore, type JournalStore } from './store.js';
+import { StoreUnavailable, type JournalStore } from './store.js';
 
 const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N]
@@ -33,9 +33,9 @@ function demoOptions(
 }
 
 /** Seeds only an empty database, so restarting with --seed never duplicates sheets. */
-function seedIfEmpty(store: JournalStore, data: DemoData): boolean {
-  if (store.sheetCount() > 0) return false;
-  seedDemoData(store, data);
+async function seedIfEmpty(store: JournalStore, data: DemoData): Promise<boolean> {
+  if ((await store.sheetCount()) > 0) return false;
+  await seedDemoData(store, data);
   return true;
 }
 
@@ -48,8 +48,8 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
       contacts: { type: 'string' },
     },
   });
-  const store = new SqliteJournalStore(openDatabase(settings.database));
-  if (values.seed) seedIfEmpty(store, generateDemoData(demoOptions(values)));
+  const store = await openStore(settings);
+  if (values.seed) await seedIfEmpty(store, generateDemoData(demoOptions(values)));
   const verifier = settings.authEmulatorHost
     ? emulatorTokenVerifier(settings.projectId)
     : remoteFirebaseTokenVerifier(settings.projectId, settings.jwksUrl);
@@ -65,12 +65,14 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     );
   }
 
+  // Closing stops taking connections and requests (a request on a kept-alive connection gets 503)
+  // and waits for the ones in flight; the database goes last, once nothing needs it.
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
     await app.close();
-    store.close();
+    await store.close();
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
@@ -78,7 +80,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')
       throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
@@ -89,7 +91,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   console.log(`journal service listening on http://${settings.host}:${port}${settings.prefix}`);
 }
 
-function seed(settings: Settings, args: string[]): void {
+async function seed(settings: Settings, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     options: {
@@ -103,30 +105,30 @@ function seed(settings: Settings, args: string[]): void {
   const sheetContacts = values['sheet-contacts'];
   if (positionals.length > 0 && sheetContacts === undefined) throw new UsageError(USAGE);
   const data = generateDemoData(demoOptions(values, [...(sheetContacts ?? []), ...positionals]));
-  const store = new SqliteJournalStore(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
-    if (!seedIfEmpty(store, data))
-      throw new UsageError(`${settings.database} already holds mandirs; seed an empty database`);
+    if (!(await seedIfEmpty(store, data)))
+      throw new UsageError(`${storeName(settings)} already holds mandirs; seed an empty database`);
     const contacts = data.sheets.reduce((sum, { rows }) => sum + rows.length, 0);
     console.log(
-      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${settings.database}`,
+      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${storeName(settings)}`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function assign(settings: Settings, args: string[]): void {
+async function assign(settings: Settings, args: string[]): Promise<void> {
   const [email, key, ...rest] = args;
   if (email === undefined || key === undefined || rest.length > 0) throw new UsageError(USAGE);
-  const store = new SqliteJournalStore(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
-    const sheet = store.findSheet(key);
-    if (!sheet) throw new UsageError(`no sheet with id "${key}" in ${settings.database}`);
-    store.assign(email, sheet, email);
+    const sheet = await store.findSheet(key);
+    if (!sheet) throw new UsageError(`no sheet with id "${key}" in ${storeName(settings)}`);
+    await store.assign(email, sheet, email);
     console.log(`assigned ${email} to "${sheet.name}" (sheet ${key})`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -151,7 +153,10 @@ function isArgumentError(error: unknown): boolean {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const expected =
-    error instanceof UsageError || error instanceof SettingsError || isArgumentError(error);
+    error instanceof UsageError ||
+    error instanceof SettingsError ||
+    error instanceof StoreUnavailable ||
+    isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;
 });

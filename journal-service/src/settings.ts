@@ -4,8 +4,14 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when databaseUrl is unset. */
   database: string;
+  /** A postgres:// URL: the service then keeps its data in PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connection pool of each process. */
+  poolMax: number;
+  poolConnectTimeoutMs: number;
+  queryTimeoutMs: number;
   corsOrigins: string[];
   projectId: string;
   /** Set only in emulator mode: tokens then come unsigned from the Firebase Auth emulator. */
@@ -53,6 +59,16 @@ function normalisePrefix(raw: string): string {
   return inner === '' ? '/' : `/${inner}/`;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env['JOURNAL_DATABASE_URL']?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    // The value may hold a password: name the setting, never echo it.
+    throw new SettingsError('JOURNAL_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
+}
+
 /** Reads the service's settings from the environment; called once at start-up. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const authEmulatorHost = env['FIREBASE_AUTH_EMULATOR_HOST']?.trim() || undefined;
@@ -73,6 +89,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'JOURNAL_PORT', 8787, 0, 65535),
     host: text(env, 'JOURNAL_HOST', '127.0.0.1'),
     database: text(env, 'JOURNAL_DB', defaultDatabase),
+    databaseUrl: databaseUrl(env),
+    poolMax: integer(env, 'JOURNAL_DB_POOL_MAX', 10, 1, 1000),
+    poolConnectTimeoutMs: integer(env, 'JOURNAL_DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    queryTimeoutMs: integer(env, 'JOURNAL_DB_QUERY_TIMEOUT_MS', 30_000, 100, 3_600_000),
     corsOrigins,
     projectId: text(env, 'FIREBASE_PROJECT_ID', 'demo-torvel'),
     authEmulatorHost,

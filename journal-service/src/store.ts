@@ -12,6 +12,9 @@ export interface Sheet {
 
 export interface StoredSheet extends Sheet {
   id: number;
+  /** The sheet's change stamps as read with it; see JournalStore. */
+  version: number;
+  layoutVersion: number;
 }
 
 export interface Assignment {
@@ -29,63 +32,153 @@ export interface ContactRow {
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
+  /** The sheet's version that these rows are. */
+  version: number;
 }
+
+/** The database cannot be reached (or went away mid-request); asking again later may work. */
+export class StoreUnavailable extends Error {}
 
 /** The text a sheet id has in a request path; it identifies the sheet. */
 export function sheetKey(sheetId: Opaque): string {
   return String(sheetId);
 }
 
+/**
+ * Several service processes may share one database, so nothing read from it is trusted for longer
+ * than a request without a check: each sheet row carries `version`, raised in the transaction of
+ * every write to the sheet, and `layout_version`, raised with it when the columns or sections
+ * change. findSheet reads both with the sheet on every call, so whatever a process keeps for a
+ * sheet is served only while its stamp is still the one the database holds.
+ */
 export interface JournalStore {
-  assignmentsOf(email: string): Assignment[];
-  findSheet(key: string): StoredSheet | undefined;
-  isAssigned(email: string, sheet: StoredSheet): boolean;
-  /** findSheet and layoutOf give the same object on every call for a sheet: callers must not change it. */
-  layoutOf(sheet: StoredSheet): SheetLayout;
-  contentsOf(sheet: StoredSheet): SheetContents;
+  assignmentsOf(email: string): Promise<Assignment[]>;
+  findSheet(key: string): Promise<StoredSheet | undefined>;
+  isAssigned(email: string, sheet: StoredSheet): Promise<boolean>;
+  /** The same object while the sheet's layout version stays: callers must not change it. */
+  layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
+  /** The layout and rows as of one moment, with the version they are. */
+  contentsOf(sheet: StoredSheet): Promise<SheetContents>;
   /** Writes the cells of one contact row in one transaction; false when the sheet has no such row. */
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): boolean;
+  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
-  createSheet(sheet: Sheet, layout: SheetLayout, rows: readonly (readonly string[])[]): StoredSheet;
-  assign(email: string, sheet: StoredSheet, rowEmail: string): void;
-  sheetCount(): number;
-  close(): void;
+  createSheet(
+    sheet: Sheet,
+    layout: SheetLayout,
+    rows: readonly (readonly string[])[],
+  ): Promise<StoredSheet>;
+  assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void>;
+  sheetCount(): Promise<number>;
+  close(): Promise<void>;
 }
 
-interface MandirRow {
+/** Sheet layouts kept once read, each with the layout version it was read at. */
+export class KeptLayouts {
+  private readonly kept = new Map<number, { layoutVersion: number; layout: SheetLayout }>();
+
+  /** The kept layout if it is still current, else one read now (and kept). */
+  async get(sheet: StoredSheet, read: () => Promise<SheetLayout>): Promise<SheetLayout> {
+    const entry = this.kept.get(sheet.id);
+    if (entry !== undefined && entry.layoutVersion >= sheet.layoutVersion) return entry.layout;
+    const layout = await read();
+    this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
+    return layout;
+  }
+
+  /** For a reader that holds a layout of a known version, e.g. read in its own transaction. */
+  keep(sheet: StoredSheet, layout: SheetLayout): void {
+    const entry = this.kept.get(sheet.id);
+    if (entry === undefined || entry.layoutVersion < sheet.layoutVersion) {
+      this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
+    }
+  }
+}
+
+/** Checks the parts of a new sheet that the database schema cannot. */
+export function checkNewSheet(
+  sheet: Sheet,
+  layout: SheetLayout,
+  rows: readonly (readonly string[])[],
+): void {
+  checkLayout(layout);
+  for (const value of [sheet.sheetId, sheet.seva]) {
+    if (typeof value === 'number' ? !Number.isFinite(value) : value === '') {
+      throw new Error(
+        `sheet "${sheet.name}": sheet id and seva must be finite numbers or non-empty texts`,
+      );
+    }
+  }
+  for (const [rowIndex, values] of rows.entries()) {
+    if (values.length !== layout.columns.length) {
+      throw new Error(
+        `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
+      );
+    }
+  }
+}
+
+/** Places a row's cells ({column: text}) in the slots of the layout's columns. */
+export function rowValues(
+  layout: SheetLayout,
+  slotOf: readonly number[],
+  cells: Record<string, string>,
+  decode: (stored: string) => string = (stored) => stored,
+): string[] {
+  const values = new Array<string>(layout.columns.length).fill('');
+  for (const [column, value] of Object.entries(cells)) {
+    values[slotOf[Number(column)]!] = decode(value);
+  }
+  return values;
+}
+
+/** Column index → slot in the layout's column list. */
+export function slotsOf(layout: SheetLayout): number[] {
+  const slotOf: number[] = [];
+  for (const [slot, { column }] of layout.columns.entries()) slotOf[column] = slot;
+  return slotOf;
+}
+
+export interface MandirRow {
   id: number;
   sheet_id: string;
   seva: string;
   name: string;
+  version: number;
+  layout_version: number;
 }
 
-function toSheet(row: MandirRow): StoredSheet {
+/** The columns of `mandirs` that make a StoredSheet, for either dialect (alias m). */
+export const SHEET_COLUMNS = 'm.id, m.sheet_id, m.seva, m.name, m.version, m.layout_version';
+
+export function toSheet(row: MandirRow): StoredSheet {
   return {
     id: row.id,
     sheetId: JSON.parse(row.sheet_id),
     seva: JSON.parse(row.seva),
     name: row.name,
+    version: row.version,
+    layoutVersion: row.layout_version,
   };
 }
 
 export class SqliteJournalStore implements JournalStore {
   private readonly statements;
-  /** A sheet and its layout are written once and never changed: each is read once. */
-  private readonly sheets = new Map<string, StoredSheet>();
-  private readonly layouts = new Map<number, SheetLayout>();
+  private readonly layouts = new KeptLayouts();
   private readonly writeRow;
+  private readonly readContents;
 
   constructor(private readonly db: Db) {
     this.statements = {
       assignmentsOf: db.prepare(
-        `SELECT m.id, m.sheet_id, m.seva, m.name, a.row_email
+        `SELECT ${SHEET_COLUMNS}, a.row_email
            FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
           WHERE a.volunteer_email = ? ORDER BY m.id`,
       ),
-      findSheet: db.prepare('SELECT id, sheet_id, seva, name FROM mandirs WHERE sheet_key = ?'),
+      findSheet: db.prepare(`SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`),
       isAssigned: db
         .prepare('SELECT 1 FROM assignments WHERE volunteer_email = ? AND mandir_id = ?')
         .pluck(),
+      stamps: db.prepare('SELECT version, layout_version FROM mandirs WHERE id = ?'),
       tab: db.prepare('SELECT tab FROM mandirs WHERE id = ?').pluck(),
       columns: db.prepare(
         'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
@@ -114,6 +207,7 @@ export class SqliteJournalStore implements JournalStore {
         `INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)
            ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value`,
       ),
+      bumpVersion: db.prepare('UPDATE mandirs SET version = version + 1 WHERE id = ?'),
       insertMandir: db
         .prepare(
           'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -139,44 +233,46 @@ export class SqliteJournalStore implements JournalStore {
       ),
       sheetCount: db.prepare('SELECT count(*) FROM mandirs').pluck(),
     };
-    const { hasContact, writeCell } = this.statements;
+    const { hasContact, writeCell, bumpVersion } = this.statements;
     this.writeRow = db.transaction(
       (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
         if (hasContact.get(id, rowIndex) === undefined) return false;
         for (const [column, value] of writes) writeCell.run(id, rowIndex, column, value);
+        bumpVersion.run(id);
         return true;
       },
     );
+    // One read transaction, so that the stamps and rows are of one moment even when another
+    // process writes to the file meanwhile.
+    this.readContents = db.transaction((id: number) => {
+      const stamps = this.statements.stamps.get(id) as
+        { version: number; layout_version: number } | undefined;
+      if (stamps === undefined) throw new Error(`sheet ${id} is gone`);
+      return {
+        version: stamps.version,
+        layoutVersion: stamps.layout_version,
+        layout: this.readLayout(id),
+        rows: this.statements.rows.all(id) as [number, string][],
+      };
+    });
   }
 
-  assignmentsOf(email: string): Assignment[] {
+  async assignmentsOf(email: string): Promise<Assignment[]> {
     const rows = this.statements.assignmentsOf.all(email) as (MandirRow & { row_email: string })[];
     return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
   }
 
-  findSheet(key: string): StoredSheet | undefined {
-    let sheet = this.sheets.get(key);
-    if (sheet === undefined) {
-      // Only sheets that exist are kept, so unknown keys cannot fill the map.
-      const row = this.statements.findSheet.get(key) as MandirRow | undefined;
-      if (row === undefined) return undefined;
-      sheet = toSheet(row);
-      this.sheets.set(key, sheet);
-    }
-    return sheet;
+  async findSheet(key: string): Promise<StoredSheet | undefined> {
+    const row = this.statements.findSheet.get(key) as MandirRow | undefined;
+    return row && toSheet(row);
   }
 
-  isAssigned(email: string, sheet: StoredSheet): boolean {
+  async isAssigned(email: string, sheet: StoredSheet): Promise<boolean> {
     return this.statements.isAssigned.get(email, sheet.id) !== undefined;
   }
 
-  layoutOf(sheet: StoredSheet): SheetLayout {
-    let layout = this.layouts.get(sheet.id);
-    if (layout === undefined) {
-      layout = this.readLayout(sheet.id);
-      this.layouts.set(sheet.id, layout);
-    }
-    return layout;
+  layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
+    return this.layouts.get(sheet, async () => this.readLayout(sheet.id));
   }
 
   private readLayout(id: number): SheetLayout {
@@ -207,40 +303,33 @@ export class SqliteJournalStore implements JournalStore {
     };
   }
 
-  contentsOf(sheet: StoredSheet): SheetContents {
-    const layout = this.layoutOf(sheet);
-    const slotOf: number[] = [];
-    for (const [slot, { column }] of layout.columns.entries()) slotOf[column] = slot;
-    const width = layout.columns.length;
-    const rows = (this.statements.rows.all(sheet.id) as [number, string][]).map(
-      ([rowIndex, cells]) => {
-        const values = new Array<string>(width).fill('');
-        for (const [column, value] of Object.entries(JSON.parse(cells) as Record<string, string>)) {
-          values[slotOf[Number(column)]!] = value;
-        }
-        return { rowIndex, values };
-      },
-    );
-    return { layout, rows };
+  async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
+    const read = this.readContents(sheet.id);
+    const current = { ...sheet, version: read.version, layoutVersion: read.layoutVersion };
+    this.layouts.keep(current, read.layout);
+    const layout = await this.layoutOf(current);
+    const slotOf = slotsOf(layout);
+    const rows = read.rows.map(([rowIndex, cells]) => ({
+      rowIndex,
+      values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+    }));
+    return { layout, rows, version: read.version };
   }
 
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): boolean {
+  async writeCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+  ): Promise<boolean> {
     return this.writeRow(sheet.id, rowIndex, writes);
   }
 
-  createSheet(
+  async createSheet(
     sheet: Sheet,
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
-  ): StoredSheet {
-    checkLayout(layout);
-    for (const value of [sheet.sheetId, sheet.seva]) {
-      if (typeof value === 'number' ? !Number.isFinite(value) : value === '') {
-        throw new Error(
-          `sheet "${sheet.name}": sheet id and seva must be finite numbers or non-empty texts`,
-        );
-      }
-    }
+  ): Promise<StoredSheet> {
+    checkNewSheet(sheet, layout, rows);
     const s = this.statements;
     return this.db.transaction(() => {
       const id = s.insertMandir.get(
@@ -267,29 +356,24 @@ export class SqliteJournalStore implements JournalStore {
         }
       }
       for (const [rowIndex, values] of rows.entries()) {
-        if (values.length !== layout.columns.length) {
-          throw new Error(
-            `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
-          );
-        }
         s.insertContact.run(id, rowIndex);
         for (const [slot, value] of values.entries()) {
           if (value !== '') s.insertCell.run(id, rowIndex, layout.columns[slot]!.column, value);
         }
       }
-      return { ...sheet, id };
+      return { ...sheet, id, version: 0, layoutVersion: 0 };
     })();
   }
 
-  assign(email: string, sheet: StoredSheet, rowEmail: string): void {
+  async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
     this.statements.assign.run(email, sheet.id, rowEmail);
   }
 
-  sheetCount(): number {
+  async sheetCount(): Promise<number> {
     return this.statements.sheetCount.get() as number;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
-import { SqliteJournalStore } from '../src/store.js';
+import { storeName } from '../src/open-store.js';
+import { loadSettings } from '../src/settings.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { testDatabase } from './stores.js';
 
 const running: Run[] = [];
 afterEach(() => {
@@ -29,10 +27,11 @@ function emulatorToken(email: string): string {
 }
 
 describe('serve', () => {
-  it('serves seeded demo data in memory, warns once about emulator mode and stops on SIGTERM', async () => {
+  it('serves seeded demo data, warns once about emulator mode and stops on SIGTERM', async () => {
     const port = await freePort();
+    const database = await testDatabase();
     const run = start(['serve', '--seed', '--mandirs', '7', '--contacts', '3'], {
-      JOURNAL_DB: ':memory:',
+      ...database.env,
       JOURNAL_PORT: String(port),
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     });
@@ -54,6 +53,7 @@ describe('serve', () => {
 
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+    await database.drop();
   });
 
   it('refuses emulator mode when NODE_ENV is production', async () => {
@@ -83,17 +83,18 @@ describe('serve', () => {
 
 describe('seed and assign', () => {
   it('seeds a database file once, with benchmark-sized sheets, and assigns a volunteer', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-cli-'));
-    const env = { JOURNAL_DB: path.join(dir, 'journal.sqlite') };
+    const database = await testDatabase();
+    const { env } = database;
+    const name = storeName(loadSettings(env));
     try {
       const seeded = start(
         ['seed', '--mandirs', '2', '--contacts', '5', '--sheet-contacts', '3', '10000'],
         env,
       );
       expect(await seeded.exit).toBe(0);
-      expect(seeded.stdout().trim()).toBe(
-        `seeded 3 mandirs with 10008 contacts into ${env.JOURNAL_DB}`,
-      );
+      expect(seeded.stdout().trim()).toBe(`seeded 3 mandirs with 10008 contacts into ${name}`);
+      // A PostgreSQL URL's password stays out of messages.
+      expect(name).not.toMatch(/:[^/@]*@/);
 
       const again = start(['seed'], env);
       expect(await again.exit).toBe(1);
@@ -104,13 +105,13 @@ describe('seed and assign', () => {
       const unknown = start(['assign', 'newcomer@example.com', '99'], env);
       expect(await unknown.exit).toBe(1);
 
-      const store = new SqliteJournalStore(openDatabase(env.JOURNAL_DB));
-      const rows = store.assignmentsOf('newcomer@example.com');
+      const store = await database.open();
+      const rows = await store.assignmentsOf('newcomer@example.com');
       expect(rows.map(({ sheet }) => sheet.sheetId)).toEqual([17]);
-      expect(store.contentsOf(store.findSheet('17')!).rows).toHaveLength(10000);
-      store.close();
+      expect((await store.contentsOf((await store.findSheet('17'))!)).rows).toHaveLength(10000);
+      await store.close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -16,15 +16,15 @@ export function identityOf(request: FastifyRequest): Identity {
 }
 
 /** The sheet with this key, if the caller's verified e-mail is assigned to it. */
-export function assignedSheet(
+export async function assignedSheet(
   store: JournalStore,
   request: FastifyRequest,
   key: string,
-): StoredSheet {
+): Promise<StoredSheet> {
   const { email } = identityOf(request);
-  const sheet = store.findSheet(key);
+  const sheet = await store.findSheet(key);
   if (!sheet) throw new HttpError(404, 'no such sheet');
-  if (email === undefined || !store.isAssigned(email, sheet)) {
+  if (email === undefined || !(await store.isAssigned(email, sheet))) {
     throw new HttpError(403, 'this sheet is not assigned to you');
   }
   return sheet;

@@ -29,9 +29,10 @@ export const torvelListRoute: FastifyPluginAsync<{
   answers: SheetAnswers;
 }> = async (app, { store, answers }) => {
   app.post<{ Body: TorvelListRequest }>('/Torvel', { schema }, async (request, reply) => {
-    const sheet = assignedSheet(store, request, sheetKey(request.body.sheetId));
+    const sheet = await assignedSheet(store, request, sheetKey(request.body.sheetId));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answers.json(sheet));
+    if (!acceptsGzip(request.headers['accept-encoding']))
+      return reply.send(await answers.json(sheet));
     return reply.header('content-encoding', 'gzip').send(await answers.gzip(sheet));
   });
 };

@@ -41,15 +41,15 @@ export const torvelUpdateRoute: FastifyPluginAsync<{
     '/Torvel/:sheetId',
     { schema },
     async (request, reply) => {
-      const sheet = assignedSheet(store, request, request.params.sheetId);
+      const sheet = await assignedSheet(store, request, request.params.sheetId);
       if (request.body.data.some((value) => LONE_SURROGATE.test(value))) {
         throw new HttpError(400, 'data holds a text with a lone surrogate, which is not Unicode');
       }
-      const target = locateRange(store.layoutOf(sheet), request.body.range);
+      const target = locateRange(await store.layoutOf(sheet), request.body.range);
       if (!target) throw new HttpError(422, NOT_A_SECTION_RANGE);
       const writes = sectionWrites(target.section, request.body.data);
       if (typeof writes === 'string') throw new HttpError(422, writes);
-      if (!store.writeCells(sheet, target.rowIndex, writes)) {
+      if (!(await store.writeCells(sheet, target.rowIndex, writes))) {
         throw new HttpError(422, NOT_A_SECTION_RANGE);
       }
       answers.forget(sheet);
