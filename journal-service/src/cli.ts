@@ -68,6 +68,11 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   // Closing stops taking connections and requests (a request on a kept-alive connection gets 503)
   // and waits for the ones in flight; the database goes last, once nothing needs it.
   let closing = false;
+  // An answer given while closing ends its connection: a kept-alive one (a load balancer keeps
+  // them for long) would otherwise hold the process open after its last request.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   const shutdown = async () => {
     if (closing) return;
     closing = true;

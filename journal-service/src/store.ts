@@ -234,6 +234,8 @@ export class SqliteJournalStore implements JournalStore {
       sheetCount: db.prepare('SELECT count(*) FROM mandirs').pluck(),
     };
     const { hasContact, writeCell, bumpVersion } = this.statements;
+    // IMMEDIATE: a transaction that reads first and writes later cannot wait for another process's
+    // write lock (SQLite answers busy at once), so writes take the lock before their first read.
     this.writeRow = db.transaction(
       (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
         if (hasContact.get(id, rowIndex) === undefined) return false;
@@ -241,7 +243,7 @@ export class SqliteJournalStore implements JournalStore {
         bumpVersion.run(id);
         return true;
       },
-    );
+    ).immediate;
     // One read transaction, so that the stamps and rows are of one moment even when another
     // process writes to the file meanwhile.
     this.readContents = db.transaction((id: number) => {
@@ -331,38 +333,40 @@ export class SqliteJournalStore implements JournalStore {
   ): Promise<StoredSheet> {
     checkNewSheet(sheet, layout, rows);
     const s = this.statements;
-    return this.db.transaction(() => {
-      const id = s.insertMandir.get(
-        sheetKey(sheet.sheetId),
-        JSON.stringify(sheet.sheetId),
-        JSON.stringify(sheet.seva),
-        sheet.name,
-        layout.tab,
-      ) as number;
-      for (const { column, header } of layout.columns) s.insertColumn.run(id, column, header);
-      for (const [position, section] of layout.sections.entries()) {
-        s.insertSection.run(id, position, section.name);
-        for (const [fieldPosition, field] of section.fields.entries()) {
-          const options = field.options === undefined ? null : JSON.stringify(field.options);
-          s.insertField.run(
-            id,
-            position,
-            fieldPosition,
-            field.column,
-            field.displayName,
-            field.fieldType,
-            options,
-          );
+    return this.db
+      .transaction(() => {
+        const id = s.insertMandir.get(
+          sheetKey(sheet.sheetId),
+          JSON.stringify(sheet.sheetId),
+          JSON.stringify(sheet.seva),
+          sheet.name,
+          layout.tab,
+        ) as number;
+        for (const { column, header } of layout.columns) s.insertColumn.run(id, column, header);
+        for (const [position, section] of layout.sections.entries()) {
+          s.insertSection.run(id, position, section.name);
+          for (const [fieldPosition, field] of section.fields.entries()) {
+            const options = field.options === undefined ? null : JSON.stringify(field.options);
+            s.insertField.run(
+              id,
+              position,
+              fieldPosition,
+              field.column,
+              field.displayName,
+              field.fieldType,
+              options,
+            );
+          }
         }
-      }
-      for (const [rowIndex, values] of rows.entries()) {
-        s.insertContact.run(id, rowIndex);
-        for (const [slot, value] of values.entries()) {
-          if (value !== '') s.insertCell.run(id, rowIndex, layout.columns[slot]!.column, value);
+        for (const [rowIndex, values] of rows.entries()) {
+          s.insertContact.run(id, rowIndex);
+          for (const [slot, value] of values.entries()) {
+            if (value !== '') s.insertCell.run(id, rowIndex, layout.columns[slot]!.column, value);
+          }
         }
-      }
-      return { ...sheet, id, version: 0, layoutVersion: 0 };
-    })();
+        return { ...sheet, id, version: 0, layoutVersion: 0 };
+      })
+      .immediate();
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {

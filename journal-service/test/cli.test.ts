@@ -1,9 +1,10 @@
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
+import { H } from '../src/demo-data.js';
 import { storeName } from '../src/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
-import { testDatabase } from './stores.js';
+import { storeKind, testDatabase } from './stores.js';
 
 const running: Run[] = [];
 afterEach(() => {
@@ -25,6 +26,8 @@ function emulatorToken(email: string): string {
     .setExpirationTime('1h')
     .encode();
 }
+
+const SHEET = '1qT7sEdisonContacts2019';
 
 describe('serve', () => {
   it('serves seeded demo data, warns once about emulator mode and stops on SIGTERM', async () => {
@@ -55,6 +58,60 @@ describe('serve', () => {
     expect(await run.exit).toBe(0);
     await database.drop();
   });
+
+  // A save held back by a lock stays in flight only where the store is asynchronous: a held SQLite
+  // write blocks the whole process.
+  it.runIf(storeKind === 'postgres')(
+    'on SIGTERM takes no new requests, answers the ones in flight, then exits',
+    async () => {
+      const database = await testDatabase();
+      const seeded = start(['seed', '--mandirs', '1', '--contacts', '3'], database.env);
+      expect(await seeded.exit).toBe(0);
+      const port = await freePort();
+      const run = start(['serve'], {
+        ...database.env,
+        JOURNAL_PORT: String(port),
+        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      });
+      await waitFor(() => run.stdout().includes('listening'), 'the service');
+      const base = `http://127.0.0.1:${port}/api`;
+      const headers = {
+        authorization: `Bearer ${emulatorToken('volunteer@example.com')}`,
+        'content-type': 'application/json',
+      };
+      const sheet = { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: SHEET };
+      const list = async () =>
+        (await (
+          await fetch(`${base}/Torvel`, { method: 'POST', headers, body: JSON.stringify(sheet) })
+        ).json()) as { itemData: Record<string, string>; formData: { range: string }[] }[];
+      const range = (await list())[0]!.formData[2]!.range;
+
+      const release = await database.holdSaves();
+      const inFlight = fetch(`${base}/Torvel/${SHEET}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ range, data: ['Yes', 'Annakut'] }),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      run.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const late = await fetch(`${base}/Lookup/volunteer@example.com`, { headers }).then(
+        (response) => response.status,
+        () => 'refused',
+      );
+      await release();
+      expect(late).toBe('refused');
+      expect((await inFlight).status).toBe(200);
+      expect(await run.exit).toBe(0);
+
+      const store = await database.open();
+      const { rows, layout } = await store.contentsOf((await store.findSheet(SHEET))!);
+      const event = layout.columns.findIndex(({ header }) => header === H.event);
+      expect(rows[0]!.values[event]).toBe('Annakut');
+      await store.close();
+      await database.drop();
+    },
+  );
 
   it('refuses emulator mode when NODE_ENV is production', async () => {
     const run = start(['serve'], {

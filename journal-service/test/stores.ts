@@ -25,6 +25,8 @@ export interface TestDatabase {
   tables(): Promise<Record<string, unknown[]>>;
   /** Runs SQL on it directly, past the store and its migrations. */
   exec(sql: string): Promise<void>;
+  /** Holds back every save (reads go on) until the returned function is called. */
+  holdSaves(): Promise<() => Promise<void>>;
   drop(): Promise<void>;
 }
 
@@ -89,6 +91,15 @@ async function postgresDatabase(): Promise<TestDatabase> {
         client.release();
       }
     },
+    async holdSaves() {
+      const client = await admin.connect();
+      // A save raises its sheet's version last; EXCLUSIVE lets reads through but no writes.
+      await client.query(`BEGIN; LOCK TABLE ${schema}.mandirs IN EXCLUSIVE MODE`);
+      return async () => {
+        await client.query('COMMIT');
+        client.release();
+      };
+    },
     async drop() {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
     },
@@ -117,6 +128,14 @@ function sqliteFileDatabase(): TestDatabase {
       } finally {
         db.close();
       }
+    },
+    async holdSaves() {
+      const db = new Database(file);
+      db.exec('BEGIN IMMEDIATE');
+      return async () => {
+        db.exec('COMMIT');
+        db.close();
+      };
     },
     async drop() {
       fs.rmSync(dir, { recursive: true, force: true });
