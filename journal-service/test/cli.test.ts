@@ -29,6 +29,52 @@ function emulatorToken(email: string): string {
 
 const SHEET = '1qT7sEdisonContacts2019';
 
+/** A served one-mandir database, and a save of the invitation section of its first contact. */
+async function seededService() {
+  const database = await testDatabase();
+  const seeded = start(['seed', '--mandirs', '1', '--contacts', '3'], database.env);
+  expect(await seeded.exit).toBe(0);
+  const port = await freePort();
+  const run = start(['serve'], {
+    ...database.env,
+    JOURNAL_PORT: String(port),
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+  });
+  await waitFor(() => run.stdout().includes('listening'), 'the service');
+  const base = `http://127.0.0.1:${port}/api`;
+  const headers = {
+    authorization: `Bearer ${emulatorToken('volunteer@example.com')}`,
+    'content-type': 'application/json',
+  };
+  const sheet = { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: SHEET };
+  const records = (await (
+    await fetch(`${base}/Torvel`, { method: 'POST', headers, body: JSON.stringify(sheet) })
+  ).json()) as { formData: { range: string }[] }[];
+  const range = records[0]!.formData[2]!.range;
+  return {
+    database,
+    run,
+    base,
+    headers,
+    save: (data: string[]) =>
+      fetch(`${base}/Torvel/${SHEET}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ range, data }),
+      }),
+    /** The first contact's invitation event as the database holds it. */
+    async storedEvent() {
+      const store = await database.open();
+      try {
+        const { rows, layout } = await store.contentsOf((await store.findSheet(SHEET))!);
+        return rows[0]!.values[layout.columns.findIndex(({ header }) => header === H.event)];
+      } finally {
+        await store.close();
+      }
+    },
+  };
+}
+
 describe('serve', () => {
   it('serves seeded demo data, warns once about emulator mode and stops on SIGTERM', async () => {
     const port = await freePort();
@@ -59,39 +105,27 @@ describe('serve', () => {
     await database.drop();
   });
 
+  it("lets a save that meets another connection's write wait for it, then land", async () => {
+    const service = await seededService();
+    const release = await service.database.holdSaves();
+    const saved = service.save(['Yes', 'Annakut']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await release();
+    expect((await saved).status).toBe(200);
+    service.run.child.kill('SIGTERM');
+    expect(await service.run.exit).toBe(0);
+    expect(await service.storedEvent()).toBe('Annakut');
+    await service.database.drop();
+  });
+
   // A save held back by a lock stays in flight only where the store is asynchronous: a held SQLite
   // write blocks the whole process.
   it.runIf(storeKind === 'postgres')(
     'on SIGTERM takes no new requests, answers the ones in flight, then exits',
     async () => {
-      const database = await testDatabase();
-      const seeded = start(['seed', '--mandirs', '1', '--contacts', '3'], database.env);
-      expect(await seeded.exit).toBe(0);
-      const port = await freePort();
-      const run = start(['serve'], {
-        ...database.env,
-        JOURNAL_PORT: String(port),
-        FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
-      });
-      await waitFor(() => run.stdout().includes('listening'), 'the service');
-      const base = `http://127.0.0.1:${port}/api`;
-      const headers = {
-        authorization: `Bearer ${emulatorToken('volunteer@example.com')}`,
-        'content-type': 'application/json',
-      };
-      const sheet = { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: SHEET };
-      const list = async () =>
-        (await (
-          await fetch(`${base}/Torvel`, { method: 'POST', headers, body: JSON.stringify(sheet) })
-        ).json()) as { itemData: Record<string, string>; formData: { range: string }[] }[];
-      const range = (await list())[0]!.formData[2]!.range;
-
+      const { database, run, base, headers, save, storedEvent } = await seededService();
       const release = await database.holdSaves();
-      const inFlight = fetch(`${base}/Torvel/${SHEET}`, {
-        method: 'PUT',
-        headers,
-        body: JSON.stringify({ range, data: ['Yes', 'Annakut'] }),
-      });
+      const inFlight = save(['Yes', 'Annakut']);
       await new Promise((resolve) => setTimeout(resolve, 300));
       run.child.kill('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -103,12 +137,7 @@ describe('serve', () => {
       expect(late).toBe('refused');
       expect((await inFlight).status).toBe(200);
       expect(await run.exit).toBe(0);
-
-      const store = await database.open();
-      const { rows, layout } = await store.contentsOf((await store.findSheet(SHEET))!);
-      const event = layout.columns.findIndex(({ header }) => header === H.event);
-      expect(rows[0]!.values[event]).toBe('Annakut');
-      await store.close();
+      expect(await storedEvent()).toBe('Annakut');
       await database.drop();
     },
   );
