@@ -110,6 +110,7 @@ export class PgJournalStore implements JournalStore {
   private async transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     begin: string | false = 'BEGIN',
+    commit: (result: T) => string = () => 'COMMIT',
   ): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -123,7 +124,7 @@ export class PgJournalStore implements JournalStore {
     try {
       if (begin) await this.query(begin, [], client);
       const result = await work(client);
-      if (begin) await this.query('COMMIT', [], client);
+      if (begin) await this.query(commit(result), [], client);
       return result;
     } catch (error) {
       failed = error;
@@ -243,36 +244,41 @@ export class PgJournalStore implements JournalStore {
   }
 
   writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean> {
-    return this.transaction(async (client) => {
-      const exists = await this.query(
-        'SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2',
-        [sheet.id, rowIndex],
-        client,
-      );
-      if (exists.length === 0) return false;
-      // Cells in column order, so that two saves of one section take their row locks in the same
-      // order: the later waits for the earlier and then writes all of its own cells over it.
-      const sorted = [...writes].sort(([a], [b]) => a - b);
-      await this.query(
-        `INSERT INTO cells (mandir_id, row_index, col, value)
-         SELECT $1, $2, w.col, w.value FROM unnest($3::integer[], $4::text[]) AS w (col, value)
-             ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value`,
-        [
-          sheet.id,
-          rowIndex,
-          sorted.map(([column]) => column),
-          sorted.map(([, value]) => encodeCell(value)),
-        ],
-        client,
-      );
-      // Last, so that saves to other contacts of the sheet wait on this row only until commit.
-      await this.query(
-        'UPDATE mandirs SET version = version + 1 WHERE id = $1',
-        [sheet.id],
-        client,
-      );
-      return true;
-    });
+    if (!Number.isSafeInteger(sheet.id)) throw new Error(`sheet id ${sheet.id} is not a row id`);
+    return this.transaction(
+      async (client) => {
+        const exists = await this.query(
+          'SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2',
+          [sheet.id, rowIndex],
+          client,
+        );
+        if (exists.length === 0) return false;
+        // Cells in column order, so that two saves of one section take their row locks in the
+        // same order: the later waits for the earlier, then writes all of its own cells over it.
+        const sorted = [...writes].sort(([a], [b]) => a - b);
+        await this.query(
+          `INSERT INTO cells (mandir_id, row_index, col, value)
+           SELECT $1, $2, w.col, w.value FROM unnest($3::integer[], $4::text[]) AS w (col, value)
+               ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value`,
+          [
+            sheet.id,
+            rowIndex,
+            sorted.map(([column]) => column),
+            sorted.map(([, value]) => encodeCell(value)),
+          ],
+          client,
+        );
+        return true;
+      },
+      'BEGIN',
+      // Every save of a sheet raises its version, so saves of one sheet queue on that row until
+      // they commit. Sent with COMMIT in one message, the row is held for the server's commit
+      // alone, not for a round trip through a busy process as well.
+      (written) =>
+        written
+          ? `UPDATE mandirs SET version = version + 1 WHERE id = ${sheet.id}; COMMIT`
+          : 'COMMIT',
+    );
   }
 
   createSheet(
