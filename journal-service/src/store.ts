@@ -131,6 +131,37 @@ export function rowValues(
   return values;
 }
 
+/** A row of `section_fields`, as both dialects read it. */
+export interface FieldRow {
+  section: number;
+  col: number;
+  display_name: string;
+  field_type: string;
+  options: string | null;
+}
+
+/** Puts a layout together from its rows: sections in order, fields in order within them. */
+export function layoutFrom(
+  tab: string,
+  columns: SheetLayout['columns'],
+  sectionRows: readonly { name: string }[],
+  fieldRows: readonly FieldRow[],
+): SheetLayout {
+  const sections = sectionRows.map(({ name }) => ({
+    name,
+    fields: [] as SheetLayout['sections'][number]['fields'],
+  }));
+  for (const field of fieldRows) {
+    sections[field.section]!.fields.push({
+      column: field.col,
+      displayName: field.display_name,
+      fieldType: field.field_type,
+      ...(field.options !== null && { options: JSON.parse(field.options) as FieldOption[] }),
+    });
+  }
+  return { tab, columns, sections };
+}
+
 /** Column index → slot in the layout's column list. */
 export function slotsOf(layout: SheetLayout): number[] {
   const slotOf: number[] = [];
@@ -279,30 +310,12 @@ export class SqliteJournalStore implements JournalStore {
 
   private readLayout(id: number): SheetLayout {
     const s = this.statements;
-    const sections = (s.sections.all(id) as { position: number; name: string }[]).map((row) => ({
-      name: row.name,
-      fields: [] as SheetLayout['sections'][number]['fields'],
-    }));
-    const fields = s.fields.all(id) as {
-      section: number;
-      col: number;
-      display_name: string;
-      field_type: string;
-      options: string | null;
-    }[];
-    for (const field of fields) {
-      sections[field.section]!.fields.push({
-        column: field.col,
-        displayName: field.display_name,
-        fieldType: field.field_type,
-        ...(field.options !== null && { options: JSON.parse(field.options) as FieldOption[] }),
-      });
-    }
-    return {
-      tab: s.tab.get(id) as string,
-      columns: s.columns.all(id) as SheetLayout['columns'],
-      sections,
-    };
+    return layoutFrom(
+      s.tab.get(id) as string,
+      s.columns.all(id) as SheetLayout['columns'],
+      s.sections.all(id) as { name: string }[],
+      s.fields.all(id) as FieldRow[],
+    );
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {

@@ -53,7 +53,9 @@ export async function startThrowawayPostgres({ durable = false } = {}): Promise<
     await server.start();
   } catch (error) {
     await server.stop().catch(() => undefined);
-    throw new Error(`the throw-away PostgreSQL did not start: ${String(error)}\n${log.join('')}`);
+    throw new Error(`the throw-away PostgreSQL did not start: ${String(error)}\n${log.join('')}`, {
+      cause: error,
+    });
   }
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,

@@ -1,8 +1,9 @@
 import pg from 'pg';
-import type { CellWrite, FieldOption, SheetLayout } from '../sheet.js';
+import type { CellWrite, SheetLayout } from '../sheet.js';
 import {
   checkNewSheet,
   KeptLayouts,
+  layoutFrom,
   rowValues,
   SHEET_COLUMNS,
   sheetKey,
@@ -10,6 +11,7 @@ import {
   StoreUnavailable,
   toSheet,
   type Assignment,
+  type FieldRow,
   type JournalStore,
   type MandirRow,
   type Sheet,
@@ -181,35 +183,19 @@ export class PgJournalStore implements JournalStore {
       [id],
       on,
     );
-    const sections = (
-      await this.query<{ name: string }>(
-        'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
-        [id],
-        on,
-      )
-    ).map(({ name }) => ({ name, fields: [] as SheetLayout['sections'][number]['fields'] }));
-    const fields = await this.query<{
-      section: number;
-      col: number;
-      display_name: string;
-      field_type: string;
-      options: string | null;
-    }>(
+    const sections = await this.query<{ name: string }>(
+      'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
+      [id],
+      on,
+    );
+    const fields = await this.query<FieldRow>(
       `SELECT section, col, display_name, field_type, options FROM section_fields
         WHERE mandir_id = $1 ORDER BY section, position`,
       [id],
       on,
     );
-    for (const field of fields) {
-      sections[field.section]!.fields.push({
-        column: field.col,
-        displayName: field.display_name,
-        fieldType: field.field_type,
-        ...(field.options !== null && { options: JSON.parse(field.options) as FieldOption[] }),
-      });
-    }
     if (tab === undefined) throw new Error(`sheet ${id} is gone`);
-    return { tab: tab.tab, columns, sections };
+    return layoutFrom(tab.tab, columns, sections, fields);
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
