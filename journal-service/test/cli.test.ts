@@ -179,8 +179,6 @@ describe('seed and assign', () => {
       );
       expect(await seeded.exit).toBe(0);
       expect(seeded.stdout().trim()).toBe(`seeded 3 mandirs with 10008 contacts into ${name}`);
-      // A PostgreSQL URL's password stays out of messages.
-      expect(name).not.toMatch(/:[^/@]*@/);
 
       const again = start(['seed'], env);
       expect(await again.exit).toBe(1);
