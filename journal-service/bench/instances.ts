@@ -1,18 +1,20 @@
 /**
  * One, two and four service instances on one PostgreSQL against one instance on SQLite, side by
  * side in one run: saves per second and p99 at 64 connections, and POST Torvel of a 1,000-contact
- * sheet at 64 connections. Each instance is a `serve` process of its own; the connections are
- * shared out evenly over the instances, as a load balancer would. Loopback only; each cell runs for
- * a bounded time. PostgreSQL is a throw-away server with its durable defaults (fsync and
+ * sheet at 64 connections. Each instance is a `serve` process of its own; four load generators,
+ * each a process of its own (`load-client.ts`), share the connections and round-robin over the
+ * instances, as a load balancer would. Loopback only; each cell runs for a bounded time. PostgreSQL is a throw-away server with its durable defaults (fsync and
  * synchronous_commit on); SQLite is a WAL file with synchronous=NORMAL.
  *
  * Run: npx tsx journal-service/bench/instances.ts [--seconds 5]
+ * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import { UnsecuredJWT } from 'jose';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
 import { openStore } from '../src/open-store.js';
@@ -24,6 +26,7 @@ import { freePort, runCli, waitFor, type Run } from '../test/processes.js';
 
 const { values: options } = parseArgs({ options: { seconds: { type: 'string', default: '5' } } });
 const SECONDS = Number(options.seconds);
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 64;
 const CONTACTS = 1000;
 /** Saves go to several mandirs' sheets, as many volunteers of many mandirs would make them. */
@@ -75,6 +78,8 @@ async function startInstances(count: number, env: Record<string, string>): Promi
     const port = await freePort();
     const run = runCli(['serve'], {
       ...env,
+      // The pool size of each instance, as the service's own setting (its default when unset).
+      JOURNAL_DB_POOL_MAX: process.env['JOURNAL_DB_POOL_MAX'] ?? '',
       JOURNAL_PORT: String(port),
       JOURNAL_RATE_LIMIT: '1000000',
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
@@ -97,32 +102,45 @@ interface Figures {
   p99: number;
 }
 
-/** Runs one workload over all instances at once and merges their latencies. */
+/** Load generators, each in its own process, each on a share of the connections. */
+const CLIENTS = 4;
+
+function client(task: object): Promise<{ latencies: number[]; failed: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(benchDir, 'load-client.ts'), JSON.stringify(task)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`a load client ended with ${code}`)),
+    );
+  });
+}
+
+/**
+ * Runs one workload over all instances at once: the connections are shared out evenly over the
+ * clients, and the clients round-robin over the instances, as a load balancer would.
+ */
 async function load(ports: number[], requests: typeof saves, duration: number): Promise<Figures> {
-  const latencies: number[] = [];
-  let failed = 0;
   const started = performance.now();
-  await Promise.all(
-    ports.map((port, i) => {
-      const connections =
-        Math.floor(CONNECTIONS / ports.length) + (i < CONNECTIONS % ports.length ? 1 : 0);
-      const instance = autocannon({
-        url: `http://127.0.0.1:${port}`,
-        connections,
+  const results = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) =>
+      client({
+        url: `http://127.0.0.1:${ports[i % ports.length]}`,
+        connections: CONNECTIONS / CLIENTS,
         duration,
         headers,
         requests,
-      });
-      instance.on('response', (_client, status, _bytes, time) => {
-        if (status === 200) latencies.push(time);
-        else failed++;
-      });
-      return instance;
-    }),
+      }),
+    ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${failed} requests failed`);
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     rps: latencies.length / seconds,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
@@ -177,6 +195,6 @@ console.log(
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
 for (const row of rows) {
   console.log(
-    `| ${row.label} | ${row.saves.rps.toFixed(0)} | ${row.saves.p99} ms | ${x(row.saves.rps, sqlite.saves.rps)} | ${row.list.rps.toFixed(0)} | ${row.list.p99} ms | ${x(row.list.rps, sqlite.list.rps)} |`,
+    `| ${row.label} | ${row.saves.rps.toFixed(0)} | ${row.saves.p99.toFixed(0)} ms | ${x(row.saves.rps, sqlite.saves.rps)} | ${row.list.rps.toFixed(0)} | ${row.list.p99.toFixed(0)} ms | ${x(row.list.rps, sqlite.list.rps)} |`,
   );
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, schemaVersion } from '../src/db.js';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
@@ -68,10 +69,12 @@ describe('migrations', () => {
 });
 
 describe.runIf(storeKind === 'sqlite')('an SQLite database file', () => {
-  it('is in WAL mode', async () => {
+  it('is made with the folders it needs, in WAL mode', async () => {
     const database = await testDatabase();
     try {
-      const db = openDatabase(database.env['JOURNAL_DB']!);
+      const db = openDatabase(
+        path.join(path.dirname(database.env['JOURNAL_DB']!), 'nested', 'journal.sqlite'),
+      );
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
     } finally {
