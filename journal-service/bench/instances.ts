@@ -103,7 +103,7 @@ interface Figures {
 }
 
 /** Load generators, each in its own process, each on a share of the connections. */
-const CLIENTS = 4;
+const CLIENTS = 8;
 
 function client(task: object): Promise<{ latencies: number[]; failed: number }> {
   return new Promise((resolve, reject) => {
