@@ -44,6 +44,11 @@ function isConnectionFailure(error: unknown): boolean {
   );
 }
 
+/** The error to pass on: a lost connection becomes StoreUnavailable, which is answered 503. */
+function storeError(error: unknown): unknown {
+  return isConnectionFailure(error) ? new StoreUnavailable('the database is unavailable') : error;
+}
+
 /** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
 const hasNul = (text: string) => text.includes('\0');
 
@@ -99,9 +104,7 @@ export class PgJournalStore implements JournalStore {
     try {
       return (await on.query<R>(sql, values)).rows;
     } catch (error) {
-      throw isConnectionFailure(error)
-        ? new StoreUnavailable('the database is unavailable')
-        : error;
+      throw storeError(error);
     }
   }
 
@@ -118,9 +121,7 @@ export class PgJournalStore implements JournalStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw isConnectionFailure(error)
-        ? new StoreUnavailable('the database is unavailable')
-        : error;
+      throw storeError(error);
     }
     let failed: unknown;
     try {
@@ -131,9 +132,7 @@ export class PgJournalStore implements JournalStore {
     } catch (error) {
       failed = error;
       if (begin) await client.query('ROLLBACK').catch(() => undefined);
-      throw isConnectionFailure(error)
-        ? new StoreUnavailable('the database is unavailable')
-        : error;
+      throw storeError(error);
     } finally {
       client.release(failed !== undefined);
     }
