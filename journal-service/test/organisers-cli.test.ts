@@ -6,13 +6,22 @@ import { H } from '../src/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
 import { readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { testDatabase, type TestDatabase } from './stores.js';
 
 const running: Run[] = [];
 const dirs: string[] = [];
-afterEach(() => {
+const databases: TestDatabase[] = [];
+afterEach(async () => {
   for (const run of running.splice(0)) run.child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const database of databases.splice(0)) await database.drop();
 });
+
+async function database(): Promise<TestDatabase> {
+  const made = await testDatabase();
+  databases.push(made);
+  return made;
+}
 
 function token(email: string): string {
   return new UnsecuredJWT({ email, email_verified: true })
@@ -35,7 +44,7 @@ describe('organiser commands beside a running service', () => {
     const dir = tempDir();
     dirs.push(dir);
     const port = await freePort();
-    const env = { JOURNAL_DB: path.join(dir, 'journal.sqlite') };
+    const { env } = await database();
     const serve = runCli(['serve', '--seed', '--contacts', '3'], {
       ...env,
       JOURNAL_PORT: String(port),
@@ -114,9 +123,7 @@ describe('organiser commands beside a running service', () => {
     dirs.push(dir);
     const file = path.join(dir, 'c.csv');
     fs.writeFileSync(file, 'First,First\n');
-    const run = runCli(['import', 'contacts', file, '--sheet', '5'], {
-      JOURNAL_DB: path.join(dir, 'journal.sqlite'),
-    });
+    const run = runCli(['import', 'contacts', file, '--sheet', '5'], (await database()).env);
     expect(await run.exit).toBe(1);
     expect(run.stderr()).toBe(
       `journal-service: ${file}, row 1: the header "First" appears twice, in columns A and B\n`,
