@@ -1,13 +1,18 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
+import { generateDemoData, H, seedDemoData } from '../src/demo-data.js';
+import { exportSheet } from '../src/organisers/export.js';
+import { importContacts } from '../src/organisers/import-contacts.js';
 import { PgJournalStore } from '../src/postgres/store.js';
 import type { TorvelRecord } from '../src/records.js';
 import { buildServer } from '../src/server.js';
-import type { JournalStore } from '../src/store.js';
+import { SheetChangedError, type JournalStore } from '../src/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
+import { quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
 /** Two service instances on one database, as behind a load balancer. */
@@ -92,6 +97,58 @@ describe('two instances on one database', () => {
     for (const instance of [0, 1]) {
       const [row] = await list(instance);
       expect([row!.itemData['First'], row!.itemData['City']]).toEqual(['Asha', 'both City']);
+    }
+  });
+});
+
+describe('an organiser import beside two instances', () => {
+  it('loses no save that lands while it runs, and shows through both instances', async () => {
+    const dir = tempDir();
+    const importer = await database.open();
+    try {
+      const file = path.join(dir, 'sheet.csv');
+      await exportSheet(importer, String(SHEET), file, quiet);
+      const grid = readCsv(file);
+      const reconnect = grid[0]!.indexOf(H.reconnect);
+      const address = grid[0]!.indexOf('Address');
+      for (const row of grid.slice(1)) [row[reconnect], row[address]] = ['new@example.com', 'file'];
+      writeCsv(file, grid);
+      const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+      const imported = (async () => {
+        // An organiser runs it again when saves kept moving the sheet on while it was prepared.
+        for (;;) {
+          try {
+            return await importContacts(importer, {
+              file,
+              sheetId: SHEET,
+              key: H.srNo,
+              maxBytes: 1 << 20,
+              progress: quiet,
+            });
+          } catch (error) {
+            if (!(error instanceof SheetChangedError)) throw error;
+          }
+        }
+      })();
+      const saves = ranges.flatMap((range, contact) =>
+        [0, 1].map((instance) => save(instance, range, info(`saved ${contact}`))),
+      );
+      expect((await Promise.all(saves)).map((answer) => answer.statusCode)).toEqual(
+        saves.map(() => 200),
+      );
+      await imported;
+      for (const instance of [0, 1]) {
+        const rows = (await list(instance)).map(({ itemData }) => [
+          itemData[H.reconnect],
+          itemData['Address'],
+        ]);
+        expect(rows).toEqual(
+          ranges.map((_, contact) => ['new@example.com', `saved ${contact} Address`]),
+        );
+      }
+    } finally {
+      await importer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
