@@ -168,11 +168,16 @@ export class PgJournalStore implements JournalStore {
     return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
   }
 
-  async findSheet(key: string): Promise<StoredSheet | undefined> {
+  findSheet(key: string): Promise<StoredSheet | undefined> {
+    return this.sheetByKey(key, this.pool);
+  }
+
+  private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {
     if (hasNul(key)) return undefined;
     const [row] = await this.query<MandirsTableRow>(
       `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
       [key],
+      on,
     );
     return row && toSheet(row);
   }
@@ -426,16 +431,10 @@ export class PgJournalStore implements JournalStore {
   // Organisers' imports and exports.
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
-    if (hasNul(key)) return undefined;
     // One snapshot, so that the contents and the saved marks belong to the version read.
     return this.transaction(async (client) => {
-      const [row] = await this.query<MandirsTableRow>(
-        `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
-        [key],
-        client,
-      );
-      if (row === undefined) return undefined;
-      const sheet = toSheet(row);
+      const sheet = await this.sheetByKey(key, client);
+      if (sheet === undefined) return undefined;
       const savedCells = await this.query<{ row_index: number; col: number }>(
         'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
         [sheet.id],
