@@ -40,6 +40,8 @@ async function finished(args: string[], env: Record<string, string>): Promise<Ru
 }
 
 describe('organiser commands beside a running service', () => {
+  // Nine CLI processes, each starting TypeScript afresh: with both store projects running at once
+  // on a busy machine that takes longer than one test's usual allowance.
   it('an import shows in the next POST Torvel, without a restart', async () => {
     const dir = tempDir();
     dirs.push(dir);
@@ -116,7 +118,7 @@ describe('organiser commands beside a running service', () => {
       headers: { authorization: `Bearer ${token('newcomer@example.com')}` },
     });
     expect(gone.status).toBe(403);
-  });
+  }, 90_000);
 
   it('refuses a bad file with one clear line and exit code 1', async () => {
     const dir = tempDir();
