@@ -37,7 +37,7 @@ const pragmas = {
 };
 const store = new SqliteJournalStore(db);
 const demo = generateDemoData({ mandirs: 1, contacts: 1, sheetContacts: sizes });
-seedDemoData(store, demo);
+await seedDemoData(store, demo);
 
 const pair = await generateKeyPair('RS256');
 const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'bench-key', alg: 'RS256', use: 'sig' };
@@ -63,23 +63,25 @@ const service = await buildServer({
 });
 const serviceUrl = await service.listen({ port: 0, host: '127.0.0.1' });
 
-const sheets = sizes.map((contacts, index) => {
-  const { sheet, layout } = demo.sheets[index]!;
-  const stored = store.findSheet(sheetKey(sheet.sheetId))!;
-  // The section of the Diwali Invitation: two dropdowns, each saved with a value it offers.
-  const section = layout.sections[2]!;
-  const range = sectionRanges(layout, section);
-  const data = writableFields(section).map((field) => String(field.options![0]!.value));
-  return {
-    contacts,
-    sheetId: sheet.sheetId,
-    list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
-    path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
-    // Saves spread over the first hundred contacts, as volunteers working side by side would.
-    saves: Array.from({ length: 100 }, (_, row) => JSON.stringify({ range: range(row), data })),
-    gzipped: gzipSync(recordsJson(store.contentsOf(stored))),
-  };
-});
+const sheets = await Promise.all(
+  sizes.map(async (contacts, index) => {
+    const { sheet, layout } = demo.sheets[index]!;
+    const stored = (await store.findSheet(sheetKey(sheet.sheetId)))!;
+    // The section of the Diwali Invitation: two dropdowns, each saved with a value it offers.
+    const section = layout.sections[2]!;
+    const range = sectionRanges(layout, section);
+    const data = writableFields(section).map((field) => String(field.options![0]!.value));
+    return {
+      contacts,
+      sheetId: sheet.sheetId,
+      list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
+      path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
+      // Saves spread over the first hundred contacts, as volunteers working side by side would.
+      saves: Array.from({ length: 100 }, (_, row) => JSON.stringify({ range: range(row), data })),
+      gzipped: gzipSync(recordsJson(await store.contentsOf(stored))),
+    };
+  }),
+);
 
 const floor = Fastify();
 floor.post<{ Body: { sheetId: string | number } }>('/api/Torvel', async (request, reply) => {
@@ -110,7 +112,7 @@ console.log(
 
 const shutdown = async () => {
   await Promise.all([service.close(), floor.close(), keyServer.close()]);
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 };
 process.once('SIGTERM', shutdown);

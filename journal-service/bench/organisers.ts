@@ -76,13 +76,13 @@ async function importInto(dir: string, file: string, database = `import-${Date.n
     maxBytes: 1 << 30,
     progress: silentProgress,
   });
-  store.close();
+  await store.close();
 }
 
 async function exportFrom(dir: string, file: string) {
   const store = new SqliteJournalStore(openDatabase(path.join(dir, 'exported.sqlite')));
   await exportSheet(store, 'bench', path.join(dir, file), silentProgress);
-  store.close();
+  await store.close();
 }
 
 /** Child process: runs one case and prints its time and peak memory as JSON. */

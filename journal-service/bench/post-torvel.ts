@@ -74,7 +74,7 @@ function post(port: number, token: string, body: string): Promise<number> {
 
 const store = new SqliteJournalStore(openDatabase(':memory:'));
 const seedStart = performance.now();
-seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1, sheetContacts: [CONTACTS] }));
+await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1, sheetContacts: [CONTACTS] }));
 const seedMs = performance.now() - seedStart;
 
 const keys = await signingKeys();
@@ -92,8 +92,8 @@ const body = JSON.stringify({
   sheetId: '1qT7sEdisonContacts2019',
 });
 
-const sheet = store.findSheet('1qT7sEdisonContacts2019')!;
-const records: unknown = JSON.parse(recordsJson(store.contentsOf(sheet)));
+const sheet = (await store.findSheet('1qT7sEdisonContacts2019'))!;
+const records: unknown = JSON.parse(recordsJson(await store.contentsOf(sheet)));
 const json = JSON.stringify(records);
 let gzipped = 0;
 let received = 0;
@@ -103,7 +103,7 @@ const [postMs, baselineMs] = await compare(
   () => (gzipped = gzipSync(JSON.stringify(records)).length),
 );
 await app.close();
-store.close();
+await store.close();
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 console.log(

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db.js';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
+import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
+import { openStore, storeName } from './open-store.js';
 import {
   exportCommand,
   importCommand,
@@ -9,10 +10,9 @@ import {
   unassignCommand,
 } from './organisers/commands.js';
 import { OrganiserError } from './organisers/errors.js';
-import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { SqliteJournalStore, type JournalStore } from './store.js';
+import { StoreUnavailable, type JournalStore } from './store.js';
 
 const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
@@ -43,9 +43,9 @@ function demoOptions(
 }
 
 /** Seeds only an empty database, so restarting with --seed never duplicates sheets. */
-function seedIfEmpty(store: JournalStore, data: DemoData): boolean {
-  if (store.sheetCount() > 0) return false;
-  seedDemoData(store, data);
+async function seedIfEmpty(store: JournalStore, data: DemoData): Promise<boolean> {
+  if ((await store.sheetCount()) > 0) return false;
+  await seedDemoData(store, data);
   return true;
 }
 
@@ -59,8 +59,8 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
       'long-texts': { type: 'boolean' },
     },
   });
-  const store = new SqliteJournalStore(openDatabase(settings.database));
-  if (values.seed) seedIfEmpty(store, generateDemoData(demoOptions(values)));
+  const store = await openStore(settings);
+  if (values.seed) await seedIfEmpty(store, generateDemoData(demoOptions(values)));
   const verifier =
     settings.auth === 'emulator'
       ? emulatorTokenVerifier(settings.projectId, settings.clockSkewSeconds)
@@ -81,12 +81,19 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     log: { level: settings.logLevel },
   });
 
+  // Closing stops taking connections and requests (a request on a kept-alive connection gets 503)
+  // and waits for the ones in flight; the database goes last, once nothing needs it.
   let closing = false;
+  // An answer given while closing ends its connection: a kept-alive one (a load balancer keeps
+  // them for long) would otherwise hold the process open after its last request.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   const shutdown = async () => {
     if (closing) return;
     closing = true;
     await app.close();
-    store.close();
+    await store.close();
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
@@ -94,7 +101,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE')
       throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
@@ -105,7 +112,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   console.log(`journal service listening on http://${settings.host}:${port}${settings.prefix}`);
 }
 
-function seed(settings: Settings, args: string[]): void {
+async function seed(settings: Settings, args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args,
     options: {
@@ -120,30 +127,30 @@ function seed(settings: Settings, args: string[]): void {
   const sheetContacts = values['sheet-contacts'];
   if (positionals.length > 0 && sheetContacts === undefined) throw new UsageError(USAGE);
   const data = generateDemoData(demoOptions(values, [...(sheetContacts ?? []), ...positionals]));
-  const store = new SqliteJournalStore(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
-    if (!seedIfEmpty(store, data))
-      throw new UsageError(`${settings.database} already holds mandirs; seed an empty database`);
+    if (!(await seedIfEmpty(store, data)))
+      throw new UsageError(`${storeName(settings)} already holds mandirs; seed an empty database`);
     const contacts = data.sheets.reduce((sum, { rows }) => sum + rows.length, 0);
     console.log(
-      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${settings.database}`,
+      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${storeName(settings)}`,
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function assign(settings: Settings, args: string[]): void {
+async function assign(settings: Settings, args: string[]): Promise<void> {
   const [email, key, ...rest] = args;
   if (email === undefined || key === undefined || rest.length > 0) throw new UsageError(USAGE);
-  const store = new SqliteJournalStore(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
-    const sheet = store.findSheet(key);
-    if (!sheet) throw new UsageError(`no sheet with id "${key}" in ${settings.database}`);
-    store.assign(email, sheet, email);
+    const sheet = await store.findSheet(key);
+    if (!sheet) throw new UsageError(`no sheet with id "${key}" in ${storeName(settings)}`);
+    await store.assign(email, sheet, email);
     console.log(`assigned ${email} to "${sheet.name}" (sheet ${key})`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -160,11 +167,11 @@ async function organiserCommand(
   command: keyof typeof ORGANISER_COMMANDS,
   args: string[],
 ): Promise<void> {
-  const store = new SqliteJournalStore(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
     await ORGANISER_COMMANDS[command](store, args, (line) => console.log(line));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -195,6 +202,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof UsageError ||
     error instanceof SettingsError ||
     error instanceof OrganiserError ||
+    error instanceof StoreUnavailable ||
     isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;

@@ -6,38 +6,40 @@ import type { JournalStore, StoredSheet } from './store.js';
 const gzipped = promisify(gzip);
 
 /**
- * The contact list (POST Torvel answer) of each sheet, serialised and gzipped once and kept until a save changes
- * the sheet. Writing and compressing a large sheet costs hundreds of milliseconds; every volunteer
- * of a mandir asks for the same text, and each save brings them all back for it. An answer is kept
- * with the sheet's version, so that a change made by another process (an organiser's import) drops
- * it too.
+ * The contact list (POST Torvel answer) of each sheet, serialised and gzipped once and kept with
+ * the sheet version it was made from. Writing and compressing a large sheet costs hundreds of
+ * milliseconds; every volunteer of a mandir asks for the same text, and each save brings them all
+ * back for it.
+ *
+ * The sheet a request hands in was read from the database after the request arrived, so its
+ * version counts every change acknowledged before then, through whichever process (a save through
+ * another instance, an organiser's import): a kept answer of an older version is never served.
  */
 export class ContactListCache {
-  private readonly kept = new Map<number, { version: number; answer: Promise<Buffer> }>();
+  /** `since`: the version the sheet had when this answer was asked for; it is at least that new. */
+  private readonly kept = new Map<number, { since: number; answer: Promise<Buffer> }>();
 
   constructor(private readonly store: JournalStore) {}
 
   /** The answer as JSON text, for the rare caller that does not take gzip. */
-  json(sheet: StoredSheet): string {
-    return recordsJson(this.store.contentsOf(sheet));
+  async json(sheet: StoredSheet): Promise<string> {
+    return recordsJson(await this.store.contentsOf(sheet));
   }
 
   /** The answer gzipped; callers that come while it is being made wait for the same one. */
   gzip(sheet: StoredSheet): Promise<Buffer> {
-    const kept = this.kept.get(sheet.id);
-    if (kept?.version === sheet.version) return kept.answer;
-    // Read now, so a save that lands after this point forgets this answer rather than joining it.
-    const entry = {
-      version: sheet.version,
-      answer: gzipped(this.json(sheet), { chunkSize: 128 * 1024 }),
-    };
-    this.kept.set(sheet.id, entry);
-    entry.answer.catch(() => {
-      if (this.kept.get(sheet.id) === entry) this.kept.delete(sheet.id);
+    const entry = this.kept.get(sheet.id);
+    if (entry !== undefined && entry.since >= sheet.version) return entry.answer;
+    const answer = this.json(sheet).then((json) => gzipped(json, { chunkSize: 128 * 1024 }));
+    const made = { since: sheet.version, answer };
+    this.kept.set(sheet.id, made);
+    answer.catch(() => {
+      if (this.kept.get(sheet.id) === made) this.kept.delete(sheet.id);
     });
-    return entry.answer;
+    return answer;
   }
 
+  /** Drops an answer that a save through this process has just made old. */
   forget(sheet: StoredSheet): void {
     this.kept.delete(sheet.id);
   }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-/** Applied in order at open; a database records how many it has seen. Never edit a released step. */
+/**
+ * Applied in order at open; a database records how many it has seen. Never edit a released step.
+ * `postgres/migrations.ts` holds the same steps for PostgreSQL, with the same numbers.
+ */
 const migrations: readonly string[] = [
   `
   CREATE TABLE mandirs (
@@ -66,11 +69,12 @@ const migrations: readonly string[] = [
     FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
   ) STRICT, WITHOUT ROWID;
   `,
+  // A sheet's change stamps, bumped in the same transaction as the writes they stand for (a save,
+  // an import), so that every service process can tell in one indexed read whether what it keeps
+  // is still current; and the mark that keeps volunteers' answers through an organiser's re-import.
   `
-  -- Bumped in the same transaction as every change to a sheet (a save, an import), so that a
-  -- process that keeps a sheet's layout or answer in memory sees, with one indexed read, that
-  -- another process has changed it.
-  ALTER TABLE mandirs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE mandirs ADD COLUMN version INTEGER NOT NULL DEFAULT 0;        -- any change
+  ALTER TABLE mandirs ADD COLUMN layout_version INTEGER NOT NULL DEFAULT 0; -- columns or sections
   -- 1 for a cell that a volunteer's save wrote: an organiser's re-import leaves it as it is.
   ALTER TABLE cells ADD COLUMN saved INTEGER NOT NULL DEFAULT 0;
   `,
@@ -79,33 +83,35 @@ const migrations: readonly string[] = [
 export type Db = Database.Database;
 
 function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL) STRICT');
-  const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as {
-    version: number | null;
-  };
-  const current = row.version ?? 0;
-  if (current > migrations.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this service (${migrations.length})`,
-    );
-  }
-  const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
-  for (let version = current + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
+  // IMMEDIATE takes the write lock before the version is read, so that two processes opening one
+  // database at once apply each step once: the second waits, then finds nothing left to do.
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL) STRICT');
+    const row = db.prepare('SELECT max(version) AS version FROM schema_version').get() as {
+      version: number | null;
+    };
+    const current = row.version ?? 0;
+    if (current > migrations.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this service (${migrations.length})`,
+      );
+    }
+    const record = db.prepare('INSERT INTO schema_version (version) VALUES (?)');
+    for (let version = current + 1; version <= migrations.length; version++) {
       db.exec(migrations[version - 1]!);
       record.run(version);
-    })();
-  }
+    }
+  }).immediate();
 }
 
 /** Opens (creating when needed) the journal database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

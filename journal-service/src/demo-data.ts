@@ -1,5 +1,5 @@
 import type { FieldOption, SectionTemplate, SheetLayout } from './sheet.js';
-import type { JournalStore, Sheet } from './store.js';
+import type { JournalStore, Sheet, StoredSheet } from './store.js';
 
 export const VOLUNTEER = 'volunteer@example.com';
 export const LEAD = 'lead@example.com';
@@ -447,10 +447,12 @@ export function generateDemoData({
 }
 
 /** Writes demo data into a store; each sheet in its own transaction. */
-export function seedDemoData(store: JournalStore, data: DemoData): void {
-  const stored = data.sheets.map(({ sheet, layout, rows }) =>
-    store.createSheet(sheet, layout, rows),
-  );
-  for (const { email, sheetIndex } of data.assignments)
-    store.assign(email, stored[sheetIndex]!, email);
+export async function seedDemoData(store: JournalStore, data: DemoData): Promise<void> {
+  const stored: StoredSheet[] = [];
+  for (const { sheet, layout, rows } of data.sheets) {
+    stored.push(await store.createSheet(sheet, layout, rows));
+  }
+  for (const { email, sheetIndex } of data.assignments) {
+    await store.assign(email, stored[sheetIndex]!, email);
+  }
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailable } from './store.js';
 
 const codes: Record<number, string> = {
   400: 'bad_request',
@@ -10,6 +11,7 @@ const codes: Record<number, string> = {
   422: 'unprocessable',
   429: 'too_many_requests',
   500: 'internal_error',
+  503: 'service_unavailable',
 };
 
 /** An answer the service means to give; its message is safe to show and to log. */
@@ -36,6 +38,14 @@ export function errorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof StoreUnavailable) {
+    request.log.warn('database unavailable');
+    return sendError(
+      reply.header('retry-after', '5'),
+      503,
+      'the database is unavailable, try again shortly',
+    );
+  }
   if (error.validation)
     return sendError(
       reply,

@@ -74,14 +74,14 @@ export function planSectionSave(layout: SheetLayout, update: SectionUpdate): Sav
  * Saves one section of one contact: every check of planSectionSave, then the write, which also
  * needs the contact row to exist. All of it is written, or nothing.
  */
-export function saveSection(
+export async function saveSection(
   store: JournalStore,
   sheet: StoredSheet,
   update: SectionUpdate,
-): SaveOutcome {
-  const plan = planSectionSave(store.layoutOf(sheet), update);
+): Promise<SaveOutcome> {
+  const plan = planSectionSave(await store.layoutOf(sheet), update);
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
-  if (!store.writeCells(sheet, plan.rowIndex, plan.writes)) {
+  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes))) {
     return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   }
   return { saved: true };

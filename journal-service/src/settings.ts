@@ -5,8 +5,14 @@ import { DEFAULT_CLOCK_SKEW_SECONDS } from './id-tokens.js';
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when databaseUrl is unset. */
   database: string;
+  /** A postgres:// URL: the service then keeps its data in PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connection pool of each process. */
+  poolMax: number;
+  poolConnectTimeoutMs: number;
+  queryTimeoutMs: number;
   corsOrigins: string[];
   projectId: string;
   /** `emulator` trusts the unsigned tokens of the Firebase Auth emulator; never in production. */
@@ -65,6 +71,16 @@ function normalisePrefix(raw: string): string {
   return inner === '' ? '/' : `/${inner}/`;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env['JOURNAL_DATABASE_URL']?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    // The value may hold a password: name the setting, never echo it.
+    throw new SettingsError('JOURNAL_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
+}
+
 /** The only NODE_ENV values under which emulator mode may start; unset counts as development. */
 const EMULATOR_NODE_ENVS: ReadonlySet<string | undefined> = new Set([
   undefined,
@@ -100,6 +116,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integerSetting(env, 'JOURNAL_PORT', 8787, 0, 65535),
     host: textSetting(env, 'JOURNAL_HOST', '127.0.0.1'),
     database: textSetting(env, 'JOURNAL_DB', defaultDatabase),
+    databaseUrl: databaseUrl(env),
+    poolMax: integerSetting(env, 'JOURNAL_DB_POOL_MAX', 10, 1, 1000),
+    poolConnectTimeoutMs: integerSetting(env, 'JOURNAL_DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    queryTimeoutMs: integerSetting(env, 'JOURNAL_DB_QUERY_TIMEOUT_MS', 30_000, 100, 3_600_000),
     corsOrigins,
     projectId: textSetting(env, 'FIREBASE_PROJECT_ID', 'demo-torvel'),
     auth: authMode(env),

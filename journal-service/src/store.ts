@@ -12,8 +12,9 @@ export interface Sheet {
 
 export interface StoredSheet extends Sheet {
   id: number;
-  /** Changes with every save or import to the sheet: what is kept in memory for an older one is stale. */
+  /** The sheet's change stamps as read with it; see JournalStore. */
   version: number;
+  layoutVersion: number;
 }
 
 export interface Assignment {
@@ -31,39 +32,55 @@ export interface ContactRow {
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
+  /** The sheet's version that these rows are. */
+  version: number;
 }
+
+/** The database cannot be reached (or went away mid-request); asking again later may work. */
+export class StoreUnavailable extends Error {}
 
 /** The text a sheet id has in a request path; it identifies the sheet. */
 export function sheetKey(sheetId: Opaque): string {
   return String(sheetId);
 }
 
+/**
+ * Several service processes may share one database, so nothing read from it is trusted for longer
+ * than a request without a check: each sheet row carries `version`, raised in the transaction of
+ * every write to the sheet (a volunteer's save, an organiser's import), and `layout_version`,
+ * raised with it when the columns or sections change. findSheet reads both with the sheet on every call, so whatever a process keeps for a
+ * sheet is served only while its stamp is still the one the database holds.
+ */
 export interface JournalStore {
-  assignmentsOf(email: string): Assignment[];
-  /** Reads the sheet's current version each time, so that other processes' changes show. */
-  findSheet(key: string): StoredSheet | undefined;
-  isAssigned(email: string, sheet: StoredSheet): boolean;
-  /** layoutOf gives the same object while the sheet's version stays: callers must not change it. */
-  layoutOf(sheet: StoredSheet): SheetLayout;
-  contentsOf(sheet: StoredSheet): SheetContents;
+  assignmentsOf(email: string): Promise<Assignment[]>;
+  findSheet(key: string): Promise<StoredSheet | undefined>;
+  isAssigned(email: string, sheet: StoredSheet): Promise<boolean>;
+  /** The same object while the sheet's layout version stays: callers must not change it. */
+  layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
+  /** The layout and rows as of one moment, with the version they are. */
+  contentsOf(sheet: StoredSheet): Promise<SheetContents>;
   /** Writes the cells of one contact row in one transaction; false when the sheet has no such row. */
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): boolean;
+  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
-  createSheet(sheet: Sheet, layout: SheetLayout, rows: readonly (readonly string[])[]): StoredSheet;
-  assign(email: string, sheet: StoredSheet, rowEmail: string): void;
-  sheetCount(): number;
-  close(): void;
+  createSheet(
+    sheet: Sheet,
+    layout: SheetLayout,
+    rows: readonly (readonly string[])[],
+  ): Promise<StoredSheet>;
+  assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void>;
+  sheetCount(): Promise<number>;
+  close(): Promise<void>;
 
   // Organisers' imports and exports (src/organisers): each call is one transaction.
   /** A sheet with its contents and the cells that volunteers saved, read at one version. */
-  importTarget(key: string): ImportTarget | undefined;
+  importTarget(key: string): Promise<ImportTarget | undefined>;
   /** Applies a planned import; throws SheetChangedError when the sheet moved on since it was read. */
-  importSheet(plan: SheetImport): StoredSheet;
+  importSheet(plan: SheetImport): Promise<StoredSheet>;
   /** Every assignment, by sheet, then by e-mail. */
-  allAssignments(): VolunteerAssignment[];
-  assignAll(entries: readonly VolunteerAssignment[]): void;
+  allAssignments(): Promise<VolunteerAssignment[]>;
+  assignAll(entries: readonly VolunteerAssignment[]): Promise<void>;
   /** False when the e-mail was not assigned to the sheet. */
-  unassign(email: string, sheet: StoredSheet): boolean;
+  unassign(email: string, sheet: StoredSheet): Promise<boolean>;
 }
 
 export interface ImportTarget {
@@ -102,26 +119,37 @@ export class SheetChangedError extends Error {
   }
 }
 
-/** A row of the `mandirs` table, as SQLite gives it. */
-interface MandirsTableRow {
-  id: number;
-  sheet_id: string;
-  seva: string;
-  name: string;
-  version: number;
+/** Sheet layouts kept once read, each with the layout version it was read at. */
+export class KeptLayouts {
+  private readonly kept = new Map<number, { layoutVersion: number; layout: SheetLayout }>();
+
+  /** The kept layout if it is still current, else one read now (and kept). */
+  async get(sheet: StoredSheet, read: () => Promise<SheetLayout>): Promise<SheetLayout> {
+    const entry = this.kept.get(sheet.id);
+    if (entry !== undefined && entry.layoutVersion >= sheet.layoutVersion) return entry.layout;
+    const layout = await read();
+    this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
+    return layout;
+  }
+
+  /**
+   * For a reader that holds a layout of a known version, e.g. read in its own transaction; gives
+   * the layout now kept for that version, so that callers see one object per version.
+   */
+  keep(sheet: StoredSheet, layout: SheetLayout): SheetLayout {
+    const entry = this.kept.get(sheet.id);
+    if (entry !== undefined && entry.layoutVersion >= sheet.layoutVersion) return entry.layout;
+    this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
+    return layout;
+  }
 }
 
-function toSheet(row: MandirsTableRow): StoredSheet {
-  return {
-    id: row.id,
-    sheetId: JSON.parse(row.sheet_id),
-    seva: JSON.parse(row.seva),
-    name: row.name,
-    version: row.version,
-  };
-}
-
-function checkSheet(sheet: Sheet, layout: SheetLayout): void {
+/** Checks the parts of a new sheet that the database schema cannot. */
+export function checkNewSheet(
+  sheet: Sheet,
+  layout: SheetLayout,
+  rows: readonly (readonly string[])[],
+): void {
   checkLayout(layout);
   for (const value of [sheet.sheetId, sheet.seva]) {
     if (typeof value === 'number' ? !Number.isFinite(value) : value === '') {
@@ -130,27 +158,149 @@ function checkSheet(sheet: Sheet, layout: SheetLayout): void {
       );
     }
   }
+  for (const [rowIndex, values] of rows.entries()) {
+    if (values.length !== layout.columns.length) {
+      throw new Error(
+        `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
+      );
+    }
+  }
+}
+
+/** Places a row's cells ({column: text}) in the slots of the layout's columns. */
+export function rowValues(
+  layout: SheetLayout,
+  slotOf: readonly number[],
+  cells: Record<string, string>,
+  decode: (stored: string) => string = (stored) => stored,
+): string[] {
+  const values = new Array<string>(layout.columns.length).fill('');
+  for (const [column, value] of Object.entries(cells)) {
+    values[slotOf[Number(column)]!] = decode(value);
+  }
+  return values;
+}
+
+/** A row of `section_fields`, as both dialects read it. */
+export interface FieldRow {
+  section: number;
+  col: number;
+  display_name: string;
+  field_type: string;
+  options: string | null;
+}
+
+/** Puts a layout together from its rows: sections in order, fields in order within them. */
+export function layoutFrom(
+  tab: string,
+  columns: SheetLayout['columns'],
+  sectionRows: readonly { name: string }[],
+  fieldRows: readonly FieldRow[],
+): SheetLayout {
+  const sections = sectionRows.map(({ name }) => ({
+    name,
+    fields: [] as SheetLayout['sections'][number]['fields'],
+  }));
+  for (const field of fieldRows) {
+    sections[field.section]!.fields.push({
+      column: field.col,
+      displayName: field.display_name,
+      fieldType: field.field_type,
+      ...(field.options !== null && { options: JSON.parse(field.options) as FieldOption[] }),
+    });
+  }
+  return { tab, columns, sections };
+}
+
+/** Column index → slot in the layout's column list. */
+export function slotsOf(layout: SheetLayout): number[] {
+  const slotOf: number[] = [];
+  for (const [slot, { column }] of layout.columns.entries()) slotOf[column] = slot;
+  return slotOf;
+}
+
+export interface MandirsTableRow {
+  id: number;
+  sheet_id: string;
+  seva: string;
+  name: string;
+  version: number;
+  layout_version: number;
+}
+
+/** The columns of `mandirs` that make a StoredSheet, for either dialect (alias m). */
+export const SHEET_COLUMNS = 'm.id, m.sheet_id, m.seva, m.name, m.version, m.layout_version';
+
+export function toSheet(row: MandirsTableRow): StoredSheet {
+  return {
+    id: row.id,
+    sheetId: JSON.parse(row.sheet_id),
+    seva: JSON.parse(row.seva),
+    name: row.name,
+    version: row.version,
+    layoutVersion: row.layout_version,
+  };
+}
+
+/** Refuses an import whose new rows do not fit its layout, before anything is written. */
+export function checkImportRows(plan: SheetImport): void {
+  checkNewSheet(
+    plan.sheet,
+    plan.layout,
+    plan.added.map(({ values }) => values),
+  );
+}
+
+/** Counts an import's steps and reports every 500th and the last. */
+export function importProgress(plan: SheetImport): { step(count?: number): void } {
+  const total = plan.added.length + plan.updated.length + plan.deleted.length;
+  let done = 0;
+  return {
+    step(count = 1) {
+      const before = done;
+      done += count;
+      if (Math.floor(done / 500) > Math.floor(before / 500) || done === total) {
+        plan.onProgress?.(done, total);
+      }
+    },
+  };
+}
+
+/** The columns of an import's layout that the stored layout lacks: imports add, never remove. */
+export function newColumns(layout: SheetLayout, stored: SheetLayout): SheetLayout['columns'] {
+  const have = new Set(stored.columns.map(({ column }) => column));
+  return layout.columns.filter(({ column }) => !have.has(column));
+}
+
+/** A tab name for a new sheet whose wanted tab another sheet already has. */
+export function freeTab(plan: SheetImport): string {
+  return `${plan.layout.tab} (${sheetKey(plan.sheet.sheetId)})`;
+}
+
+export function toVolunteerAssignment(
+  row: MandirsTableRow & { volunteer_email: string; row_email: string },
+): VolunteerAssignment {
+  return { email: row.volunteer_email, sheet: toSheet(row), rowEmail: row.row_email };
 }
 
 export class SqliteJournalStore implements JournalStore {
   private readonly statements;
-  /** Each sheet's layout as of the version it was read at; read again once the version moves. */
-  private readonly layouts = new Map<number, { version: number; layout: SheetLayout }>();
+  private readonly layouts = new KeptLayouts();
   private readonly writeRow;
+  private readonly readContents;
 
   constructor(private readonly db: Db) {
     this.statements = {
       assignmentsOf: db.prepare(
-        `SELECT m.id, m.sheet_id, m.seva, m.name, m.version, a.row_email
+        `SELECT ${SHEET_COLUMNS}, a.row_email
            FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
           WHERE a.volunteer_email = ? ORDER BY m.id`,
       ),
-      findSheet: db.prepare(
-        'SELECT id, sheet_id, seva, name, version FROM mandirs WHERE sheet_key = ?',
-      ),
+      findSheet: db.prepare(`SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`),
       isAssigned: db
         .prepare('SELECT 1 FROM assignments WHERE volunteer_email = ? AND mandir_id = ?')
         .pluck(),
+      stamps: db.prepare('SELECT version, layout_version FROM mandirs WHERE id = ?'),
       tab: db.prepare('SELECT tab FROM mandirs WHERE id = ?').pluck(),
       columns: db.prepare(
         'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
@@ -180,6 +330,10 @@ export class SqliteJournalStore implements JournalStore {
            ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
       ),
       bumpVersion: db.prepare('UPDATE mandirs SET version = version + 1 WHERE id = ?'),
+      bumpVersions: db.prepare(
+        `UPDATE mandirs SET version = version + 1, layout_version = layout_version + ?
+          WHERE id = ? RETURNING version, layout_version`,
+      ),
       insertMandir: db
         .prepare(
           'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -204,7 +358,6 @@ export class SqliteJournalStore implements JournalStore {
            ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
       ),
       sheetCount: db.prepare('SELECT count(*) FROM mandirs').pluck(),
-      version: db.prepare('SELECT version FROM mandirs WHERE id = ?').pluck(),
       tabTaken: db.prepare('SELECT 1 FROM mandirs WHERE tab = ?').pluck(),
       savedCells: db
         .prepare('SELECT row_index, col FROM cells WHERE mandir_id = ? AND saved = 1')
@@ -218,13 +371,15 @@ export class SqliteJournalStore implements JournalStore {
       clearCell: db.prepare('DELETE FROM cells WHERE mandir_id = ? AND row_index = ? AND col = ?'),
       deleteContact: db.prepare('DELETE FROM contacts WHERE mandir_id = ? AND row_index = ?'),
       allAssignments: db.prepare(
-        `SELECT a.volunteer_email, a.row_email, m.id, m.sheet_id, m.seva, m.name, m.version
+        `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
            FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
           ORDER BY m.id, a.volunteer_email`,
       ),
       unassign: db.prepare('DELETE FROM assignments WHERE volunteer_email = ? AND mandir_id = ?'),
     };
     const { hasContact, writeCell, bumpVersion } = this.statements;
+    // IMMEDIATE: a transaction that reads first and writes later cannot wait for another process's
+    // write lock (SQLite answers busy at once), so writes take the lock before their first read.
     this.writeRow = db.transaction(
       (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
         if (hasContact.get(id, rowIndex) === undefined) return false;
@@ -232,94 +387,86 @@ export class SqliteJournalStore implements JournalStore {
         bumpVersion.run(id);
         return true;
       },
-    );
+    ).immediate;
+    // One read transaction, so that the stamps and rows are of one moment even when another
+    // process writes to the file meanwhile.
+    this.readContents = db.transaction((sheet: StoredSheet): SheetContents => {
+      const stamps = this.statements.stamps.get(sheet.id) as
+        { version: number; layout_version: number } | undefined;
+      if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
+      const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
+      const layout = this.layouts.keep(current, this.readLayout(sheet.id));
+      const slotOf = slotsOf(layout);
+      const rows = (this.statements.rows.all(sheet.id) as [number, string][]).map(
+        ([rowIndex, cells]) => ({
+          rowIndex,
+          values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+        }),
+      );
+      return { layout, rows, version: stamps.version };
+    });
   }
 
-  assignmentsOf(email: string): Assignment[] {
+  async assignmentsOf(email: string): Promise<Assignment[]> {
     const rows = this.statements.assignmentsOf.all(email) as (MandirsTableRow & {
       row_email: string;
     })[];
     return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
   }
 
-  findSheet(key: string): StoredSheet | undefined {
+  async findSheet(key: string): Promise<StoredSheet | undefined> {
+    return this.sheetNow(key);
+  }
+
+  private sheetNow(key: string): StoredSheet | undefined {
     const row = this.statements.findSheet.get(key) as MandirsTableRow | undefined;
     return row && toSheet(row);
   }
 
-  isAssigned(email: string, sheet: StoredSheet): boolean {
+  async isAssigned(email: string, sheet: StoredSheet): Promise<boolean> {
     return this.statements.isAssigned.get(email, sheet.id) !== undefined;
   }
 
-  layoutOf(sheet: StoredSheet): SheetLayout {
-    let kept = this.layouts.get(sheet.id);
-    if (kept?.version !== sheet.version) {
-      kept = { version: sheet.version, layout: this.readLayout(sheet.id) };
-      this.layouts.set(sheet.id, kept);
-    }
-    return kept.layout;
+  layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
+    return this.layouts.get(sheet, async () => this.readLayout(sheet.id));
   }
 
   private readLayout(id: number): SheetLayout {
     const s = this.statements;
-    const sections = (s.sections.all(id) as { position: number; name: string }[]).map((row) => ({
-      name: row.name,
-      fields: [] as SheetLayout['sections'][number]['fields'],
-    }));
-    const fields = s.fields.all(id) as {
-      section: number;
-      col: number;
-      display_name: string;
-      field_type: string;
-      options: string | null;
-    }[];
-    for (const field of fields) {
-      sections[field.section]!.fields.push({
-        column: field.col,
-        displayName: field.display_name,
-        fieldType: field.field_type,
-        ...(field.options !== null && { options: JSON.parse(field.options) as FieldOption[] }),
-      });
-    }
-    return {
-      tab: s.tab.get(id) as string,
-      columns: s.columns.all(id) as SheetLayout['columns'],
-      sections,
-    };
-  }
-
-  contentsOf(sheet: StoredSheet): SheetContents {
-    const layout = this.layoutOf(sheet);
-    const slotOf: number[] = [];
-    for (const [slot, { column }] of layout.columns.entries()) slotOf[column] = slot;
-    const width = layout.columns.length;
-    const rows = (this.statements.rows.all(sheet.id) as [number, string][]).map(
-      ([rowIndex, cells]) => {
-        const values = new Array<string>(width).fill('');
-        for (const [column, value] of Object.entries(JSON.parse(cells) as Record<string, string>)) {
-          values[slotOf[Number(column)]!] = value;
-        }
-        return { rowIndex, values };
-      },
+    return layoutFrom(
+      s.tab.get(id) as string,
+      s.columns.all(id) as SheetLayout['columns'],
+      s.sections.all(id) as { name: string }[],
+      s.fields.all(id) as FieldRow[],
     );
-    return { layout, rows };
   }
 
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): boolean {
+  async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
+    return this.readContents(sheet);
+  }
+
+  async writeCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+  ): Promise<boolean> {
     return this.writeRow(sheet.id, rowIndex, writes);
   }
 
-  createSheet(
+  async createSheet(
     sheet: Sheet,
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
-  ): StoredSheet {
-    checkSheet(sheet, layout);
-    return this.db.transaction(() => {
-      const id = this.insertSheet(sheet, layout);
-      for (const [rowIndex, values] of rows.entries()) this.insertRow(id, layout, rowIndex, values);
-      return { ...sheet, id, version: 0 };
-    })();
+  ): Promise<StoredSheet> {
+    checkNewSheet(sheet, layout, rows);
+    return this.db
+      .transaction(() => {
+        const id = this.insertSheet(sheet, layout);
+        for (const [rowIndex, values] of rows.entries())
+          this.insertRow(id, layout, rowIndex, values);
+        return { ...sheet, id, version: 0, layoutVersion: 0 };
+      })
+      .immediate();
   }
 
   private insertSheet(sheet: Sheet, layout: SheetLayout): number {
@@ -362,11 +509,6 @@ export class SqliteJournalStore implements JournalStore {
     rowIndex: number,
     values: readonly string[],
   ): void {
-    if (values.length !== layout.columns.length) {
-      throw new Error(
-        `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
-      );
-    }
     this.statements.insertContact.run(id, rowIndex);
     for (const [slot, value] of values.entries()) {
       if (value !== '')
@@ -374,106 +516,108 @@ export class SqliteJournalStore implements JournalStore {
     }
   }
 
-  assign(email: string, sheet: StoredSheet, rowEmail: string): void {
+  async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
     this.statements.assign.run(email, sheet.id, rowEmail);
   }
 
-  sheetCount(): number {
+  async sheetCount(): Promise<number> {
     return this.statements.sheetCount.get() as number;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
   // Organisers' imports and exports.
 
-  importTarget(key: string): ImportTarget | undefined {
+  async importTarget(key: string): Promise<ImportTarget | undefined> {
     // One read transaction, so that the contents and the saved marks belong to the version read.
     return this.db.transaction(() => {
-      const sheet = this.findSheet(key);
+      const sheet = this.sheetNow(key);
       if (!sheet) return undefined;
       const saved = new Set(
         (this.statements.savedCells.all(sheet.id) as [number, number][]).map(
           ([row, column]) => `${row}:${column}`,
         ),
       );
-      return { sheet, contents: this.contentsOf(sheet), saved };
+      return { sheet, contents: this.readContents(sheet), saved };
     })();
   }
 
-  importSheet(plan: SheetImport): StoredSheet {
-    checkSheet(plan.sheet, plan.layout);
+  async importSheet(plan: SheetImport): Promise<StoredSheet> {
+    checkImportRows(plan);
     const s = this.statements;
-    const total = plan.added.length + plan.updated.length + plan.deleted.length;
-    let done = 0;
-    const step = () => {
-      done++;
-      if (done % 500 === 0 || done === total) plan.onProgress?.(done, total);
-    };
+    const progress = importProgress(plan);
     // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
     return this.db
       .transaction((): StoredSheet => {
         const { target, layout } = plan;
         let id: number;
+        let layoutChanged = false;
         if (target) {
-          if (s.version.get(target.id) !== target.version) throw new SheetChangedError(target);
+          const stamps = s.stamps.get(target.id) as { version: number } | undefined;
+          if (stamps?.version !== target.version) throw new SheetChangedError(target);
           id = target.id;
           s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
-          const stored = new Set(this.layoutOf(target).columns.map(({ column }) => column));
-          for (const { column, header } of layout.columns) {
-            if (!stored.has(column)) s.insertColumn.run(id, column, header);
+          for (const { column, header } of newColumns(layout, this.readLayout(id))) {
+            s.insertColumn.run(id, column, header);
+            layoutChanged = true;
           }
           if (plan.replaceSections) {
             s.deleteSections.run(id);
             this.insertSections(id, layout.sections);
+            layoutChanged = true;
           }
         } else {
-          const tab = s.tabTaken.get(layout.tab)
-            ? `${layout.tab} (${sheetKey(plan.sheet.sheetId)})`
-            : layout.tab;
+          const tab = s.tabTaken.get(layout.tab) ? freeTab(plan) : layout.tab;
           id = this.insertSheet(plan.sheet, { ...layout, tab });
         }
         for (const { rowIndex, values } of plan.added) {
           this.insertRow(id, layout, rowIndex, values);
-          step();
+          progress.step();
         }
         for (const { rowIndex, writes } of plan.updated) {
           for (const [column, value] of writes) {
             if (value === '') s.clearCell.run(id, rowIndex, column);
             else s.importCell.run(id, rowIndex, column, value);
           }
-          step();
+          progress.step();
         }
         for (const rowIndex of plan.deleted) {
           s.deleteContact.run(id, rowIndex);
-          step();
+          progress.step();
         }
-        s.bumpVersion.run(id);
-        return { ...plan.sheet, id, version: s.version.get(id) as number };
+        const stamps = s.bumpVersions.get(layoutChanged ? 1 : 0, id) as {
+          version: number;
+          layout_version: number;
+        };
+        return {
+          ...plan.sheet,
+          id,
+          version: stamps.version,
+          layoutVersion: stamps.layout_version,
+        };
       })
       .immediate();
   }
 
-  allAssignments(): VolunteerAssignment[] {
+  async allAssignments(): Promise<VolunteerAssignment[]> {
     const rows = this.statements.allAssignments.all() as (MandirsTableRow & {
       volunteer_email: string;
       row_email: string;
     })[];
-    return rows.map((row) => ({
-      email: row.volunteer_email,
-      sheet: toSheet(row),
-      rowEmail: row.row_email,
-    }));
+    return rows.map(toVolunteerAssignment);
   }
 
-  assignAll(entries: readonly VolunteerAssignment[]): void {
+  async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
     this.db.transaction(() => {
-      for (const { email, sheet, rowEmail } of entries) this.assign(email, sheet, rowEmail);
+      for (const { email, sheet, rowEmail } of entries) {
+        this.statements.assign.run(email, sheet.id, rowEmail);
+      }
     })();
   }
 
-  unassign(email: string, sheet: StoredSheet): boolean {
+  async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
     return this.statements.unassign.run(email, sheet.id).changes > 0;
   }
 }

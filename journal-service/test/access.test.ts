@@ -174,7 +174,7 @@ describe('authorisation', () => {
   it.each(cases)(
     '%s answers its status and changes nothing',
     async (_name, headers, method, url, body, status) => {
-      const before = dump(t.db);
+      const before = await dump(t);
       const response = await t.app.inject({
         method: method as 'GET',
         url,
@@ -183,7 +183,7 @@ describe('authorisation', () => {
       });
       expect(response.statusCode).toBe(status);
       expect(Object.keys(response.json())).toEqual(['error', 'message']);
-      expect(dump(t.db).equals(before)).toBe(true);
+      expect(await dump(t)).toEqual(before);
     },
   );
 

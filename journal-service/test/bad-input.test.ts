@@ -255,7 +255,7 @@ const cases: [string, 'POST' | 'PUT', string, Body, number][] = [
 
 describe('bad input', () => {
   it.each(cases)('%s is refused and changes nothing', async (_name, method, url, body, status) => {
-    const before = dump(t.db);
+    const before = await dump(t);
     const payload = body();
     const response = await t.app.inject({
       method,
@@ -267,7 +267,7 @@ describe('bad input', () => {
     const answer = response.json();
     expect(Object.keys(answer)).toEqual(['error', 'message']);
     expect(answer.message).not.toMatch(/\n\s+at /);
-    expect(dump(t.db).equals(before)).toBe(true);
+    expect(await dump(t)).toEqual(before);
   });
 
   it.each([
@@ -286,7 +286,7 @@ describe('bad input', () => {
 
   it('takes an e-mail with an encoded slash as data, not as a path', async () => {
     const email = 'odd/name@example.com';
-    t.store.assign(email, t.store.findSheet('42')!, email);
+    await t.store.assign(email, (await t.store.findSheet('42'))!, email);
     const response = await t.app.inject({
       method: 'GET',
       url: `/api/Lookup/${encodeURIComponent(email)}`,

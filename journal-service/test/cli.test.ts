@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
-import { SqliteJournalStore } from '../src/store.js';
+import { H } from '../src/demo-data.js';
+import { storeName } from '../src/open-store.js';
+import { loadSettings } from '../src/settings.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { storeKind, testDatabase } from './stores.js';
 
 const running: Run[] = [];
 afterEach(() => {
@@ -28,11 +27,60 @@ function emulatorToken(email: string): string {
     .encode();
 }
 
+const SHEET = '1qT7sEdisonContacts2019';
+
+/** A served one-mandir database, and a save of the invitation section of its first contact. */
+async function seededService() {
+  const database = await testDatabase();
+  const seeded = start(['seed', '--mandirs', '1', '--contacts', '3'], database.env);
+  expect(await seeded.exit).toBe(0);
+  const port = await freePort();
+  const run = start(['serve'], {
+    ...database.env,
+    JOURNAL_PORT: String(port),
+    JOURNAL_AUTH: 'emulator',
+  });
+  await waitFor(() => run.stdout().includes('listening'), 'the service');
+  const base = `http://127.0.0.1:${port}/api`;
+  const headers = {
+    authorization: `Bearer ${emulatorToken('volunteer@example.com')}`,
+    'content-type': 'application/json',
+  };
+  const sheet = { email: 'volunteer@example.com', seva: 'Reconnect', sheetId: SHEET };
+  const records = (await (
+    await fetch(`${base}/Torvel`, { method: 'POST', headers, body: JSON.stringify(sheet) })
+  ).json()) as { formData: { range: string }[] }[];
+  const range = records[0]!.formData[2]!.range;
+  return {
+    database,
+    run,
+    base,
+    headers,
+    save: (data: string[]) =>
+      fetch(`${base}/Torvel/${SHEET}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ range, data }),
+      }),
+    /** The first contact's invitation event as the database holds it. */
+    async storedEvent() {
+      const store = await database.open();
+      try {
+        const { rows, layout } = await store.contentsOf((await store.findSheet(SHEET))!);
+        return rows[0]!.values[layout.columns.findIndex(({ header }) => header === H.event)];
+      } finally {
+        await store.close();
+      }
+    },
+  };
+}
+
 describe('serve', () => {
-  it('serves seeded demo data in memory, warns once about emulator mode and stops on SIGTERM', async () => {
+  it('serves seeded demo data, warns once about emulator mode and stops on SIGTERM', async () => {
     const port = await freePort();
+    const database = await testDatabase();
     const run = start(['serve', '--seed', '--mandirs', '7', '--contacts', '3'], {
-      JOURNAL_DB: ':memory:',
+      ...database.env,
       JOURNAL_PORT: String(port),
       JOURNAL_AUTH: 'emulator',
     });
@@ -52,6 +100,7 @@ describe('serve', () => {
 
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+    await database.drop();
   });
 
   it('trusts no unsigned token without JOURNAL_AUTH=emulator, even with an emulator host set', async () => {
@@ -68,6 +117,43 @@ describe('serve', () => {
     expect(response.status).toBe(401);
     expect(run.stderr()).not.toContain('emulator');
   });
+
+  it("lets a save that meets another connection's write wait for it, then land", async () => {
+    const service = await seededService();
+    const release = await service.database.holdSaves();
+    const saved = service.save(['Yes', 'Annakut']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await release();
+    expect((await saved).status).toBe(200);
+    service.run.child.kill('SIGTERM');
+    expect(await service.run.exit).toBe(0);
+    expect(await service.storedEvent()).toBe('Annakut');
+    await service.database.drop();
+  });
+
+  // A save held back by a lock stays in flight only where the store is asynchronous: a held SQLite
+  // write blocks the whole process.
+  it.runIf(storeKind === 'postgres')(
+    'on SIGTERM takes no new requests, answers the ones in flight, then exits',
+    async () => {
+      const { database, run, base, headers, save, storedEvent } = await seededService();
+      const release = await database.holdSaves();
+      const inFlight = save(['Yes', 'Annakut']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      run.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const late = await fetch(`${base}/Lookup/volunteer@example.com`, { headers }).then(
+        (response) => response.status,
+        () => 'refused',
+      );
+      await release();
+      expect(late).toBe('refused');
+      expect((await inFlight).status).toBe(200);
+      expect(await run.exit).toBe(0);
+      expect(await storedEvent()).toBe('Annakut');
+      await database.drop();
+    },
+  );
 
   it('refuses emulator mode unless NODE_ENV is unset, development or test', async () => {
     const run = start(['serve'], {
@@ -96,17 +182,16 @@ describe('serve', () => {
 
 describe('seed and assign', () => {
   it('seeds a database file once, with benchmark-sized sheets, and assigns a volunteer', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-cli-'));
-    const env = { JOURNAL_DB: path.join(dir, 'journal.sqlite') };
+    const database = await testDatabase();
+    const { env } = database;
+    const name = storeName(loadSettings(env));
     try {
       const seeded = start(
         ['seed', '--mandirs', '2', '--contacts', '5', '--sheet-contacts', '3', '10000'],
         env,
       );
       expect(await seeded.exit).toBe(0);
-      expect(seeded.stdout().trim()).toBe(
-        `seeded 3 mandirs with 10008 contacts into ${env.JOURNAL_DB}`,
-      );
+      expect(seeded.stdout().trim()).toBe(`seeded 3 mandirs with 10008 contacts into ${name}`);
 
       const again = start(['seed'], env);
       expect(await again.exit).toBe(1);
@@ -117,13 +202,13 @@ describe('seed and assign', () => {
       const unknown = start(['assign', 'newcomer@example.com', '99'], env);
       expect(await unknown.exit).toBe(1);
 
-      const store = new SqliteJournalStore(openDatabase(env.JOURNAL_DB));
-      const rows = store.assignmentsOf('newcomer@example.com');
+      const store = await database.open();
+      const rows = await store.assignmentsOf('newcomer@example.com');
       expect(rows.map(({ sheet }) => sheet.sheetId)).toEqual([17]);
-      expect(store.contentsOf(store.findSheet('17')!).rows).toHaveLength(10000);
-      store.close();
+      expect((await store.contentsOf((await store.findSheet('17'))!)).rows).toHaveLength(10000);
+      await store.close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

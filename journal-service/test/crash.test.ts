@@ -1,15 +1,11 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { exportJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
-import { SqliteJournalStore } from '../src/store.js';
 import { signingKeys, signToken } from './helpers.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { testDatabase, type TestDatabase } from './stores.js';
 
 /**
  * A real service process on a database file, with the production token verifier reading its key
@@ -21,8 +17,7 @@ const STREAM_END = CONTACTS - 100;
 const SHEET = '17';
 const ROUNDS = 3;
 
-let dir: string;
-let file: string;
+let database: TestDatabase;
 let jwks: http.Server;
 let jwksUrl: string;
 let tokens: Record<string, string>;
@@ -32,11 +27,13 @@ let base: string;
 let ranges: string[][];
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-crash-'));
-  file = path.join(dir, 'journal.sqlite');
-  const store = new SqliteJournalStore(openDatabase(file));
-  seedDemoData(store, generateDemoData({ mandirs: 2, contacts: 3, sheetContacts: [3, CONTACTS] }));
-  store.close();
+  database = await testDatabase();
+  const store = await database.open();
+  await seedDemoData(
+    store,
+    generateDemoData({ mandirs: 2, contacts: 3, sheetContacts: [3, CONTACTS] }),
+  );
+  await store.close();
 
   const keys = await signingKeys();
   const jwk = {
@@ -62,13 +59,14 @@ beforeAll(async () => {
 afterAll(async () => {
   service?.child.kill('SIGKILL');
   await new Promise((resolve) => jwks.close(resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
+  await service?.exit;
+  await database.drop();
 });
 
 async function start() {
   const port = await freePort();
   service = runCli(['serve'], {
-    JOURNAL_DB: file,
+    ...database.env,
     JOURNAL_PORT: String(port),
     JOURNAL_JWKS_URL: jwksUrl,
     JOURNAL_RATE_LIMIT: '1000000',
@@ -162,16 +160,16 @@ describe('a service killed with SIGKILL in the middle of a stream of saves', () 
   });
 });
 
-/** The sheet's rows as the database file holds them, read beside the running service. */
-function storedRows(): Record<string, string>[] {
-  const store = new SqliteJournalStore(openDatabase(file));
+/** The sheet's rows as the database holds them, read beside the running service. */
+async function storedRows(): Promise<Record<string, string>[]> {
+  const store = await database.open();
   try {
-    const { layout, rows } = store.contentsOf(store.findSheet(SHEET)!);
+    const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
     return rows.map(({ values }) =>
       Object.fromEntries(layout.columns.map(({ header }, slot) => [header, values[slot]!])),
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -188,7 +186,7 @@ describe('concurrent saves', () => {
         ),
       );
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
-      const mark = markOf(storedRows()[contact]!);
+      const mark = markOf((await storedRows())[contact]!);
       expect(
         ['volunteer@example.com', 'lead@example.com'].flatMap((e) =>
           [1, 2, 3].map((n) => `${e} ${n}`),
@@ -212,7 +210,7 @@ describe('concurrent saves', () => {
       saves.map(([email, range, data]) => call(email, 'PUT', `/Torvel/${SHEET}`, { range, data })),
     );
     expect(answers.map((a) => a.status)).toEqual(saves.map(() => 200));
-    const row = storedRows()[contact]!;
+    const row = (await storedRows())[contact]!;
     expect(markOf(row)).toBe('both');
     expect([
       row['First'],

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
 import {
   generateDemoData,
   H,
@@ -12,14 +11,17 @@ import {
 import { recordsJson, type TorvelRecord } from '../src/records.js';
 import { planSectionSave } from '../src/section-save.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
-import { sheetKey, SqliteJournalStore } from '../src/store.js';
+import { sheetKey } from '../src/store.js';
+import { serviceDatabase } from './stores.js';
 
 const data = generateDemoData();
-const store = new SqliteJournalStore(openDatabase(':memory:'));
-seedDemoData(store, data);
-const sheetsOf = (email: string) => store.assignmentsOf(email).map(({ sheet }) => sheet);
-const recordsOf = (sheetId: string | number): TorvelRecord[] =>
-  JSON.parse(recordsJson(store.contentsOf(store.findSheet(String(sheetId))!)));
+const { store } = await serviceDatabase();
+await seedDemoData(store, data);
+const sheetsOf = async (email: string) =>
+  (await store.assignmentsOf(email)).map(({ sheet }) => sheet);
+const recordsOf = async (sheetId: string | number): Promise<TorvelRecord[]> =>
+  JSON.parse(recordsJson(await store.contentsOf((await store.findSheet(String(sheetId)))!)));
+const volunteerSheets = await sheetsOf(VOLUNTEER);
 const blank = (text: string | undefined) => text!.trim() === '';
 
 describe('demo data', () => {
@@ -27,17 +29,17 @@ describe('demo data', () => {
     expect(generateDemoData()).toEqual(data);
   });
 
-  it('gives the volunteer six mandirs, the lead two of which one is shared, the newcomer none', () => {
-    const volunteer = sheetsOf(VOLUNTEER).map((s) => s.name);
-    const lead = sheetsOf(LEAD).map((s) => s.name);
+  it('gives the volunteer six mandirs, the lead two of which one is shared, the newcomer none', async () => {
+    const volunteer = volunteerSheets.map((s) => s.name);
+    const lead = (await sheetsOf(LEAD)).map((s) => s.name);
     expect(volunteer).toHaveLength(6);
     expect(lead).toHaveLength(2);
     expect(lead.filter((name) => volunteer.includes(name))).toHaveLength(1);
-    expect(sheetsOf('newcomer@example.com')).toEqual([]);
+    expect(await sheetsOf('newcomer@example.com')).toEqual([]);
   });
 
   it('mixes texts and numbers for sheet ids and sevas, and names whose order depends on letter case', () => {
-    const sheets = sheetsOf(VOLUNTEER);
+    const sheets = volunteerSheets;
     for (const key of ['sheetId', 'seva'] as const) {
       expect(new Set(sheets.map((s) => typeof s[key]))).toEqual(new Set(['string', 'number']));
     }
@@ -47,10 +49,10 @@ describe('demo data', () => {
     expect(byCodeUnits).not.toEqual(ignoringCase);
   });
 
-  it.each(sheetsOf(VOLUNTEER).map((s) => [s.name, s.sheetId] as const))(
+  it.each(volunteerSheets.map((s) => [s.name, s.sheetId] as const))(
     '%s has scattered own contacts, near misses and both states of every track',
-    (_name, sheetId) => {
-      const rows = recordsOf(sheetId).map((r) => r.itemData);
+    async (_name, sheetId) => {
+      const rows = (await recordsOf(sheetId)).map((r) => r.itemData);
       const reconnect = rows.map((row) => row[H.reconnect]);
       expect(reconnect[0]).not.toBe(VOLUNTEER);
       expect(reconnect.filter((email) => email === VOLUNTEER).length).toBeGreaterThanOrEqual(3);
@@ -71,8 +73,9 @@ describe('demo data', () => {
     },
   );
 
-  it('holds cells of every kind and names for a case-insensitive search', () => {
-    const rows = sheetsOf(VOLUNTEER).flatMap((s) => recordsOf(s.sheetId).map((r) => r.itemData));
+  it('holds cells of every kind and names for a case-insensitive search', async () => {
+    const records = await Promise.all(volunteerSheets.map((s) => recordsOf(s.sheetId)));
+    const rows = records.flat().map((r) => r.itemData);
     const values = (header: string) => new Set(rows.map((row) => row[header]));
     const address = [...values(H.address)];
     expect(address).toContain('');
@@ -92,8 +95,8 @@ describe('demo data', () => {
     expect(values(H.middle).has('')).toBe(true);
   });
 
-  it('uses all seven field types and one the app does not show, outside sections 2 and 3', () => {
-    const [record] = recordsOf(17);
+  it('uses all seven field types and one the app does not show, outside sections 2 and 3', async () => {
+    const [record] = await recordsOf(17);
     const types = record!.formData.flatMap((s) => s.formData.map((f) => f.fieldType));
     expect(new Set(types)).toEqual(
       new Set([
@@ -127,18 +130,25 @@ describe('demo data', () => {
     }
   });
 
-  it('adds the sheet of long texts only when asked, for its own account alone', () => {
+  it('adds the sheet of long texts only when asked, for its own account alone', async () => {
     expect(data.sheets.some((s) => s.sheet.sheetId === 'long-texts')).toBe(false);
     const withLong = generateDemoData({ longTexts: true });
     expect(withLong.sheets.slice(0, -1)).toEqual(data.sheets);
-    const longStore = new SqliteJournalStore(openDatabase(':memory:'));
-    seedDemoData(longStore, withLong);
-    const [sheet, ...others] = longStore.assignmentsOf(LONG_TEXTS_ACCOUNT).map((a) => a.sheet);
-    expect(others).toEqual([]);
-    expect(longStore.assignmentsOf(VOLUNTEER).map((a) => a.sheet.name)).not.toContain(sheet!.name);
-    const records: TorvelRecord[] = JSON.parse(
-      recordsJson(longStore.contentsOf(longStore.findSheet(sheetKey(sheet!.sheetId))!)),
+    const { store: longStore } = await serviceDatabase();
+    await seedDemoData(longStore, withLong);
+    const [sheet, ...others] = (await longStore.assignmentsOf(LONG_TEXTS_ACCOUNT)).map(
+      (a) => a.sheet,
     );
+    expect(others).toEqual([]);
+    expect((await longStore.assignmentsOf(VOLUNTEER)).map((a) => a.sheet.name)).not.toContain(
+      sheet!.name,
+    );
+    const records: TorvelRecord[] = JSON.parse(
+      recordsJson(
+        await longStore.contentsOf((await longStore.findSheet(sheetKey(sheet!.sheetId)))!),
+      ),
+    );
+    await longStore.close();
     const texts = records.flatMap((r) => [
       ...[H.first, H.last, H.address, H.email].map((h) => r.itemData[h]!),
       ...r.formData.flatMap((s) => [

@@ -4,11 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { emulatorTokenVerifier } from '../src/id-tokens.js';
-import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import { buildServer } from '../src/server.js';
-import { SqliteJournalStore } from '../src/store.js';
 import { defaults } from './helpers.js';
+import { serviceDatabase } from './stores.js';
 import { freePort, packageRoot, waitFor } from './processes.js';
 
 const firebase = path.resolve(packageRoot, '../node_modules/.bin/firebase');
@@ -84,8 +83,8 @@ async function emulatorIdToken(email: string): Promise<string> {
 }
 
 it('accepts ID tokens of the real Firebase Auth emulator for their own e-mail only', async () => {
-  const store = new SqliteJournalStore(openDatabase(':memory:'));
-  seedDemoData(store, generateDemoData({ mandirs: 6, contacts: 2 }));
+  const { store } = await serviceDatabase();
+  await seedDemoData(store, generateDemoData({ mandirs: 6, contacts: 2 }));
   const app = await buildServer({
     ...defaults,
     store,
@@ -105,5 +104,5 @@ it('accepts ID tokens of the real Firebase Auth emulator for their own e-mail on
   expect((await lookup('lead@example.com', `Bearer ${token.slice(0, -1)}x`)).statusCode).toBe(401);
   await expect(emulatorTokenVerifier('other-project').verify(token)).rejects.toThrow();
   await app.close();
-  store.close();
+  await store.close();
 });

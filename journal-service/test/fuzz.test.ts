@@ -7,6 +7,7 @@ import {
   FUZZ_RUNS,
   PROJECT,
   signToken,
+  dump,
   tableDump,
   testService,
   type TestService,
@@ -670,7 +671,7 @@ afterAll(async () => {
     });
     expect(response.statusCode).toBeLessThan(300);
   }
-  expect(tableDump(t.db)).toEqual(tableDump(fresh.db));
-  expect(t.db.serialize().equals(fresh.db.serialize())).toBe(true);
+  expect(await tableDump(t)).toEqual(await tableDump(fresh));
+  expect(await dump(t)).toEqual(await dump(fresh));
   expect(accepted.filter((c) => c.method === 'PUT').length).toBeGreaterThan(0);
 });

@@ -1,10 +1,10 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import { openDatabase, type Db } from '../src/db.js';
 import { generateDemoData, seedDemoData, type DemoOptions } from '../src/demo-data.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import { SqliteJournalStore } from '../src/store.js';
+import type { JournalStore } from '../src/store.js';
+import { serviceDatabase, type ServiceDatabase } from './stores.js';
 
 export const PROJECT = 'demo-torvel';
 export const ISSUER = `https://securetoken.google.com/${PROJECT}`;
@@ -48,8 +48,8 @@ export async function signToken(
 
 export interface TestService {
   app: Awaited<ReturnType<typeof buildServer>>;
-  db: Db;
-  store: SqliteJournalStore;
+  database: ServiceDatabase;
+  store: JournalStore;
   /** A valid bearer header for this e-mail. */
   auth(email?: string): Promise<{ authorization: string }>;
   keys: Awaited<ReturnType<typeof signingKeys>>;
@@ -63,9 +63,9 @@ export async function testService(
 ): Promise<TestService> {
   sharedKeys ??= signingKeys();
   const keys = await sharedKeys;
-  const db = openDatabase(':memory:');
-  const store = new SqliteJournalStore(db);
-  seedDemoData(store, generateDemoData(demo));
+  const database = await serviceDatabase();
+  const { store } = database;
+  await seedDemoData(store, generateDemoData(demo));
   const app = await buildServer({
     ...defaults,
     store,
@@ -74,7 +74,7 @@ export async function testService(
   });
   return {
     app,
-    db,
+    database,
     store,
     keys,
     async auth(email = 'volunteer@example.com') {
@@ -85,21 +85,15 @@ export async function testService(
   };
 }
 
-/** Byte image of the whole database, to show that a refused request changed nothing. */
-export function dump(db: Db): Buffer {
-  return db.serialize();
+/** The exact state of the service's database, to show that a refused request changed nothing. */
+export function dump(t: TestService): Promise<unknown> {
+  return t.database.snapshot();
 }
 
 /** Cases per generated test; raise it locally, e.g. `FUZZ_RUNS=20000 npm test -w journal-service`. */
 export const FUZZ_RUNS = Number(process.env['FUZZ_RUNS']) || 1000;
 
 /** Every row of every table, so two databases can be compared and a difference read. */
-export function tableDump(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(
-    tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).raw().all()]),
-  );
+export function tableDump(t: TestService): Promise<Record<string, unknown[]>> {
+  return t.database.tables();
 }

@@ -6,13 +6,22 @@ import { H } from '../src/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
 import { readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { testDatabase, type TestDatabase } from './stores.js';
 
 const running: Run[] = [];
 const dirs: string[] = [];
-afterEach(() => {
+const databases: TestDatabase[] = [];
+afterEach(async () => {
   for (const run of running.splice(0)) run.child.kill('SIGKILL');
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const database of databases.splice(0)) await database.drop();
 });
+
+async function database(): Promise<TestDatabase> {
+  const made = await testDatabase();
+  databases.push(made);
+  return made;
+}
 
 function token(email: string): string {
   return new UnsecuredJWT({ email, email_verified: true })
@@ -31,11 +40,13 @@ async function finished(args: string[], env: Record<string, string>): Promise<Ru
 }
 
 describe('organiser commands beside a running service', () => {
+  // Nine CLI processes, each starting TypeScript afresh: with both store projects running at once
+  // on a busy machine that takes longer than one test's usual allowance.
   it('an import shows in the next POST Torvel, without a restart', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const port = await freePort();
-    const env = { JOURNAL_DB: path.join(dir, 'journal.sqlite') };
+    const { env } = await database();
     const serve = runCli(['serve', '--seed', '--contacts', '3'], {
       ...env,
       JOURNAL_PORT: String(port),
@@ -107,16 +118,14 @@ describe('organiser commands beside a running service', () => {
       headers: { authorization: `Bearer ${token('newcomer@example.com')}` },
     });
     expect(gone.status).toBe(403);
-  });
+  }, 90_000);
 
   it('refuses a bad file with one clear line and exit code 1', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const file = path.join(dir, 'c.csv');
     fs.writeFileSync(file, 'First,First\n');
-    const run = runCli(['import', 'contacts', file, '--sheet', '5'], {
-      JOURNAL_DB: path.join(dir, 'journal.sqlite'),
-    });
+    const run = runCli(['import', 'contacts', file, '--sheet', '5'], (await database()).env);
     expect(await run.exit).toBe(1);
     expect(run.stderr()).toBe(
       `journal-service: ${file}, row 1: the header "First" appears twice, in columns A and B\n`,

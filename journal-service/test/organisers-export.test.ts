@@ -33,13 +33,15 @@ describe('formula injection', () => {
   beforeEach(async () => {
     t = await testService({ mandirs: 1, contacts: INJECTION.length });
     dir = tempDir();
-    const sheet = t.store.findSheet('1qT7sEdisonContacts2019')!;
-    const { layout } = t.store.contentsOf(sheet);
+    const sheet = (await t.store.findSheet('1qT7sEdisonContacts2019'))!;
+    const { layout } = await t.store.contentsOf(sheet);
     const first = layout.columns.find(({ header }) => header === H.first)!.column;
-    INJECTION.forEach(([cell], row) => t.store.writeCells(sheet, row, [[first, cell]]));
+    for (const [row, [cell]] of INJECTION.entries()) {
+      await t.store.writeCells(sheet, row, [[first, cell]]);
+    }
   });
-  afterEach(() => {
-    t.store.close();
+  afterEach(async () => {
+    await t.store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -29,8 +29,8 @@ beforeEach(async () => {
   t = await testService({ mandirs: 1, contacts: 2 });
   dir = tempDir();
 });
-afterEach(() => {
-  t.store.close();
+afterEach(async () => {
+  await t.store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,8 +71,12 @@ async function save(row: number, sectionName: string, data: string[]) {
   expect(response.statusCode).toBe(200);
 }
 
-function assignVolunteer() {
-  t.store.assign('volunteer@example.com', t.store.findSheet(SHEET)!, 'volunteer@example.com');
+async function assignVolunteer() {
+  await t.store.assign(
+    'volunteer@example.com',
+    (await t.store.findSheet(SHEET))!,
+    'volunteer@example.com',
+  );
 }
 
 const column = (grid: string[][], header: string) => grid[0]!.indexOf(header);
@@ -103,7 +107,7 @@ describe('round trip', () => {
       }
       const summary = await run(file);
       expect(summary).toMatchObject({ created: true, added: 4, skipped: [] });
-      assignVolunteer();
+      await assignVolunteer();
       const shown = await records();
       expect(shown.map((r) => r.itemData[H.cell])).toEqual(grid.slice(1).map((r) => r[cell]));
       expect(shown[1]!.itemData[H.zip]).toBe('08520');
@@ -165,9 +169,9 @@ describe('header report', () => {
     const grid = demoGrid(2);
     grid[0]![column(grid, H.wantsVisit)] = H.wantsVisit.trimEnd();
     const file = writeCsv(path.join(dir, 'c.csv'), grid);
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     await expect(run(file)).rejects.toThrow(/does not match the columns the app reads/);
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
     const summary = await run(file, { allowMissing: true });
     expect(summary.added).toBe(2);
     expect(summary.headerProblems).toHaveLength(1);
@@ -178,10 +182,10 @@ describe('re-import', () => {
   it('of the same file changes nothing at all', async () => {
     const file = writeCsv(path.join(dir, 'c.csv'), demoGrid(5));
     await run(file);
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     const again = await run(file);
     expect(again).toMatchObject({ added: 0, updated: 0, unchanged: 5, missing: [] });
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
   });
 
   it('updates rows by key, keeps saved answers, reports rows gone and adds new ones', async () => {
@@ -190,7 +194,7 @@ describe('re-import', () => {
     const du20 = column(grid, H.du20);
     const file = writeCsv(path.join(dir, 'c.csv'), grid);
     await run(file);
-    assignVolunteer();
+    await assignVolunteer();
     await save(0, 'DU20', ['Yes', grid[1]![du20 + 1]!, grid[1]![du20 + 2]!]);
 
     // Rows reordered, one changed, one gone, one new.
@@ -223,10 +227,10 @@ describe('re-import', () => {
     writeCsv(file, grid);
     let reads = 0;
     const store: typeof t.store = Object.create(t.store);
-    store.importTarget = (key) => {
-      const target = t.store.importTarget(key)!;
+    store.importTarget = async (key) => {
+      const target = (await t.store.importTarget(key))!;
       // The file's column positions are the sheet's columns.
-      if (reads++ === 0) t.store.writeCells(target.sheet, 0, [[du20, 'Saved meanwhile']]);
+      if (reads++ === 0) await t.store.writeCells(target.sheet, 0, [[du20, 'Saved meanwhile']]);
       return target;
     };
     const summary = await importContacts(store, {
@@ -238,7 +242,7 @@ describe('re-import', () => {
     });
     expect(reads).toBe(2);
     expect(summary).toMatchObject({ updated: 0, answersKept: 1 });
-    assignVolunteer();
+    await assignVolunteer();
     expect((await records())[0]!.itemData[H.du20]).toBe('Saved meanwhile');
   });
 
@@ -263,7 +267,7 @@ describe('re-import', () => {
     const grid = demoGrid(6);
     grid[1]![column(grid, H.first)] = 'Changed';
     writeCsv(file, grid);
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     const failing = {
       ...quiet,
       update() {
@@ -271,11 +275,11 @@ describe('re-import', () => {
       },
     };
     await expect(run(file, { progress: failing })).rejects.toThrow('disk full');
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
 
     writeCsv(file, [...grid, ['ragged']]);
     await expect(run(file)).rejects.toThrow(/row 8: 1 cells where the header row has/);
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
   });
 });
 
@@ -323,11 +327,11 @@ describe('bad input', () => {
     await writeXlsx(path.join(dir, 'w.xlsx'), [header]);
     const file = path.join(dir, name);
     fs.writeFileSync(file, await content());
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     const failure = run(file);
     await expect(failure).rejects.toThrow(OrganiserError);
     await expect(failure).rejects.toThrow(message);
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
   });
 
   it('refuses a worksheet value in a column without a header, and a formula without a value', async () => {
@@ -376,7 +380,7 @@ describe('section templates', () => {
     const contacts = writeCsv(path.join(dir, 'c.csv'), demoGrid(1));
     const templates = path.join(dir, 't.json');
     fs.writeFileSync(templates, json(four('date')));
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     const line =
       json(four('date'))
         .split('\n')
@@ -384,7 +388,7 @@ describe('section templates', () => {
     await expect(run(contacts, { templates })).rejects.toThrow(
       `t.json, line ${line}: field type "date" is not one the app shows`,
     );
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
     fs.writeFileSync(templates, json(four('dropdown').slice(0, 3)));
     await expect(run(contacts, { templates })).rejects.toThrow(
       /3 sections; the app needs at least four/,
@@ -392,7 +396,7 @@ describe('section templates', () => {
 
     fs.writeFileSync(templates, json(four('dropdown')));
     await run(contacts, { templates });
-    assignVolunteer();
+    await assignVolunteer();
     const [record] = await records();
     expect(record!.formData.map((s) => s.sectionName)).toEqual([
       'Name',
@@ -428,7 +432,7 @@ describe('section templates', () => {
     await expect(run(file)).rejects.toThrow(/worksheet "Sections", line 6: field type "checkbox"/);
     await withTemplates(rows.slice(0, 5));
     await run(file);
-    assignVolunteer();
+    await assignVolunteer();
     const [record] = await records();
     expect(record!.formData[1]!.formData[0]!.displayName).toBe('Address');
     expect(record!.formData[3]!.formData[0]!.options).toEqual([
@@ -439,7 +443,7 @@ describe('section templates', () => {
 
   it('a sheet without templates gets the standard sections', async () => {
     await run(writeCsv(path.join(dir, 'c.csv'), demoGrid(1)));
-    assignVolunteer();
+    await assignVolunteer();
     const [record] = await records();
     const [demo] = await records('1qT7sEdisonContacts2019');
     expect(record!.formData.map((s) => s.sectionName)).toEqual(
@@ -458,11 +462,11 @@ describe('assignments', () => {
       ['new@example.com', '1pHariMandirLead', 'lead@example.com'],
       ['other@example.com', 'no-such-sheet', ''],
     ]);
-    const before = tableDump(t.db);
+    const before = await tableDump(t);
     await expect(importAssignments(t.store, file, MB)).rejects.toThrow(
       /a\.csv, row 4, "SheetId": no sheet "no-such-sheet"/,
     );
-    expect(tableDump(t.db)).toEqual(before);
+    expect(await tableDump(t)).toEqual(before);
     writeCsv(file, readCsv(file).slice(0, 3));
     expect(await importAssignments(t.store, file, MB)).toEqual({ assigned: 2 });
     const response = await t.app.inject({

@@ -22,11 +22,11 @@ beforeAll(async () => {
 });
 
 async function refusedUnchanged(service: TestService, request: InjectOptions, status: number) {
-  const before = dump(service.db);
+  const before = await dump(service);
   const response = await service.app.inject(request);
   expect(response.statusCode, response.body).toBe(status);
   expect(Object.keys(response.json())).toEqual(['error', 'message']);
-  expect(dump(service.db).equals(before)).toBe(true);
+  expect(await dump(service)).toEqual(before);
   return response;
 }
 
@@ -224,8 +224,8 @@ describe('long e-mail addresses', () => {
   const everyByteEncoded = (text: string) =>
     [...Buffer.from(text)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 
-  beforeAll(() => {
-    t.store.assign(longest, t.store.findSheet('42')!, longest);
+  beforeAll(async () => {
+    await t.store.assign(longest, (await t.store.findSheet('42'))!, longest);
   });
 
   it.each([
@@ -237,7 +237,7 @@ describe('long e-mail addresses', () => {
     ],
   ])('reach the Lookup %s', async (name, segment) => {
     const email = decodeURIComponent(segment);
-    if (email !== longest) t.store.assign(email, t.store.findSheet('42')!, email);
+    if (email !== longest) await t.store.assign(email, (await t.store.findSheet('42'))!, email);
     const response = await t.app.inject({
       method: 'GET',
       url: `/api/Lookup/${segment}`,

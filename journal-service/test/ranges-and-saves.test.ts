@@ -313,7 +313,7 @@ describe('saves through the service', () => {
                   v.split(',').every((part) => field.options!.some((o) => String(o.value) === part))
               : !field.options || v === '' || field.options.some((o) => String(o.value) === v);
           });
-        const before = dump(t.db);
+        const before = await dump(t);
         const response = await put(sentRange, sent);
         if (typeof sentRange === 'string' && fits(sent)) {
           expect(response.statusCode).toBe(200);
@@ -324,7 +324,7 @@ describe('saves through the service', () => {
         } else {
           expect(response.statusCode).toBeGreaterThanOrEqual(400);
           expect(response.statusCode).toBeLessThan(500);
-          expect(dump(t.db).equals(before)).toBe(true);
+          expect(await dump(t)).toEqual(before);
         }
       }),
       { numRuns: Math.ceil(FUZZ_RUNS / 4) },

@@ -89,7 +89,7 @@ async function normalLookupMs(): Promise<number> {
 }
 
 it('cuts off 50 signed-in clients trickling a body within the time limit, serving others at once', async () => {
-  const before = dump(t.db);
+  const before = await dump(t);
   const { authorization } = await t.auth();
   const tricklers = Array.from({ length: TRICKLERS }, () => trickle(authorization));
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -99,11 +99,11 @@ it('cuts off 50 signed-in clients trickling a body within the time limit, servin
   expect(Math.max(...closedAfter)).toBeLessThan(REQUEST_TIMEOUT_MS + CHECK_INTERVAL_MS + 1_000);
   expect(Math.min(...closedAfter)).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 100);
   for (const c of tricklers) expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
-  expect(dump(t.db).equals(before)).toBe(true);
+  expect(await dump(t)).toEqual(before);
 });
 
 it('closes the connection right after the 401 of a made-up token, before the body ends', async () => {
-  const before = dump(t.db);
+  const before = await dump(t);
   const tricklers = Array.from({ length: TRICKLERS }, () => trickle('Bearer made.up.token'));
   const closedAfter = await Promise.all(tricklers.map((c) => c.closed));
   expect(Math.max(...closedAfter)).toBeLessThan(REQUEST_TIMEOUT_MS / 2);
@@ -112,7 +112,7 @@ it('closes the connection right after the 401 of a made-up token, before the bod
     expect(c.received()).toMatch(/\r\nconnection: close\r\n/i);
   }
   expect(await normalLookupMs()).toBeLessThan(500);
-  expect(dump(t.db).equals(before)).toBe(true);
+  expect(await dump(t)).toEqual(before);
 });
 
 it.each([
@@ -121,10 +121,10 @@ it.each([
 ])(
   'closes the connection right after the %s, before the body ends',
   async (_name, status, request) => {
-    const before = dump(t.db);
+    const before = await dump(t);
     const client = trickle((await t.auth()).authorization, request);
     expect(await client.closed).toBeLessThan(REQUEST_TIMEOUT_MS / 2);
     expect(client.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(dump(t.db).equals(before)).toBe(true);
+    expect(await dump(t)).toEqual(before);
   },
 );

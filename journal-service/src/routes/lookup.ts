@@ -14,7 +14,7 @@ export const lookupRoute: FastifyPluginAsyncTypebox<{ store: JournalStore }> = a
     if (request.params.email !== email) {
       throw new HttpError(403, 'you may only look up your own e-mail address');
     }
-    const assignments = store.assignmentsOf(email);
+    const assignments = await store.assignmentsOf(email);
     if (assignments.length === 0) throw new HttpError(403, 'no mandir is assigned to you');
     return assignments.map(({ sheet, rowEmail }) => ({
       Mandir: sheet.name,

@@ -7,14 +7,14 @@ import type { JournalStore, StoredSheet } from '../store.js';
  * The sheet with this key, if the caller's verified e-mail is assigned to it. An unknown sheet and
  * a sheet of others get the same answer, so that no caller learns which sheet ids exist.
  */
-export function assignedSheet(
+export async function assignedSheet(
   store: JournalStore,
   request: FastifyRequest,
   key: string,
-): StoredSheet {
+): Promise<StoredSheet> {
   const { email } = requiredIdentity(request);
-  const sheet = store.findSheet(key);
-  if (!sheet || !store.isAssigned(email, sheet)) {
+  const sheet = await store.findSheet(key);
+  if (!sheet || !(await store.isAssigned(email, sheet))) {
     throw new HttpError(404, 'no sheet with this id is assigned to you');
   }
   return sheet;

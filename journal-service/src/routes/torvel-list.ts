@@ -23,10 +23,10 @@ export const torvelListRoute: FastifyPluginAsyncTypebox<{
   contactLists: ContactListCache;
 }> = async (app, { store, contactLists }) => {
   app.post('/Torvel', { schema: { body: TorvelListRequest } }, async (request, reply) => {
-    const sheet = assignedSheet(store, request, sheetKey(request.body.sheetId));
+    const sheet = await assignedSheet(store, request, sheetKey(request.body.sheetId));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (!acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.send(contactLists.json(sheet));
+      return reply.send(await contactLists.json(sheet));
     }
     return reply.header('content-encoding', 'gzip').send(await contactLists.gzip(sheet));
   });

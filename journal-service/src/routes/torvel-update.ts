@@ -15,8 +15,8 @@ export const torvelUpdateRoute: FastifyPluginAsyncTypebox<{
     '/Torvel/:sheetId',
     { schema: { params: SheetParams, body: SectionUpdate } },
     async (request, reply) => {
-      const sheet = assignedSheet(store, request, request.params.sheetId);
-      const outcome = saveSection(store, sheet, request.body);
+      const sheet = await assignedSheet(store, request, request.params.sheetId);
+      const outcome = await saveSection(store, sheet, request.body);
       if (!outcome.saved) throw new HttpError(outcome.status, outcome.reason);
       contactLists.forget(sheet);
       return reply.code(200).send();

@@ -1,0 +1,200 @@
+/**
+ * One, two and four service instances on one PostgreSQL against one instance on SQLite, side by
+ * side in one run: saves per second and p99 at 64 connections, and POST Torvel of a 1,000-contact
+ * sheet at 64 connections. Each instance is a `serve` process of its own; four load generators,
+ * each a process of its own (`load-client.ts`), share the connections and round-robin over the
+ * instances, as a load balancer would. Loopback only; each cell runs for a bounded time. PostgreSQL is a throw-away server with its durable defaults (fsync and
+ * synchronous_commit on); SQLite is a WAL file with synchronous=NORMAL.
+ *
+ * Run: npx tsx journal-service/bench/instances.ts [--seconds 5]
+ * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { UnsecuredJWT } from 'jose';
+import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import { openStore } from '../src/open-store.js';
+import { loadSettings } from '../src/settings.js';
+import { sectionRanges, writableFields } from '../src/sheet.js';
+import { sheetKey } from '../src/store.js';
+import { startThrowawayPostgres } from '../test/postgres-server.js';
+import { freePort, runCli, waitFor, type Run } from '../test/processes.js';
+
+const { values: options } = parseArgs({ options: { seconds: { type: 'string', default: '5' } } });
+const SECONDS = Number(options.seconds);
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const CONNECTIONS = 64;
+const CONTACTS = 1000;
+/** Saves go to several mandirs' sheets, as many volunteers of many mandirs would make them. */
+const MANDIRS = 8;
+
+const demo = generateDemoData({ mandirs: MANDIRS, contacts: CONTACTS });
+const token = new UnsecuredJWT({ email: VOLUNTEER, email_verified: true })
+  .setIssuer('https://securetoken.google.com/demo-torvel')
+  .setAudience('demo-torvel')
+  .setSubject('uid-volunteer')
+  .setIssuedAt()
+  .setExpirationTime('6h')
+  .encode();
+const headers = {
+  authorization: `Bearer ${token}`,
+  'content-type': 'application/json',
+  'accept-encoding': 'gzip',
+};
+
+// The Diwali Invitation section (two dropdowns) of the first hundred contacts of every sheet.
+const saves = demo.sheets.flatMap(({ sheet, layout }) => {
+  const section = layout.sections[2]!;
+  const range = sectionRanges(layout, section);
+  const data = writableFields(section).map((field) => String(field.options![0]!.value));
+  return Array.from({ length: 100 }, (_, row) => ({
+    method: 'PUT',
+    path: `/api/Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
+    body: JSON.stringify({ range: range(row), data }),
+  }));
+});
+const { sheet: listed } = demo.sheets[0]!;
+const list = [
+  {
+    method: 'POST',
+    path: '/api/Torvel',
+    body: JSON.stringify({ email: VOLUNTEER, seva: listed.seva, sheetId: listed.sheetId }),
+  },
+];
+
+async function seeded(env: Record<string, string>): Promise<void> {
+  const store = await openStore(loadSettings(env));
+  await seedDemoData(store, demo);
+  await store.close();
+}
+
+async function startInstances(count: number, env: Record<string, string>): Promise<Run[]> {
+  const runs: Run[] = [];
+  for (let i = 0; i < count; i++) {
+    const port = await freePort();
+    const run = runCli(['serve'], {
+      ...env,
+      // The pool size of each instance, as the service's own setting (its default when unset).
+      JOURNAL_DB_POOL_MAX: process.env['JOURNAL_DB_POOL_MAX'] ?? '',
+      JOURNAL_PORT: String(port),
+      JOURNAL_RATE_LIMIT: '1000000',
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    });
+    await waitFor(
+      () => {
+        if (run.child.exitCode !== null) throw new Error(`an instance ended: ${run.stderr()}`);
+        return run.stdout().includes('listening');
+      },
+      'a service instance',
+      60_000,
+    );
+    runs.push(Object.assign(run, { port }));
+  }
+  return runs;
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+/** Load generators, each in its own process, each on a share of the connections. */
+const CLIENTS = 8;
+
+function client(task: object): Promise<{ latencies: number[]; failed: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(benchDir, 'load-client.ts'), JSON.stringify(task)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`a load client ended with ${code}`)),
+    );
+  });
+}
+
+/**
+ * Runs one workload over all instances at once: the connections are shared out evenly over the
+ * clients, and the clients round-robin over the instances, as a load balancer would.
+ */
+async function load(ports: number[], requests: typeof saves, duration: number): Promise<Figures> {
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) =>
+      client({
+        url: `http://127.0.0.1:${ports[i % ports.length]}`,
+        connections: CONNECTIONS / CLIENTS,
+        duration,
+        headers,
+        requests,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests failed`);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: latencies.length / seconds,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
+  };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-instances-'));
+const postgres = await startThrowawayPostgres({ durable: true });
+const setups = [
+  { label: 'SQLite, 1 instance', count: 1, env: { JOURNAL_DB: path.join(dir, 'journal.sqlite') } },
+  ...[1, 2, 4].map((count) => ({
+    label: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
+    count,
+    env: { JOURNAL_DATABASE_URL: postgres.url },
+  })),
+];
+const rows: { label: string; saves: Figures; list: Figures }[] = [];
+try {
+  await seeded(setups[0]!.env);
+  await seeded(setups[1]!.env);
+  for (const setup of setups) {
+    console.error(`… ${setup.label}`);
+    const runs = await startInstances(setup.count, setup.env);
+    try {
+      const ports = runs.map((run) => (run as Run & { port: number }).port);
+      await load(ports, saves, 1);
+      const savesFigures = await load(ports, saves, SECONDS);
+      await load(ports, list, 1);
+      rows.push({
+        label: setup.label,
+        saves: savesFigures,
+        list: await load(ports, list, SECONDS),
+      });
+    } finally {
+      for (const run of runs) run.child.kill('SIGTERM');
+      await Promise.all(runs.map((run) => run.exit));
+    }
+  }
+} finally {
+  await postgres.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const sqlite = rows[0]!;
+const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+console.log(
+  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${MANDIRS} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one`,
+);
+console.log(
+  '| | saves/s | saves p99 | vs SQLite | POST Torvel 1,000 req/s | POST p99 | vs SQLite |',
+);
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+for (const row of rows) {
+  console.log(
+    `| ${row.label} | ${row.saves.rps.toFixed(0)} | ${row.saves.p99.toFixed(0)} ms | ${x(row.saves.rps, sqlite.saves.rps)} | ${row.list.rps.toFixed(0)} | ${row.list.p99.toFixed(0)} ms | ${x(row.list.rps, sqlite.list.rps)} |`,
+  );
+}

@@ -1,0 +1,29 @@
+import { openDatabase } from './db.js';
+import { PgJournalStore } from './postgres/store.js';
+import type { Settings } from './settings.js';
+import { SqliteJournalStore, type JournalStore } from './store.js';
+
+type StoreSettings = Pick<
+  Settings,
+  'database' | 'databaseUrl' | 'poolMax' | 'poolConnectTimeoutMs' | 'queryTimeoutMs'
+>;
+
+/** PostgreSQL when a database URL is set, else the SQLite file; either comes migrated. */
+export async function openStore(settings: StoreSettings): Promise<JournalStore> {
+  if (settings.databaseUrl === undefined) {
+    return new SqliteJournalStore(openDatabase(settings.database));
+  }
+  return PgJournalStore.open({
+    url: settings.databaseUrl,
+    max: settings.poolMax,
+    connectTimeoutMs: settings.poolConnectTimeoutMs,
+    queryTimeoutMs: settings.queryTimeoutMs,
+  });
+}
+
+/** The database as messages name it: the SQLite file, or PostgreSQL's host and database. */
+export function storeName(settings: StoreSettings): string {
+  if (settings.databaseUrl === undefined) return settings.database;
+  const url = new URL(settings.databaseUrl);
+  return `postgres://${url.host}${url.pathname}`;
+}

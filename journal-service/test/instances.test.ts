@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firebaseTokenVerifier } from '../src/id-tokens.js';
+import { generateDemoData, H, seedDemoData } from '../src/demo-data.js';
+import { exportSheet } from '../src/organisers/export.js';
+import { importContacts } from '../src/organisers/import-contacts.js';
+import { PgJournalStore } from '../src/postgres/store.js';
+import type { TorvelRecord } from '../src/records.js';
+import { buildServer } from '../src/server.js';
+import { SheetChangedError, type JournalStore } from '../src/store.js';
+import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
+import { quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
+import { storeKind, testDatabase, type TestDatabase } from './stores.js';
+
+/** Two service instances on one database, as behind a load balancer. */
+let database: TestDatabase;
+let stores: JournalStore[];
+let instances: Awaited<ReturnType<typeof buildServer>>[];
+let authorization: string;
+let verifier: ReturnType<typeof firebaseTokenVerifier>;
+
+const SHEET = 17;
+const CONTACT_INFO = 1;
+
+beforeAll(async () => {
+  database = await testDatabase();
+  const keys = await signingKeys();
+  verifier = firebaseTokenVerifier(PROJECT, keys.jwks);
+  stores = [await database.open(), await database.open()];
+  await seedDemoData(stores[0]!, generateDemoData({ mandirs: 2, contacts: 6 }));
+  instances = await Promise.all(
+    stores.map((store) => buildServer({ ...defaults, store, verifier })),
+  );
+  authorization = `Bearer ${await signToken(keys.pair.privateKey)}`;
+});
+
+afterAll(async () => {
+  for (const app of instances) await app.close();
+  for (const store of stores) await store.close();
+  await database.drop();
+});
+
+async function list(instance: number, encoding = 'gzip'): Promise<TorvelRecord[]> {
+  const response = await instances[instance]!.inject({
+    method: 'POST',
+    url: '/api/Torvel',
+    headers: { authorization, 'accept-encoding': encoding },
+    payload: { email: 'volunteer@example.com', seva: 2019, sheetId: SHEET },
+  });
+  expect(response.statusCode).toBe(200);
+  const gzipped = response.headers['content-encoding'] === 'gzip';
+  return JSON.parse(gzipped ? gunzipSync(response.rawPayload).toString() : response.body);
+}
+
+function save(instance: number, range: string, data: string[]) {
+  return instances[instance]!.inject({
+    method: 'PUT',
+    url: `/api/Torvel/${SHEET}`,
+    headers: { authorization },
+    payload: { range, data },
+  });
+}
+
+const info = (mark: string) =>
+  ['Address', 'City', 'State', 'Zip', 'Cell Number', 'Email'].map((h) => `${mark} ${h}`);
+
+describe('two instances on one database', () => {
+  it('never serve a kept list older than a save acknowledged through the other one', async () => {
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    for (let round = 0; round < 12; round++) {
+      const [writer, reader] = round % 2 === 0 ? [0, 1] : [1, 0];
+      // The reader keeps its answer first, so a stale one would be there to serve.
+      await list(reader);
+      const contact = round % ranges.length;
+      expect((await save(writer, ranges[contact]!, info(`round ${round}`))).statusCode).toBe(200);
+      for (const encoding of ['gzip', 'identity']) {
+        const seen = (await list(reader, encoding))[contact]!.itemData;
+        expect(seen['Address'], `${encoding} read of round ${round}`).toBe(
+          `round ${round} Address`,
+        );
+      }
+    }
+  });
+
+  it('keep both of two concurrent saves to different sections of one contact', async () => {
+    const [record] = await list(0);
+    const personal = record!.formData[0]!.range;
+    const contactInfo = record!.formData[CONTACT_INFO]!.range;
+    const answers = await Promise.all([
+      save(0, personal, ['Asha', 'K.', 'Patel', 'Female']),
+      save(1, contactInfo, info('both')),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    for (const instance of [0, 1]) {
+      const [row] = await list(instance);
+      expect([row!.itemData['First'], row!.itemData['City']]).toEqual(['Asha', 'both City']);
+    }
+  });
+});
+
+describe('an organiser import beside two instances', () => {
+  it('loses no save that lands while it runs, and shows through both instances', async () => {
+    const dir = tempDir();
+    const importer = await database.open();
+    try {
+      const file = path.join(dir, 'sheet.csv');
+      await exportSheet(importer, String(SHEET), file, quiet);
+      const grid = readCsv(file);
+      const reconnect = grid[0]!.indexOf(H.reconnect);
+      const address = grid[0]!.indexOf('Address');
+      for (const row of grid.slice(1)) [row[reconnect], row[address]] = ['new@example.com', 'file'];
+      writeCsv(file, grid);
+      const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+      const imported = (async () => {
+        // An organiser runs it again when saves kept moving the sheet on while it was prepared.
+        for (;;) {
+          try {
+            return await importContacts(importer, {
+              file,
+              sheetId: SHEET,
+              key: H.srNo,
+              maxBytes: 1 << 20,
+              progress: quiet,
+            });
+          } catch (error) {
+            if (!(error instanceof SheetChangedError)) throw error;
+          }
+        }
+      })();
+      const saves = ranges.flatMap((range, contact) =>
+        [0, 1].map((instance) => save(instance, range, info(`saved ${contact}`))),
+      );
+      expect((await Promise.all(saves)).map((answer) => answer.statusCode)).toEqual(
+        saves.map(() => 200),
+      );
+      await imported;
+      for (const instance of [0, 1]) {
+        const rows = (await list(instance)).map(({ itemData }) => [
+          itemData[H.reconnect],
+          itemData['Address'],
+        ]);
+        expect(rows).toEqual(
+          ranges.map((_, contact) => ['new@example.com', `saved ${contact} Address`]),
+        );
+      }
+    } finally {
+      await importer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A TCP relay to the database that the test can cut and restore, as a network or server loss. */
+async function relay(target: { host: string; port: number }) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const up = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(target.port, target.host);
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('error', () => undefined).on('close', () => sockets.delete(socket));
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  const down = async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server!.close(resolve));
+  };
+  await up();
+  return { port, up, down };
+}
+
+describe.runIf(storeKind === 'postgres')('a lost database', () => {
+  it('answers 503 with a JSON error while it is gone, and serves again once it is back', async () => {
+    const url = new URL(database.env['JOURNAL_DATABASE_URL']!);
+    const link = await relay({ host: url.hostname, port: Number(url.port) });
+    url.port = String(link.port);
+    const store = await PgJournalStore.open({
+      url: url.toString(),
+      max: 2,
+      connectTimeoutMs: 1000,
+      queryTimeoutMs: 2000,
+    });
+    const app = await buildServer({ ...defaults, store, verifier });
+    try {
+      const lookup = () =>
+        app.inject({
+          method: 'GET',
+          url: '/api/Lookup/volunteer@example.com',
+          headers: { authorization },
+        });
+      expect((await lookup()).statusCode).toBe(200);
+      await link.down();
+      for (let i = 0; i < 3; i++) {
+        const answer = await lookup();
+        expect(answer.statusCode).toBe(503);
+        expect(answer.json()).toEqual({
+          error: 'service_unavailable',
+          message: 'the database is unavailable, try again shortly',
+        });
+      }
+      await link.up();
+      expect((await lookup()).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await link.down();
+      await store.close();
+    }
+  });
+});
