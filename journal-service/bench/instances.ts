@@ -6,7 +6,7 @@
  * instances, as a load balancer would. Loopback only; each cell runs for a bounded time. PostgreSQL is a throw-away server with its durable defaults (fsync and
  * synchronous_commit on); SQLite is a WAL file with synchronous=NORMAL.
  *
- * Run: npx tsx journal-service/bench/instances.ts [--seconds 5]
+ * Run: npm run bench:instances -w journal-service [-- --seconds 5]
  * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
  */
 import { spawn } from 'node:child_process';
