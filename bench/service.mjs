@@ -3,7 +3,8 @@
 // service and then on its floor, so that both see the same machine at the same moment. The floor of
 // POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
 // bare process that parses the same body and writes the same cells in one SQLite transaction.
-// The service logs as it does by default, to a file.
+// The service logs as it does by default, to a file; one more cell puts it next to itself without
+// logging, to show what the logging costs.
 //
 //   node bench/service.mjs [--seconds 5]
 import { join } from 'node:path';
@@ -100,18 +101,28 @@ export async function measureService({ duration = 5, output } = {}) {
         });
       }
     }
+    const saves = saved.saves.map((body) => ({ method: 'PUT', path: saved.path, body }));
+    // Logging's share: the same service without it stands in for the floor.
+    cells.push({
+      label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging`,
+      connections: SAVE_CONNECTIONS[0],
+      floor: servers.unlogged,
+      target: '≤ 1.10x',
+      requests: saves,
+    });
     for (const connections of SAVE_CONNECTIONS) {
       cells.push({
         label: `PUT Torvel (saves), ${connections.toLocaleString('en')} conn.`,
         connections,
         floor: saveFloor.floor,
         target: connections < 1000 ? '≤ 1.30x' : 'p99 ≤ 1.50x, none over 10 s',
-        requests: saved.saves.map((body) => ({ method: 'PUT', path: saved.path, body })),
+        requests: saves,
       });
     }
 
     // A short warm-up, so that the first cell does not pay for compiling the code paths.
-    for (const cell of [cells[0], cells[LIST_SIZES.length * LIST_CONNECTIONS.length]]) {
+    const saveCells = cells.filter((cell) => cell.requests === saves);
+    for (const cell of [cells[0], ...saveCells.filter((cell) => cell.connections < 1000)]) {
       for (const base of [servers.service, cell.floor])
         await load(base, { ...cell, headers, duration: 1 });
     }

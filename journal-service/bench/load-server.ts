@@ -3,7 +3,7 @@
  * generator does not share their CPU:
  * - the journal service as it runs in production: a WAL database file, the production token
  *   verifier reading its key set from a JWKS served on loopback, RS256 tokens signed here, logging
- *   at the default level to a file;
+ *   at the default level to a file (and once more without logging);
  * - the floor of POST Torvel: a bare Fastify server answering with the same bodies serialised and
  *   compressed once, ahead of time (the floor of saves, save-floor.ts, runs in a process of its own
  *   on the same database file).
@@ -21,7 +21,7 @@ import { remoteFirebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
 import { recordsJson } from '../src/records.js';
-import { logDestination } from '../src/request-log.js';
+import { logDestination, type LogOptions } from '../src/request-log.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
@@ -61,18 +61,22 @@ const token = await new SignJWT({ email: VOLUNTEER, email_verified: true })
   .sign(pair.privateKey);
 
 const settings = loadSettings({ JOURNAL_RATE_LIMIT: '1000000' });
-const service = await buildServer({
-  ...settings,
-  store,
-  verifier: remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`),
-  // At the default level, to a file, as a deployment logs.
-  log: { level: settings.logLevel, stream: logDestination(path.join(dir, 'service.log')) },
+async function listeningService(log: LogOptions | undefined) {
+  const app = await buildServer({
+    ...settings,
+    store,
+    verifier: remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`),
+    log,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: settings.listenBacklog });
+  return { app, url };
+}
+// At the default level, to a file, as a deployment logs; and without logging, to show its cost.
+const service = await listeningService({
+  level: settings.logLevel,
+  stream: logDestination(path.join(dir, 'service.log')),
 });
-const serviceUrl = await service.listen({
-  port: 0,
-  host: '127.0.0.1',
-  backlog: settings.listenBacklog,
-});
+const unlogged = await listeningService(undefined);
 
 const sheets = sizes.map((contacts, index) => {
   const { sheet, layout } = demo.sheets[index]!;
@@ -111,7 +115,8 @@ const floorUrl = await floor.listen({
 
 console.log(
   JSON.stringify({
-    service: `${serviceUrl}/api/`,
+    service: `${service.url}/api/`,
+    unlogged: `${unlogged.url}/api/`,
     floor: `${floorUrl}/api/`,
     token,
     pragmas,
@@ -129,7 +134,7 @@ console.log(
 );
 
 const shutdown = async () => {
-  await Promise.all([service.close(), floor.close(), keyServer.close()]);
+  await Promise.all([service.app.close(), unlogged.app.close(), floor.close(), keyServer.close()]);
   store.close();
   rmSync(dir, { recursive: true, force: true });
 };
