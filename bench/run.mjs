@@ -92,7 +92,7 @@ function print({ size, list, section, scores }, service) {
   head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
 
-  head(`Service: autocannon over loopback, ${SECONDS} s per cell, service then floor`);
+  head(`Service: autocannon over loopback, ${SECONDS} s per run, each side twice, interleaved`);
   row(
     '',
     'service req/s',

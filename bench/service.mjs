@@ -1,6 +1,6 @@
 // Load on the journal service next to its floor, over loopback: POST Torvel for two sheet sizes at
-// several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs on the
-// service and then on its floor, so that both see the same machine at the same moment. The floor of
+// several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs twice on the
+// service and twice on its floor, interleaved, so that both see the same machine at the same moment. The floor of
 // POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
 // bare process that parses the same body and writes the same cells in one SQLite transaction.
 // The service logs as it does by default, to a file; one more cell puts it next to itself without
@@ -61,6 +61,19 @@ function load(base, { connections, duration, requests, headers }) {
       over10s: result.timeouts,
     };
   });
+}
+
+/** Both runs of each side in one: mean rates and latencies, every request over 10 s. */
+function compared(serviceRuns, floorRuns) {
+  const both = (runs) => ({
+    rps: (runs[0].rps + runs[1].rps) / 2,
+    p50: (runs[0].p50 + runs[1].p50) / 2,
+    p99: (runs[0].p99 + runs[1].p99) / 2,
+    over10s: runs[0].over10s + runs[1].over10s,
+  });
+  const service = both(serviceRuns);
+  const floor = both(floorRuns);
+  return { service, floor, ratio: floor.rps / service.rps, p99Ratio: service.p99 / floor.p99 };
 }
 
 /**
@@ -128,15 +141,15 @@ export async function measureService({ duration = 5, output } = {}) {
     }
     const rows = [];
     for (const cell of cells) {
-      const service = await load(servers.service, { ...cell, headers, duration });
-      const floor = await load(cell.floor, { ...cell, headers, duration });
+      // Service, floor, floor, service: whichever runs first after another cell runs slower.
+      const run = (base) => load(base, { ...cell, headers, duration });
+      const service = [await run(servers.service)];
+      const floor = [await run(cell.floor), await run(cell.floor)];
+      service.push(await run(servers.service));
       rows.push({
         label: cell.label,
         target: cell.target,
-        service,
-        floor,
-        ratio: floor.rps / service.rps,
-        p99Ratio: service.p99 / floor.p99,
+        ...compared(service, floor),
       });
     }
     return {
