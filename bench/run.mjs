@@ -106,8 +106,18 @@ function print({ size, list, section, scores }, service) {
   head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
 
-  head(`Service: autocannon over loopback, ${SECONDS} s per cell, service then floor`);
-  row('', 'service req/s', 'p50 / p99', 'floor req/s', 'p50 / p99', 'floor / service', 'target');
+  head(`Service: autocannon over loopback, ${SECONDS} s per run, each side twice, interleaved`);
+  row(
+    '',
+    'service req/s',
+    'p50 / p99',
+    'floor req/s',
+    'p50 / p99',
+    'floor / service',
+    'p99 service / floor',
+    'over 10 s',
+    'target',
+  );
   for (const r of service.rows) {
     row(
       r.label,
@@ -116,11 +126,13 @@ function print({ size, list, section, scores }, service) {
       r.floor.rps.toFixed(0),
       `${r.floor.p50} / ${r.floor.p99} ms`,
       r.service.rps > 0 ? times(r.ratio) : '∞',
-      '≤ 1.50x',
+      times(r.p99Ratio),
+      `${r.service.over10s} / ${r.floor.over10s}`,
+      r.target,
     );
   }
   row(
-    `saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}, token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`,
+    `saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}; the service logs at its default level to a file; token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`,
   );
   row(
     `gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`,

@@ -1,22 +1,34 @@
 // Load on the journal service next to its floor, over loopback: POST Torvel for two sheet sizes at
-// several connection counts and PUT saves at 64 connections. Each cell runs on the service and then
-// on the floor (a bare Fastify route answering with the same body serialised and compressed once),
-// so that both see the same machine at the same moment.
+// several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs twice on the
+// service and twice on its floor, interleaved, so that both see the same machine at the same moment. The floor of
+// POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
+// bare process that parses the same body and writes the same cells in one SQLite transaction.
+// The service logs as it does by default, to a file; one more cell puts it next to itself without
+// logging, to show what the logging costs.
+//
+//   node bench/service.mjs [--seconds 5]
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { startProcess } from '../scripts/stack/processes.mjs';
 import { tool } from '../scripts/stack/settings.mjs';
 
 export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
-const SAVE_CONNECTIONS = 64;
+const SAVE_CONNECTIONS = [64, 1000];
 
-/** Starts the servers in a process of their own; resolves with what they printed about themselves. */
-async function startLoadServer(output) {
+/**
+ * Runs a script of journal-service/bench in a process of its own, so that the load generator does
+ * not share its CPU; resolves with the JSON line it printed about itself.
+ */
+async function startBenchProcess(name, script, args, output) {
   const proc = startProcess(
-    'Load server',
-    [...tool('tsx'), join('journal-service', 'bench', 'load-server.ts'), ...LIST_SIZES.map(String)],
-    { output },
+    name,
+    [...tool('tsx'), join('journal-service', 'bench', script), ...args],
+    {
+      output,
+    },
   );
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
@@ -26,7 +38,7 @@ async function startLoadServer(output) {
     await new Promise((r) => setTimeout(r, 100));
   }
   await proc.stop();
-  throw new Error(`The load server did not start:\n${proc.lines.slice(-20).join('\n')}`);
+  throw new Error(`${name} did not start:\n${proc.lines.slice(-20).join('\n')}`);
 }
 
 function load(base, { connections, duration, requests, headers }) {
@@ -38,11 +50,30 @@ function load(base, { connections, duration, requests, headers }) {
     headers,
     requests: requests.map((r) => ({ ...r, path: url.pathname + r.path })),
   }).then((result) => {
-    const failed = result.non2xx + result.errors + result.timeouts;
+    const failed = result.non2xx + result.errors;
     if (failed > 0)
       throw new Error(`${failed} of ${result.requests.total} requests to ${url.origin} failed`);
-    return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+    return {
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      // autocannon gives up on a request after 10 s.
+      over10s: result.timeouts,
+    };
   });
+}
+
+/** Both runs of each side in one: mean rates and latencies, every request over 10 s. */
+function compared(serviceRuns, floorRuns) {
+  const both = (runs) => ({
+    rps: (runs[0].rps + runs[1].rps) / 2,
+    p50: (runs[0].p50 + runs[1].p50) / 2,
+    p99: (runs[0].p99 + runs[1].p99) / 2,
+    over10s: runs[0].over10s + runs[1].over10s,
+  });
+  const service = both(serviceRuns);
+  const floor = both(floorRuns);
+  return { service, floor, ratio: floor.rps / service.rps, p99Ratio: service.p99 / floor.p99 };
 }
 
 /**
@@ -50,41 +81,76 @@ function load(base, { connections, duration, requests, headers }) {
  * @param {{ duration?: number, output?: (line: string) => void }} [options]
  */
 export async function measureService({ duration = 5, output } = {}) {
-  const servers = await startLoadServer(output);
+  const servers = await startBenchProcess(
+    'Load server',
+    'load-server.ts',
+    LIST_SIZES.map(String),
+    output,
+  );
+  const saved = servers.sheets[0];
+  let saveFloor;
   try {
+    saveFloor = await startBenchProcess(
+      'Floor of saves',
+      'save-floor.ts',
+      [servers.database, String(saved.mandirId), JSON.stringify(saved.columns)],
+      output,
+    );
     const headers = {
       authorization: `Bearer ${servers.token}`,
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
-    /** @type {{ label: string, connections: number, requests: { method: string, path: string, body: string }[] }[]} */
+    /** @type {{ label: string, connections: number, floor: string, target: string, requests: { method: string, path: string, body: string }[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
         cells.push({
           label: `POST Torvel ${sheet.contacts.toLocaleString('en')} contacts, ${connections} conn.`,
           connections,
+          floor: servers.floor,
+          target: '≤ 1.50x',
           requests: [{ method: 'POST', path: 'Torvel', body: sheet.list }],
         });
       }
     }
-    const saved = servers.sheets[0];
+    const saves = saved.saves.map((body) => ({ method: 'PUT', path: saved.path, body }));
+    // Logging's share: the same service without it stands in for the floor.
     cells.push({
-      label: `PUT Torvel (saves), ${SAVE_CONNECTIONS} conn.`,
-      connections: SAVE_CONNECTIONS,
-      requests: saved.saves.map((body) => ({ method: 'PUT', path: saved.path, body })),
+      label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging`,
+      connections: SAVE_CONNECTIONS[0],
+      floor: servers.unlogged,
+      target: '≤ 1.10x',
+      requests: saves,
     });
+    for (const connections of SAVE_CONNECTIONS) {
+      cells.push({
+        label: `PUT Torvel (saves), ${connections.toLocaleString('en')} conn.`,
+        connections,
+        floor: saveFloor.floor,
+        target: connections < 1000 ? '≤ 1.30x' : 'p99 ≤ 1.50x, none over 10 s',
+        requests: saves,
+      });
+    }
 
     // A short warm-up, so that the first cell does not pay for compiling the code paths.
-    for (const cell of [cells[0], cells[cells.length - 1]]) {
-      for (const base of [servers.service, servers.floor])
+    const saveCells = cells.filter((cell) => cell.requests === saves);
+    for (const cell of [cells[0], ...saveCells.filter((cell) => cell.connections < 1000)]) {
+      for (const base of [servers.service, cell.floor])
         await load(base, { ...cell, headers, duration: 1 });
     }
     const rows = [];
     for (const cell of cells) {
-      const service = await load(servers.service, { ...cell, headers, duration });
-      const floor = await load(servers.floor, { ...cell, headers, duration });
-      rows.push({ label: cell.label, service, floor, ratio: floor.rps / service.rps });
+      // Service, floor, floor, service: whichever runs first after another cell runs slower.
+      const run = (base) => load(base, { ...cell, headers, duration });
+      const service = [await run(servers.service)];
+      const floor = [await run(cell.floor), await run(cell.floor)];
+      service.push(await run(servers.service));
+      rows.push({
+        label: cell.label,
+        target: cell.target,
+        ...compared(service, floor),
+      });
     }
     return {
       rows,
@@ -92,6 +158,26 @@ export async function measureService({ duration = 5, output } = {}) {
       gzipBytes: servers.sheets.map((s) => [s.contacts, s.gzipBytes]),
     };
   } finally {
+    await saveFloor?.stop();
     await servers.stop();
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '5' } } });
+  const { rows } = await measureService({ duration: Number(values.seconds) });
+  console.table(
+    rows.map(({ label, service, floor, ratio, p99Ratio, target }) => ({
+      cell: label,
+      'service req/s': Math.round(service.rps),
+      'p50 / p99': `${service.p50} / ${service.p99} ms`,
+      'over 10 s': service.over10s,
+      'floor req/s': Math.round(floor.rps),
+      'floor p50 / p99': `${floor.p50} / ${floor.p99} ms`,
+      'floor over 10 s': floor.over10s,
+      'floor / service': ratio.toFixed(2),
+      'p99 service / floor': p99Ratio.toFixed(2),
+      target,
+    })),
+  );
 }

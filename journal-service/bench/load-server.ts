@@ -2,10 +2,13 @@
  * The servers that `npm run bench` puts under load, in a process of their own so that the load
  * generator does not share their CPU:
  * - the journal service as it runs in production: a WAL database file, the production token
- *   verifier reading its key set from a JWKS served on loopback, RS256 tokens signed here;
- * - the floor: a bare Fastify server whose routes answer with the same bodies serialised and
- *   compressed once, ahead of time.
- * Prints one JSON line with the addresses, a token and the request bodies, then serves until ended.
+ *   verifier reading its key set from a JWKS served on loopback, RS256 tokens signed here, logging
+ *   at the default level to a file (and once more without logging);
+ * - the floor of POST Torvel: a bare Fastify server answering with the same bodies serialised and
+ *   compressed once, ahead of time (the floor of saves, save-floor.ts, runs in a process of its own
+ *   on the same database file).
+ * Prints one JSON line with the addresses, a token, the request bodies and what the floor of saves
+ * needs, then serves until ended.
  * Run: npx tsx journal-service/bench/load-server.ts 1000 5000
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +21,7 @@ import { remoteFirebaseTokenVerifier } from '../src/id-tokens.js';
 import { openDatabase } from '../src/db.js';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
 import { recordsJson } from '../src/records.js';
+import { logDestination, type LogOptions } from '../src/request-log.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
@@ -27,7 +31,8 @@ const PROJECT = 'demo-torvel';
 const sizes = process.argv.slice(2).map(Number);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'torvel-load-'));
-const db = openDatabase(path.join(dir, 'journal.sqlite'));
+const database = path.join(dir, 'journal.sqlite');
+const db = openDatabase(database);
 const pragmas = {
   journalMode: db.pragma('journal_mode', { simple: true }),
   // 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA
@@ -56,12 +61,22 @@ const token = await new SignJWT({ email: VOLUNTEER, email_verified: true })
   .sign(pair.privateKey);
 
 const settings = loadSettings({ JOURNAL_RATE_LIMIT: '1000000' });
-const service = await buildServer({
-  ...settings,
-  store,
-  verifier: remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`),
+async function listeningService(log: LogOptions | undefined) {
+  const app = await buildServer({
+    ...settings,
+    store,
+    verifier: remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`),
+    log,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: settings.listenBacklog });
+  return { app, url };
+}
+// At the default level, to a file, as a deployment logs; and without logging, to show its cost.
+const service = await listeningService({
+  level: settings.logLevel,
+  stream: logDestination(path.join(dir, 'service.log')),
 });
-const serviceUrl = await service.listen({ port: 0, host: '127.0.0.1' });
+const unlogged = await listeningService(undefined);
 
 const sheets = await Promise.all(
   sizes.map(async (contacts, index) => {
@@ -70,9 +85,12 @@ const sheets = await Promise.all(
     // The section of the Diwali Invitation: two dropdowns, each saved with a value it offers.
     const section = layout.sections[2]!;
     const range = sectionRanges(layout, section);
-    const data = writableFields(section).map((field) => String(field.options![0]!.value));
+    const fields = writableFields(section);
+    const data = fields.map((field) => String(field.options![0]!.value));
     return {
       contacts,
+      mandirId: stored.id,
+      columns: fields.map((field) => field.column),
       sheetId: sheet.sheetId,
       list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
       path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
@@ -91,17 +109,24 @@ floor.post<{ Body: { sheetId: string | number } }>('/api/Torvel', async (request
     .header('content-encoding', 'gzip')
     .send(sheet.gzipped);
 });
-floor.put('/api/Torvel/:sheetId', async (_request, reply) => reply.code(200).send());
-const floorUrl = await floor.listen({ port: 0, host: '127.0.0.1' });
+const floorUrl = await floor.listen({
+  port: 0,
+  host: '127.0.0.1',
+  backlog: settings.listenBacklog,
+});
 
 console.log(
   JSON.stringify({
-    service: `${serviceUrl}/api/`,
+    service: `${service.url}/api/`,
+    unlogged: `${unlogged.url}/api/`,
     floor: `${floorUrl}/api/`,
     token,
     pragmas,
-    sheets: sheets.map(({ contacts, list, path, saves, gzipped }) => ({
+    database,
+    sheets: sheets.map(({ contacts, mandirId, columns, list, path, saves, gzipped }) => ({
       contacts,
+      mandirId,
+      columns,
       list,
       path,
       saves,
@@ -111,7 +136,7 @@ console.log(
 );
 
 const shutdown = async () => {
-  await Promise.all([service.close(), floor.close(), keyServer.close()]);
+  await Promise.all([service.app.close(), unlogged.app.close(), floor.close(), keyServer.close()]);
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 };

@@ -99,7 +99,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   process.once('SIGTERM', shutdown);
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   } catch (error) {
     await store.close();
     const code = (error as NodeJS.ErrnoException).code;

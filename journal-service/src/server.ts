@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticateRequests, declareRequestIdentity, rateLimitKey } from './authentication.js';
@@ -11,6 +10,7 @@ import { loggerOptions, type LogOptions } from './request-log.js';
 import { lookupRoute } from './routes/lookup.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
+import { sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import { closeConnectionsAnsweredEarly, timeoutOptions } from './slow-clients.js';
 import type { JournalStore } from './store.js';
@@ -63,7 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   closeConnectionsAnsweredEarly(app);
   declareRequestIdentity(app);
 
-  await app.register(helmet, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
+  await sendSecurityHeaders(app);
   await app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],

@@ -29,6 +29,12 @@ export interface Settings {
   /** Longest silence on a connection before it is closed. */
   connectionTimeoutMs: number;
   /**
+   * Connections the kernel holds for the service to accept (it caps this at net.core.somaxconn).
+   * Node's 511 is too few for a burst of new connections: the kernel drops the rest, and each such
+   * client waits for its retry, 1, 3, 7 or 15 seconds later.
+   */
+  listenBacklog: number;
+  /**
    * The proxies whose X-Forwarded-For is believed (addresses and CIDR ranges, comma-separated);
    * false to take the socket's address as the client's.
    */
@@ -136,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitPerMinute: integerSetting(env, 'JOURNAL_RATE_LIMIT', 1200, 1, 1_000_000),
     requestTimeoutMs: integerSetting(env, 'JOURNAL_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     connectionTimeoutMs: integerSetting(env, 'JOURNAL_CONNECTION_TIMEOUT_MS', 5_000, 100, 600_000),
+    listenBacklog: integerSetting(env, 'JOURNAL_LISTEN_BACKLOG', 4096, 1, 65535),
     trustProxy: textSetting(env, 'JOURNAL_TRUST_PROXY', '') || false,
     logLevel: textSetting(env, 'JOURNAL_LOG_LEVEL', 'info'),
   };

@@ -103,6 +103,41 @@ describe('serve', () => {
     await database.drop();
   });
 
+  it('logs one line per request, written out in full before it stops on SIGTERM', async () => {
+    const port = await freePort();
+    const run = start(['serve', '--seed'], {
+      JOURNAL_DB: ':memory:',
+      JOURNAL_PORT: String(port),
+      JOURNAL_AUTH: 'emulator',
+      JOURNAL_LOG_LEVEL: 'info',
+    });
+    await waitFor(() => run.stdout().includes('listening'), 'the service');
+    const email = 'volunteer@example.com';
+    const headers = { authorization: `Bearer ${emulatorToken(email)}` };
+    const statuses = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        fetch(`http://127.0.0.1:${port}/api/Lookup/${email}`, { headers }).then((r) => r.status),
+      ),
+    );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+
+    const requestLines = run
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.req !== undefined);
+    expect(requestLines).toHaveLength(300);
+    expect(requestLines[0]).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'GET', route: '/api/Lookup/:email', address: '127.0.0.1' },
+      res: { statusCode: 200 },
+    });
+    expect(run.stdout()).not.toContain(email);
+  });
+
   it('trusts no unsigned token without JOURNAL_AUTH=emulator, even with an emulator host set', async () => {
     const port = await freePort();
     const run = start(['serve', '--seed'], {

@@ -309,9 +309,9 @@ describe('request logs', () => {
     return lines.map((line) => JSON.parse(line));
   };
 
-  it('carry the client address that a trusted proxy reports on every request line', async () => {
+  it('carry the client address that a trusted proxy reports on the request line', async () => {
     const lines = await logged('127.0.0.1');
-    expect(lines.map((line) => line.msg)).toEqual(['incoming request', 'request completed']);
+    expect(lines.map((line) => line.msg)).toEqual(['request completed']);
     for (const line of lines) {
       expect(line.req).toEqual({
         method: 'GET',
@@ -323,7 +323,7 @@ describe('request logs', () => {
 
   it('take the socket address when no proxy is trusted', async () => {
     const lines = await logged(false);
-    expect(lines.map((line) => line.req.address)).toEqual(['127.0.0.1', '127.0.0.1']);
+    expect(lines.map((line) => line.req.address)).toEqual(['127.0.0.1']);
     expect(JSON.stringify(lines)).not.toContain('203.0.113.7');
   });
 });
