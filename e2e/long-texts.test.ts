@@ -100,7 +100,7 @@ for (const width of [320, 390]) {
         expect(box.bottom - box.top).toBeCloseTo(120, 0);
       }
       for (const [i, row] of (await rows.all()).entries()) {
-        const controls = await expectOnScreen(page, row.locator('ion-button'));
+        const controls = await expectOnScreen(page, row.locator('button'));
         expect(controls.map((c) => c.text)).toEqual(['Map', 'Call', 'Survey', '']);
         for (const control of controls) expect(within(control, rowBoxes[i])).toBe(true);
         const [map, call, survey, more] = controls;
