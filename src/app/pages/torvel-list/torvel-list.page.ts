@@ -1,3 +1,4 @@
+import { VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
@@ -33,9 +34,13 @@ import {
   tee,
 } from './contact-progress';
 import { fullName, isBlank } from '../contact-cells';
+import { SightFirstScrollStrategy } from './sight-first-scroll-strategy';
 
 /** Height of every entry of the list, the summary included: a fixed height keeps scrolling cheap. */
 const ROW_HEIGHT_PX = 120;
+
+/** Rows drawn beyond those in sight, once those are on screen: a scroll finds the next rows ready. */
+const SCROLL_BUFFER_PX = { min: ROW_HEIGHT_PX * 2, max: ROW_HEIGHT_PX * 4 };
 
 /** The indicator's message while the contacts load. */
 export const LOADING_CONTACTS = 'Loading';
@@ -45,6 +50,12 @@ export const LOADING_CONTACTS = 'Loading';
   templateUrl: './torvel-list.page.html',
   styleUrls: ['./torvel-list.page.scss'],
   standalone: false,
+  providers: [
+    {
+      provide: VIRTUAL_SCROLL_STRATEGY,
+      useFactory: () => new SightFirstScrollStrategy(ROW_HEIGHT_PX, SCROLL_BUFFER_PX),
+    },
+  ],
 })
 export class TorvelListPage {
   private readonly lookup = inject(LookupService);
