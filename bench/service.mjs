@@ -101,7 +101,7 @@ export async function measureService({ duration = 5, output } = {}) {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
-    /** @type {{ label: string, connections: number, floor: string, target: string, requests: { method: string, path: string, body: string }[] }[]} */
+    /** @type {{ label: string, connections: number, floor: string, target: string, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
@@ -114,7 +114,19 @@ export async function measureService({ duration = 5, output } = {}) {
         });
       }
     }
-    const saves = saved.saves.map((body) => ({ method: 'PUT', path: saved.path, body }));
+    // The bodies in turn across all connections (each connection going through the list on its
+    // own would send the same save 64 times at once): every save then changes its cells.
+    let nextSave = 0;
+    const saves = [
+      {
+        method: 'PUT',
+        path: saved.path,
+        setupRequest: (request) => ({
+          ...request,
+          body: saved.saves[nextSave++ % saved.saves.length],
+        }),
+      },
+    ];
     // Logging's share: the same service without it stands in for the floor.
     cells.push({
       label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging`,

@@ -82,11 +82,15 @@ const sheets = await Promise.all(
   sizes.map(async (contacts, index) => {
     const { sheet, layout } = demo.sheets[index]!;
     const stored = (await store.findSheet(sheetKey(sheet.sheetId)))!;
-    // The section of the Diwali Invitation: two dropdowns, each saved with a value it offers.
+    // The section of the Diwali Invitation: two dropdowns, saved with their first choices, then
+    // with their second. A save that sends the values its cells already hold costs SQLite no
+    // write at all (it leaves the page as it was), which no volunteer's save does.
     const section = layout.sections[2]!;
     const range = sectionRanges(layout, section);
     const fields = writableFields(section);
-    const data = fields.map((field) => String(field.options![0]!.value));
+    const choices = [0, 1].map((option) =>
+      fields.map((field) => String(field.options![option]!.value)),
+    );
     return {
       contacts,
       mandirId: stored.id,
@@ -94,8 +98,11 @@ const sheets = await Promise.all(
       sheetId: sheet.sheetId,
       list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
       path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
-      // Saves spread over the first hundred contacts, as volunteers working side by side would.
-      saves: Array.from({ length: 100 }, (_, row) => JSON.stringify({ range: range(row), data })),
+      // Saves spread over the first hundred contacts, as volunteers working side by side would;
+      // sent in turn, each one changes its cells.
+      saves: choices.flatMap((data) =>
+        Array.from({ length: 100 }, (_, row) => JSON.stringify({ range: range(row), data })),
+      ),
       gzipped: gzipSync(recordsJson(await store.contentsOf(stored))),
     };
   }),

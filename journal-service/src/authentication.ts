@@ -15,12 +15,23 @@ export function declareRequestIdentity(app: FastifyInstance): void {
 }
 
 /**
- * True when a token part is exactly what base64url makes of its bytes: no padding, no letters
- * outside the alphabet, no set bits after the last byte. Decoders take other spellings of the same
- * bytes, so without this one signed token would have many texts.
+ * True when a token part (already known to be of base64url letters, unpadded) is exactly what
+ * base64url makes of its bytes: a length that bytes can have and no set bits after the last byte.
+ * Decoders take other spellings of the same bytes, so without this one signed token would have
+ * many texts. Worked out from the last letter rather than by decoding: tokens are long.
  */
 function isCanonicalBase64url(part: string): boolean {
-  return Buffer.from(part, 'base64url').toString('base64url') === part;
+  switch (part.length % 4) {
+    case 0:
+      return true;
+    // The last letter carries 4 (or 2) bits of the last byte: the rest of its 6 must be clear.
+    case 2:
+      return 'AQgw'.includes(part[part.length - 1]!);
+    case 3:
+      return 'AEIMQUYcgkosw048'.includes(part[part.length - 1]!);
+    default:
+      return false;
+  }
 }
 
 /** The token of an `Authorization: Bearer <token>` header, when it is spelled as a JWT can be. */
@@ -56,10 +67,13 @@ export function authenticateRequests(scope: FastifyInstance, verifier: TokenVeri
     }
   });
   // Refused before the body is read, so an unknown caller cannot make the service parse anything.
-  scope.addHook('preParsing', async (request) => {
-    if (request.identity !== null) return;
+  scope.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.identity !== null) {
+      done(null, payload);
+      return;
+    }
     const missing = request.headers.authorization === undefined;
-    throw new HttpError(401, missing ? 'a bearer token is required' : 'the token is not valid');
+    done(new HttpError(401, missing ? 'a bearer token is required' : 'the token is not valid'));
   });
 }
 

@@ -26,7 +26,8 @@ export function timeoutOptions(
  * the rest of a body that nobody will read.
  */
 export function closeConnectionsAnsweredEarly(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.raw.complete === false) reply.header('connection', 'close');
+    done(null, payload);
   });
 }

@@ -54,12 +54,16 @@ export function sheetKey(sheetId: Opaque): string {
 export interface JournalStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
   findSheet(key: string): Promise<StoredSheet | undefined>;
-  isAssigned(email: string, sheet: StoredSheet): Promise<boolean>;
+  /** The sheet with this key, read as findSheet reads it, when `email` is assigned to it. */
+  assignedSheet(key: string, email: string): Promise<StoredSheet | undefined>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
   /** The layout and rows as of one moment, with the version they are. */
   contentsOf(sheet: StoredSheet): Promise<SheetContents>;
-  /** Writes the cells of one contact row in one transaction; false when the sheet has no such row. */
+  /**
+   * Writes the cells of one contact row (at least one cell) in one transaction that also raises
+   * the version; false, with nothing written, when the sheet has no such row.
+   */
   writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
   createSheet(
@@ -297,9 +301,10 @@ export class SqliteJournalStore implements JournalStore {
           WHERE a.volunteer_email = ? ORDER BY m.id`,
       ),
       findSheet: db.prepare(`SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`),
-      isAssigned: db
-        .prepare('SELECT 1 FROM assignments WHERE volunteer_email = ? AND mandir_id = ?')
-        .pluck(),
+      assignedSheet: db.prepare(
+        `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+          WHERE m.sheet_key = ? AND a.volunteer_email = ?`,
+      ),
       stamps: db.prepare('SELECT version, layout_version FROM mandirs WHERE id = ?'),
       tab: db.prepare('SELECT tab FROM mandirs WHERE id = ?').pluck(),
       columns: db.prepare(
@@ -322,9 +327,12 @@ export class SqliteJournalStore implements JournalStore {
              FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
         )
         .raw(),
-      hasContact: db
-        .prepare('SELECT 1 FROM contacts WHERE mandir_id = ? AND row_index = ?')
-        .pluck(),
+      // The first cell of a save is written only if its contact row exists, which saves a query.
+      writeFirstCell: db.prepare(
+        `INSERT INTO cells (mandir_id, row_index, col, value, saved)
+         SELECT mandir_id, row_index, ?, ?, 1 FROM contacts WHERE mandir_id = ? AND row_index = ?
+             ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
+      ),
       writeCell: db.prepare(
         `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)
            ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
@@ -377,13 +385,14 @@ export class SqliteJournalStore implements JournalStore {
       ),
       unassign: db.prepare('DELETE FROM assignments WHERE volunteer_email = ? AND mandir_id = ?'),
     };
-    const { hasContact, writeCell, bumpVersion } = this.statements;
+    const { writeFirstCell, writeCell, bumpVersion } = this.statements;
     // IMMEDIATE: a transaction that reads first and writes later cannot wait for another process's
     // write lock (SQLite answers busy at once), so writes take the lock before their first read.
     this.writeRow = db.transaction(
       (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
-        if (hasContact.get(id, rowIndex) === undefined) return false;
-        for (const [column, value] of writes) writeCell.run(id, rowIndex, column, value);
+        const [[firstColumn, firstValue], ...rest] = writes as [CellWrite, ...CellWrite[]];
+        if (writeFirstCell.run(firstColumn, firstValue, id, rowIndex).changes === 0) return false;
+        for (const [column, value] of rest) writeCell.run(id, rowIndex, column, value);
         bumpVersion.run(id);
         return true;
       },
@@ -423,8 +432,9 @@ export class SqliteJournalStore implements JournalStore {
     return row && toSheet(row);
   }
 
-  async isAssigned(email: string, sheet: StoredSheet): Promise<boolean> {
-    return this.statements.isAssigned.get(email, sheet.id) !== undefined;
+  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
+    const row = this.statements.assignedSheet.get(key, email) as MandirsTableRow | undefined;
+    return row && toSheet(row);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {

@@ -330,4 +330,16 @@ describe('saves through the service', () => {
       { numRuns: Math.ceil(FUZZ_RUNS / 4) },
     );
   });
+
+  it.each([CONTACTS, CONTACTS + 1, 999_999_997])(
+    'refuse a fitting save to row index %i, past the last contact, and change nothing',
+    async (row) => {
+      const section = layout.sections[2]!;
+      const data = writableFields(section).map((field) => String(field.options?.[0]?.value ?? ''));
+      const before = await dump(t);
+      const response = await put(sectionRanges(layout, section)(row), data);
+      expect(response.statusCode).toBe(422);
+      expect(await dump(t)).toEqual(before);
+    },
+  );
 });

@@ -134,7 +134,6 @@ export class PgJournalStore implements JournalStore {
   private async transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     begin: string | false = 'BEGIN',
-    commit: (result: T) => string = () => 'COMMIT',
   ): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -146,7 +145,7 @@ export class PgJournalStore implements JournalStore {
     try {
       if (begin) await this.query(begin, [], client);
       const result = await work(client);
-      if (begin) await this.query(commit(result), [], client);
+      if (begin) await this.query('COMMIT', [], client);
       return result;
     } catch (error) {
       failed = error;
@@ -182,13 +181,14 @@ export class PgJournalStore implements JournalStore {
     return row && toSheet(row);
   }
 
-  async isAssigned(email: string, sheet: StoredSheet): Promise<boolean> {
-    if (hasNul(email)) return false;
-    const rows = await this.query(
-      'SELECT 1 FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2',
-      [email, sheet.id],
+  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
+    if (hasNul(key) || hasNul(email)) return undefined;
+    const [row] = await this.query<MandirsTableRow>(
+      `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+        WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+      [key, email],
     );
-    return rows.length > 0;
+    return row && toSheet(row);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
@@ -254,45 +254,41 @@ export class PgJournalStore implements JournalStore {
     };
   }
 
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean> {
-    if (!Number.isSafeInteger(sheet.id)) throw new Error(`sheet id ${sheet.id} is not a row id`);
-    return this.transaction(
-      async (client) => {
-        // KEY SHARE on the sheet's row lets saves run side by side (and raise the version), but
-        // waits for an import, which locks the row FOR UPDATE before it compares the version.
-        const exists = await this.query(
-          `SELECT 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-            WHERE c.mandir_id = $1 AND c.row_index = $2 FOR KEY SHARE OF m`,
-          [sheet.id, rowIndex],
-          client,
-        );
-        if (exists.length === 0) return false;
-        // Cells in column order, so that two saves of one section take their row locks in the
-        // same order: the later waits for the earlier, then writes all of its own cells over it.
-        const sorted = [...writes].sort(([a], [b]) => a - b);
-        await this.query(
-          `INSERT INTO cells (mandir_id, row_index, col, value, saved)
-           SELECT $1, $2, w.col, w.value, true FROM unnest($3::integer[], $4::text[]) AS w (col, value)
-               ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true`,
-          [
-            sheet.id,
-            rowIndex,
-            sorted.map(([column]) => column),
-            sorted.map(([, value]) => encodeCell(value)),
-          ],
-          client,
-        );
-        return true;
-      },
-      'BEGIN',
-      // Every save of a sheet raises its version, so saves of one sheet queue on that row until
-      // they commit. Sent with COMMIT in one message, the row is held for the server's commit
-      // alone, not for a round trip through a busy process as well.
-      (written) =>
-        written
-          ? `UPDATE mandirs SET version = version + 1 WHERE id = ${sheet.id}; COMMIT`
-          : 'COMMIT',
+  async writeCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+  ): Promise<boolean> {
+    // Cells in column order, so that two saves of one section take their row locks in the same
+    // order: the later waits for the earlier, then writes all of its own cells over it.
+    const sorted = [...writes].sort(([a], [b]) => a - b);
+    // One statement, so one round trip and one transaction: the cells, written only when the
+    // contact row exists, then the version. KEY SHARE on the sheet's row lets saves run side by
+    // side, but waits for an import, which locks the row FOR UPDATE before it compares the
+    // version. Every save of a sheet raises its version, so saves of one sheet queue on that row;
+    // raised last, it is held for the commit alone.
+    const raised = await this.query(
+      `WITH target AS (
+         SELECT c.mandir_id, c.row_index FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+          WHERE c.mandir_id = $1 AND c.row_index = $2 FOR KEY SHARE OF m
+       ), written AS (
+         INSERT INTO cells (mandir_id, row_index, col, value, saved)
+         SELECT t.mandir_id, t.row_index, w.col, w.value, true
+           FROM target t, unnest($3::integer[], $4::text[]) WITH ORDINALITY AS w (col, value, n)
+          ORDER BY w.n
+             ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+         RETURNING 1
+       )
+       UPDATE mandirs SET version = version + 1
+        WHERE id = $1 AND EXISTS (SELECT FROM written) RETURNING 1`,
+      [
+        sheet.id,
+        rowIndex,
+        sorted.map(([column]) => column),
+        sorted.map(([, value]) => encodeCell(value)),
+      ],
     );
+    return raised.length > 0;
   }
 
   createSheet(

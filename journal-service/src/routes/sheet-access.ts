@@ -13,8 +13,8 @@ export async function assignedSheet(
   key: string,
 ): Promise<StoredSheet> {
   const { email } = requiredIdentity(request);
-  const sheet = await store.findSheet(key);
-  if (!sheet || !(await store.isAssigned(email, sheet))) {
+  const sheet = await store.assignedSheet(key, email);
+  if (!sheet) {
     throw new HttpError(404, 'no sheet with this id is assigned to you');
   }
   return sheet;
