@@ -82,6 +82,7 @@ async function startInstances(count: number, env: Record<string, string>): Promi
       JOURNAL_DB_POOL_MAX: process.env['JOURNAL_DB_POOL_MAX'] ?? '',
       JOURNAL_PORT: String(port),
       JOURNAL_RATE_LIMIT: '1000000',
+      JOURNAL_AUTH: 'emulator',
       FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     });
     await waitFor(
