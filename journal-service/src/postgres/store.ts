@@ -263,14 +263,15 @@ export class PgJournalStore implements JournalStore {
     // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
     // One statement, so one round trip and one transaction: the cells, written only when the
-    // contact row exists, then the version. KEY SHARE on the sheet's row lets saves run side by
-    // side, but waits for an import, which locks the row FOR UPDATE before it compares the
-    // version. Every save of a sheet raises its version, so saves of one sheet queue on that row;
-    // raised last, it is held for the commit alone.
+    // contact row exists, then the version. Every save of a sheet raises its version, so saves of
+    // one sheet queue on that row anyway: the save takes the row's update lock first, before any
+    // cell, which waits for an import (it locks the row FOR UPDATE before it compares the version)
+    // and keeps one locker at a time on the row. A shared lock here let many saves hold the row at
+    // once, which PostgreSQL tracks as a multi-transaction lock that every later save must resolve.
     const raised = await this.query(
       `WITH target AS (
          SELECT c.mandir_id, c.row_index FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-          WHERE c.mandir_id = $1 AND c.row_index = $2 FOR KEY SHARE OF m
+          WHERE c.mandir_id = $1 AND c.row_index = $2 FOR NO KEY UPDATE OF m
        ), written AS (
          INSERT INTO cells (mandir_id, row_index, col, value, saved)
          SELECT t.mandir_id, t.row_index, w.col, w.value, true
@@ -449,7 +450,8 @@ export class PgJournalStore implements JournalStore {
       let id: number;
       let layoutChanged = false;
       if (target) {
-        // FOR UPDATE waits for the saves in flight (they hold KEY SHARE) and holds off new ones.
+        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
+        // new ones.
         const [locked] = await this.query<{ version: number }>(
           'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
           [target.id],
