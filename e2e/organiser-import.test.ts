@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { stringify } from 'csv-stringify/sync';
+import { tool } from '../scripts/stack/settings.mjs';
 import { currentScreen, expectNoIndicator, signIn, stack } from './stack';
 
 /** An organiser of its own, so that the other tests' mandir lists stay as seeded. */
@@ -46,7 +47,8 @@ const CONTACTS = [
 
 /** Runs the journal service's command line on the running stack's database. */
 function journalCli(...args: string[]): string {
-  return execFileSync('node_modules/.bin/tsx', ['journal-service/src/cli.ts', ...args], {
+  const [node, tsx] = tool('tsx');
+  return execFileSync(node, [tsx, 'journal-service/src/cli.ts', ...args], {
     env: { ...process.env, JOURNAL_DB: stack.journalDb },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],

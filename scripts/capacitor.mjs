@@ -2,10 +2,10 @@
 // Node 22 or later; on an older Node it runs under a Node 22 that npm fetches once, by exact
 // version, from the npm registry.
 import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ROOT, tool } from './stack/settings.mjs';
 
-const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 const CLI_NODE = 'node@22.23.3';
 
 /**
@@ -14,11 +14,12 @@ const CLI_NODE = 'node@22.23.3';
  * @param {{ cwd?: string }} [options]
  */
 export function capacitor(args, { cwd = ROOT } = {}) {
-  const cap = join(ROOT, 'node_modules', '.bin', 'cap');
+  const [node, cap] = tool('@capacitor/cli', 'cap');
+  // Inside `npm exec`, `node` on PATH is the fetched Node 22.
   const [command, ...rest] =
     Number(process.versions.node.split('.')[0]) >= 22
-      ? [cap, ...args]
-      : ['npm', 'exec', '--yes', `--package=${CLI_NODE}`, '--', cap, ...args];
+      ? [node, cap, ...args]
+      : ['npm', 'exec', '--yes', `--package=${CLI_NODE}`, '--', 'node', cap, ...args];
   const { status, error } = spawnSync(command, rest, { cwd, stdio: 'inherit' });
   if (error) throw error;
   return status ?? 1;

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { capacitor } from './capacitor.mjs';
-import { ROOT } from './stack/settings.mjs';
+import { ROOT, tool } from './stack/settings.mjs';
 
 /**
  * A file's text with its paths into node_modules written alike: the scratch copy reaches the
@@ -47,11 +47,12 @@ try {
     cpSync(join(ROOT, entry), join(scratch, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'), 'dir');
-  const build = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'ng'),
-    ['build', `--output-path=${join(scratch, 'dist', 'torvel')}`],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
-  );
+  const [node, ng] = tool('@angular/cli', 'ng');
+  const build = spawnSync(node, [ng, 'build', `--output-path=${join(scratch, 'dist', 'torvel')}`], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   check('the production site builds', build.status === 0);
 
   if (build.status === 0) {
