@@ -1,15 +1,11 @@
-import { Injector, NgZone } from '@angular/core';
+import { Injector } from '@angular/core';
 import { GoogleAuthProvider, OAuthCredential } from 'firebase/auth';
 import { GOOGLE_SIGN_IN } from './google-sign-in';
 import { IdentityService } from './identity.service';
 
 describe('IdentityService.googleCredential', () => {
   const identity = Injector.create({
-    providers: [
-      IdentityService,
-      { provide: GOOGLE_SIGN_IN, useValue: {} },
-      { provide: NgZone, useValue: {} },
-    ],
+    providers: [IdentityService, { provide: GOOGLE_SIGN_IN, useValue: {} }],
   }).get(IdentityService);
 
   it.each([

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { FirebaseOptions, initializeApp } from 'firebase/app';
 import {
   Auth,
@@ -35,7 +35,6 @@ export type ListenerHandle = () => void;
 @Injectable({ providedIn: 'root' })
 export class IdentityService {
   private readonly googleSignInPlatform: GoogleSignInPlatform = inject(GOOGLE_SIGN_IN);
-  private readonly zone = inject(NgZone);
   private auth?: Auth;
 
   /** Once at start-up, before any other use. */
@@ -49,7 +48,7 @@ export class IdentityService {
 
   /** Calls the listener with the current state as soon as it is known, then at every sign-in and sign-out. */
   watchSignedInUser(listener: SignedInUserListener): ListenerHandle {
-    return onAuthStateChanged(this.requireAuth(), (user) => this.zone.run(() => listener(user)));
+    return onAuthStateChanged(this.requireAuth(), listener);
   }
 
   googleSignIn(options: GoogleSignInOptions): Promise<GoogleSignInResult> {
