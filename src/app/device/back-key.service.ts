@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceApp } from './device-app.service';
@@ -19,7 +18,7 @@ const BACK_KEY_PRIORITY = 10;
 export class BackKey {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
-  private readonly loadings = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
   private readonly app = inject(DeviceApp);
 
   /** Once at start-up; the key is followed for the app's whole life. */
@@ -29,8 +28,14 @@ export class BackKey {
   }
 
   private async press(): Promise<void> {
-    // A progress indicator blocks the screen, its back control included.
-    if (await this.loadings.getTop()) return;
+    // A progress indicator blocks the screen, its back control included. It is asked of the page,
+    // not of Ionic's loading controller, which would bring the overlay's code into the start-up bundle.
+    if (this.indicatorShown()) return;
     if (!(await this.nav.pop())) await this.app.leave();
+  }
+
+  /** Ionic keeps an indicator hidden until it is presented, and removes it once dismissed. */
+  private indicatorShown(): boolean {
+    return this.document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
   }
 }

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { BackKey } from './back-key.service';
@@ -33,13 +32,16 @@ describe('BackKey', () => {
           },
         },
         { provide: NavController, useValue: nav },
-        {
-          provide: LoadingController,
-          useValue: { getTop: async () => (indicator ? {} : undefined) },
-        },
         { provide: DeviceApp, useValue: app },
       ],
     });
+    // As Ionic leaves its elements: a created indicator is hidden until it is presented.
+    const created = document.body.appendChild(document.createElement('ion-loading'));
+    created.classList.add('overlay-hidden');
+    const presented = indicator
+      ? document.body.appendChild(document.createElement('ion-loading'))
+      : null;
+    onTestFinished(() => [created, presented].forEach((element) => element?.remove()));
     TestBed.inject(BackKey).start();
     expect(app.listenForBackKey).toHaveBeenCalled();
 

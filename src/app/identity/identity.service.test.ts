@@ -1,11 +1,13 @@
 import { Injector } from '@angular/core';
-import { GoogleAuthProvider, OAuthCredential } from 'firebase/auth';
+import { GoogleAuthProvider } from 'firebase/auth';
+import { DiagnosticLog } from '../log/diagnostic-log.service';
+import { firebaseGoogleCredential } from './firebase-auth';
 import { GOOGLE_SIGN_IN } from './google-sign-in';
 import { IdentityService } from './identity.service';
 
 describe('IdentityService.googleCredential', () => {
   const identity = Injector.create({
-    providers: [IdentityService, { provide: GOOGLE_SIGN_IN, useValue: {} }],
+    providers: [IdentityService, DiagnosticLog, { provide: GOOGLE_SIGN_IN, useValue: {} }],
   }).get(IdentityService);
 
   it.each([
@@ -24,7 +26,7 @@ describe('IdentityService.googleCredential', () => {
       { idToken: undefined, accessToken: 'access-token' },
     ],
   ])('builds a Google credential from %s', (_, idToken, accessToken, expected) => {
-    const credential = identity.googleCredential(idToken, accessToken) as OAuthCredential;
+    const credential = firebaseGoogleCredential(identity.googleCredential(idToken, accessToken));
     expect(credential.providerId).toBe(GoogleAuthProvider.PROVIDER_ID);
     expect({ idToken: credential.idToken, accessToken: credential.accessToken }).toEqual(expected);
   });

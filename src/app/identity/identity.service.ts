@@ -1,16 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { FirebaseOptions, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  AuthCredential,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  GoogleAuthProvider,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  signInWithCredential,
-} from 'firebase/auth';
+import type { FirebaseOptions } from 'firebase/app';
+import { DiagnosticLog } from '../log/diagnostic-log.service';
+import type { FirebaseAuth } from './firebase-auth';
 import {
   GOOGLE_SIGN_IN,
   GoogleSignInOptions,
@@ -28,53 +19,70 @@ export type SignedInUserListener = (user: SignedInUser | null) => void;
 /** Removes a listener registered with `watchSignedInUser`. */
 export type ListenerHandle = () => void;
 
+/** Google's tokens for the identity service; at least one is there, and neither is empty. */
+export interface GoogleCredential {
+  readonly idToken?: string;
+  readonly accessToken?: string;
+}
+
 /**
- * The app's one door to Firebase Authentication and the native Google sign-in. The sign-in is kept
- * by the SDK (IndexedDB, falling back to local storage) across runs.
+ * The app's one door to Firebase Authentication and the native Google sign-in. The SDK is loaded
+ * at start-up beside the first screen, not ahead of it: the sign-in screen needs none of it to
+ * draw, and everything that does waits for it here.
  */
 @Injectable({ providedIn: 'root' })
 export class IdentityService {
   private readonly googleSignInPlatform: GoogleSignInPlatform = inject(GOOGLE_SIGN_IN);
-  private auth?: Auth;
+  private readonly log = inject(DiagnosticLog);
+  private auth?: Promise<FirebaseAuth>;
 
   /** Once at start-up, before any other use. */
   initialize(config: FirebaseOptions, emulatorUrl?: string): void {
-    const auth = initializeAuth(initializeApp(config), {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    });
-    if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
-    this.auth = auth;
+    this.auth = import('./firebase-auth').then(({ FirebaseAuth }) =>
+      FirebaseAuth.start(config, emulatorUrl),
+    );
+    // A failed load is reported to whoever uses the service, not as a stray rejection.
+    this.auth.catch(() => undefined);
   }
 
   /** Calls the listener with the current state as soon as it is known, then at every sign-in and sign-out. */
   watchSignedInUser(listener: SignedInUserListener): ListenerHandle {
-    return onAuthStateChanged(this.requireAuth(), listener);
+    let unwatch: ListenerHandle | undefined;
+    let removed = false;
+    this.requireAuth().then(
+      (auth) => {
+        if (!removed) unwatch = auth.watch(listener);
+      },
+      (error: unknown) => this.log.error('Identity service not available', error),
+    );
+    return () => {
+      removed = true;
+      unwatch?.();
+    };
   }
 
   googleSignIn(options: GoogleSignInOptions): Promise<GoogleSignInResult> {
     return this.googleSignInPlatform.signIn(options);
   }
 
-  /** Builds a Google credential; the access token is used only when present and not empty. */
-  googleCredential(idToken?: string | null, accessToken?: string | null): AuthCredential {
+  /** The tokens of a Google credential; the access token is used only when present and not empty. */
+  googleCredential(idToken?: string | null, accessToken?: string | null): GoogleCredential {
     if (!idToken && !accessToken) {
       throw new Error('A Google credential needs an ID token or an access token.');
     }
-    return GoogleAuthProvider.credential(idToken || null, accessToken || undefined);
+    return { idToken: idToken || undefined, accessToken: accessToken || undefined };
   }
 
-  async signInWithGoogleCredential(credential: AuthCredential): Promise<void> {
-    await signInWithCredential(this.requireAuth(), credential);
+  async signInWithGoogleCredential(credential: GoogleCredential): Promise<void> {
+    await (await this.requireAuth()).signIn(credential);
   }
 
   /** The signed-in user's current ID token (refreshed by the SDK when due), or null when nobody is signed in. */
   async idToken(): Promise<string | null> {
-    await this.requireAuth().authStateReady();
-    const user = this.requireAuth().currentUser;
-    return user ? user.getIdToken() : null;
+    return (await this.requireAuth()).idToken();
   }
 
-  private requireAuth(): Auth {
+  private requireAuth(): Promise<FirebaseAuth> {
     if (!this.auth) throw new Error('The identity service is used before it was initialised.');
     return this.auth;
   }
