@@ -72,17 +72,22 @@ function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
   return template;
 }
 
-/** Writes the TorvelRecord array of a sheet as JSON text. */
+/**
+ * Writes the TorvelRecord array of a sheet as JSON text, one record per line: the app reads a
+ * long list record by record as it arrives. Compact JSON has no line break of its own, so a line
+ * break is only ever one of these.
+ */
 export function recordsJson({ layout, rows }: SheetContents): string {
+  if (rows.length === 0) return '[]';
   const { head, pieces } = recordTemplate(layout);
   let json = '[';
   for (const [n, { rowIndex, values }] of rows.entries()) {
     // Each cell text appears twice (in itemData and in its descriptor): encode it once.
     const encoded = values.map((value) => text(value));
-    json += n === 0 ? head : `,${head}`;
+    json += n === 0 ? `\n${head}` : `,\n${head}`;
     for (const { hole, after } of pieces) {
       json += (typeof hole === 'number' ? encoded[hole]! : text(hole(rowIndex))) + after;
     }
   }
-  return json + ']';
+  return json + '\n]';
 }
