@@ -1,6 +1,8 @@
 // The contact list at 100 and at 10,000 contacts, side by side, in a page driven by Playwright:
-// time from the contact-list response to its rows painted (next to a bare JSON.parse of the same
-// body), from a scroll to the rows there painted, and from a search keystroke to the filtered rows.
+// time from the tap and from the end of the contact-list response to its rows painted (next to a
+// bare JSON.parse of the same records; the app parses them while they arrive, so part of its parse
+// is done before the response ends), from a scroll to the rows there painted, and from a search
+// keystroke to the filtered rows.
 import { devices } from 'playwright-core';
 import { SHEETS } from './stack.mjs';
 import { chooseDemoAccount } from '../scripts/local-sign-in.mjs';
@@ -29,21 +31,29 @@ function pageHelpers() {
     [...(window.contactList()?.querySelectorAll('ion-item.contact.hydrated .name') ?? [])]
       .map((name) => name.textContent)
       .join('|');
-  // When the app has the contact list in hand: the end of the parse of the largest body.
+  // What the app parses while a list loads: the whole body at once, or its records one by one as
+  // they arrive. The last parse's end is when the app has the records in hand.
   const parse = JSON.parse;
-  window.lastParse = { at: 0, length: 0, took: 0 };
+  window.parses = [];
   JSON.parse = function (text, reviver) {
     const start = performance.now();
     const value = parse.call(this, text, reviver);
-    if (typeof text === 'string' && text.length > 1000) {
-      window.lastParse = {
-        at: performance.now(),
-        length: text.length,
-        took: performance.now() - start,
-      };
-      window.lastBody = text;
-    }
+    // Records start with their cells; nothing else the app parses does.
+    if (typeof text === 'string' && (text.startsWith('[') || text.startsWith('{"itemData"')))
+      window.parses.push({ text, start, end: performance.now() });
     return value;
+  };
+  /** The records the app parsed, as one body again, and the sum of the app's parses. */
+  window.takeParses = () => {
+    const parses = window.parses;
+    window.parses = [];
+    window.lastBody =
+      parses.length === 1 ? parses[0].text : `[${parses.map((p) => p.text).join(',')}]`;
+    return {
+      at: parses.at(-1)?.end ?? 0,
+      took: parses.reduce((sum, p) => sum + p.end - p.start, 0),
+      length: window.lastBody.length,
+    };
   };
   /** A bare parse of the body the app last parsed, with nothing else around it. */
   window.bareParse = () => {
@@ -85,20 +95,23 @@ async function openContacts(page, mandir) {
       return list !== null && list.querySelector('ion-item.contact.hydrated .name')?.textContent;
     }),
   );
+  await page.evaluate(() => (window.parses = []));
   await page.locator('app-mandir-list ion-item', { hasText: mandir }).first().click();
   const paintedAt = await painted;
-  const { responseEnd, parsed } = await page.evaluate(() => ({
+  const { responseEnd, parsed, tapped } = await page.evaluate(() => ({
+    tapped: window.lastClick,
     responseEnd: /** @type {PerformanceResourceTiming} */ (
       performance
         .getEntriesByType('resource')
         .filter((entry) => entry.name.endsWith('/Torvel'))
         .at(-1)
     ).responseEnd,
-    parsed: window.lastParse,
+    parsed: window.takeParses(),
   }));
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   const bareParse = await page.evaluate(() => window.bareParse());
   return {
+    wait: paintedAt - tapped,
     load: paintedAt - responseEnd,
     inHand: paintedAt - parsed.at,
     parse: parsed.took,
@@ -159,6 +172,7 @@ export const median = (values) => {
 export async function measureContactList(page, { runs, screenshot }) {
   /** @type {Record<string, number[]>[]} */
   const figures = SHEETS.map(() => ({
+    wait: [],
     load: [],
     inHand: [],
     parse: [],

@@ -7,7 +7,8 @@ declare global {
     paintedWhen(condition: () => unknown): Promise<number>;
     contactList(): Element | null;
     shownRows(): string;
-    lastParse: { at: number; length: number; took: number };
+    parses: { text: string; start: number; end: number }[];
+    takeParses(): { at: number; took: number; length: number };
     lastBody: string;
     bareParse(): number;
     lastKey: number;

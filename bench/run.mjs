@@ -88,8 +88,9 @@ function print({ size, list, section, scores }, service) {
   row('response body', kB(bytes[0]), kB(bytes[1]), times(bytes[1] / bytes[0]));
   const pair = (label, key, target = '') =>
     row(label, ms(small[key]), ms(large[key]), times(large[key] / small[key]), target);
+  pair('tap → rows painted', 'wait');
   pair('response → rows painted', 'load', '≤ 1.50x');
-  pair('  of which: the app’s JSON.parse', 'parse');
+  pair('  of which: the app’s JSON.parse (all of it, also before the response ends)', 'parse');
   pair('  of which: records parsed → rows painted', 'inHand');
   pair('bare JSON.parse of the same body', 'bareParse');
   pair('scroll to the middle → rows painted', 'scroll');

@@ -36,6 +36,7 @@ try {
   console.log(
     `${'response body (characters)'.padEnd(46)}${String(bytes[0]).padStart(10)}${String(bytes[1]).padStart(12)}`,
   );
+  console.log(row('tap → rows painted', 'wait'));
   console.log(row('response → rows painted', 'load'));
   console.log(row('  of which: parsing the body (JSON.parse)', 'parse'));
   console.log(row('  of which: records parsed → rows painted', 'inHand'));

@@ -29,6 +29,16 @@ async function sent(url: string): Promise<TestRequest> {
   return http.expectOne(url);
 }
 
+/** POST Torvel goes through `fetch`: it gets this answer, after the request was read. */
+function fetchAnswering(answer: () => Response | Promise<Response>) {
+  const fetch = vi.fn(async (_url: string, _init: RequestInit) => answer());
+  vi.stubGlobal('fetch', fetch);
+  onTestFinished(() => {
+    vi.unstubAllGlobals();
+  });
+  return fetch;
+}
+
 /** Resolves with the failure, or fails the test when the call succeeded. */
 async function failureOf(call: Promise<unknown>): Promise<JournalError> {
   const outcome = await call.then(
@@ -80,16 +90,16 @@ describe('request form', () => {
   ])(
     'POST Torvel sends compact JSON in key order (%s)',
     async (_case, email, seva, sheetid, body) => {
-      const records = lookup.getTorvelList(email, seva, sheetid);
-      const exchange = await sent(`${API}Torvel`);
-      const { request } = exchange;
-      expect(request.method).toBe('POST');
-      expect(request.body).toBe(body);
-      expect(request.headers.keys()).toEqual(['content-type', 'Authorization']);
-      expect(request.headers.get('content-type')).toBe('application/json');
-      expect(request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
-      exchange.flush('[]');
-      expect(await records).toEqual([]);
+      const fetch = fetchAnswering(() => new Response('[]'));
+      expect(await lookup.getTorvelList(email, seva, sheetid)).toEqual([]);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      const [url, init] = fetch.mock.calls[0]!;
+      expect(url).toBe(`${API}Torvel`);
+      expect(init).toEqual({
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/json', Authorization: `Bearer ${TOKEN}` },
+      });
     },
   );
 
@@ -156,6 +166,13 @@ describe('outcome', () => {
   ]);
 
   async function answered(call: () => Promise<unknown>, answer: Answer): Promise<unknown> {
+    if (call === post) {
+      fetchAnswering(async () => {
+        if (answer === 'no connection') throw new TypeError('Failed to fetch');
+        return new Response(answer.body, { status: answer.status, statusText: answer.statusText });
+      });
+      return call();
+    }
     const outcome = call();
     const request = await sent(urls.get(call)!);
     if (answer === 'no connection') request.error(new ProgressEvent('error'));
@@ -167,6 +184,12 @@ describe('outcome', () => {
   it.each([
     ['GET 200 with an array gives the array', get, ok(JSON.stringify(MANDIRS)), MANDIRS],
     ['POST 200 with an array gives the array', post, ok(JSON.stringify([record])), [record]],
+    [
+      'POST 200 with one record per line gives the records',
+      post,
+      ok(`[\n${JSON.stringify(record)},\n${JSON.stringify({ ...record, n: '\u00e9' })}\n]`),
+      [record, { ...record, n: '\u00e9' }],
+    ],
     ['PUT 200 with an empty body succeeds', put, ok(''), undefined],
     ['PUT 204 succeeds', put, ok(null, 204, 'No Content'), undefined],
     ['PUT 200 with JSON drops the value', put, ok('{"updated":3}'), undefined],
@@ -197,16 +220,67 @@ describe('outcome', () => {
       ok('{"error":"internal_error"}', 500, serverError),
       [500, serverError, '{"error":"internal_error"}'],
     ],
+    ['POST 200 with plain text', post, ok('<html>'), [200, 'OK', '<html>']],
+    [
+      'POST 200 with a comma after the last record (the body from where the list broke)',
+      post,
+      ok('[\n{},\n]'),
+      [200, 'OK', ']'],
+    ],
+    [
+      'POST 404',
+      post,
+      ok('{"error":"not_found"}', 404, 'Not Found'),
+      [404, 'Not Found', '{"error":"not_found"}'],
+    ],
     ['GET without a connection', get, noConnection, [0, '', undefined]],
+    ['POST without a connection', post, noConnection, [0, '', undefined]],
     ['PUT without a connection', put, noConnection, [0, '', undefined]],
   ])('%s fails', async (_case, call, answer, expected) => {
     expect(carried(await failureOf(answered(call, answer)))).toEqual(expected);
   });
 
+  it('POST fails without a response when the connection drops during the list', async () => {
+    const half = new TextEncoder().encode(`[\n${JSON.stringify(record)},\n`);
+    fetchAnswering(
+      () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              controller.enqueue(half);
+              controller.error(new TypeError('network error'));
+            },
+          }),
+        ),
+    );
+    expect(carried(await failureOf(post()))).toEqual([0, '', undefined]);
+  });
+
+  it('POST reads a character split between two pieces of the body', async () => {
+    const bytes = new TextEncoder().encode(`[\n{"name":"\u0915\u093f\u0936\u0928"}\n]`);
+    const cut = bytes.indexOf(0xa4);
+    fetchAnswering(
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(bytes.slice(0, cut));
+              controller.enqueue(bytes.slice(cut));
+              controller.close();
+            },
+          }),
+        ),
+    );
+    expect(await post()).toEqual([{ name: '\u0915\u093f\u0936\u0928' }]);
+  });
+
   it('fails without a response when the identity token cannot be read, sending nothing', async () => {
-    idToken.mockRejectedValueOnce(new Error('auth/network-request-failed'));
+    const fetch = fetchAnswering(() => new Response('[]'));
+    idToken.mockRejectedValue(new Error('auth/network-request-failed'));
     expect(carried(await failureOf(get()))).toEqual([0, '', undefined]);
+    expect(carried(await failureOf(post()))).toEqual([0, '', undefined]);
     http.expectNone(() => true);
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 
