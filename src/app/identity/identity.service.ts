@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { FirebaseOptions } from 'firebase/app';
 import { DiagnosticLog } from '../log/diagnostic-log.service';
+import { nextTask } from '../next-task';
 import type { FirebaseAuth } from './firebase-auth';
 import {
   GOOGLE_SIGN_IN,
@@ -38,9 +39,11 @@ export class IdentityService {
 
   /** Once at start-up, before any other use. */
   initialize(config: FirebaseOptions, emulatorUrl?: string): void {
-    this.auth = import('./firebase-auth').then(({ FirebaseAuth }) =>
-      FirebaseAuth.start(config, emulatorUrl),
-    );
+    this.auth = import('./firebase-auth').then(async ({ FirebaseAuth }) => {
+      // The SDK's code is run in the task that brought it; its start waits for the next one.
+      await nextTask();
+      return FirebaseAuth.start(config, emulatorUrl);
+    });
     // A failed load is reported to whoever uses the service, not as a stray rejection.
     this.auth.catch(() => undefined);
   }
