@@ -6,7 +6,7 @@ import { serviceDatabase } from './stores.js';
 
 const { store } = await serviceDatabase();
 await seedDemoData(store, generateDemoData());
-const [{ sheet }] = await store.assignmentsOf(VOLUNTEER);
+const { sheet } = (await store.assignmentsOf(VOLUNTEER))[0]!;
 const contents: SheetContents = await store.contentsOf(
   (await store.findSheet(sheetKey(sheet!.sheetId)))!,
 );
@@ -14,10 +14,15 @@ await store.close();
 
 describe('recordsJson', () => {
   it('writes one record per line, the breaks inside cells escaped', () => {
-    const awkward = ['line\nbreak', 'carriage\r\nreturn', 'separator\u2028here', '"],\n['];
+    const awkward: string[] = [
+      'line\nbreak',
+      'carriage\r\nreturn',
+      'separator\u2028here',
+      '"],\n[',
+    ];
     const rows = contents.rows.slice(0, 3).map((row, n) => ({
       ...row,
-      values: row.values.map((value, slot) => (slot === 1 ? awkward[n] : value)),
+      values: row.values.map((value, slot) => (slot === 1 ? awkward[n]! : value)),
     }));
     rows.push({ ...rows[0]!, values: rows[0]!.values.map(() => awkward[3]!) });
     const json = recordsJson({ ...contents, rows });
