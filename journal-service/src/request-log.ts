@@ -39,8 +39,9 @@ export function logDestination(dest: string | number = 1): pino.DestinationStrea
 }
 
 /**
- * A request's logger, made into a child of the service's logger (which costs more than a save's
- * write to the log) only once something logs through it during the request.
+ * A request's logger, made into a child of the service's logger only once something logs through
+ * it: most requests log nothing but their closing line, which RequestLines writes apart, and making
+ * a child costs more than writing that line.
  */
 class RequestLogger implements FastifyBaseLogger {
   #child: FastifyBaseLogger | undefined;
@@ -92,7 +93,10 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/** When the request line being written was due: a line written after its request was answered. */
+/**
+ * The time a request line carries while RequestLines writes it, after the turn that answered the
+ * request: the time of the answer. Every other line carries the time it is written.
+ */
 let answeredAt: number | undefined;
 
 function lineTime(): string {

@@ -1,7 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { JournalStore } from '../src/store.js';
 import { testService } from './helpers.js';
+import { packageRoot } from './processes.js';
 
 /** The service with its lines kept; `written()` waits for the ones still to be written. */
 async function loggedService(level = 'info', store?: JournalStore) {
@@ -129,5 +134,38 @@ describe('request lines', () => {
       expect(text).not.toContain(value.split(' ').at(-1));
       expect(text.toLowerCase()).not.toContain(`"${name}"`);
     }
+  });
+
+  it('are written out by a process that exits in the turn that answered them', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'torvel-log-'));
+    const file = path.join(dir, 'service.log');
+    const script = `
+      import { openSync } from 'node:fs';
+      import { logDestination } from './src/request-log.ts';
+      import { buildServer } from './src/server.ts';
+      import { loadSettings } from './src/settings.ts';
+      const app = await buildServer({
+        ...loadSettings({}),
+        store: {},
+        verifier: { verify: async () => ({ sub: 'uid', email: 'volunteer@example.com' }) },
+        log: { level: 'info', stream: logDestination(openSync(${JSON.stringify(file)}, 'w')) },
+      });
+      await app.inject({ method: 'GET', url: '/api/Nowhere' });
+      process.exit(0);
+    `;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '--eval', script],
+      { cwd: packageRoot, encoding: 'utf8' },
+    );
+    expect(run.stderr).toBe('');
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    rmSync(dir, { recursive: true, force: true });
+    expect(lines.filter((line) => line.req)).toMatchObject([
+      { req: { route: '(no route)' }, res: { statusCode: 404 }, msg: 'request completed' },
+    ]);
   });
 });
