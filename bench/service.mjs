@@ -4,7 +4,7 @@
 // POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
 // bare process that parses the same body and writes the same cells in one SQLite transaction.
 // The service logs as it does by default, to a file; one more cell puts it next to itself without
-// logging, to show what the logging costs.
+// logging, to show what the logging costs, over more runs than the others (its share is small).
 //
 //   node bench/service.mjs [--seconds 5]
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { tool } from '../scripts/stack/settings.mjs';
 export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
 const SAVE_CONNECTIONS = [64, 1000];
+const LOGGING_PAIRS = 8;
 
 /**
  * Runs a script of journal-service/bench in a process of its own, so that the load generator does
@@ -63,17 +64,40 @@ function load(base, { connections, duration, requests, headers }) {
   });
 }
 
-/** Both runs of each side in one: mean rates and latencies, every request over 10 s. */
+/** All runs of each side in one: mean rates and latencies, every request over 10 s. */
 function compared(serviceRuns, floorRuns) {
-  const both = (runs) => ({
-    rps: (runs[0].rps + runs[1].rps) / 2,
-    p50: (runs[0].p50 + runs[1].p50) / 2,
-    p99: (runs[0].p99 + runs[1].p99) / 2,
-    over10s: runs[0].over10s + runs[1].over10s,
+  const mean = (runs, key) => runs.reduce((sum, run) => sum + run[key], 0) / runs.length;
+  const all = (runs) => ({
+    rps: mean(runs, 'rps'),
+    p50: mean(runs, 'p50'),
+    p99: mean(runs, 'p99'),
+    over10s: runs.reduce((sum, run) => sum + run.over10s, 0),
   });
-  const service = both(serviceRuns);
-  const floor = both(floorRuns);
+  const service = all(serviceRuns);
+  const floor = all(floorRuns);
   return { service, floor, ratio: floor.rps / service.rps, p99Ratio: service.p99 / floor.p99 };
+}
+
+/**
+ * A cost of a few per cent is less than two runs of the same server differ on a busy machine: the
+ * service and its floor run side by side `pairs` times, each side first in turn, and the ratio is
+ * the median of the pairs' ratios, which one disturbed run does not move.
+ */
+async function alternated(run, service, floor, pairs) {
+  const serviceRuns = [];
+  const floorRuns = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    if (pair % 2 === 0) {
+      serviceRuns.push(await run(service));
+      floorRuns.push(await run(floor));
+    } else {
+      floorRuns.push(await run(floor));
+      serviceRuns.push(await run(service));
+    }
+  }
+  const ratios = serviceRuns.map((s, i) => floorRuns[i].rps / s.rps).sort((a, b) => a - b);
+  const median = (ratios[(pairs - 1) >> 1] + ratios[pairs >> 1]) / 2;
+  return { ...compared(serviceRuns, floorRuns), ratio: median };
 }
 
 /**
@@ -101,7 +125,7 @@ export async function measureService({ duration = 5, output } = {}) {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
-    /** @type {{ label: string, connections: number, floor: string, target: string, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
+    /** @type {{ label: string, connections: number, floor: string, target: string, pairs?: number, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
@@ -129,11 +153,12 @@ export async function measureService({ duration = 5, output } = {}) {
     ];
     // Logging's share: the same service without it stands in for the floor.
     cells.push({
-      label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging`,
+      label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging, median of ${LOGGING_PAIRS} pairs`,
       connections: SAVE_CONNECTIONS[0],
       floor: servers.unlogged,
       target: '≤ 1.10x',
       requests: saves,
+      pairs: LOGGING_PAIRS,
     });
     for (const connections of SAVE_CONNECTIONS) {
       cells.push({
@@ -155,6 +180,11 @@ export async function measureService({ duration = 5, output } = {}) {
     for (const cell of cells) {
       // Service, floor, floor, service: whichever runs first after another cell runs slower.
       const run = (base) => load(base, { ...cell, headers, duration });
+      if (cell.pairs) {
+        const measured = await alternated(run, servers.service, cell.floor, cell.pairs);
+        rows.push({ label: cell.label, target: cell.target, ...measured });
+        continue;
+      }
       const service = [await run(servers.service)];
       const floor = [await run(cell.floor), await run(cell.floor)];
       service.push(await run(servers.service));

@@ -306,6 +306,8 @@ describe('request logs', () => {
       remoteAddress: '127.0.0.1',
       headers: { ...(await service.auth()), 'x-forwarded-for': '203.0.113.7' },
     });
+    // Lines go out at the end of the turn in which their requests were answered.
+    await new Promise((resolve) => setImmediate(resolve));
     return lines.map((line) => JSON.parse(line));
   };
 
