@@ -5,6 +5,7 @@
 // keystroke to the filtered rows.
 import { devices } from 'playwright-core';
 import { SHEETS } from './stack.mjs';
+import { median } from './statistics.mjs';
 import { chooseDemoAccount } from '../scripts/local-sign-in.mjs';
 
 export const VOLUNTEER = 'volunteer@example.com';
@@ -154,12 +155,6 @@ export async function backToMandirs(page) {
   await page.locator('app-torvel-list:not(.ion-page-hidden) ion-back-button').click();
   await page.locator('app-torvel-list').waitFor({ state: 'detached' });
 }
-
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /**
  * Alternates the two sheets `runs` times after a warm-up round, so that both run with the page's

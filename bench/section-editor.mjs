@@ -1,7 +1,8 @@
 // The section editor: from the tap on "Survey" to the form painted, for a section of 40 fields.
 // The demo sheets have sections of two to six fields, so the contact list's answer is rewritten on
 // its way to the page: every section of every record gets 40 fields of the kinds the form shows.
-import { backToMandirs, median } from './contact-list.mjs';
+import { backToMandirs } from './contact-list.mjs';
+import { median } from './statistics.mjs';
 import { SHEETS } from './stack.mjs';
 
 /**

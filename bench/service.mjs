@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { median } from './statistics.mjs';
 import { startProcess } from '../scripts/stack/processes.mjs';
 import { tool } from '../scripts/stack/settings.mjs';
 
@@ -95,9 +96,8 @@ async function alternated(run, service, floor, pairs) {
       serviceRuns.push(await run(service));
     }
   }
-  const ratios = serviceRuns.map((s, i) => floorRuns[i].rps / s.rps).sort((a, b) => a - b);
-  const median = (ratios[(pairs - 1) >> 1] + ratios[pairs >> 1]) / 2;
-  return { ...compared(serviceRuns, floorRuns), ratio: median };
+  const ratios = serviceRuns.map((s, i) => floorRuns[i].rps / s.rps);
+  return { ...compared(serviceRuns, floorRuns), ratio: median(ratios) };
 }
 
 /**
