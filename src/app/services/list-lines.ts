@@ -69,8 +69,8 @@ export class ListLines {
     switch (this.state) {
       case 'item':
         // "]" right after "[" closes an empty list; after a comma it is not JSON.
-        if (line === ']' && this.items.length === 0) this.state = 'closed';
-        else return this.item(line);
+        if (line !== ']' || this.items.length > 0) return this.item(line);
+        this.state = 'closed';
         return true;
       case 'lastItem':
         if (line !== ']') return false;
