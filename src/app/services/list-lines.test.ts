@@ -55,6 +55,8 @@ describe('ListLines', () => {
     ['a comma on the next line', '[\n1\n,2\n]'],
     ['a comma after the last item', '[\n1,\n]'],
     ['two items without a comma', '[\n1\n2\n]'],
+    ['a number cut before its decimals', '[\n1\n.5\n]'],
+    ['a number cut before its exponent', '[\n1.5\ne-5\n]'],
     ['no closing bracket', '[\n1,\n2'],
     ['only the opening line', '[\n'],
     ['an item cut short', '[\n{"a":1},\n{"b"'],
@@ -81,11 +83,18 @@ describe('ListLines', () => {
       fc.constant((body: string) => body),
       fc.nat().map((at) => (body: string) => body.slice(0, at % (body.length + 1))),
       fc
-        .tuple(fc.nat(), fc.constantFrom(',', ']', '[', '\n', ' ', '"', '{', 'x'))
+        .tuple(
+          fc.nat(),
+          fc.constantFrom(',', ']', '[', '\n', ' ', '"', '{', 'x', '.', 'e', '-', '1'),
+        )
         .map(([at, char]) => (body: string) => {
           const cut = at % (body.length + 1);
           return body.slice(0, cut) + char + body.slice(cut);
         }),
+      fc.nat().map((at) => (body: string) => {
+        const cut = at % (body.length + 1);
+        return body.slice(0, cut) + body.slice(cut + 1);
+      }),
     );
     fc.assert(
       fc.property(

@@ -95,13 +95,14 @@ export class ListLines {
   /**
    * From `text` on, the body is kept as text. What was read before it is stood for by a list that
    * ends the same way: open after a comma, open after an item, or closed; with a first item, 0, in
-   * place of the items read, which the end drops again.
+   * place of the items read, which the end drops again. The line break the kept text followed
+   * stays too: without it, kept text such as ".5" or "e-5" would run on into that 0 as one number.
    */
   private breakOff(text: string): void {
     const state = this.state as LineState;
     const read = this.items.length === 0 ? '[' : '[0';
     this.before =
-      read + { item: this.items.length === 0 ? '' : ',', lastItem: '', closed: ']' }[state];
+      read + { item: this.items.length === 0 ? '' : ',', lastItem: '', closed: ']' }[state] + '\n';
     this.state = 'rest';
     this.kept = [text];
     this.partial = '';
