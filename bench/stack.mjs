@@ -9,8 +9,8 @@ import { startProcess } from '../scripts/stack/processes.mjs';
 
 /** The seeder gives the first sheets these sizes; the mandir list names them. */
 export const SHEETS = [
-  { contacts: 100, mandir: 'Shree Swaminarayan Mandir, Edison' },
-  { contacts: 10_000, mandir: 'BAPS Robbinsville' },
+  { contacts: 100, mandir: 'Shree Sevak Mandir, Larkmere' },
+  { contacts: 10_000, mandir: 'BKSM Brennoak' },
 ];
 
 async function seed(db, output) {

@@ -6,7 +6,7 @@ import { currentScreen, expectNoIndicator, journal, signIn } from './stack';
 
 export const VOLUNTEER = 'volunteer@example.com';
 /** A mandir of 40 contacts, some of them the volunteer's own. */
-export const EDISON = 'Shree Swaminarayan Mandir, Edison';
+export const LARKMERE = 'Shree Sevak Mandir, Larkmere';
 /** Tall enough that the virtual list draws every row of a 40-contact mandir at once. */
 const TALL = { width: 412, height: 6000 };
 
@@ -26,7 +26,7 @@ export const shownName = ({ itemData: c }: TorvelRecord) =>
   [c[COLUMN.first], c[COLUMN.middle], c[COLUMN.last]].join(' ').replace(/\s+/g, ' ').trim();
 
 /** The mandir's contacts as the service gives them, and in the list's order: own contacts first. */
-export async function seededContacts(mandirName = EDISON) {
+export async function seededContacts(mandirName = LARKMERE) {
   const rows = await journal<MandirRow[]>(VOLUNTEER, 'GET', 'Lookup/' + VOLUNTEER);
   const row = rows.find((r) => r.Mandir === mandirName)!;
   const records = await journal<TorvelRecord[]>(VOLUNTEER, 'POST', 'Torvel', {
@@ -40,7 +40,7 @@ export async function seededContacts(mandirName = EDISON) {
 }
 
 /** Signs in as the volunteer and taps the mandir; ends once its contacts are shown. */
-export async function openContacts(page: Page, mandirName = EDISON) {
+export async function openContacts(page: Page, mandirName = LARKMERE) {
   await signIn(page, VOLUNTEER);
   await page.setViewportSize(TALL);
   await currentScreen(page).locator('ion-item', { hasText: mandirName }).click();

@@ -8,7 +8,7 @@ const contactsOf = async (mandirName: string) =>
   (await seededContacts(mandirName)).ordered as TorvelRecord[];
 
 // No other test reads this mandir's contacts, so the answers written here disturb nobody.
-const ROBBINSVILLE = 'BAPS Robbinsville';
+const BRENNOAK = 'BKSM Brennoak';
 /** The last instant of the invitation phase. */
 const BOUNDARY = new Date('2019-10-27T10:20:30Z');
 
@@ -30,9 +30,9 @@ const postVisitPending = (r: TorvelRecord) => POST_VISIT.every((h) => blank(r.it
 test('in the invitation phase the survey track reads the two invitation columns of real records', async ({
   page,
 }) => {
-  const before = await contactsOf(ROBBINSVILLE);
+  const before = await contactsOf(BRENNOAK);
   const rows = await journal<MandirRow[]>(VOLUNTEER, 'GET', 'Lookup/' + VOLUNTEER);
-  const sheetId = rows.find((r) => r.Mandir === ROBBINSVILLE)!.SheetId;
+  const sheetId = rows.find((r) => r.Mandir === BRENNOAK)!.SheetId;
   // Two contacts pending on the invitation track get one answer each, one in either column, so
   // that each column alone decides a contact's state.
   const answers = [
@@ -50,7 +50,7 @@ test('in the invitation phase the survey track reads the two invitation columns 
       data: answers[i],
     });
   }
-  const ordered = await contactsOf(ROBBINSVILLE);
+  const ordered = await contactsOf(BRENNOAK);
   expect(
     answered.map(({ index }) => [
       ordered[index].itemData[WOULD_YOU_LIKE],
@@ -62,7 +62,7 @@ test('in the invitation phase the survey track reads the two invitation columns 
   expect(ordered.filter(postVisitPending).length).not.toBe(expected);
 
   await page.clock.setFixedTime(BOUNDARY);
-  const list = await openContacts(page, ROBBINSVILLE);
+  const list = await openContacts(page, BRENNOAK);
   const survey = list.locator('.summary .track').nth(2);
   await expect(survey.locator('.pending')).toHaveText(String(expected));
   await expect(survey.locator('.done')).toHaveText(String(ordered.length - expected));

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 
 // No other test reads or saves this mandir's contacts. Its sheet id holds a slash and a blank, so
 // every save also proves that the id travels as one path segment.
-const NORTH_EAST = 'akshar Dham North East';
+const NORTH_EAST = 'amrut Vihar North East';
 
 /** Names in the order of their UTF-16 code units, as the mandir list sorts them. */
 const byCodeUnits = (names: string[]) => names.toSorted((a, b) => (a < b ? -1 : a > b ? 1 : 0));

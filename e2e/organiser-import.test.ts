@@ -36,13 +36,13 @@ const CONTACTS = [
     '',
     'Alpha',
     '1 Oak Street',
-    'Edison',
+    'Larkmere',
     '+1 732 555 0101',
     '',
     ORGANISER_VOLUNTEER,
   ],
   ['2', 'Imported', 'K.', 'Bravo', '', '', '', 'b@example.net', ''],
-  ['3', 'Imported', '', 'Charlie', '3 Main Street', 'Iselin', '(732) 555-0103', '', ''],
+  ['3', 'Imported', '', 'Charlie', '3 Main Street', 'Ostervale', '(732) 555-0103', '', ''],
 ].map((cells) => [...cells, ...new Array(HEADERS.length - cells.length).fill('')]);
 
 /** Runs the journal service's command line on the running stack's database. */

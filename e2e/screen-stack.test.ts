@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { EDISON, openContacts } from './contacts';
+import { LARKMERE, openContacts } from './contacts';
 import { currentScreen, dropKeptSignIn, screenStack } from './stack';
 
 /** Counts the contact-list requests the page sends from now on. */
@@ -44,7 +44,7 @@ test('a mandir tapped after going back gets a new contact list of its own', asyn
   await expect(currentScreen(page).locator('ion-title')).toHaveText('Mandir List');
   expect(await screenStack(page)).toEqual(['login', 'mandir-list']);
 
-  const other = currentScreen(page).locator('ion-item').filter({ hasNotText: EDISON }).first();
+  const other = currentScreen(page).locator('ion-item').filter({ hasNotText: LARKMERE }).first();
   await other.click();
   await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
   expect(await screenStack(page)).toEqual(['login', 'mandir-list', 'torvel-list']);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { EDISON, openContacts, POST_VISIT, seededContacts, shownName, VOLUNTEER } from './contacts';
+import { LARKMERE, openContacts, POST_VISIT, seededContacts, shownName, VOLUNTEER } from './contacts';
 import { COLUMN, TorvelRecord } from '../src/app/services/journal-records';
 import { currentScreen, expectNoIndicator, screenStack, signIn } from './stack';
 
@@ -117,7 +117,7 @@ test.describe('the contact list', () => {
   }) => {
     await signIn(page, VOLUNTEER);
     await page.route('**/Torvel', (route) => route.abort('failed'));
-    await currentScreen(page).locator('ion-item', { hasText: EDISON }).click();
+    await currentScreen(page).locator('ion-item', { hasText: LARKMERE }).click();
     const screen = currentScreen(page);
     await expect(screen.locator('ion-title')).toHaveText('Torvel List');
     await expect(screen.locator('.summary .track')).toHaveCount(3);

@@ -4,7 +4,7 @@ import { openContacts, POST_VISIT, seededContacts, surveyPending } from './conta
 import { currentScreen, expectNoIndicator, screenStack } from './stack';
 
 // No other test reads this mandir's contacts, so the saves here change nothing another test expects.
-const CHERRY_HILL = 'Cherry Hill Mandir';
+const BRAMBLE_HILL = 'Bramble Hill Mandir';
 
 /** The mandir's contacts as the service holds them now, in the list's order, with their sections whole. */
 const contacts = async (mandirName: string) => (await seededContacts(mandirName)).ordered;
@@ -48,7 +48,7 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
 }) => {
   // Three screens, two saves and two reopenings.
   test.setTimeout(120_000);
-  const before = await contacts(CHERRY_HILL);
+  const before = await contacts(BRAMBLE_HILL);
   // The last contact still pending on the survey: its icon and the pending count must change.
   const index = before.findLastIndex(surveyPending);
   expect(index).toBeGreaterThanOrEqual(0);
@@ -64,7 +64,7 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   const level = choice.options!.find((o) => String(o.value) !== choice.value)!;
   const note = `Visited on ${new Date().toISOString()}`;
 
-  const list = await openContacts(page, CHERRY_HILL);
+  const list = await openContacts(page, BRAMBLE_HILL);
   const pendingSurvey = list.locator('.summary .track').nth(2).locator('.pending');
   const row = list.locator('ion-item.contact').nth(index);
   const surveyIcon = row.locator('h2 ion-icon[name=create]');
@@ -107,7 +107,7 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
   expect(interestsSaved.data.slice(1)).toEqual([String(level.value), note]);
 
   // The service holds the answers, and both sections open with them.
-  const after = (await contacts(CHERRY_HILL))[index];
+  const after = (await contacts(BRAMBLE_HILL))[index];
   expect(after.itemData[POST_VISIT[0]]).toBe('Yes');
   expect(fieldOf(after, 'Interests', 'multichoicedropdown').value).toBe(interestsSaved.data[0]);
 
@@ -137,14 +137,14 @@ test('a contact’s survey, answered and saved, shows on the reloaded list and w
 });
 
 test('a number field keeps the text typed into it, leading zero included', async ({ page }) => {
-  const before = await contacts(CHERRY_HILL);
+  const before = await contacts(BRAMBLE_HILL);
   // The first contact; the test above saves the last one still pending on the survey.
   expect(before.findLastIndex(surveyPending)).toBeGreaterThan(0);
   const section = before[0].formData.find((s) => s.formData.some((f) => f.fieldType === 'number'))!;
   const count = section.formData.find((f) => f.fieldType === 'number')!;
   const typed = count.value === '03' ? '04' : '03';
 
-  const row = (await openContacts(page, CHERRY_HILL)).locator('ion-item.contact').first();
+  const row = (await openContacts(page, BRAMBLE_HILL)).locator('ion-item.contact').first();
   await row.getByRole('button', { name: 'More' }).click();
   await currentScreen(page).getByRole('button', { name: section.sectionName }).click();
   let editor = currentScreen(page);

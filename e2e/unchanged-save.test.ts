@@ -1,6 +1,6 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
 import type { TorvelRecord } from '../src/app/services/journal-records';
-import { EDISON, openContacts, seededContacts } from './contacts';
+import { LARKMERE, openContacts, seededContacts } from './contacts';
 import { currentScreen, expectNoIndicator } from './stack';
 
 /** The mandir's contacts as the service holds them now, in the list's order, sections whole. */
@@ -47,7 +47,7 @@ for (const { name, pick, open } of cases) {
   test(`"Save" without a change: "No change detected in form" and no request — ${name}`, async ({
     page,
   }) => {
-    const ordered = await contactsOf(EDISON);
+    const ordered = await contactsOf(LARKMERE);
     const index = pick(ordered);
     expect(index).toBeGreaterThanOrEqual(0);
     const list = await openContacts(page);

@@ -89,10 +89,10 @@ const { port } = app.server.address() as { port: number };
 const body = JSON.stringify({
   email: 'volunteer@example.com',
   seva: 'Reconnect',
-  sheetId: '1qT7sEdisonContacts2019',
+  sheetId: '1qT7sLarkmereContacts2019',
 });
 
-const sheet = (await store.findSheet('1qT7sEdisonContacts2019'))!;
+const sheet = (await store.findSheet('1qT7sLarkmereContacts2019'))!;
 const records: unknown = JSON.parse(recordsJson(await store.contentsOf(sheet)));
 const json = JSON.stringify(records);
 let gzipped = 0;

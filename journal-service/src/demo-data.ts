@@ -150,23 +150,23 @@ export function demoLayout(tab: string): SheetLayout {
   };
 }
 
-/** Names vary in letter case so that sorting by code units shows ("BAPS" < "Hill" < "akshar"). */
+/** Names vary in letter case so that sorting by code units shows ("BKSM" < "Hill" < "amrut"). */
 const MANDIRS: Sheet[] = [
   {
-    name: 'Shree Swaminarayan Mandir, Edison',
-    sheetId: '1qT7sEdisonContacts2019',
+    name: 'Shree Sevak Mandir, Larkmere',
+    sheetId: '1qT7sLarkmereContacts2019',
     seva: 'Reconnect',
   },
-  { name: 'BAPS Robbinsville', sheetId: 17, seva: 2019 },
-  { name: 'akshar Dham North East', sheetId: 'akshar/ne 2019', seva: 'Diwali Reconnect' },
+  { name: 'BKSM Brennoak', sheetId: 17, seva: 2019 },
+  { name: 'amrut Vihar North East', sheetId: 'amrut/ne 2019', seva: 'Diwali Reconnect' },
   { name: 'Hill', sheetId: 42, seva: 'Reconnect' },
   { name: 'Hill Road Mandir', sheetId: '1hRdM4ndirX', seva: 7 },
-  { name: 'Cherry Hill Mandir', sheetId: 1001, seva: 'Annakut Seva' },
+  { name: 'Bramble Hill Mandir', sheetId: 1001, seva: 'Annakut Seva' },
   { name: 'Zion Avenue Satsang', sheetId: '1zAvSatsang', seva: 'Reconnect' },
-  { name: 'edison Bal Mandal', sheetId: 2020, seva: 3 },
+  { name: 'larkmere Bal Mandal', sheetId: 2020, seva: 3 },
 ];
 const LEAD_ONLY: Sheet = {
-  name: 'Piscataway Hari Mandir',
+  name: 'Pellridge Hari Mandir',
   sheetId: '1pHariMandirLead',
   seva: 'Lead Seva',
 };
@@ -231,7 +231,7 @@ const STREETS = [
   'Cedar Lane',
   'Route 130',
 ];
-const CITIES = ['Edison', 'Robbinsville', 'Piscataway', 'Cherry Hill', 'Iselin', 'Somerset'];
+const CITIES = ['Larkmere', 'Brennoak', 'Pellridge', 'Bramble Hill', 'Ostervale', 'Fernwick'];
 const NOTES = ['Call after 6 pm', 'Prefers Gujarati', 'Moved recently, confirm address'];
 
 /**
@@ -341,7 +341,7 @@ function longTextLayout(tab: string): SheetLayout {
 }
 
 const LONG_TEXTS_SHEET: Sheet = {
-  name: `Shree Swaminarayan Mandir ${LONG_WORDS}`,
+  name: `Shree Sevak Mandir ${LONG_WORDS}`,
   sheetId: 'long-texts',
   seva: 'Reconnect',
 };
@@ -359,7 +359,7 @@ function longTextRows(): string[][] {
       middle: 'Subramanian Krishnamurthy',
       last: 'Bhattacharya Chattopadhyay Iyengar',
       address: `4021 Old Lincoln Highway, Building 7, Apartment 1201, ${LONG_WORDS}`,
-      city: `North Brunswick Township ${LONG_WORDS}`,
+      city: `North Fernwick Township ${LONG_WORDS}`,
       email: 'venkataraghavan.ramachandran@example.net',
       reconnect: LONG_TEXTS_ACCOUNT,
     },
@@ -371,7 +371,7 @@ function longTextRows(): string[][] {
       city: UNBROKEN_TOKEN,
       email: UNBROKEN_TOKEN,
     },
-    { first: 'Amit', middle: '', last: 'Shah', address: '12 Oak Street', city: 'Edison' },
+    { first: 'Amit', middle: '', last: 'Shah', address: '12 Oak Street', city: 'Larkmere' },
   ];
   return overrides.map((override, index) => {
     const values = {

@@ -3,11 +3,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { dump, ISSUER, PROJECT, signToken, testService, type TestService } from './helpers.js';
 
 let t: TestService;
-let edisonRange: string;
-let robbinsvilleRange: string;
+let larkmereRange: string;
+let brennoakRange: string;
 let leadOnlyRange: string;
 
-const contactInfo = ['1 Main Street', 'Edison', 'NJ', '08817', '(732) 555-0100', 'x@example.net'];
+const contactInfo = ['1 Main Street', 'Larkmere', 'NJ', '08817', '(732) 555-0100', 'x@example.net'];
 
 async function rangeOf(sheetId: string | number, email: string, contact = 0) {
   const response = await t.app.inject({
@@ -21,8 +21,8 @@ async function rangeOf(sheetId: string | number, email: string, contact = 0) {
 
 beforeAll(async () => {
   t = await testService();
-  edisonRange = await rangeOf('1qT7sEdisonContacts2019', 'volunteer@example.com');
-  robbinsvilleRange = await rangeOf(17, 'volunteer@example.com');
+  larkmereRange = await rangeOf('1qT7sLarkmereContacts2019', 'volunteer@example.com');
+  brennoakRange = await rangeOf(17, 'volunteer@example.com');
   leadOnlyRange = await rangeOf('1pHariMandirLead', 'lead@example.com');
 });
 
@@ -50,7 +50,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     none,
     'PUT',
     '/api/Torvel/17',
-    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    () => ({ range: brennoakRange, data: contactInfo }),
     401,
   ],
   [
@@ -58,7 +58,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     bearer('not.a.token'),
     'PUT',
     '/api/Torvel/17',
-    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    () => ({ range: brennoakRange, data: contactInfo }),
     401,
   ],
   [
@@ -117,7 +117,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     as('lead@example.com'),
     'POST',
     '/api/Torvel',
-    () => ({ email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sEdisonContacts2019' }),
+    () => ({ email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sLarkmereContacts2019' }),
     404,
   ],
   [
@@ -133,7 +133,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     as('newcomer@example.com'),
     'PUT',
     '/api/Torvel/17',
-    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    () => ({ range: brennoakRange, data: contactInfo }),
     404,
   ],
   [
@@ -141,7 +141,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     as('volunteer@example.com'),
     'PUT',
     '/api/Torvel/17',
-    () => ({ range: edisonRange, data: contactInfo }),
+    () => ({ range: larkmereRange, data: contactInfo }),
     422,
   ],
   [
@@ -165,7 +165,7 @@ const cases: [string, Headers, string, string, () => object | undefined, number]
     as('volunteer@example.com'),
     'PUT',
     '/api/Torvel/18',
-    () => ({ range: robbinsvilleRange, data: contactInfo }),
+    () => ({ range: brennoakRange, data: contactInfo }),
     404,
   ],
 ];
@@ -192,7 +192,7 @@ describe('authorisation', () => {
       method: 'PUT',
       url: '/api/Torvel/17',
       headers: await t.auth('lead@example.com'),
-      payload: { range: robbinsvilleRange, data: contactInfo },
+      payload: { range: brennoakRange, data: contactInfo },
     });
     expect(response.statusCode).toBe(200);
   });

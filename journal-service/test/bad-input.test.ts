@@ -19,7 +19,7 @@ beforeAll(async () => {
   [contactRange, invitationRange, interestsRange] = [1, 2, 5].map((i) => first.formData[i].range);
 });
 
-const info = ['1 Main Street', 'Edison', 'NJ', '08817', '(732) 555-0100', 'x@example.net'];
+const info = ['1 Main Street', 'Larkmere', 'NJ', '08817', '(732) 555-0100', 'x@example.net'];
 type Body = () => unknown;
 
 const cases: [string, 'POST' | 'PUT', string, Body, number][] = [
@@ -306,13 +306,13 @@ describe('bad input', () => {
       payload: {
         email: 'volunteer@example.com',
         seva: 'Diwali Reconnect',
-        sheetId: 'akshar/ne 2019',
+        sheetId: 'amrut/ne 2019',
       },
     });
     const invitation = list.json()[0].formData[2];
     const response = await t.app.inject({
       method: 'PUT',
-      url: '/api/Torvel/akshar%2Fne%202019',
+      url: '/api/Torvel/amrut%2Fne%202019',
       headers: await t.auth(),
       payload: { range: invitation.range, data: ['No', ''] },
     });

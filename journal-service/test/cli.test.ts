@@ -27,7 +27,7 @@ function emulatorToken(email: string): string {
     .encode();
 }
 
-const SHEET = '1qT7sEdisonContacts2019';
+const SHEET = '1qT7sLarkmereContacts2019';
 
 /** A served one-mandir database, and a save of the invitation section of its first contact. */
 async function seededService() {

@@ -31,7 +31,7 @@ describe('kept contact-list answers', () => {
         payload: {
           email: 'volunteer@example.com',
           seva: 'Reconnect',
-          sheetId: '1qT7sEdisonContacts2019',
+          sheetId: '1qT7sLarkmereContacts2019',
         },
       });
     const eventOf = (records: { formData: { formData: { value: string }[] }[] }[]) =>
@@ -41,7 +41,7 @@ describe('kept contact-list answers', () => {
     const range = JSON.parse(gunzipSync(before.rawPayload).toString())[1].formData[2].range;
     const saved = await t.app.inject({
       method: 'PUT',
-      url: '/api/Torvel/1qT7sEdisonContacts2019',
+      url: '/api/Torvel/1qT7sLarkmereContacts2019',
       headers: auth,
       payload: { range, data: ['Yes', 'Annakut'] },
     });

@@ -44,7 +44,7 @@ describe('migrations', () => {
       expect(sheet).toMatchObject({
         sheetId: 17,
         seva: 2019,
-        name: 'BAPS Robbinsville',
+        name: 'BKSM Brennoak',
         version: 0,
         layoutVersion: 0,
       });

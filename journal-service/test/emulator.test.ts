@@ -97,8 +97,8 @@ it('accepts ID tokens of the real Firebase Auth emulator for their own e-mail on
   const own = await lookup('lead@example.com', `Bearer ${token}`);
   expect(own.statusCode).toBe(200);
   expect(own.json().map((row: { Mandir: string }) => row.Mandir)).toEqual([
-    'BAPS Robbinsville',
-    'Piscataway Hari Mandir',
+    'BKSM Brennoak',
+    'Pellridge Hari Mandir',
   ]);
   expect((await lookup('volunteer@example.com', `Bearer ${token}`)).statusCode).toBe(403);
   expect((await lookup('lead@example.com', `Bearer ${token.slice(0, -1)}x`)).statusCode).toBe(401);

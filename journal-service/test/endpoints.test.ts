@@ -62,8 +62,8 @@ describe('GET Lookup', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.body).toBe(
-      '[{"Mandir":"BAPS Robbinsville","SheetId":17,"Seva":2019,"Email":"lead@example.com"},' +
-        '{"Mandir":"Piscataway Hari Mandir","SheetId":"1pHariMandirLead","Seva":"Lead Seva","Email":"lead@example.com"}]',
+      '[{"Mandir":"BKSM Brennoak","SheetId":17,"Seva":2019,"Email":"lead@example.com"},' +
+        '{"Mandir":"Pellridge Hari Mandir","SheetId":"1pHariMandirLead","Seva":"Lead Seva","Email":"lead@example.com"}]',
     );
   });
 
@@ -74,12 +74,12 @@ describe('GET Lookup', () => {
       headers: await t.auth(),
     });
     expect(response.json().map((row: { Mandir: string }) => row.Mandir)).toEqual([
-      'Shree Swaminarayan Mandir, Edison',
-      'BAPS Robbinsville',
-      'akshar Dham North East',
+      'Shree Sevak Mandir, Larkmere',
+      'BKSM Brennoak',
+      'amrut Vihar North East',
       'Hill',
       'Hill Road Mandir',
-      'Cherry Hill Mandir',
+      'Bramble Hill Mandir',
     ]);
   });
 });
@@ -100,11 +100,11 @@ describe('POST Torvel', () => {
   });
 
   it('describes each field with its cell text, options only on choice fields', async () => {
-    const [first] = await records('1qT7sEdisonContacts2019');
+    const [first] = await records('1qT7sLarkmereContacts2019');
     const personal = first!.formData[0]!;
     expect(personal).toEqual({
       sectionName: 'Personal Details',
-      range: "'Shree Swaminarayan Mandir, Edison'!B2:E2",
+      range: "'Shree Sevak Mandir, Larkmere'!B2:E2",
       formData: [
         { columnId: 'b', displayName: 'First', fieldType: 'text', value: first!.itemData['First'] },
         {
@@ -133,7 +133,7 @@ describe('POST Torvel', () => {
       ],
     });
     const interests = section(first!, 'Interests');
-    expect(interests.range).toBe("'Shree Swaminarayan Mandir, Edison'!BA2:BC2");
+    expect(interests.range).toBe("'Shree Sevak Mandir, Larkmere'!BA2:BC2");
     expect(interests.formData.map((f) => [f.columnId, f.fieldType])).toEqual([
       ['ba', 'multichoicedropdown'],
       ['bb', 'dropdown'],
@@ -158,23 +158,23 @@ describe('POST Torvel', () => {
 
   it('finds a sheet whose id is a number when the app sends it back as that number', async () => {
     const list = await records(1001);
-    expect(list[3]!.formData[1]!.range).toBe("'Cherry Hill Mandir'!F5:K5");
+    expect(list[3]!.formData[1]!.range).toBe("'Bramble Hill Mandir'!F5:K5");
   });
 });
 
 describe('PUT Torvel', () => {
   it('answers 200 with an empty body and the next list shows the saved cells', async () => {
-    const before = await records('akshar/ne 2019');
+    const before = await records('amrut/ne 2019');
     const invitation = before[5]!.formData[2]!;
-    const response = await save('akshar/ne 2019', invitation.range, ['Yes', 'Annakut']);
+    const response = await save('amrut/ne 2019', invitation.range, ['Yes', 'Annakut']);
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('');
-    const after = (await records('akshar/ne 2019'))[5]!;
+    const after = (await records('amrut/ne 2019'))[5]!;
     expect(after.itemData[H.wantsVisit]).toBe('Yes');
     expect(after.itemData[H.event]).toBe('Annakut');
     expect(after.formData[2]!.formData.map((f) => f.value)).toEqual(['Yes', 'Annakut']);
     // Only that contact changed.
-    expect((await records('akshar/ne 2019')).filter((r, i) => i !== 5)).toEqual(
+    expect((await records('amrut/ne 2019')).filter((r, i) => i !== 5)).toEqual(
       before.filter((r, i) => i !== 5),
     );
   });
@@ -213,7 +213,7 @@ describe('PUT Torvel', () => {
     const responses = await Promise.all([
       save('1hRdM4ndirX', contact.range, [
         '9 Elm Court',
-        'Edison',
+        'Larkmere',
         'NJ',
         '08817',
         '(732) 555-0142',

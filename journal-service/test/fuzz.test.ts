@@ -23,9 +23,9 @@ const SEED = { mandirs: 6, contacts: 6 };
 const VOLUNTEER = 'volunteer@example.com';
 /** Sheet keys as paths carry them, and who may use them. */
 const VOLUNTEER_SHEETS = [
-  '1qT7sEdisonContacts2019',
+  '1qT7sLarkmereContacts2019',
   '17',
-  'akshar/ne 2019',
+  'amrut/ne 2019',
   '42',
   '1hRdM4ndirX',
   '1001',
@@ -338,7 +338,7 @@ describe('fuzzed requests are answered 2xx when valid and 4xx otherwise', () => 
           '017',
           '0x11',
           '1.7e1',
-          'akshar%2Fne 2019',
+          'amrut%2Fne 2019',
           '',
           'Infinity',
           18,

@@ -36,7 +36,7 @@ describe('HTTP surface', () => {
       payload: {
         email: 'volunteer@example.com',
         seva: 'Reconnect',
-        sheetId: '1qT7sEdisonContacts2019',
+        sheetId: '1qT7sLarkmereContacts2019',
       },
     });
     expect(response.headers['content-encoding']).toBe('gzip');
@@ -81,15 +81,15 @@ describe('HTTP surface', () => {
     await t.app.inject({ method: 'GET', url: '/api/Lookup/newcomer@example.com', headers });
     await t.app.inject({
       method: 'PUT',
-      url: '/api/Torvel/1qT7sEdisonContacts2019',
+      url: '/api/Torvel/1qT7sLarkmereContacts2019',
       headers: { ...headers, 'content-type': 'application/json' },
       payload: '{"range": "secret-cell-value", "data": ["secret-cell-value"',
     });
     await t.app.inject({
       method: 'PUT',
-      url: '/api/Torvel/1qT7sEdisonContacts2019',
+      url: '/api/Torvel/1qT7sLarkmereContacts2019',
       headers,
-      payload: { range: "'Shree Swaminarayan Mandir, Edison'!F2:K2", data: ['secret-cell-value'] },
+      payload: { range: "'Shree Sevak Mandir, Larkmere'!F2:K2", data: ['secret-cell-value'] },
     });
     const log = lines.join('');
     expect(log).toContain('/api/Lookup/:email');

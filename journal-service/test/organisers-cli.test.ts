@@ -67,9 +67,9 @@ describe('organiser commands beside a running service', () => {
     };
     const before = await post('volunteer@example.com', 17);
 
-    const file = path.join(dir, 'robbinsville.csv');
+    const file = path.join(dir, 'brennoak.csv');
     const exported = await finished(['export', '17', file], env);
-    expect(exported.stdout()).toContain('exported 3 contacts of "BAPS Robbinsville" (sheet 17)');
+    expect(exported.stdout()).toContain('exported 3 contacts of "BKSM Brennoak" (sheet 17)');
     expect(exported.stderr()).toBe('exporting: 3/3 rows\n');
     const grid = readCsv(file);
     grid[1]![grid[0]!.indexOf(H.first)] = 'Imported';

@@ -33,7 +33,7 @@ describe('formula injection', () => {
   beforeEach(async () => {
     t = await testService({ mandirs: 1, contacts: INJECTION.length });
     dir = tempDir();
-    const sheet = (await t.store.findSheet('1qT7sEdisonContacts2019'))!;
+    const sheet = (await t.store.findSheet('1qT7sLarkmereContacts2019'))!;
     const { layout } = await t.store.contentsOf(sheet);
     const first = layout.columns.find(({ header }) => header === H.first)!.column;
     for (const [row, [cell]] of INJECTION.entries()) {
@@ -47,7 +47,7 @@ describe('formula injection', () => {
 
   it('CSV export neutralises exactly those cells', async () => {
     const file = path.join(dir, 'out.csv');
-    await exportSheet(t.store, '1qT7sEdisonContacts2019', file, quiet);
+    await exportSheet(t.store, '1qT7sLarkmereContacts2019', file, quiet);
     const grid = readCsv(file);
     const first = grid[0]!.indexOf(H.first);
     expect(grid.slice(1).map((row) => row[first])).toEqual(INJECTION.map(([, shown]) => shown));
@@ -55,7 +55,7 @@ describe('formula injection', () => {
 
   it('XLSX export writes every cell as text, none as a formula', async () => {
     const file = path.join(dir, 'out.xlsx');
-    await exportSheet(t.store, '1qT7sEdisonContacts2019', file, quiet);
+    await exportSheet(t.store, '1qT7sLarkmereContacts2019', file, quiet);
     const sheet = await readXlsx(file);
     const types = new Set<ExcelJS.ValueType>();
     sheet.eachRow((row) => row.eachCell((cell) => types.add(cell.type)));

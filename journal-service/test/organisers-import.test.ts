@@ -445,7 +445,7 @@ describe('section templates', () => {
     await run(writeCsv(path.join(dir, 'c.csv'), demoGrid(1)));
     await assignVolunteer();
     const [record] = await records();
-    const [demo] = await records('1qT7sEdisonContacts2019');
+    const [demo] = await records('1qT7sLarkmereContacts2019');
     expect(record!.formData.map((s) => s.sectionName)).toEqual(
       demo!.formData.map((s) => s.sectionName),
     );
@@ -476,7 +476,7 @@ describe('assignments', () => {
     });
     expect(response.json()).toEqual([
       {
-        Mandir: 'Piscataway Hari Mandir',
+        Mandir: 'Pellridge Hari Mandir',
         SheetId: '1pHariMandirLead',
         Seva: 'Lead Seva',
         Email: 'lead@example.com',

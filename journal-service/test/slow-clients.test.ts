@@ -26,7 +26,7 @@ beforeAll(async () => {
     method: 'POST',
     url: '/api/Torvel',
     headers: await t.auth(),
-    payload: { email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sEdisonContacts2019' },
+    payload: { email: 'volunteer@example.com', seva: 1, sheetId: '1qT7sLarkmereContacts2019' },
   });
   range = list.json()[0].formData[2].range;
   await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -57,7 +57,7 @@ function trickle(
   socket.on('data', (chunk) => (received += chunk));
   socket.on('error', () => {});
   socket.write(
-    `PUT /api/Torvel/1qT7sEdisonContacts2019 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `PUT /api/Torvel/1qT7sLarkmereContacts2019 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       `Authorization: ${authorization}\r\nContent-Type: ${contentType}\r\n` +
       `Content-Length: ${declaredLength || Buffer.byteLength(body)}\r\n\r\n`,
   );

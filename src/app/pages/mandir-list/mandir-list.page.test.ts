@@ -175,7 +175,7 @@ describe('MandirListPage, loading', () => {
 describe('MandirListPage, searching', () => {
   async function listed() {
     const screen = await open(
-      rows(named('North East', 'Eastfield', 'Hill', 'Hill Road', 'Cherry Hill', 'Zion')),
+      rows(named('North East', 'Eastfield', 'Hill', 'Hill Road', 'Bramble Hill', 'Zion')),
     );
     await screen.notify(VOLUNTEER);
     return screen.page;
@@ -184,7 +184,7 @@ describe('MandirListPage, searching', () => {
   it.each([
     ['EAST', ['Eastfield', 'North East']],
     [' east', ['North East']],
-    ['hill', ['Cherry Hill', 'Hill', 'Hill Road']],
+    ['hill', ['Bramble Hill', 'Hill', 'Hill Road']],
     ['nothing like it', []],
   ])('%j shows %j', async (text, expected) => {
     const page = await listed();
@@ -207,7 +207,7 @@ describe('MandirListPage, searching', () => {
       page.getItems('zion');
       page.getItems(text);
       expect(shown(page)).toEqual([
-        'Cherry Hill',
+        'Bramble Hill',
         'Eastfield',
         'Hill',
         'Hill Road',

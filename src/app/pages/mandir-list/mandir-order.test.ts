@@ -17,7 +17,7 @@ describe('compareCodeUnits', () => {
     ['apple', 'banana', -1],
     ['Hill', 'Hill Road', -1],
     ['Hill Road', 'Hill', 1],
-    ['Zion', 'akshar', -1],
+    ['Zion', 'amrut', -1],
     ['same', 'same', 0],
     ['', 'a', -1],
     // A letter outside the basic plane starts with a surrogate unit (0xD83D), below U+FF21.
@@ -40,16 +40,16 @@ describe('sortByMandir', () => {
     ],
     [
       [
-        'Shree Swaminarayan Mandir, Edison',
-        'akshar Dham North East',
-        'BAPS Robbinsville',
-        'edison Bal Mandal',
+        'Shree Sevak Mandir, Larkmere',
+        'amrut Vihar North East',
+        'BKSM Brennoak',
+        'larkmere Bal Mandal',
       ],
       [
-        'BAPS Robbinsville',
-        'Shree Swaminarayan Mandir, Edison',
-        'akshar Dham North East',
-        'edison Bal Mandal',
+        'BKSM Brennoak',
+        'Shree Sevak Mandir, Larkmere',
+        'amrut Vihar North East',
+        'larkmere Bal Mandal',
       ],
     ],
     [

@@ -24,8 +24,8 @@ describe('the rows of the details screen', () => {
   });
 
   it.each([
-    ['both filled', '12 Oak Rd', 'Edison', ['12 Oak Rd,', 'Edison']],
-    ['a blank address and a city', '  ', 'Edison', ['  ,', 'Edison']],
+    ['both filled', '12 Oak Rd', 'Larkmere', ['12 Oak Rd,', 'Larkmere']],
+    ['a blank address and a city', '  ', 'Larkmere', ['  ,', 'Larkmere']],
     ['an address and no city', '12 Oak Rd', '', ['12 Oak Rd,', '']],
     ['both blank', ' ', ' ', undefined],
     ['both empty', '', '', undefined],

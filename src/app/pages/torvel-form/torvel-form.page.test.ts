@@ -27,12 +27,12 @@ describe('the contact details screen', () => {
       first: 'Ann ',
       last: 'Lee',
       cellNumber: '4155550123',
-      city: 'Edison',
+      city: 'Larkmere',
     });
     expect(page.torvelData).toBe(record);
     expect(page.mandirData).toBe(mandir);
     expect(page.name).toBe('Ann Lee');
-    expect(page.rows).toEqual({ cellNumber: '(415) 555-0123', address: [',', 'Edison'] });
+    expect(page.rows).toEqual({ cellNumber: '(415) 555-0123', address: [',', 'Larkmere'] });
   });
 
   it('a section button opens the editor with that section and the mandir under mandirData', async () => {
