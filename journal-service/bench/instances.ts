@@ -16,11 +16,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { UnsecuredJWT } from 'jose';
-import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
-import { openStore } from '../src/open-store.js';
+import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
+import { openStore } from '../src/store/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
-import { sheetKey } from '../src/store.js';
+import { sheetKey } from '../src/store/journal-store.js';
 import { startThrowawayPostgres } from '../test/postgres-server.js';
 import { freePort, runCli, waitFor, type Run } from '../test/processes.js';
 

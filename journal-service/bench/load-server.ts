@@ -18,14 +18,15 @@ import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { remoteFirebaseTokenVerifier } from '../src/id-tokens.js';
-import { openDatabase } from '../src/db.js';
-import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import { openDatabase } from '../src/store/sqlite/connection.js';
+import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { recordsJson } from '../src/records.js';
 import { logDestination, type LogOptions } from '../src/request-log.js';
 import { buildServer } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
-import { SqliteJournalStore, sheetKey } from '../src/store.js';
+import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { sheetKey } from '../src/store/journal-store.js';
 
 const PROJECT = 'demo-torvel';
 const sizes = process.argv.slice(2).map(Number);

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
-import { openDatabase } from '../src/db.js';
-import { H } from '../src/demo-data.js';
+import { openDatabase } from '../src/store/sqlite/connection.js';
+import { H } from '../src/standard-sheet.js';
 import { shownText } from '../src/organisers/cell-text.js';
 import { exportSheet } from '../src/organisers/export.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
 import { silentProgress } from '../src/organisers/progress.js';
-import { SqliteJournalStore } from '../src/store.js';
+import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { demoGrid, tempDir } from '../test/organiser-files.js';
 
 const CASES = {

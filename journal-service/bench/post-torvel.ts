@@ -6,11 +6,11 @@
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import { openDatabase } from '../src/db.js';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
+import { openDatabase } from '../src/store/sqlite/connection.js';
+import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { recordsJson } from '../src/records.js';
 import { buildServer } from '../src/server.js';
-import { SqliteJournalStore } from '../src/store.js';
+import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from '../test/helpers.js';
 
 const CONTACTS = Number(process.argv[2] ?? 5000);

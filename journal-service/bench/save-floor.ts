@@ -5,7 +5,7 @@
  * Run: npx tsx journal-service/bench/save-floor.ts <database> <mandir id> <columns as JSON>
  */
 import Fastify from 'fastify';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/store/sqlite/connection.js';
 import { loadSettings } from '../src/settings.js';
 
 const [file, mandirId, columnsJson] = process.argv.slice(2);

@@ -1,154 +1,22 @@
-import type { FieldOption, SectionTemplate, SheetLayout } from './sheet.js';
-import type { JournalStore, Sheet, StoredSheet } from './store.js';
+import type { SheetLayout } from '../src/sheet.js';
+import {
+  ACTIVITIES,
+  EVENTS,
+  SATSANG,
+  STANDARD_KEYS,
+  STANDARD_SECTIONS,
+  standardLayout,
+  type HeaderKey,
+} from '../src/standard-sheet.js';
+import type { DemoOptions } from '../src/demo-seeder.js';
+import type { JournalStore, Sheet, StoredSheet } from '../src/store/journal-store.js';
 
 export const VOLUNTEER = 'volunteer@example.com';
 export const LEAD = 'lead@example.com';
+/** Signs in but has no mandir: the service answers its Lookup with 403. */
+export const NEWCOMER = 'newcomer@example.com';
 /** Holds the sheet of very long texts alone, when it is seeded, so that no other account sees it. */
 export const LONG_TEXTS_ACCOUNT = 'long.texts@example.com';
-
-/** Headers the app reads, spelled exactly as the sheets spell them (blanks included). */
-export const H = {
-  srNo: 'Sr No',
-  first: 'First',
-  middle: 'Middle Initial or Name',
-  last: 'Last',
-  gender: 'Gender',
-  address: 'Address',
-  city: 'City',
-  state: 'State',
-  zip: 'Zip',
-  cell: 'Cell Number',
-  email: 'Email',
-  reconnect: 'Email Address of the individual that will make the initial reconnect',
-  birthDate: 'Date of Birth',
-  wantsVisit: "Would you like to do Diwali / New Year Home Visits to this individual's house? ",
-  event: 'Which Diwali event you would like to invite?',
-  scheduled: "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  visited: 'Did the Diwali / New Year Home visit take place?',
-  response: 'Was the response positive or negative?',
-  du20: 'Do we want to motivate this person to make sure he/she attends DU20?',
-  du20Family: 'How many family members may attend DU20?',
-  du20Notes: 'DU20 Notes',
-  activities: 'Which activities would this individual like to join?',
-  satsang: 'How regularly does this individual attend satsang?',
-  followUp: 'Follow-up Notes',
-} as const;
-
-type HeaderKey = keyof typeof H;
-
-/** Column index of each header: A..U, then BA..BC, so the multiple-choice field sits in column BA. */
-const COLUMN: Record<HeaderKey, number> = {
-  srNo: 0,
-  first: 1,
-  middle: 2,
-  last: 3,
-  gender: 4,
-  address: 5,
-  city: 6,
-  state: 7,
-  zip: 8,
-  cell: 9,
-  email: 10,
-  reconnect: 11,
-  birthDate: 12,
-  wantsVisit: 13,
-  event: 14,
-  scheduled: 15,
-  visited: 16,
-  response: 17,
-  du20: 18,
-  du20Family: 19,
-  du20Notes: 20,
-  activities: 52,
-  satsang: 53,
-  followUp: 54,
-};
-
-const KEYS = Object.keys(COLUMN) as HeaderKey[];
-
-const choices = (...values: string[]): FieldOption[] =>
-  values.map((value) => ({ value, label: value }));
-const yesNo = choices('Yes', 'No');
-const EVENTS = choices('Diwali Darshan', 'Annakut', 'New Year Sabha', 'Chopda Pujan');
-const ACTIVITIES = [
-  { value: 'bal', label: 'Bal / Balika Sabha' },
-  { value: 'yuva', label: 'Yuvak / Yuvati Sabha' },
-  { value: 'seva', label: 'Mandir Seva' },
-  { value: 'kirtan', label: 'Kirtan' },
-  { value: 'reading', label: 'Scripture Reading' },
-];
-const SATSANG = [
-  { value: 1, label: 'Rarely' },
-  { value: 2, label: 'A few times a year' },
-  { value: 3, label: 'Monthly' },
-  { value: 4, label: 'Weekly' },
-];
-
-function field(key: HeaderKey, fieldType: string, options?: FieldOption[]) {
-  return { column: COLUMN[key], displayName: H[key], fieldType, ...(options && { options }) };
-}
-
-/** Sections 2 and 3 hold the invitation and post-visit columns that the app's "Survey" opens. */
-const SECTIONS: SectionTemplate[] = [
-  {
-    name: 'Personal Details',
-    fields: [
-      field('first', 'text'),
-      field('middle', 'text'),
-      // Not shown by the app; its column lies outside the section's range and is never written.
-      field('birthDate', 'date'),
-      field('last', 'text'),
-      field('gender', 'dropdown', choices('Male', 'Female')),
-    ],
-  },
-  {
-    name: 'Contact Info',
-    fields: [
-      field('address', 'text'),
-      field('city', 'text'),
-      field('state', 'text'),
-      field('zip', 'text'),
-      field('cell', 'tel'),
-      field('email', 'email'),
-    ],
-  },
-  {
-    name: 'Diwali Invitation',
-    fields: [field('wantsVisit', 'dropdown', yesNo), field('event', 'dropdown', EVENTS)],
-  },
-  {
-    name: 'Diwali Home Visit',
-    fields: [
-      field('scheduled', 'dropdown', yesNo),
-      field('visited', 'dropdown', yesNo),
-      field('response', 'dropdown', choices('Positive', 'Negative')),
-    ],
-  },
-  {
-    name: 'DU20',
-    fields: [
-      field('du20', 'dropdown', yesNo),
-      field('du20Family', 'number'),
-      field('du20Notes', 'textarea'),
-    ],
-  },
-  {
-    name: 'Interests',
-    fields: [
-      field('activities', 'multichoicedropdown', ACTIVITIES),
-      field('satsang', 'dropdown', SATSANG),
-      field('followUp', 'textarea'),
-    ],
-  },
-];
-
-export function demoLayout(tab: string): SheetLayout {
-  return {
-    tab,
-    columns: KEYS.map((key) => ({ column: COLUMN[key], header: H[key] })),
-    sections: SECTIONS,
-  };
-}
 
 /** Names vary in letter case so that sorting by code units shows ("BKSM" < "Hill" < "amrut"). */
 const MANDIRS: Sheet[] = [
@@ -323,8 +191,8 @@ function longTextLayout(tab: string): SheetLayout {
   const longer = (text: string, index: number) =>
     `${text} ${index % 2 === 0 ? LONG_WORDS : UNBROKEN_TOKEN}`;
   return {
-    ...demoLayout(tab),
-    sections: SECTIONS.map((section, i) => ({
+    ...standardLayout(tab),
+    sections: STANDARD_SECTIONS.map((section, i) => ({
       name: longer(section.name, i),
       fields: section.fields.map((field, j) => ({
         ...field,
@@ -379,7 +247,7 @@ function longTextRows(): string[][] {
       cell: '(732) 555-0100',
       ...override,
     };
-    return KEYS.map((key) => values[key]);
+    return STANDARD_KEYS.map((key) => values[key]);
   });
 }
 
@@ -393,17 +261,6 @@ export interface DemoSheet {
 export interface DemoData {
   sheets: DemoSheet[];
   assignments: { email: string; sheetIndex: number }[];
-}
-
-export interface DemoOptions {
-  /** Mandirs assigned to the volunteer (default 6); the lead also gets one mandir of their own. */
-  mandirs?: number;
-  /** Contacts per sheet (default 40). */
-  contacts?: number;
-  /** Contact counts of the first sheets, overriding `contacts`, e.g. [100, 10000] for benchmarks. */
-  sheetContacts?: number[];
-  /** Adds the sheet of very long texts, assigned to `LONG_TEXTS_ACCOUNT` alone (default false). */
-  longTexts?: boolean;
 }
 
 export function generateDemoData({
@@ -431,9 +288,9 @@ export function generateDemoData({
     const count = sheetContacts[sheetIndex] ?? contacts;
     const rows = Array.from({ length: count }, (_, index) => {
       const values = contactValues(rnd, index, reconnectFor(rnd, index, owners));
-      return KEYS.map((key) => values[key]);
+      return STANDARD_KEYS.map((key) => values[key]);
     });
-    return { sheet, layout: demoLayout(sheet.name), rows };
+    return { sheet, layout: standardLayout(sheet.name), rows };
   });
   if (longTexts) {
     assignments.push({ email: LONG_TEXTS_ACCOUNT, sheetIndex: demoSheets.length });

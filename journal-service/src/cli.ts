@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
-import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
+import { loadDemoSeeder, type DemoOptions } from './demo-seeder.js';
+import { ExpectedError } from './expected-error.js';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
-import { openStore, storeName } from './open-store.js';
+import { openStore, storeName } from './store/open-store.js';
 import {
   exportCommand,
   importCommand,
@@ -9,10 +10,9 @@ import {
   ORGANISER_USAGE,
   unassignCommand,
 } from './organisers/commands.js';
-import { OrganiserError } from './organisers/errors.js';
 import { buildServer } from './server.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { StoreUnavailable, type JournalStore } from './store.js';
+import { loadSettings, type Settings } from './settings.js';
+import type { JournalStore } from './store/journal-store.js';
 
 const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
@@ -20,7 +20,7 @@ const USAGE = `usage:
   journal-service assign <email> <sheetId>
 ${ORGANISER_USAGE}`;
 
-class UsageError extends Error {}
+class UsageError extends ExpectedError {}
 
 function count(raw: string | undefined, name: string): number | undefined {
   if (raw === undefined) return undefined;
@@ -43,10 +43,13 @@ function demoOptions(
 }
 
 /** Seeds only an empty database, so restarting with --seed never duplicates sheets. */
-async function seedIfEmpty(store: JournalStore, data: DemoData): Promise<boolean> {
-  if ((await store.sheetCount()) > 0) return false;
-  await seedDemoData(store, data);
-  return true;
+async function seedIfEmpty(
+  store: JournalStore,
+  options: DemoOptions,
+): Promise<{ mandirs: number; contacts: number } | undefined> {
+  const { seedDemo } = await loadDemoSeeder();
+  if ((await store.sheetCount()) > 0) return undefined;
+  return seedDemo(store, options);
 }
 
 async function serve(settings: Settings, args: string[]): Promise<void> {
@@ -60,7 +63,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     },
   });
   const store = await openStore(settings);
-  if (values.seed) await seedIfEmpty(store, generateDemoData(demoOptions(values)));
+  if (values.seed) await seedIfEmpty(store, demoOptions(values));
   const verifier =
     settings.auth === 'emulator'
       ? emulatorTokenVerifier(settings.projectId, settings.clockSkewSeconds)
@@ -126,14 +129,14 @@ async function seed(settings: Settings, args: string[]): Promise<void> {
   // `--sheet-contacts 100 10000`: the counts after the first one arrive as positionals.
   const sheetContacts = values['sheet-contacts'];
   if (positionals.length > 0 && sheetContacts === undefined) throw new UsageError(USAGE);
-  const data = generateDemoData(demoOptions(values, [...(sheetContacts ?? []), ...positionals]));
+  const options = demoOptions(values, [...(sheetContacts ?? []), ...positionals]);
   const store = await openStore(settings);
   try {
-    if (!(await seedIfEmpty(store, data)))
+    const seeded = await seedIfEmpty(store, options);
+    if (!seeded)
       throw new UsageError(`${storeName(settings)} already holds mandirs; seed an empty database`);
-    const contacts = data.sheets.reduce((sum, { rows }) => sum + rows.length, 0);
     console.log(
-      `seeded ${data.sheets.length} mandirs with ${contacts} contacts into ${storeName(settings)}`,
+      `seeded ${seeded.mandirs} mandirs with ${seeded.contacts} contacts into ${storeName(settings)}`,
     );
   } finally {
     await store.close();
@@ -198,12 +201,7 @@ function isArgumentError(error: unknown): boolean {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  const expected =
-    error instanceof UsageError ||
-    error instanceof SettingsError ||
-    error instanceof OrganiserError ||
-    error instanceof StoreUnavailable ||
-    isArgumentError(error);
+  const expected = error instanceof ExpectedError || isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;
 });

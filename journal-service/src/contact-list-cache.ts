@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { recordsJson } from './records.js';
-import type { JournalStore, StoredSheet } from './store.js';
+import type { JournalStore, StoredSheet } from './store/journal-store.js';
 
 const gzipped = promisify(gzip);
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreUnavailable } from './store.js';
+import { StoreUnavailable } from './store/journal-store.js';
 
 const codes: Record<number, string> = {
   400: 'bad_request',

@@ -1,26 +1,43 @@
-import { columnId, sectionRanges, type FieldOption } from './sheet.js';
-import type { SheetContents } from './store.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { columnId, sectionRanges } from './sheet.js';
+import type { SheetContents } from './store/journal-store.js';
 
-/** Shapes of the records on the wire, for readers of the JSON that recordsJson writes. */
-// A copy of the app's records on purpose: the service stands in for an outside party.
-export interface FieldDescriptor {
-  columnId: string;
-  displayName: string;
-  fieldType: string;
-  value: string;
-  options?: FieldOption[];
-}
+/**
+ * The records on the wire, as this service writes them. A copy of the app's records on purpose:
+ * the service stands in for an outside party. test/wire-contract.test.ts holds the two together.
+ */
+const FieldOptionSchema = Type.Object(
+  { value: Type.Union([Type.String(), Type.Number()]), label: Type.String() },
+  { additionalProperties: false },
+);
 
-export interface FormSection {
-  sectionName: string;
-  range: string;
-  formData: FieldDescriptor[];
-}
+const FieldDescriptorSchema = Type.Object(
+  {
+    columnId: Type.String(),
+    displayName: Type.String(),
+    fieldType: Type.String(),
+    value: Type.String(),
+    options: Type.Optional(Type.Array(FieldOptionSchema)),
+  },
+  { additionalProperties: false },
+);
 
-export interface TorvelRecord {
-  itemData: Record<string, string>;
-  formData: FormSection[];
-}
+const FormSectionSchema = Type.Object(
+  { sectionName: Type.String(), range: Type.String(), formData: Type.Array(FieldDescriptorSchema) },
+  { additionalProperties: false },
+);
+
+export const TorvelRecordSchema = Type.Object(
+  {
+    itemData: Type.Record(Type.String(), Type.String()),
+    formData: Type.Array(FormSectionSchema),
+  },
+  { additionalProperties: false },
+);
+
+export type FieldDescriptor = Static<typeof FieldDescriptorSchema>;
+export type FormSection = Static<typeof FormSectionSchema>;
+export type TorvelRecord = Static<typeof TorvelRecordSchema>;
 
 const text = JSON.stringify;
 

@@ -6,7 +6,7 @@ import {
   type FieldTemplate,
   type SheetLayout,
 } from './sheet.js';
-import type { JournalStore, StoredSheet } from './store.js';
+import type { JournalStore, StoredSheet } from './store/journal-store.js';
 
 /** What became of a section save: written whole, or refused with nothing written. */
 export type SaveOutcome = { saved: true } | { saved: false; status: 400 | 422; reason: string };

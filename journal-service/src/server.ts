@@ -13,7 +13,7 @@ import { torvelUpdateRoute } from './routes/torvel-update.js';
 import { sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import { closeConnectionsAnsweredEarly, timeoutOptions } from './slow-clients.js';
-import type { JournalStore } from './store.js';
+import type { JournalStore } from './store/journal-store.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
 export interface ServerOptions extends Pick<

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ExpectedError } from './expected-error.js';
 import { DEFAULT_CLOCK_SKEW_SECONDS } from './id-tokens.js';
 
 export interface Settings {
@@ -42,7 +43,7 @@ export interface Settings {
   logLevel: string;
 }
 
-export class SettingsError extends Error {}
+export class SettingsError extends ExpectedError {}
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,7 +52,8 @@ const defaultDatabase = path.join(packageRoot, '.data', 'journal.sqlite');
 const GOOGLE_SECURETOKEN_JWKS =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
-function integerSetting(
+/** A whole-number setting from `min` to `max`; unset or empty gives `fallback`. */
+export function integerSetting(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,

@@ -1,7 +1,7 @@
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { H } from '../src/demo-data.js';
-import { storeName } from '../src/open-store.js';
+import { H } from '../src/standard-sheet.js';
+import { storeName } from '../src/store/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
 import { storeKind, testDatabase } from './stores.js';

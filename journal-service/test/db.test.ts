@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from '../src/db.js';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
-import { migrations as postgresMigrations } from '../src/postgres/migrations.js';
+import { openDatabase } from '../src/store/sqlite/connection.js';
+import { schemaVersion } from '../src/store/sqlite/migrations.js';
+import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
+import { migrations as postgresMigrations } from '../src/store/postgres/migrations.js';
 import { storeKind, testDatabase } from './stores.js';
 
 const allVersions = Array.from({ length: schemaVersion }, (_, i) => [i + 1]);

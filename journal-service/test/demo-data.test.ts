@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
   generateDemoData,
-  H,
   LEAD,
   LONG_TEXTS_ACCOUNT,
   seedDemoData,
   UNBROKEN_TOKEN,
   VOLUNTEER,
-} from '../src/demo-data.js';
+} from '../demo/demo-data.js';
+import { H } from '../src/standard-sheet.js';
 import { recordsJson, type TorvelRecord } from '../src/records.js';
 import { planSectionSave } from '../src/section-save.js';
 import { sectionRanges, writableFields } from '../src/sheet.js';
-import { sheetKey } from '../src/store.js';
+import { sheetKey } from '../src/store/journal-store.js';
 import { serviceDatabase } from './stores.js';
 
 const data = generateDemoData();

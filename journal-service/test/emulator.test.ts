@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { emulatorTokenVerifier } from '../src/id-tokens.js';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
+import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { buildServer } from '../src/server.js';
 import { defaults } from './helpers.js';
 import { serviceDatabase } from './stores.js';

@@ -1,24 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { H } from '../src/demo-data.js';
+import { APP_COLUMNS, H } from '../src/standard-sheet.js';
 import type { TorvelRecord } from '../src/records.js';
 import { testService, type TestService } from './helpers.js';
-
-const APP_HEADERS = [
-  'First',
-  'Middle Initial or Name',
-  'Last',
-  'Address',
-  'City',
-  'Cell Number',
-  'Email',
-  'Email Address of the individual that will make the initial reconnect',
-  'Do we want to motivate this person to make sure he/she attends DU20?',
-  "Would you like to do Diwali / New Year Home Visits to this individual's house? ",
-  'Which Diwali event you would like to invite?',
-  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  'Did the Diwali / New Year Home visit take place?',
-  'Was the response positive or negative?',
-];
 
 let t: TestService;
 beforeEach(async () => {
@@ -90,7 +73,7 @@ describe('POST Torvel', () => {
     expect(list).toHaveLength(8);
     for (const record of list) {
       expect(Object.keys(record)).toEqual(['itemData', 'formData']);
-      for (const header of APP_HEADERS) expect(typeof record.itemData[header]).toBe('string');
+      for (const header of APP_COLUMNS) expect(typeof record.itemData[header]).toBe('string');
       expect(record.formData.length).toBeGreaterThanOrEqual(4);
     }
     // A header one blank short is a different column and must not appear.

@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writableFields } from '../src/sheet.js';
-import { demoLayout } from '../src/demo-data.js';
+import { standardLayout } from '../src/standard-sheet.js';
 import {
   FUZZ_RUNS,
   PROJECT,
@@ -84,7 +84,7 @@ async function send(c: Case) {
   return response;
 }
 
-const layout = demoLayout('x');
+const layout = standardLayout('x');
 const sectionAt = fc.nat(5);
 const contactAt = fc.nat(SEED.contacts - 1);
 const json = 'application/json';

@@ -1,9 +1,10 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import { generateDemoData, seedDemoData, type DemoOptions } from '../src/demo-data.js';
+import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
+import type { DemoOptions } from '../src/demo-seeder.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import type { JournalStore } from '../src/store.js';
+import type { JournalStore } from '../src/store/journal-store.js';
 import { serviceDatabase, type ServiceDatabase } from './stores.js';
 
 export const PROJECT = 'demo-torvel';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
-import { generateDemoData } from '../src/demo-data.js';
+import { generateDemoData } from '../demo/demo-data.js';
 import { silentProgress } from '../src/organisers/progress.js';
 
 export const quiet = silentProgress;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { H } from '../src/demo-data.js';
+import { H } from '../src/standard-sheet.js';
 import type { TorvelRecord } from '../src/records.js';
 import { readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { H } from '../src/demo-data.js';
+import { H } from '../src/standard-sheet.js';
 import { headerReport } from '../src/organisers/app-columns.js';
 import { OrganiserError } from '../src/organisers/errors.js';
 import { exportSheet } from '../src/organisers/export.js';

@@ -15,6 +15,15 @@ const run = promisify(execFile);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-deploy-'));
 
+/**
+ * The environment of an operator's shell: the suite itself runs under npm, which hands its own
+ * settings down as npm_config_* variables, and npm refuses some of them (allow-scripts) as
+ * command-line settings of a project's install.
+ */
+const shellEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
+);
+
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it(
@@ -25,7 +34,7 @@ it(
     await run(npm, ['run', 'bundle', '--', dir], { cwd: packageRoot });
     await run(npm, ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund'], {
       cwd: dir,
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...shellEnv, NODE_ENV: 'production' },
       maxBuffer: 16 * 1024 * 1024,
     });
     expect(fs.existsSync(path.join(dir, 'node_modules', 'tsx'))).toBe(false);

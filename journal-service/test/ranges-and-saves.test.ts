@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoLayout, H } from '../src/demo-data.js';
+import { H, standardLayout } from '../src/standard-sheet.js';
 import {
   columnLetter,
   locateRange,
@@ -115,7 +115,7 @@ describe('the range parser', () => {
   it('locates every range it issues, for any tab, section and contact row', () => {
     fc.assert(
       fc.property(tabs, sectionIndex, rowIndex, (tab, s, row) => {
-        const layout = demoLayout(tab);
+        const layout = standardLayout(tab);
         const section = layout.sections[s]!;
         expect(locateRange(layout, sectionRanges(layout, section)(row))).toEqual({
           section,
@@ -131,20 +131,20 @@ describe('the range parser', () => {
       .tuple(tabs, tabs, sectionIndex, rowIndex)
       .filter(([tab, otherTab]) => tab !== otherTab)
       .chain(([tab, otherTab, s, row]) => {
-        const layout = demoLayout(tab);
-        return fc.tuple(fc.constant(tab), nearMisses(layout, s, row, demoLayout(otherTab)));
+        const layout = standardLayout(tab);
+        return fc.tuple(fc.constant(tab), nearMisses(layout, s, row, standardLayout(otherTab)));
       })
-      .filter(([tab, range]) => !isIssued(demoLayout(tab), range));
+      .filter(([tab, range]) => !isIssued(standardLayout(tab), range));
     fc.assert(
       fc.property(cases, ([tab, range]) => {
-        expect(locateRange(demoLayout(tab), range)).toBeUndefined();
+        expect(locateRange(standardLayout(tab), range)).toBeUndefined();
       }),
       { numRuns: FUZZ_RUNS },
     );
   });
 });
 
-const layout = demoLayout('Contacts');
+const layout = standardLayout('Contacts');
 
 /** The save list checked for the first contact's row of the section. */
 const planFor = (section: SectionTemplate, data: string[]) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { generateDemoData, seedDemoData, VOLUNTEER } from '../src/demo-data.js';
+import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { recordsJson } from '../src/records.js';
-import { sheetKey, type SheetContents } from '../src/store.js';
+import { sheetKey, type SheetContents } from '../src/store/journal-store.js';
 import { serviceDatabase } from './stores.js';
 
 const { store } = await serviceDatabase();

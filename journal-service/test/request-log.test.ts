@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { JournalStore } from '../src/store.js';
+import type { JournalStore } from '../src/store/journal-store.js';
 import { testService } from './helpers.js';
 import { packageRoot } from './processes.js';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { demoLayout } from '../src/demo-data.js';
+import { standardLayout } from '../src/standard-sheet.js';
 import {
   checkLayout,
   columnLetter,
@@ -31,7 +31,7 @@ describe('section ranges', () => {
   it('locate exactly the section and contact row they were issued for', () => {
     fc.assert(
       fc.property(tabs, fc.nat(100_000), fc.nat(5), (tab, rowIndex, s) => {
-        const layout = demoLayout(tab);
+        const layout = standardLayout(tab);
         const section = layout.sections[s]!;
         expect(locateRange(layout, sectionRanges(layout, section)(rowIndex))).toEqual({
           section,
@@ -42,7 +42,7 @@ describe('section ranges', () => {
   });
 
   it('accept no text but one they issue', () => {
-    const layout = demoLayout('Hill Road Mandir');
+    const layout = standardLayout('Hill Road Mandir');
     const nearby = fc.stringMatching(
       /^('Hill Road Mandir'|Hill Road Mandir|'Hill')!?[A-Cc]?[A-Z]{1,2}0?[0-9]{1,3}(:[A-Z]{1,2}[0-9]{1,3})?$/,
     );
@@ -57,7 +57,7 @@ describe('section ranges', () => {
 });
 
 describe('layout checks', () => {
-  const base = () => structuredClone(demoLayout('Contacts'));
+  const base = () => structuredClone(standardLayout('Contacts'));
   it.each<[string, (layout: SheetLayout) => void, RegExp]>([
     ['a repeated header', (l) => (l.columns[1]!.header = l.columns[2]!.header), /repeated header/],
     ['fewer than four sections', (l) => l.sections.splice(3), /four sections/],

@@ -1,22 +1,4 @@
-import { H } from '../demo-data.js';
-
-/** The column headers the app reads from every contact row, spelled as it matches them. */
-export const APP_COLUMNS: readonly string[] = [
-  H.first,
-  H.middle,
-  H.last,
-  H.address,
-  H.city,
-  H.cell,
-  H.email,
-  H.reconnect,
-  H.du20,
-  H.wantsVisit,
-  H.event,
-  H.scheduled,
-  H.visited,
-  H.response,
-];
+import { APP_COLUMNS } from '../standard-sheet.js';
 
 /** Ways a header can differ from the app's spelling, each undone in turn to name the difference. */
 const LOOSENINGS: { what: string; loosen: (text: string) => string }[] = [

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { sheetKey, type JournalStore, type Opaque } from '../store.js';
+import { sheetKey, type JournalStore, type Opaque } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
 import { exportSheet } from './export.js';
 import { importAssignments } from './import-assignments.js';

@@ -1,4 +1,4 @@
-import type { JournalStore, StoredSheet } from '../store.js';
+import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
 import type { Progress } from './progress.js';
 import { kindOf, openTableWriter } from './spreadsheet.js';

@@ -1,4 +1,4 @@
-import { type JournalStore, type VolunteerAssignment } from '../store.js';
+import type { JournalStore, VolunteerAssignment } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
 import { readTable } from './spreadsheet.js';
 

@@ -9,12 +9,12 @@ import {
   SheetChangedError,
   sheetKey,
   type ContactRow,
-  type ImportTarget,
   type JournalStore,
   type Opaque,
   type Sheet,
   type StoredSheet,
-} from '../store.js';
+} from '../store/journal-store.js';
+import type { ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
 import { headerReport } from './app-columns.js';
 import { OrganiserError } from './errors.js';
 import type { Progress } from './progress.js';
@@ -106,10 +106,6 @@ function placeColumns(headers: readonly string[], stored: readonly SheetColumn[]
   return placed.sort((a, b) => a.column - b.column);
 }
 
-function keyOfRow(row: ContactRow, slot: number): string {
-  return row.values[slot] ?? '';
-}
-
 /**
  * Reads a contact file and works out what it changes in the sheet, then applies it in one
  * transaction. Nothing is written while anything in the file is refused.
@@ -137,11 +133,11 @@ export async function importContacts(
   for (let attempt = 1; ; attempt++) {
     const target = await store.importTarget(sheetKey(options.sheetId));
     const plan = await planImport(options, source, target, headerProblems);
-    if (plan.summary === undefined) return plan.unchanged!;
+    if (plan.kind === 'unchanged') return plan.summary;
     try {
       options.progress.start('importing', plan.total);
       const sheet = await store.importSheet({
-        ...plan.change!,
+        ...plan.change,
         onProgress: (done) => options.progress.update(done),
       });
       return { ...plan.summary, sheet };
@@ -154,14 +150,18 @@ export async function importContacts(
   }
 }
 
+/** What an import would do: nothing at all, or a change to apply in one transaction. */
 type Planned =
-  | { summary: undefined; unchanged: ContactImportSummary; change?: undefined; total?: undefined }
+  | { kind: 'unchanged'; summary: ContactImportSummary }
   | {
+      kind: 'change';
       summary: Omit<ContactImportSummary, 'sheet'>;
-      change: Parameters<JournalStore['importSheet']>[0];
+      change: SheetImport;
       total: number;
-      unchanged?: undefined;
     };
+
+/** The counts of a plan's row outcomes, before they are known. */
+type RowOutcomes = Pick<ContactImportSummary, 'unchanged' | 'skipped' | 'answersKept'>;
 
 async function planImport(
   options: ContactImport,
@@ -169,23 +169,93 @@ async function planImport(
   target: ImportTarget | undefined,
   headerProblems: string[],
 ): Promise<Planned> {
-  const { table } = source;
-  const file = options.file;
+  const sheet = sheetOf(options, target);
   const storedLayout = target?.contents.layout;
-  if (!target && (options.mandir === undefined || options.seva === undefined)) {
+  const columns = placeColumns(source.table.headers, storedLayout?.columns ?? []);
+  const layout = await layoutOf(options, source, sheet, columns, storedLayout);
+  const sectionsReplaced =
+    storedLayout !== undefined &&
+    JSON.stringify(storedLayout.sections) !== JSON.stringify(layout.sections);
+  const stored = target ? storedByKey(target, options.key) : new Map<string, ContactRow>();
+  const outcomes: RowOutcomes = { unchanged: 0, skipped: [], answersKept: 0 };
+  const { added, updated, seen } = matchRows(
+    options,
+    source.table,
+    layout,
+    target,
+    stored,
+    outcomes,
+  );
+  const deleted: number[] = [];
+  const missing: string[] = [];
+  for (const [key, row] of stored) {
+    if (seen.has(key)) continue;
+    if (options.deleteMissing) deleted.push(row.rowIndex);
+    else missing.push(key);
+  }
+  const summary: Omit<ContactImportSummary, 'sheet'> = {
+    created: !target,
+    added: added.length,
+    updated: updated.length,
+    ...outcomes,
+    missing,
+    deleted: deleted.length,
+    headerProblems,
+    newColumns: columns
+      .filter(({ column }) => !storedLayout?.columns.some((stored) => stored.column === column))
+      .map(({ header }) => header),
+    sectionsReplaced,
+  };
+
+  const total = added.length + updated.length + deleted.length;
+  if (target && total === 0 && !sectionsReplaced && summary.newColumns.length === 0) {
+    const renamed = sheet.name !== target.sheet.name || sheet.seva !== target.sheet.seva;
+    if (!renamed) return { kind: 'unchanged', summary: { ...summary, sheet: target.sheet } };
+  }
+  return {
+    kind: 'change',
+    summary,
+    total,
+    change: {
+      ...(target && { target: target.sheet }),
+      sheet,
+      layout,
+      replaceSections: sectionsReplaced,
+      added,
+      updated,
+      deleted,
+    },
+  };
+}
+
+/** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */
+function sheetOf(options: ContactImport, target: ImportTarget | undefined): Sheet {
+  if (target) {
+    return {
+      sheetId: target.sheet.sheetId,
+      name: options.mandir ?? target.sheet.name,
+      seva: options.seva ?? target.sheet.seva,
+    };
+  }
+  if (options.mandir === undefined || options.seva === undefined) {
     throw new OrganiserError(
       `there is no sheet "${sheetKey(options.sheetId)}" yet: give --mandir and --seva to create it`,
     );
   }
-  const sheet: Sheet = {
-    sheetId: target?.sheet.sheetId ?? options.sheetId,
-    name: options.mandir ?? target!.sheet.name,
-    seva: options.seva ?? target!.sheet.seva,
-  };
-  const columns = placeColumns(table.headers, storedLayout?.columns ?? []);
-  const newColumns = columns
-    .filter(({ column }) => !storedLayout?.columns.some((stored) => stored.column === column))
-    .map(({ header }) => header);
+  return { sheetId: options.sheetId, name: options.mandir, seva: options.seva };
+}
+
+/**
+ * The layout over the placed columns, with the sections of the templates file, else of the
+ * workbook, else the stored ones, else the standard ones; refused when the app could not show it.
+ */
+async function layoutOf(
+  options: ContactImport,
+  source: Source,
+  sheet: Sheet,
+  columns: SheetColumn[],
+  storedLayout: SheetLayout | undefined,
+): Promise<SheetLayout> {
   let sections: SectionTemplate[];
   if (options.templates !== undefined) {
     sections = await readTemplates(options.templates, columns, options.maxBytes);
@@ -198,12 +268,46 @@ async function planImport(
   try {
     checkLayout(layout);
   } catch (error) {
-    throw new OrganiserError(`${options.templates ?? file}: ${(error as Error).message}`);
+    throw new OrganiserError(`${options.templates ?? options.file}: ${(error as Error).message}`);
   }
-  const sectionsReplaced =
-    storedLayout !== undefined &&
-    JSON.stringify(storedLayout.sections) !== JSON.stringify(sections);
+  return layout;
+}
 
+/** The stored contacts by their key's text; refused when the key cannot tell them apart. */
+function storedByKey(target: ImportTarget, key: string): Map<string, ContactRow> {
+  const { layout, rows } = target.contents;
+  const where = `sheet "${sheetKey(target.sheet.sheetId)}"`;
+  const slot = layout.columns.findIndex(({ header }) => header === key);
+  if (slot === -1 && rows.length > 0) {
+    throw new OrganiserError(`${where} has no column "${key}" to match the file's rows by`);
+  }
+  const stored = new Map<string, ContactRow>();
+  for (const row of rows) {
+    const value = row.values[slot] ?? '';
+    if (stored.has(value)) {
+      throw new OrganiserError(
+        `${where} holds "${value}" in "${key}" twice: rows cannot be matched by it`,
+      );
+    }
+    stored.set(value, row);
+  }
+  return stored;
+}
+
+/**
+ * Matches the file's rows to the stored contacts by key: new contacts, the cell writes to stored
+ * ones (saved answers kept unless overwritten), and the keys seen; skipped rows and kept answers
+ * are counted in `outcomes`.
+ */
+function matchRows(
+  options: ContactImport,
+  table: Table,
+  layout: SheetLayout,
+  target: ImportTarget | undefined,
+  stored: ReadonlyMap<string, ContactRow>,
+  outcomes: RowOutcomes,
+): { added: ContactRow[]; updated: RowUpdate[]; seen: Map<string, number> } {
+  const { columns } = layout;
   const slotOf = new Map(columns.map(({ column }, slot) => [column, slot]));
   const columnOfHeader = new Map(columns.map(({ column, header }) => [header, column]));
   // File position → sheet column, for the positions that have a header.
@@ -211,57 +315,27 @@ async function planImport(
     header === '' ? undefined : columnOfHeader.get(header)!,
   );
   const keyPosition = table.headers.indexOf(options.key);
-
-  const stored = new Map<string, ContactRow>();
-  if (target) {
-    const storedSlot = storedLayout!.columns.findIndex(({ header }) => header === options.key);
-    if (storedSlot === -1 && target.contents.rows.length > 0) {
-      throw new OrganiserError(
-        `sheet "${sheetKey(sheet.sheetId)}" has no column "${options.key}" to match the file's rows by`,
-      );
-    }
-    for (const row of target.contents.rows) {
-      const key = keyOfRow(row, storedSlot);
-      if (stored.has(key)) {
-        throw new OrganiserError(
-          `sheet "${sheetKey(sheet.sheetId)}" holds "${key}" in "${options.key}" twice: rows cannot be matched by it`,
-        );
-      }
-      stored.set(key, row);
-    }
-  }
-
-  const summary: Omit<ContactImportSummary, 'sheet'> = {
-    created: !target,
-    added: 0,
-    updated: 0,
-    unchanged: 0,
-    skipped: [],
-    answersKept: 0,
-    missing: [],
-    deleted: 0,
-    headerProblems,
-    newColumns,
-    sectionsReplaced,
-  };
+  const storedSlots = new Map(
+    target?.contents.layout.columns.map(({ column }, slot) => [column, slot]),
+  );
+  const saved = target?.saved ?? new Set<string>();
   const added: ContactRow[] = [];
-  const updated: { rowIndex: number; writes: CellWrite[] }[] = [];
+  const updated: RowUpdate[] = [];
   const seen = new Map<string, number>();
-  const storedSlots = new Map(storedLayout?.columns.map(({ column }, slot) => [column, slot]));
   let nextRow = Math.max(-1, ...(target?.contents.rows.map(({ rowIndex }) => rowIndex) ?? [])) + 1;
   for (const { row, cells } of table.rows) {
     const key = cells[keyPosition]!;
     if (cells.every((cell) => cell.trim() === '')) {
-      summary.skipped.push({ row, reason: 'empty row' });
+      outcomes.skipped.push({ row, reason: 'empty row' });
       continue;
     }
     if (key.trim() === '') {
-      summary.skipped.push({ row, reason: `no value in "${options.key}"` });
+      outcomes.skipped.push({ row, reason: `no value in "${options.key}"` });
       continue;
     }
     const earlier = seen.get(key);
     if (earlier !== undefined) {
-      summary.skipped.push({ row, reason: `same "${options.key}" as row ${earlier}` });
+      outcomes.skipped.push({ row, reason: `same "${options.key}" as row ${earlier}` });
       continue;
     }
     seen.set(key, row);
@@ -281,45 +355,14 @@ async function planImport(
       const slot = storedSlots.get(column);
       const current = slot === undefined ? '' : match.values[slot]!;
       if (value === current) continue;
-      if (target!.saved.has(`${match.rowIndex}:${column}`) && !options.overwriteAnswers) {
-        summary.answersKept++;
+      if (saved.has(`${match.rowIndex}:${column}`) && !options.overwriteAnswers) {
+        outcomes.answersKept++;
         continue;
       }
       writes.push([column, value]);
     }
     if (writes.length > 0) updated.push({ rowIndex: match.rowIndex, writes });
-    else summary.unchanged++;
+    else outcomes.unchanged++;
   }
-  const deleted: number[] = [];
-  for (const [key, row] of stored) {
-    if (seen.has(key)) continue;
-    if (options.deleteMissing) deleted.push(row.rowIndex);
-    else summary.missing.push(key);
-  }
-  summary.added = added.length;
-  summary.updated = updated.length;
-  summary.deleted = deleted.length;
-
-  const renamed =
-    target !== undefined && (sheet.name !== target.sheet.name || sheet.seva !== target.sheet.seva);
-  const changes =
-    !target ||
-    renamed ||
-    sectionsReplaced ||
-    newColumns.length > 0 ||
-    added.length + updated.length + deleted.length > 0;
-  if (!changes) return { summary: undefined, unchanged: { ...summary, sheet: target!.sheet } };
-  return {
-    summary,
-    total: added.length + updated.length + deleted.length,
-    change: {
-      ...(target && { target: target.sheet }),
-      sheet,
-      layout,
-      replaceSections: sectionsReplaced,
-      added,
-      updated,
-      deleted,
-    },
-  };
+  return { added, updated, seen };
 }

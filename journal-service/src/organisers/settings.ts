@@ -1,4 +1,4 @@
-import { SettingsError } from '../settings.js';
+import { integerSetting } from '../settings.js';
 
 export interface OrganiserSettings {
   /** Largest file an import reads, in bytes. */
@@ -9,13 +9,13 @@ export interface OrganiserSettings {
 
 /** Read once per command from the environment. */
 export function loadOrganiserSettings(env: NodeJS.ProcessEnv = process.env): OrganiserSettings {
-  const raw = env['JOURNAL_IMPORT_MAX_BYTES']?.trim() || undefined;
-  const importMaxBytes = raw === undefined ? 25 * 1024 * 1024 : Number(raw);
-  if (!Number.isInteger(importMaxBytes) || importMaxBytes < 1) {
-    throw new SettingsError(
-      `JOURNAL_IMPORT_MAX_BYTES must be a whole number of bytes, got "${raw}"`,
-    );
-  }
+  const importMaxBytes = integerSetting(
+    env,
+    'JOURNAL_IMPORT_MAX_BYTES',
+    25 * 1024 * 1024,
+    1,
+    Number.MAX_SAFE_INTEGER,
+  );
   // Not trimmed: a header is matched exactly, blanks included.
   const importKey = env['JOURNAL_IMPORT_KEY'] || 'Sr No';
   return { importMaxBytes, importKey };

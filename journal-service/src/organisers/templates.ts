@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { findNodeAtLocation, parseTree, type Node, type ParseError } from 'jsonc-parser';
-import { demoLayout } from '../demo-data.js';
+import { MULTIPLE_CHOICE_COLUMN, standardLayout } from '../standard-sheet.js';
 import {
   columnLetter,
   FIELD_TYPES,
@@ -10,9 +10,6 @@ import {
 } from '../sheet.js';
 import { OrganiserError } from './errors.js';
 import { readLimited, readTable, tableOf, worksheetGrid, type Table } from './spreadsheet.js';
-
-/** The app splits the saved choices of this column alone into a list. */
-const MULTIPLE_CHOICE_COLUMN = 'ba';
 
 /** Worksheet of a contacts workbook that holds its section templates, when it has one. */
 export const TEMPLATES_WORKSHEET = 'Sections';
@@ -203,14 +200,14 @@ export function worksheetTemplates(
 }
 
 /**
- * The demo's standard sections over a sheet's own columns, each field found by its header; a
- * field whose header the sheet lacks is left out.
+ * The standard sections over a sheet's own columns, each field found by its header; a field whose
+ * header the sheet lacks is left out.
  */
 export function standardSections(columns: readonly SheetColumn[]): SectionTemplate[] {
-  const demo = demoLayout('standard');
-  const headerOf = new Map(demo.columns.map(({ column, header }) => [column, header]));
+  const standard = standardLayout('standard');
+  const headerOf = new Map(standard.columns.map(({ column, header }) => [column, header]));
   const columnOf = new Map(columns.map(({ column, header }) => [header, column]));
-  return demo.sections
+  return standard.sections
     .map((section) => ({
       name: section.name,
       fields: section.fields.flatMap((field) => {

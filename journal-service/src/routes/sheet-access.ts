@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { requiredIdentity } from '../authentication.js';
 import { HttpError } from '../errors.js';
-import type { JournalStore, StoredSheet } from '../store.js';
+import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 
 /**
  * The sheet with this key, if the caller's verified e-mail is assigned to it. An unknown sheet and

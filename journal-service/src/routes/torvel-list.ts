@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ContactListCache } from '../contact-list-cache.js';
 import { TorvelListRequest } from '../request-schemas.js';
-import { sheetKey, type JournalStore } from '../store.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
 import { assignedSheet } from './sheet-access.js';
 
 /** True when an Accept-Encoding header lists gzip (or `*`) with a weight above zero. */

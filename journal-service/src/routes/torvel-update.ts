@@ -3,7 +3,7 @@ import type { ContactListCache } from '../contact-list-cache.js';
 import { HttpError } from '../errors.js';
 import { SectionUpdate, SheetParams } from '../request-schemas.js';
 import { saveSection } from '../section-save.js';
-import type { JournalStore } from '../store.js';
+import type { JournalStore } from '../store/journal-store.js';
 import { assignedSheet } from './sheet-access.js';
 
 /** PUT Torvel/:sheetId — saves one section of one contact; all of it or, when anything is off, none. */

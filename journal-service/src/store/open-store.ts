@@ -1,7 +1,8 @@
-import { openDatabase } from './db.js';
+import type { Settings } from '../settings.js';
+import type { JournalStore } from './journal-store.js';
 import { PgJournalStore } from './postgres/store.js';
-import type { Settings } from './settings.js';
-import { SqliteJournalStore, type JournalStore } from './store.js';
+import { openDatabase } from './sqlite/connection.js';
+import { SqliteJournalStore } from './sqlite/store.js';
 
 type StoreSettings = Pick<
   Settings,

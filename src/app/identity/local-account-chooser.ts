@@ -1,8 +1,6 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { DEMO_ACCOUNTS } from './demo-accounts';
 import { GoogleSignInOptions, GoogleSignInPlatform, GoogleSignInResult } from './google-sign-in';
-
-/** The demo accounts that the local journal service's seeded data knows. */
-export const DEMO_ACCOUNTS = ['volunteer@example.com', 'lead@example.com', 'newcomer@example.com'];
 
 const OTHER_ACCOUNT = 'other';
 

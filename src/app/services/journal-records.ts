@@ -73,3 +73,6 @@ export const COLUMN = {
   homeVisitTookPlace: 'Did the Diwali / New Year Home visit take place?',
   responsePositive: 'Was the response positive or negative?',
 } as const;
+
+/** The `columnId` of the one field whose value is its chosen option values joined by ",". */
+export const MULTIPLE_CHOICE_COLUMN = 'ba';

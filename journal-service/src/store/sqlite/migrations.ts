@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type { Db } from './connection.js';
 
 /**
  * Applied in order at open; a database records how many it has seen. Never edit a released step.
- * `postgres/migrations.ts` holds the same steps for PostgreSQL, with the same numbers.
+ * `../postgres/migrations.ts` holds the same steps for PostgreSQL, with the same numbers.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE mandirs (
     id        INTEGER PRIMARY KEY,
@@ -80,9 +78,7 @@ const migrations: readonly string[] = [
   `,
 ];
 
-export type Db = Database.Database;
-
-function migrate(db: Db): void {
+export function migrate(db: Db): void {
   // IMMEDIATE takes the write lock before the version is read, so that two processes opening one
   // database at once apply each step once: the second waits, then finds nothing left to do.
   db.transaction(() => {
@@ -102,18 +98,6 @@ function migrate(db: Db): void {
       record.run(version);
     }
   }).immediate();
-}
-
-/** Opens (creating when needed) the journal database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
 }
 
 export const schemaVersion = migrations.length;

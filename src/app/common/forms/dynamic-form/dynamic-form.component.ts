@@ -7,11 +7,9 @@ import {
   Output,
   ViewEncapsulation,
 } from '@angular/core';
+import { MULTIPLE_CHOICE_COLUMN } from '../../../services/journal-records';
 import { Control } from '../controls';
 import { DynamicControlsService, DynamicFormGroup, WholeValue } from '../dynamic-controls.service';
-
-/** The one key whose comma-joined text is a list of choices. */
-const LIST_KEY = 'ba';
 
 /** Shows controls as one form, kept in the host's form group (or in one of its own). */
 @Component({
@@ -52,7 +50,11 @@ export class DynamicFormComponent implements OnInit {
   ngOnInit(): void {
     const form = this.dynamicControls.toFormGroup(this.form, this.controls);
     form.patchValue(
-      { [LIST_KEY]: this.getMultiSelectValue(form.getRawValue()[LIST_KEY]) },
+      {
+        [MULTIPLE_CHOICE_COLUMN]: this.getMultiSelectValue(
+          form.getRawValue()[MULTIPLE_CHOICE_COLUMN],
+        ),
+      },
       { emitEvent: false },
     );
     this.form = form;

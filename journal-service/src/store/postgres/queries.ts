@@ -1,0 +1,87 @@
+import { SHEET_COLUMNS } from '../rows.js';
+
+/**
+ * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
+ * as parameter arrays (unnest), since each statement is a round trip to the server.
+ */
+export const queries = {
+  // Reads of the volunteers' requests.
+  assignmentsOf: `SELECT ${SHEET_COLUMNS}, a.row_email
+                    FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                   WHERE a.volunteer_email = $1 ORDER BY m.id`,
+  findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
+  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                   WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+  stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
+  tab: 'SELECT tab FROM mandirs WHERE id = $1',
+  columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
+  sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
+  fields: `SELECT section, col, display_name, field_type, options FROM section_fields
+            WHERE mandir_id = $1 ORDER BY section, position`,
+  rows: `SELECT c.row_index,
+                coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
+                           WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
+           FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
+
+  // A volunteer's save, in one statement, so one round trip and one transaction: the cells,
+  // written only when the contact row exists, then the version. Every save of a sheet raises its
+  // version, so saves of one sheet queue on that row anyway: the save takes the row's update lock
+  // first, before any cell, which waits for an import (it locks the row FOR UPDATE before it
+  // compares the version) and keeps one locker at a time on the row. A shared lock here let many
+  // saves hold the row at once, which PostgreSQL tracks as a multi-transaction lock that every
+  // later save must resolve.
+  writeCells: `WITH target AS (
+                 SELECT c.mandir_id, c.row_index FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+                  WHERE c.mandir_id = $1 AND c.row_index = $2 FOR NO KEY UPDATE OF m
+               ), written AS (
+                 INSERT INTO cells (mandir_id, row_index, col, value, saved)
+                 SELECT t.mandir_id, t.row_index, w.col, w.value, true
+                   FROM target t, unnest($3::integer[], $4::text[]) WITH ORDINALITY AS w (col, value, n)
+                  ORDER BY w.n
+                     ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+                 RETURNING 1
+               )
+               UPDATE mandirs SET version = version + 1
+                WHERE id = $1 AND EXISTS (SELECT FROM written) RETURNING 1`,
+
+  // New sheets and their rows.
+  insertMandir:
+    'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+  insertColumns: `INSERT INTO sheet_columns (mandir_id, col, header)
+                  SELECT $1, * FROM unnest($2::integer[], $3::text[])`,
+  insertSections: `INSERT INTO sections (mandir_id, position, name)
+                   SELECT $1, ordinality - 1, name FROM unnest($2::text[]) WITH ORDINALITY AS s (name)`,
+  insertFields: `INSERT INTO section_fields (mandir_id, section, position, col, display_name, field_type, options)
+                 SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::integer[], $5::text[], $6::text[], $7::text[])`,
+  insertContacts:
+    'INSERT INTO contacts (mandir_id, row_index) SELECT $1, * FROM unnest($2::integer[])',
+  insertCells: `INSERT INTO cells (mandir_id, row_index, col, value)
+                SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])`,
+  assign: `INSERT INTO assignments (volunteer_email, mandir_id, row_email) VALUES ($1, $2, $3)
+             ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
+  sheetCount: 'SELECT count(*)::integer AS count FROM mandirs',
+
+  // Organisers' imports and assignments.
+  savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+  // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
+  // ones.
+  lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
+  updateMandir: 'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
+  deleteSections: 'DELETE FROM sections WHERE mandir_id = $1',
+  tabTaken: 'SELECT 1 FROM mandirs WHERE tab = $1',
+  clearCells: `DELETE FROM cells x USING unnest($2::integer[], $3::integer[]) AS w (row_index, col)
+                WHERE x.mandir_id = $1 AND x.row_index = w.row_index AND x.col = w.col`,
+  importCells: `INSERT INTO cells (mandir_id, row_index, col, value)
+                SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])
+                    ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = false`,
+  deleteContacts: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = ANY($2::integer[])',
+  raiseVersions: `UPDATE mandirs SET version = version + 1, layout_version = layout_version + $2
+                   WHERE id = $1 RETURNING version, layout_version`,
+  allAssignments: `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
+                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                    ORDER BY m.id, a.volunteer_email`,
+  assignAll: `INSERT INTO assignments (volunteer_email, mandir_id, row_email)
+              SELECT * FROM unnest($1::text[], $2::integer[], $3::text[])
+                  ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
+  unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
+} as const;

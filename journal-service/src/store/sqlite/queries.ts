@@ -1,0 +1,66 @@
+import { SHEET_COLUMNS } from '../rows.js';
+
+/**
+ * The store's statements, prepared once per database. Named and ordered as in
+ * `postgres/queries.ts`; SQLite writes one row per statement (each is a cheap call into the same
+ * process), PostgreSQL whole batches (each statement is a round trip).
+ */
+export const queries = {
+  // Reads of the volunteers' requests.
+  assignmentsOf: `SELECT ${SHEET_COLUMNS}, a.row_email
+                    FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                   WHERE a.volunteer_email = ? ORDER BY m.id`,
+  findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`,
+  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                   WHERE m.sheet_key = ? AND a.volunteer_email = ?`,
+  stamps: 'SELECT version, layout_version FROM mandirs WHERE id = ?',
+  tab: 'SELECT tab FROM mandirs WHERE id = ?',
+  columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
+  sections: 'SELECT name FROM sections WHERE mandir_id = ? ORDER BY position',
+  fields: `SELECT section, col, display_name, field_type, options FROM section_fields
+            WHERE mandir_id = ? ORDER BY section, position`,
+  // One row per contact with its cells as a JSON object {column: text}: stepping through every
+  // cell from JavaScript costs several times more on large sheets.
+  rows: `SELECT c.row_index,
+                (SELECT json_group_object(x.col, x.value) FROM cells x
+                  WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
+           FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
+
+  // A volunteer's save. Its first cell is written only if the contact row exists, which saves a
+  // query.
+  writeFirstCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved)
+                   SELECT mandir_id, row_index, ?, ?, 1 FROM contacts WHERE mandir_id = ? AND row_index = ?
+                       ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
+  writeCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)
+                ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
+  raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
+
+  // New sheets and their rows.
+  insertMandir:
+    'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  insertColumn: 'INSERT INTO sheet_columns (mandir_id, col, header) VALUES (?, ?, ?)',
+  insertSection: 'INSERT INTO sections (mandir_id, position, name) VALUES (?, ?, ?)',
+  insertField: `INSERT INTO section_fields (mandir_id, section, position, col, display_name, field_type, options)
+                VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  insertContact: 'INSERT INTO contacts (mandir_id, row_index) VALUES (?, ?)',
+  insertCell: 'INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)',
+  assign: `INSERT INTO assignments (volunteer_email, mandir_id, row_email) VALUES (?, ?, ?)
+             ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
+  sheetCount: 'SELECT count(*) FROM mandirs',
+
+  // Organisers' imports and assignments.
+  savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = ? AND saved = 1',
+  updateMandir: 'UPDATE mandirs SET name = ?, seva = ? WHERE id = ?',
+  deleteSections: 'DELETE FROM sections WHERE mandir_id = ?',
+  tabTaken: 'SELECT 1 FROM mandirs WHERE tab = ?',
+  clearCell: 'DELETE FROM cells WHERE mandir_id = ? AND row_index = ? AND col = ?',
+  importCell: `INSERT INTO cells (mandir_id, row_index, col, value) VALUES (?, ?, ?, ?)
+                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 0`,
+  deleteContact: 'DELETE FROM contacts WHERE mandir_id = ? AND row_index = ?',
+  raiseVersions: `UPDATE mandirs SET version = version + 1, layout_version = layout_version + ?
+                   WHERE id = ? RETURNING version, layout_version`,
+  allAssignments: `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
+                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                    ORDER BY m.id, a.volunteer_email`,
+  unassign: 'DELETE FROM assignments WHERE volunteer_email = ? AND mandir_id = ?',
+} as const;
