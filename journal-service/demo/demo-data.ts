@@ -15,6 +15,8 @@ export const VOLUNTEER = 'volunteer@example.com';
 export const LEAD = 'lead@example.com';
 /** Signs in but has no mandir: the service answers its Lookup with 403. */
 export const NEWCOMER = 'newcomer@example.com';
+/** Organises every demo mandir (an administrator) and is assigned to none. */
+export const ORGANISER = 'organiser@example.com';
 /** Holds the sheet of very long texts alone, when it is seeded, so that no other account sees it. */
 export const LONG_TEXTS_ACCOUNT = 'long.texts@example.com';
 
@@ -311,5 +313,10 @@ export async function seedDemoData(store: JournalStore, data: DemoData): Promise
   }
   for (const { email, sheetIndex } of data.assignments) {
     await store.assign(email, stored[sheetIndex]!, email);
+  }
+  await store.addOrganiser({ email: ORGANISER });
+  // The lead organises the mandirs they call for.
+  for (const { email, sheetIndex } of data.assignments) {
+    if (email === LEAD) await store.addOrganiser({ email, sheet: stored[sheetIndex]! });
   }
 }

@@ -10,6 +10,8 @@ import {
   ORGANISER_USAGE,
   unassignCommand,
 } from './organisers/commands.js';
+import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/history-commands.js';
+import { organiserCommand, ROLE_USAGE } from './organisers/role-commands.js';
 import { buildServer } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
@@ -18,7 +20,9 @@ const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
   journal-service seed [--mandirs N] [--contacts N] [--long-texts] [--sheet-contacts N...]
   journal-service assign <email> <sheetId>
-${ORGANISER_USAGE}`;
+${ORGANISER_USAGE}
+${HISTORY_USAGE}
+${ROLE_USAGE}`;
 
 class UsageError extends ExpectedError {}
 
@@ -162,10 +166,13 @@ const ORGANISER_COMMANDS = {
   list: listCommand,
   unassign: unassignCommand,
   export: exportCommand,
+  history: historyCommand,
+  forget: forgetCommand,
+  organiser: organiserCommand,
 };
 
 /** Runs an organiser's command on the database, closing it whatever happens. */
-async function organiserCommand(
+async function runOrganiserCommand(
   settings: Settings,
   command: keyof typeof ORGANISER_COMMANDS,
   args: string[],
@@ -182,7 +189,7 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const settings = loadSettings();
   if (command !== undefined && Object.hasOwn(ORGANISER_COMMANDS, command)) {
-    return organiserCommand(settings, command as keyof typeof ORGANISER_COMMANDS, args);
+    return runOrganiserCommand(settings, command as keyof typeof ORGANISER_COMMANDS, args);
   }
   switch (command) {
     case 'serve':

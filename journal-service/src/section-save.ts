@@ -78,10 +78,12 @@ export async function saveSection(
   store: JournalStore,
   sheet: StoredSheet,
   update: SectionUpdate,
+  volunteer: string,
 ): Promise<SaveOutcome> {
   const plan = planSectionSave(await store.layoutOf(sheet), update);
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
-  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes))) {
+  const author = { who: volunteer, source: 'app' } as const;
+  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes, author))) {
     return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   }
   return { saved: true };

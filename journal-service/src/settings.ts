@@ -41,6 +41,8 @@ export interface Settings {
    */
   trustProxy: false | string;
   logLevel: string;
+  /** Header of the column whose text names a contact: imports match rows by it, history shows it. */
+  importKey: string;
 }
 
 export class SettingsError extends ExpectedError {}
@@ -72,6 +74,11 @@ export function integerSetting(
 function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** Not trimmed: a header is matched exactly, blanks included. */
+export function importKeySetting(env: NodeJS.ProcessEnv): string {
+  return env['JOURNAL_IMPORT_KEY'] || 'Sr No';
 }
 
 function normalisePrefix(raw: string): string {
@@ -147,5 +154,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listenBacklog: integerSetting(env, 'JOURNAL_LISTEN_BACKLOG', 4096, 1, 65535),
     trustProxy: textSetting(env, 'JOURNAL_TRUST_PROXY', '') || false,
     logLevel: textSetting(env, 'JOURNAL_LOG_LEVEL', 'info'),
+    importKey: importKeySetting(env),
   };
 }

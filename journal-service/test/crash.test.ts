@@ -3,6 +3,7 @@ import { exportJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
+import type { HistoryEntry } from '../src/store/journal-store.js';
 import { signingKeys, signToken } from './helpers.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';
 import { testDatabase, type TestDatabase } from './stores.js';
@@ -155,10 +156,34 @@ describe('a service killed with SIGKILL in the middle of a stream of saves', () 
       figures.push(`round ${round}: ${acknowledged.size} acknowledged, ${found} found`);
       expect(acknowledged.size).toBeGreaterThan(0);
       expect(found).toBe(acknowledged.size);
+
+      // Every acknowledged save has its history entry, and every entry its change in the sheet.
+      const entries = (await history()).filter((entry) =>
+        entry.after[0]!.startsWith(`round ${round} `),
+      );
+      const logged = new Map(entries.map((entry) => [entry.rowIndex, entry]));
+      expect(logged.size).toBe(entries.length);
+      for (const [contact, mark] of acknowledged) {
+        expect(logged.get(contact)?.after).toEqual(tuple(mark));
+        expect(logged.get(contact)?.who).toBe('volunteer@example.com');
+      }
+      for (const entry of entries)
+        expect(markOf(after[entry.rowIndex]!)).toBe(entry.after[0]!.split('|')[0]);
     }
     if (process.env['FAULT_FIGURES']) console.log(figures.join('\n'));
   });
 });
+
+/** The sheet's history of Contact Info saves, oldest first, read beside the running service. */
+async function history(): Promise<HistoryEntry[]> {
+  const store = await database.open();
+  try {
+    const entries = await store.historyOf((await store.findSheet(SHEET))!);
+    return entries.filter(({ columns }) => columns.length === INFO_HEADERS.length).reverse();
+  } finally {
+    await store.close();
+  }
+}
 
 /** The sheet's rows as the database holds them, read beside the running service. */
 async function storedRows(): Promise<Record<string, string>[]> {
@@ -192,6 +217,15 @@ describe('concurrent saves', () => {
           [1, 2, 3].map((n) => `${e} ${n}`),
         ),
       ).toContain(mark);
+      // Every version is in the history, each taking over from the one before it, and the last
+      // one is what the sheet holds.
+      const versions = (await history()).filter((entry) => entry.rowIndex === contact);
+      expect(versions).toHaveLength(6);
+      for (const [i, entry] of versions.entries()) {
+        if (i > 0) expect(entry.before).toEqual(versions[i - 1]!.after);
+        expect(entry.who).toBe(entry.after[0]!.split(' ')[0]);
+      }
+      expect(versions.at(-1)!.after).toEqual(tuple(mark));
     }
   });
 

@@ -38,6 +38,9 @@ describe('migrations', () => {
         ALTER TABLE mandirs DROP COLUMN version;
         ALTER TABLE mandirs DROP COLUMN layout_version;
         ALTER TABLE cells DROP COLUMN saved;
+        DROP TABLE history;
+        DROP TABLE organisers;
+        DROP TABLE audit;
         DELETE FROM schema_version WHERE version > 1`);
 
       const again = await database.open();

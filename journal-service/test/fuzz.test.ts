@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writableFields } from '../src/sheet.js';
 import { standardLayout } from '../src/standard-sheet.js';
 import {
@@ -20,6 +20,10 @@ import {
  */
 const BODY_LIMIT = 8192;
 const SEED = { mandirs: 6, contacts: 6 };
+
+// One instant for the whole file, so that the history of the two runs compared at the end is the
+// same to the millisecond.
+vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
 const VOLUNTEER = 'volunteer@example.com';
 /** Sheet keys as paths carry them, and who may use them. */
 const VOLUNTEER_SHEETS = [

@@ -98,3 +98,6 @@ export const FUZZ_RUNS = Number(process.env['FUZZ_RUNS']) || 1000;
 export function tableDump(t: TestService): Promise<Record<string, unknown[]>> {
   return t.database.tables();
 }
+
+/** A volunteer's save, as the history names it, for tests that write cells through the store. */
+export const VOLUNTEER_SAVE = { who: 'volunteer@example.com', source: 'app' } as const;

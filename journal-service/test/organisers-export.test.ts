@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { H } from '../src/standard-sheet.js';
 import { exportSheet } from '../src/organisers/export.js';
 import { neutralised } from '../src/organisers/spreadsheet.js';
-import { testService, type TestService } from './helpers.js';
+import { testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import { quiet, readCsv, readXlsx, tempDir } from './organiser-files.js';
 
 const INJECTION: [cell: string, shown: string][] = [
@@ -37,7 +37,7 @@ describe('formula injection', () => {
     const { layout } = await t.store.contentsOf(sheet);
     const first = layout.columns.find(({ header }) => header === H.first)!.column;
     for (const [row, [cell]] of INJECTION.entries()) {
-      await t.store.writeCells(sheet, row, [[first, cell]]);
+      await t.store.writeCells(sheet, row, [[first, cell]], VOLUNTEER_SAVE);
     }
   });
   afterEach(async () => {

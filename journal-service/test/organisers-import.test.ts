@@ -9,7 +9,7 @@ import { exportSheet } from '../src/organisers/export.js';
 import { importAssignments } from '../src/organisers/import-assignments.js';
 import { importContacts, type ContactImport } from '../src/organisers/import-contacts.js';
 import type { TorvelRecord } from '../src/records.js';
-import { tableDump, testService, type TestService } from './helpers.js';
+import { tableDump, testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import {
   demoGrid,
   quiet,
@@ -230,7 +230,9 @@ describe('re-import', () => {
     store.importTarget = async (key) => {
       const target = (await t.store.importTarget(key))!;
       // The file's column positions are the sheet's columns.
-      if (reads++ === 0) await t.store.writeCells(target.sheet, 0, [[du20, 'Saved meanwhile']]);
+      if (reads++ === 0) {
+        await t.store.writeCells(target.sheet, 0, [[du20, 'Saved meanwhile']], VOLUNTEER_SAVE);
+      }
       return target;
     };
     const summary = await importContacts(store, {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import {
   checkLayout,
   type CellWrite,
@@ -8,13 +9,15 @@ import {
 import {
   SheetChangedError,
   sheetKey,
+  type ChangeAuthor,
   type ContactRow,
   type JournalStore,
   type Opaque,
   type Sheet,
   type StoredSheet,
 } from '../store/journal-store.js';
-import type { ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
+import type { HistoryDraft, ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
+import { changeOf, keyColumnOf } from '../store/rows.js';
 import { headerReport } from './app-columns.js';
 import { OrganiserError } from './errors.js';
 import type { Progress } from './progress.js';
@@ -48,6 +51,8 @@ export interface ContactImport {
   deleteMissing?: boolean;
   maxBytes: number;
   progress: Progress;
+  /** Whom the history names for the changes: by default `import:<file name>`. */
+  author?: ChangeAuthor;
 }
 
 export interface ContactImportSummary {
@@ -224,8 +229,41 @@ async function planImport(
       added,
       updated,
       deleted,
+      history: importHistory(options.key, layout, target, { added, updated, deleted }),
+      author: options.author ?? { who: `import:${path.basename(options.file)}`, source: 'import' },
     },
   };
+}
+
+/** One history entry per contact that the import adds, changes or deletes. */
+function importHistory(
+  keyHeader: string,
+  layout: SheetLayout,
+  target: ImportTarget | undefined,
+  change: Pick<SheetImport, 'added' | 'updated' | 'deleted'>,
+): HistoryDraft[] {
+  const keyColumn = keyColumnOf(layout, keyHeader);
+  const cellsOf = (columns: readonly SheetColumn[], values: readonly string[]) =>
+    new Map(columns.map(({ column }, slot) => [column, values[slot]!]));
+  const storedColumns = target?.contents.layout.columns ?? [];
+  const stored = new Map(
+    target?.contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsOf(storedColumns, values)]),
+  );
+  const drafts: (HistoryDraft | undefined)[] = [];
+  for (const { rowIndex, values } of change.added) {
+    const cells = cellsOf(layout.columns, values);
+    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', new Map(), [...cells]));
+  }
+  for (const { rowIndex, writes } of change.updated) {
+    const cells = stored.get(rowIndex)!;
+    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, writes));
+  }
+  for (const rowIndex of change.deleted) {
+    const cells = stored.get(rowIndex)!;
+    const emptied = [...cells.keys()].map((column): CellWrite => [column, '']);
+    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, emptied));
+  }
+  return drafts.filter((draft) => draft !== undefined);
 }
 
 /** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */

@@ -1,4 +1,4 @@
-import { integerSetting } from '../settings.js';
+import { importKeySetting, integerSetting } from '../settings.js';
 
 export interface OrganiserSettings {
   /** Largest file an import reads, in bytes. */
@@ -16,7 +16,5 @@ export function loadOrganiserSettings(env: NodeJS.ProcessEnv = process.env): Org
     1,
     Number.MAX_SAFE_INTEGER,
   );
-  // Not trimmed: a header is matched exactly, blanks included.
-  const importKey = env['JOURNAL_IMPORT_KEY'] || 'Sr No';
-  return { importMaxBytes, importKey };
+  return { importMaxBytes, importKey: importKeySetting(env) };
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requiredIdentity } from '../authentication.js';
 import type { ContactListCache } from '../contact-list-cache.js';
 import { HttpError } from '../errors.js';
 import { SectionUpdate, SheetParams } from '../request-schemas.js';
@@ -16,7 +17,8 @@ export const torvelUpdateRoute: FastifyPluginAsyncTypebox<{
     { schema: { params: SheetParams, body: SectionUpdate } },
     async (request, reply) => {
       const sheet = await assignedSheet(store, request, request.params.sheetId);
-      const outcome = await saveSection(store, sheet, request.body);
+      const { email } = requiredIdentity(request);
+      const outcome = await saveSection(store, sheet, request.body, email);
       if (!outcome.saved) throw new HttpError(outcome.status, outcome.reason);
       contactLists.forget(sheet);
       return reply.code(200).send();

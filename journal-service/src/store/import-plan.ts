@@ -1,7 +1,9 @@
 import type { CellWrite, SheetLayout } from '../sheet.js';
 import {
   sheetKey,
+  type ChangeAuthor,
   type ContactRow,
+  type HistoryEntry,
   type Sheet,
   type SheetContents,
   type StoredSheet,
@@ -22,6 +24,9 @@ export interface RowUpdate {
   writes: CellWrite[];
 }
 
+/** A history entry before it is written: who made it and when are the transaction's. */
+export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'>;
+
 /** What an import changes in a sheet, worked out beforehand from an ImportTarget. */
 export interface SheetImport {
   /** The sheet the plan was made from; absent for a new sheet. */
@@ -37,6 +42,12 @@ export interface SheetImport {
   /** Cell writes to stored contacts; the written cells no longer count as saved answers. */
   updated: RowUpdate[];
   deleted: number[];
+  /**
+   * One entry per added, updated and deleted contact. Worked out from the target, which the
+   * store's version check proves unchanged when the import is applied.
+   */
+  history: HistoryDraft[];
+  author: ChangeAuthor;
   onProgress?: (done: number, total: number) => void;
 }
 

@@ -42,6 +42,63 @@ export interface SheetContents {
   version: number;
 }
 
+/** Through what a change to a contact's cells came. */
+export type ChangeSource = 'app' | 'console' | 'import' | 'restore';
+
+/** Who made a change: a verified e-mail, or `import:<file name>` for an organiser's import. */
+export interface ChangeAuthor {
+  who: string;
+  source: ChangeSource;
+}
+
+/** One change to a contact's cells, as its history keeps it. */
+export interface HistoryEntry {
+  id: number;
+  rowIndex: number;
+  /** The contact's key (its `Sr No`, or the sheet's key column) when the change was made. */
+  key: string;
+  /** Column indexes of the changed cells, rising; `before` and `after` are aligned with them. */
+  columns: number[];
+  before: string[];
+  after: string[];
+  who: string;
+  source: ChangeSource;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface HistoryQuery {
+  /** One contact's entries only. */
+  rowIndex?: number;
+  /** Entries older than this id (the page before). */
+  beforeId?: number;
+  /** Entries at or after this time. */
+  since?: number;
+  limit?: number;
+}
+
+/** An e-mail that organises one sheet, or every sheet as an administrator (`sheet` absent). */
+export interface OrganiserRole {
+  email: string;
+  sheet?: StoredSheet;
+}
+
+/** An organiser's action, as the audit log keeps it: never a contact's texts. */
+export interface AuditEntry {
+  id: number;
+  who: string;
+  action: string;
+  /** The sheet id's text; kept as text so that a line outlives its sheet. */
+  sheetKey: string | null;
+  detail: Record<string, unknown>;
+  at: number;
+}
+
+export type AuditLine = Omit<AuditEntry, 'id' | 'at'>;
+
+/** What became of an organiser's edit: written, refused because the contact moved on, or no such contact. */
+export type EditOutcome = 'written' | 'conflict' | 'no contact';
+
 /** The text a sheet id has in a request path; it identifies the sheet. */
 export function sheetKey(sheetId: Opaque): string {
   return String(sheetId);
@@ -78,9 +135,15 @@ export interface JournalStore {
   contentsOf(sheet: StoredSheet): Promise<SheetContents>;
   /**
    * Writes the cells of one contact row (at least one cell) in one transaction that also raises
-   * the version; false, with nothing written, when the sheet has no such row.
+   * the version and appends the change to the history (cells whose text changes); false, with
+   * nothing written, when the sheet has no such row.
    */
-  writeCells(sheet: StoredSheet, rowIndex: number, writes: readonly CellWrite[]): Promise<boolean>;
+  writeCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<boolean>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
   createSheet(
     sheet: Sheet,
@@ -101,4 +164,37 @@ export interface JournalStore {
   assignAll(entries: readonly VolunteerAssignment[]): Promise<void>;
   /** False when the e-mail was not assigned to the sheet. */
   unassign(email: string, sheet: StoredSheet): Promise<boolean>;
+
+  // History, organisers and their audit log.
+  /**
+   * writeCells for an organiser, who saw the contact as of its newest history entry `lastChange`
+   * (null: none): refused with nothing written when the contact has changed since.
+   */
+  editCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    lastChange: number | null,
+  ): Promise<EditOutcome>;
+  /** A sheet's history, newest first. */
+  historyOf(sheet: StoredSheet, query?: HistoryQuery): Promise<HistoryEntry[]>;
+  /**
+   * Removes a contact for good, in one transaction: its row, its cells and every history entry of
+   * it, leaving an audit line of who forgot which row key; false when there is no such contact.
+   */
+  forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
+  /** Every sheet, by id. */
+  allSheets(): Promise<StoredSheet[]>;
+  /** The roles of one e-mail; an administrator organises every sheet. */
+  organiserRoles(email: string): Promise<OrganiserRole[]>;
+  /** Every role, by e-mail. */
+  allOrganisers(): Promise<OrganiserRole[]>;
+  /** Gives an e-mail a role (a sheet, or every sheet when `sheet` is absent); kept once. */
+  addOrganiser(role: OrganiserRole): Promise<void>;
+  /** False when the e-mail had no such role. */
+  removeOrganiser(role: OrganiserRole): Promise<boolean>;
+  audit(line: AuditLine): Promise<void>;
+  /** The audit log, newest first; of one sheet when `sheetKey` is given. */
+  auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
 }

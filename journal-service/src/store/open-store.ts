@@ -6,20 +6,23 @@ import { SqliteJournalStore } from './sqlite/store.js';
 
 type StoreSettings = Pick<
   Settings,
-  'database' | 'databaseUrl' | 'poolMax' | 'poolConnectTimeoutMs' | 'queryTimeoutMs'
+  'database' | 'databaseUrl' | 'poolMax' | 'poolConnectTimeoutMs' | 'queryTimeoutMs' | 'importKey'
 >;
 
 /** PostgreSQL when a database URL is set, else the SQLite file; either comes migrated. */
 export async function openStore(settings: StoreSettings): Promise<JournalStore> {
   if (settings.databaseUrl === undefined) {
-    return new SqliteJournalStore(openDatabase(settings.database));
+    return new SqliteJournalStore(openDatabase(settings.database), settings.importKey);
   }
-  return PgJournalStore.open({
-    url: settings.databaseUrl,
-    max: settings.poolMax,
-    connectTimeoutMs: settings.poolConnectTimeoutMs,
-    queryTimeoutMs: settings.queryTimeoutMs,
-  });
+  return PgJournalStore.open(
+    {
+      url: settings.databaseUrl,
+      max: settings.poolMax,
+      connectTimeoutMs: settings.poolConnectTimeoutMs,
+      queryTimeoutMs: settings.queryTimeoutMs,
+    },
+    settings.importKey,
+  );
 }
 
 /** The database as messages name it: the SQLite file, or PostgreSQL's host and database. */

@@ -1,5 +1,17 @@
 import { checkLayout, type FieldOption, type SheetLayout } from '../sheet.js';
-import type { Sheet, StoredSheet, VolunteerAssignment } from './journal-store.js';
+import type { CellWrite } from '../sheet.js';
+import type { HistoryDraft } from './import-plan.js';
+import {
+  sheetKey,
+  type AuditEntry,
+  type AuditLine,
+  type ChangeSource,
+  type HistoryEntry,
+  type OrganiserRole,
+  type Sheet,
+  type StoredSheet,
+  type VolunteerAssignment,
+} from './journal-store.js';
 
 // What both backends share: the rows of the tables as they read them, and how those make records.
 
@@ -130,4 +142,111 @@ export function toVolunteerAssignment(
   row: MandirsTableRow & { volunteer_email: string; row_email: string },
 ): VolunteerAssignment {
   return { email: row.volunteer_email, sheet: toSheet(row), rowEmail: row.row_email };
+}
+
+/**
+ * The history entry of writes to one contact whose cells held `current` (column → text; a
+ * missing cell is the empty text): only the cells whose text changes; none when nothing does.
+ */
+export function changeOf(
+  rowIndex: number,
+  key: string,
+  current: ReadonlyMap<number, string>,
+  writes: readonly CellWrite[],
+): HistoryDraft | undefined {
+  const changed = new Map<number, [string, string]>();
+  for (const [column, value] of writes) {
+    const before = changed.get(column)?.[0] ?? current.get(column) ?? '';
+    changed.set(column, [before, value]);
+  }
+  for (const [column, [before, after]] of changed) if (before === after) changed.delete(column);
+  if (changed.size === 0) return undefined;
+  const columns = [...changed.keys()].sort((a, b) => a - b);
+  return {
+    rowIndex,
+    key,
+    columns,
+    before: columns.map((column) => changed.get(column)![0]),
+    after: columns.map((column) => changed.get(column)![1]),
+  };
+}
+
+/** The column of a layout whose cells key its contacts; -1 when it has none. */
+export function keyColumnOf(layout: SheetLayout, keyHeader: string): number {
+  return layout.columns.find(({ header }) => header === keyHeader)?.column ?? -1;
+}
+
+/** A row of `history`, as both dialects read it (texts and columns as JSON arrays). */
+export interface HistoryTableRow {
+  id: number;
+  row_index: number;
+  row_key: string;
+  columns: string;
+  before: string;
+  after: string;
+  who: string;
+  source: string;
+  at: number;
+}
+
+/** `decodeKey` undoes a backend's encoding of the key text; the JSON arrays need none. */
+export function toHistoryEntry(
+  row: HistoryTableRow,
+  decodeKey: (stored: string) => string = (stored) => stored,
+): HistoryEntry {
+  return {
+    id: row.id,
+    rowIndex: row.row_index,
+    key: decodeKey(row.row_key),
+    columns: JSON.parse(row.columns) as number[],
+    before: JSON.parse(row.before) as string[],
+    after: JSON.parse(row.after) as string[],
+    who: row.who,
+    source: row.source as ChangeSource,
+    at: row.at,
+  };
+}
+
+export interface AuditTableRow {
+  id: number;
+  who: string;
+  action: string;
+  sheet_key: string | null;
+  detail: string;
+  at: number;
+}
+
+export function toAuditEntry(row: AuditTableRow): AuditEntry {
+  return {
+    id: row.id,
+    who: row.who,
+    action: row.action,
+    sheetKey: row.sheet_key,
+    detail: JSON.parse(row.detail) as Record<string, unknown>,
+    at: row.at,
+  };
+}
+
+/** A row of `organisers` joined with its mandir, which is absent for an administrator. */
+export type OrganiserTableRow = { email: string } & (
+  MandirsTableRow | { [column in keyof MandirsTableRow]: null }
+);
+
+export function toOrganiserRole(row: OrganiserTableRow): OrganiserRole {
+  return row.id === null ? { email: row.email } : { email: row.email, sheet: toSheet(row) };
+}
+
+/** The audit line of a forgotten contact: its row and key, none of its texts. */
+export function forgetLine(
+  sheet: StoredSheet,
+  rowIndex: number,
+  key: string,
+  who: string,
+): AuditLine {
+  return {
+    who,
+    action: 'forget',
+    sheetKey: sheetKey(sheet.sheetId),
+    detail: { row: rowIndex, key },
+  };
 }

@@ -23,26 +23,29 @@ export const queries = {
                            WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
            FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
 
-  // A volunteer's save, in one statement, so one round trip and one transaction: the cells,
-  // written only when the contact row exists, then the version. Every save of a sheet raises its
-  // version, so saves of one sheet queue on that row anyway: the save takes the row's update lock
-  // first, before any cell, which waits for an import (it locks the row FOR UPDATE before it
-  // compares the version) and keeps one locker at a time on the row. A shared lock here let many
-  // saves hold the row at once, which PostgreSQL tracks as a multi-transaction lock that every
-  // later save must resolve.
-  writeCells: `WITH target AS (
-                 SELECT c.mandir_id, c.row_index FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-                  WHERE c.mandir_id = $1 AND c.row_index = $2 FOR NO KEY UPDATE OF m
-               ), written AS (
-                 INSERT INTO cells (mandir_id, row_index, col, value, saved)
-                 SELECT t.mandir_id, t.row_index, w.col, w.value, true
-                   FROM target t, unnest($3::integer[], $4::text[]) WITH ORDINALITY AS w (col, value, n)
-                  ORDER BY w.n
-                     ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
-                 RETURNING 1
-               )
-               UPDATE mandirs SET version = version + 1
-                WHERE id = $1 AND EXISTS (SELECT FROM written) RETURNING 1`,
+  // A save, in a transaction: the sheet's row lock first, as every write of the sheet takes it,
+  // so that the read after it sees every save before this one; then the contact's cells and
+  // newest history entry as they are; then the cells, the history entry (when a text changes)
+  // and the version in one statement. Saves of one sheet queue on that row anyway, since each
+  // raises its version; an import takes the same row FOR UPDATE before it compares the version.
+  lockContact: `SELECT 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+                 WHERE c.mandir_id = $1 AND c.row_index = $2 FOR NO KEY UPDATE OF m`,
+  contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
+  writeChange: `WITH written AS (
+                  INSERT INTO cells (mandir_id, row_index, col, value, saved)
+                  SELECT $1, $2, w.col, w.value, true
+                    FROM unnest($3::integer[], $4::text[]) WITH ORDINALITY AS w (col, value, n)
+                   ORDER BY w.n
+                      ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+                  RETURNING 1
+                ), logged AS (
+                  INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+                  SELECT $1, $2, $5, $6, $7, $8, $9, $10, $11 WHERE $6::text IS NOT NULL
+                  RETURNING 1
+                )
+                UPDATE mandirs SET version = version + 1 WHERE id = $1`,
 
   // New sheets and their rows.
   insertMandir:
@@ -84,4 +87,29 @@ export const queries = {
               SELECT * FROM unnest($1::text[], $2::integer[], $3::text[])
                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
   unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
+
+  // History, organisers and their audit log. A filter given as NULL lets every row through.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9
+                    FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
+                         AS h (row_index, row_key, columns, before, after)`,
+  history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+             WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
+               AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
+             ORDER BY id DESC LIMIT $5`,
+  forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
+  forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
+  raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = $1',
+  allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
+  organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                    WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
+  allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                   ORDER BY o.email, m.id NULLS FIRST`,
+  addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  removeOrganiser:
+    'DELETE FROM organisers WHERE email = $1 AND mandir_id IS NOT DISTINCT FROM $2 RETURNING 1',
+  insertAudit: 'INSERT INTO audit (who, action, sheet_key, detail, at) VALUES ($1, $2, $3, $4, $5)',
+  auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
+              WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
+              ORDER BY id DESC LIMIT $3`,
 } as const;

@@ -1,10 +1,12 @@
 import type pg from 'pg';
 import type { CellWrite, SheetLayout } from '../../sheet.js';
+import { H } from '../../standard-sheet.js';
 import {
   checkImportRows,
   freeTab,
   importProgress,
   newColumns,
+  type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
   type SheetImport,
@@ -13,25 +15,47 @@ import {
   SheetChangedError,
   sheetKey,
   type Assignment,
+  type AuditEntry,
+  type AuditLine,
+  type ChangeAuthor,
+  type EditOutcome,
+  type HistoryEntry,
+  type HistoryQuery,
   type JournalStore,
+  type OrganiserRole,
   type Sheet,
   type SheetContents,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
+  changeOf,
   checkNewSheet,
+  forgetLine,
+  keyColumnOf,
   KeptLayouts,
   layoutFrom,
   rowValues,
   slotsOf,
+  toAuditEntry,
+  toHistoryEntry,
+  toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
+  type AuditTableRow,
   type FieldRow,
+  type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserTableRow,
 } from '../rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { queries } from './queries.js';
+
+/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
+interface ContactNow {
+  last_change: number | null;
+  cells: Record<string, string>;
+}
 
 interface Stamps {
   version: number;
@@ -67,11 +91,17 @@ function* batches<T>(items: readonly T[], size: number): Generator<readonly T[]>
 export class PgJournalStore implements JournalStore {
   private readonly layouts = new KeptLayouts();
 
-  private constructor(private readonly db: Connection) {}
+  private constructor(
+    private readonly db: Connection,
+    private readonly keyHeader: string,
+  ) {}
 
-  /** Connects, migrates (under an advisory lock) and returns the store. */
-  static async open(settings: PoolSettings): Promise<PgJournalStore> {
-    return new PgJournalStore(await Connection.open(settings));
+  /**
+   * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
+   * whose text names a contact in its history (the import key).
+   */
+  static async open(settings: PoolSettings, keyHeader: string = H.srNo): Promise<PgJournalStore> {
+    return new PgJournalStore(await Connection.open(settings), keyHeader);
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -105,17 +135,9 @@ export class PgJournalStore implements JournalStore {
     sheet: StoredSheet,
     rowIndex: number,
     writes: readonly CellWrite[],
+    author: ChangeAuthor,
   ): Promise<boolean> {
-    // Cells in column order, so that two saves of one section take their row locks in the same
-    // order: the later waits for the earlier, then writes all of its own cells over it.
-    const sorted = [...writes].sort(([a], [b]) => a - b);
-    const raised = await this.db.query(queries.writeCells, [
-      sheet.id,
-      rowIndex,
-      sorted.map(([column]) => column),
-      sorted.map(([, value]) => encodeCell(value)),
-    ]);
-    return raised.length > 0;
+    return (await this.writeChange(sheet, rowIndex, writes, author)) === 'written';
   }
 
   createSheet(
@@ -177,6 +199,7 @@ export class PgJournalStore implements JournalStore {
       await this.insertRows(id, plan.layout, plan.added, client, step);
       await this.updateRows(id, plan.updated, client, step);
       await this.deleteRows(id, plan.deleted, client, step);
+      await this.insertHistory(id, plan.history, plan.author, client);
       const [stamps] = await this.db.query<Stamps>(
         queries.raiseVersions,
         [id, layoutChanged ? 1 : 0],
@@ -212,7 +235,137 @@ export class PgJournalStore implements JournalStore {
     return rows.length > 0;
   }
 
+  // History, organisers and their audit log.
+
+  editCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    lastChange: number | null,
+  ): Promise<EditOutcome> {
+    return this.writeChange(sheet, rowIndex, writes, author, lastChange);
+  }
+
+  async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
+    const rows = await this.db.query<HistoryTableRow>(queries.history, [
+      sheet.id,
+      query.rowIndex ?? null,
+      query.beforeId ?? null,
+      query.since ?? null,
+      query.limit ?? null,
+    ]);
+    return rows.map((row) => toHistoryEntry(row, decodeCell));
+  }
+
+  async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.db.transaction(async (client) => {
+      const [{ cells }] = (await this.db.query<ContactNow>(
+        queries.contactNow,
+        [sheet.id, rowIndex],
+        client,
+      )) as [ContactNow];
+      const forgotten = await this.db.query(queries.forgetContact, [sheet.id, rowIndex], client);
+      if (forgotten.length === 0) return false;
+      await this.db.query(queries.forgetHistory, [sheet.id, rowIndex], client);
+      await this.db.query(queries.raiseVersion, [sheet.id], client);
+      const key = decodeCell(cells[String(keyColumn)] ?? '');
+      await this.insertAudit(forgetLine(sheet, rowIndex, key, who), client);
+      return true;
+    });
+  }
+
+  async allSheets(): Promise<StoredSheet[]> {
+    return (await this.db.query<MandirsTableRow>(queries.allSheets, [])).map(toSheet);
+  }
+
+  async organiserRoles(email: string): Promise<OrganiserRole[]> {
+    if (hasNul(email)) return [];
+    const rows = await this.db.query<OrganiserTableRow>(queries.organiserRoles, [email]);
+    return rows.map(toOrganiserRole);
+  }
+
+  async allOrganisers(): Promise<OrganiserRole[]> {
+    const rows = await this.db.query<OrganiserTableRow>(queries.allOrganisers, []);
+    return rows.map(toOrganiserRole);
+  }
+
+  async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
+    await this.db.query(queries.addOrganiser, [email, sheet?.id ?? null]);
+  }
+
+  async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
+    if (hasNul(email)) return false;
+    const rows = await this.db.query(queries.removeOrganiser, [email, sheet?.id ?? null]);
+    return rows.length > 0;
+  }
+
+  async audit(line: AuditLine): Promise<void> {
+    await this.insertAudit(line, this.db.pool);
+  }
+
+  async auditLog(query: {
+    sheetKey?: string;
+    beforeId?: number;
+    limit?: number;
+  }): Promise<AuditEntry[]> {
+    if (query.sheetKey !== undefined && hasNul(query.sheetKey)) return [];
+    const rows = await this.db.query<AuditTableRow>(queries.auditLog, [
+      query.sheetKey ?? null,
+      query.beforeId ?? null,
+      query.limit ?? null,
+    ]);
+    return rows.map(toAuditEntry);
+  }
+
   // The steps that the methods above share, in the order they are first used.
+
+  /** One change to a contact's cells with its history entry; see queries.lockContact. */
+  private async writeChange(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    lastChange?: number | null,
+  ): Promise<EditOutcome> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    // Cells in column order, so that two saves of one section take their row locks in the same
+    // order: the later waits for the earlier, then writes all of its own cells over it.
+    const sorted = [...writes].sort(([a], [b]) => a - b);
+    return this.db.transaction(async (client): Promise<EditOutcome> => {
+      const locked = await this.db.query(queries.lockContact, [sheet.id, rowIndex], client);
+      if (locked.length === 0) return 'no contact';
+      const [now] = (await this.db.query<ContactNow>(
+        queries.contactNow,
+        [sheet.id, rowIndex],
+        client,
+      )) as [ContactNow];
+      if (lastChange !== undefined && now.last_change !== lastChange) return 'conflict';
+      const current = new Map(
+        Object.entries(now.cells).map(([column, value]) => [Number(column), decodeCell(value)]),
+      );
+      const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, sorted);
+      await this.db.query(
+        queries.writeChange,
+        [
+          sheet.id,
+          rowIndex,
+          sorted.map(([column]) => column),
+          sorted.map(([, value]) => encodeCell(value)),
+          change ? encodeCell(change.key) : null,
+          change ? JSON.stringify(change.columns) : null,
+          change ? JSON.stringify(change.before) : null,
+          change ? JSON.stringify(change.after) : null,
+          author.who,
+          author.source,
+          Date.now(),
+        ],
+        client,
+      );
+      return 'written';
+    });
+  }
 
   private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {
     if (hasNul(key)) return undefined;
@@ -417,5 +570,42 @@ export class PgJournalStore implements JournalStore {
     if (rowIndexes.length === 0) return;
     await this.db.query(queries.deleteContacts, [id, rowIndexes], client);
     onBatch(rowIndexes.length);
+  }
+
+  private async insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    client: pg.PoolClient,
+  ): Promise<void> {
+    const at = Date.now();
+    for (const batch of batches(changes, ROW_BATCH)) {
+      await this.db.query(
+        queries.insertHistory,
+        [
+          id,
+          batch.map((c) => c.rowIndex),
+          batch.map((c) => encodeCell(c.key)),
+          batch.map((c) => JSON.stringify(c.columns)),
+          batch.map((c) => JSON.stringify(c.before)),
+          batch.map((c) => JSON.stringify(c.after)),
+          who,
+          source,
+          at,
+        ],
+        client,
+      );
+    }
+  }
+
+  private async insertAudit(
+    { who, action, sheetKey, detail }: AuditLine,
+    on: Queryable,
+  ): Promise<void> {
+    await this.db.query(
+      queries.insertAudit,
+      [who, action, sheetKey, JSON.stringify(detail), Date.now()],
+      on,
+    );
   }
 }

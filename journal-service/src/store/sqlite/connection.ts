@@ -13,6 +13,8 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, so that a forgotten contact leaves nothing in the file.
+  db.pragma('secure_delete = ON');
   migrate(db);
   return db;
 }

@@ -76,6 +76,41 @@ export const migrations: readonly string[] = [
   -- 1 for a cell that a volunteer's save wrote: an organiser's re-import leaves it as it is.
   ALTER TABLE cells ADD COLUMN saved INTEGER NOT NULL DEFAULT 0;
   `,
+  // Every change to a contact's cells, appended in the transaction of the change and never
+  // rewritten: only forgetting a person deletes entries. The organisers, and the audit log of
+  // what they do.
+  `
+  CREATE TABLE history (
+    id        INTEGER PRIMARY KEY,
+    mandir_id INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    row_index INTEGER NOT NULL,
+    row_key   TEXT NOT NULL,    -- the contact's key cell when the change was made
+    columns   TEXT NOT NULL,    -- JSON array of the changed columns' indexes, rising
+    before    TEXT NOT NULL,    -- JSON array of their texts before the change
+    after     TEXT NOT NULL,    -- and after it
+    who       TEXT NOT NULL,    -- the verified e-mail, or import:<file name>
+    source    TEXT NOT NULL CHECK (source IN ('app', 'console', 'import', 'restore')),
+    at        INTEGER NOT NULL  -- milliseconds since the epoch
+  ) STRICT;
+  CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
+  CREATE INDEX history_by_time ON history (mandir_id, at);
+
+  -- A row without a mandir makes an administrator, who organises every sheet.
+  CREATE TABLE organisers (
+    email     TEXT NOT NULL,
+    mandir_id INTEGER REFERENCES mandirs (id) ON DELETE CASCADE
+  ) STRICT;
+  CREATE UNIQUE INDEX organisers_once ON organisers (email, coalesce(mandir_id, -1));
+
+  CREATE TABLE audit (
+    id        INTEGER PRIMARY KEY,
+    who       TEXT NOT NULL,
+    action    TEXT NOT NULL,
+    sheet_key TEXT,             -- text, not a reference: a line outlives its sheet
+    detail    TEXT NOT NULL,    -- JSON; never a contact's texts
+    at        INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -26,14 +26,15 @@ export const queries = {
                   WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
            FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
 
-  // A volunteer's save. Its first cell is written only if the contact row exists, which saves a
-  // query.
-  writeFirstCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved)
-                   SELECT mandir_id, row_index, ?, ?, 1 FROM contacts WHERE mandir_id = ? AND row_index = ?
-                       ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
+  // A save: the contact's cells before it, then the cells, the history entry and the version.
+  contactExists: 'SELECT 1 FROM contacts WHERE mandir_id = ? AND row_index = ?',
+  rowCells: 'SELECT col, value FROM cells WHERE mandir_id = ? AND row_index = ?',
+  lastChange: 'SELECT max(id) FROM history WHERE mandir_id = ? AND row_index = ?',
   writeCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)
                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 
   // New sheets and their rows.
   insertMandir:
@@ -63,4 +64,22 @@ export const queries = {
                      FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                     ORDER BY m.id, a.volunteer_email`,
   unassign: 'DELETE FROM assignments WHERE volunteer_email = ? AND mandir_id = ?',
+
+  // History, organisers and their audit log. A filter given as NULL lets every row through.
+  history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+             WHERE mandir_id = @id AND (@row IS NULL OR row_index = @row)
+               AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
+             ORDER BY id DESC LIMIT @limit`,
+  forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
+  allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
+  organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                    WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
+  allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                   ORDER BY o.email, m.id NULLS FIRST`,
+  addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  removeOrganiser: 'DELETE FROM organisers WHERE email = ? AND mandir_id IS ?',
+  insertAudit: 'INSERT INTO audit (who, action, sheet_key, detail, at) VALUES (?, ?, ?, ?, ?)',
+  auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
+              WHERE (@sheetKey IS NULL OR sheet_key = @sheetKey) AND (@beforeId IS NULL OR id < @beforeId)
+              ORDER BY id DESC LIMIT @limit`,
 } as const;

@@ -1,10 +1,12 @@
 import type { Statement } from 'better-sqlite3';
 import type { CellWrite, SheetLayout } from '../../sheet.js';
+import { H } from '../../standard-sheet.js';
 import {
   checkImportRows,
   freeTab,
   importProgress,
   newColumns,
+  type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
   type SheetImport,
@@ -13,22 +15,38 @@ import {
   SheetChangedError,
   sheetKey,
   type Assignment,
+  type AuditEntry,
+  type AuditLine,
+  type ChangeAuthor,
+  type EditOutcome,
+  type HistoryEntry,
+  type HistoryQuery,
   type JournalStore,
+  type OrganiserRole,
   type Sheet,
   type SheetContents,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
+  changeOf,
   checkNewSheet,
+  forgetLine,
+  keyColumnOf,
   KeptLayouts,
   layoutFrom,
   rowValues,
   slotsOf,
+  toAuditEntry,
+  toHistoryEntry,
+  toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
+  type AuditTableRow,
   type FieldRow,
+  type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserTableRow,
 } from '../rows.js';
 import type { Db } from './connection.js';
 import { queries } from './queries.js';
@@ -44,10 +62,17 @@ function prepare(db: Db): Statements {
   const statements = Object.fromEntries(
     Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
   ) as Statements;
-  for (const single of ['tab', 'insertMandir', 'sheetCount', 'tabTaken'] as const) {
+  for (const single of [
+    'tab',
+    'contactExists',
+    'lastChange',
+    'insertMandir',
+    'sheetCount',
+    'tabTaken',
+  ] as const) {
     statements[single].pluck();
   }
-  for (const tuples of ['rows', 'savedCells'] as const) statements[tuples].raw();
+  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
   return statements;
 }
 
@@ -55,20 +80,48 @@ export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
   private readonly layouts = new KeptLayouts();
   private readonly writeRow;
+  private readonly forgetRow;
   private readonly readContents;
 
-  constructor(private readonly db: Db) {
+  /** `keyHeader`: the column whose text names a contact in its history (the import key). */
+  constructor(
+    private readonly db: Db,
+    private readonly keyHeader: string = H.srNo,
+  ) {
     this.s = prepare(db);
     // IMMEDIATE: a transaction that reads first and writes later cannot wait for another process's
     // write lock (SQLite answers busy at once), so writes take the lock before their first read.
     this.writeRow = db.transaction(
-      (id: number, rowIndex: number, writes: readonly CellWrite[]): boolean => {
-        const [[firstColumn, firstValue], ...rest] = writes as [CellWrite, ...CellWrite[]];
-        if (this.s.writeFirstCell.run(firstColumn, firstValue, id, rowIndex).changes === 0) {
-          return false;
+      (
+        id: number,
+        rowIndex: number,
+        writes: readonly CellWrite[],
+        author: ChangeAuthor,
+        keyColumn: number,
+        lastChange?: number | null,
+      ): EditOutcome => {
+        if (this.s.contactExists.get(id, rowIndex) === undefined) return 'no contact';
+        if (
+          lastChange !== undefined &&
+          ((this.s.lastChange.get(id, rowIndex) as number | null) ?? null) !== lastChange
+        ) {
+          return 'conflict';
         }
-        for (const [column, value] of rest) this.s.writeCell.run(id, rowIndex, column, value);
+        const current = new Map(this.s.rowCells.all(id, rowIndex) as [number, string][]);
+        for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
         this.s.raiseVersion.run(id);
+        const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+        if (change) this.insertHistory(id, change, author, Date.now());
+        return 'written';
+      },
+    ).immediate;
+    this.forgetRow = db.transaction(
+      (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
+        const current = new Map(this.s.rowCells.all(sheet.id, rowIndex) as [number, string][]);
+        if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
+        this.s.forgetHistory.run(sheet.id, rowIndex);
+        this.s.raiseVersion.run(sheet.id);
+        this.insertAudit(forgetLine(sheet, rowIndex, current.get(keyColumn) ?? '', who));
         return true;
       },
     ).immediate;
@@ -114,8 +167,10 @@ export class SqliteJournalStore implements JournalStore {
     sheet: StoredSheet,
     rowIndex: number,
     writes: readonly CellWrite[],
+    author: ChangeAuthor,
   ): Promise<boolean> {
-    return this.writeRow(sheet.id, rowIndex, writes);
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.writeRow(sheet.id, rowIndex, writes, author, keyColumn) === 'written';
   }
 
   async createSheet(
@@ -178,6 +233,8 @@ export class SqliteJournalStore implements JournalStore {
         this.insertRows(id, plan.layout, plan.added, step);
         this.updateRows(id, plan.updated, step);
         this.deleteRows(id, plan.deleted, step);
+        const now = Date.now();
+        for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
         const stamps = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
         return {
           ...plan.sheet,
@@ -207,6 +264,76 @@ export class SqliteJournalStore implements JournalStore {
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
     return this.s.unassign.run(email, sheet.id).changes > 0;
+  }
+
+  // History, organisers and their audit log.
+
+  async editCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    lastChange: number | null,
+  ): Promise<EditOutcome> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.writeRow(sheet.id, rowIndex, writes, author, keyColumn, lastChange);
+  }
+
+  async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
+    const rows = this.s.history.all({
+      id: sheet.id,
+      row: query.rowIndex ?? null,
+      beforeId: query.beforeId ?? null,
+      since: query.since ?? null,
+      limit: query.limit ?? -1,
+    }) as HistoryTableRow[];
+    return rows.map((row) => toHistoryEntry(row));
+  }
+
+  async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    const forgotten = this.forgetRow(sheet, rowIndex, who, keyColumn);
+    // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
+    // written back and emptied, so that the file keeps nothing of the contact.
+    if (forgotten) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return forgotten;
+  }
+
+  async allSheets(): Promise<StoredSheet[]> {
+    return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
+  }
+
+  async organiserRoles(email: string): Promise<OrganiserRole[]> {
+    return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
+  }
+
+  async allOrganisers(): Promise<OrganiserRole[]> {
+    return (this.s.allOrganisers.all() as OrganiserTableRow[]).map(toOrganiserRole);
+  }
+
+  async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
+    this.s.addOrganiser.run(email, sheet?.id ?? null);
+  }
+
+  async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
+    return this.s.removeOrganiser.run(email, sheet?.id ?? null).changes > 0;
+  }
+
+  async audit(line: AuditLine): Promise<void> {
+    this.insertAudit(line);
+  }
+
+  async auditLog(query: {
+    sheetKey?: string;
+    beforeId?: number;
+    limit?: number;
+  }): Promise<AuditEntry[]> {
+    const rows = this.s.auditLog.all({
+      sheetKey: query.sheetKey ?? null,
+      beforeId: query.beforeId ?? null,
+      limit: query.limit ?? -1,
+    }) as AuditTableRow[];
+    return rows.map(toAuditEntry);
   }
 
   // The steps that the methods above share, in the order they are first used.
@@ -324,5 +451,28 @@ export class SqliteJournalStore implements JournalStore {
       this.s.deleteContact.run(id, rowIndex);
       onRow(1);
     }
+  }
+
+  private insertHistory(
+    id: number,
+    change: HistoryDraft,
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): void {
+    this.s.insertHistory.run(
+      id,
+      change.rowIndex,
+      change.key,
+      JSON.stringify(change.columns),
+      JSON.stringify(change.before),
+      JSON.stringify(change.after),
+      who,
+      source,
+      at,
+    );
+  }
+
+  private insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
+    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
   }
 }
