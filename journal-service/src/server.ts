@@ -8,6 +8,7 @@ import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from './id-tokens.js';
 import { loggerOptions, type LogOptions } from './request-log.js';
 import { lookupRoute } from './routes/lookup.js';
+import { organiserRoutes } from './routes/organiser/index.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
 import { sendSecurityHeaders } from './security-headers.js';
@@ -25,6 +26,7 @@ export interface ServerOptions extends Pick<
   | 'requestTimeoutMs'
   | 'connectionTimeoutMs'
   | 'trustProxy'
+  | 'importKey'
 > {
   store: JournalStore;
   verifier: TokenVerifier;
@@ -66,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await sendSecurityHeaders(app);
   await app.register(cors, {
     origin: options.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
@@ -88,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(lookupRoute, { store });
       await api.register(torvelListRoute, { store, contactLists });
       await api.register(torvelUpdateRoute, { store, contactLists });
+      await api.register(organiserRoutes, { store, contactLists, keyHeader: options.importKey });
     },
     { prefix: options.prefix.replace(/\/$/, '') },
   );

@@ -1,0 +1,156 @@
+import {
+  contactProgress,
+  progressCounts,
+  type ProgressCounts,
+  type SurveyPhase,
+  type TrackProgress,
+} from '@torvel/progress-rules';
+import { columnLetter, type SheetLayout } from '../sheet.js';
+import { H } from '../standard-sheet.js';
+import type { HistoryEntry, SheetContents } from '../store/journal-store.js';
+
+// What the organisers' API shows of a sheet, worked out from its contents and history alone.
+
+/** A contact's cells keyed by column header, as the app receives them in a record's itemData. */
+export function cellsByHeader(
+  layout: SheetLayout,
+  values: readonly string[],
+): Record<string, string> {
+  return Object.fromEntries(layout.columns.map(({ header }, slot) => [header, values[slot]!]));
+}
+
+export interface ContactView {
+  row: number;
+  key: string;
+  cells: Record<string, string>;
+  done: TrackProgress;
+}
+
+export function contactViews(
+  { layout, rows }: SheetContents,
+  keyHeader: string,
+  phase: SurveyPhase,
+): ContactView[] {
+  return rows.map(({ rowIndex, values }) => {
+    const cells = cellsByHeader(layout, values);
+    return {
+      row: rowIndex,
+      key: cells[keyHeader] ?? '',
+      cells,
+      done: contactProgress(cells, phase),
+    };
+  });
+}
+
+export interface ContactFilter {
+  /** Matches any cell, in any letter case. */
+  q?: string;
+  du20?: 'done' | 'pending';
+  contactInfo?: 'done' | 'pending';
+  survey?: 'done' | 'pending';
+  /** The reconnect e-mail, exactly. */
+  volunteer?: string;
+  sort?: string;
+  order?: 'asc' | 'desc';
+}
+
+const TRACKS = ['du20', 'contactInfo', 'survey'] as const;
+
+// Numbers in cells (Sr No, a zip) sort as numbers; letter case does not split the order.
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** The contacts that pass every filter given, sorted by one column when asked (else by row). */
+export function filterContacts(
+  views: readonly ContactView[],
+  filter: ContactFilter,
+): ContactView[] {
+  const wanted = filter.q?.trim().toLowerCase();
+  const passed = views.filter(
+    (view) =>
+      TRACKS.every(
+        (track) => filter[track] === undefined || view.done[track] === (filter[track] === 'done'),
+      ) &&
+      (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
+      (!wanted || Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))),
+  );
+  const { sort } = filter;
+  if (sort === undefined) return passed;
+  const sign = filter.order === 'desc' ? -1 : 1;
+  return passed.sort(
+    (a, b) => sign * collator.compare(a.cells[sort] ?? '', b.cells[sort] ?? '') || a.row - b.row,
+  );
+}
+
+export function sheetCounts(views: readonly ContactView[], phase: SurveyPhase): ProgressCounts {
+  return progressCounts(
+    views.map(({ cells }) => cells),
+    phase,
+  );
+}
+
+/** A history entry with its columns named by their headers. */
+export function historyView(entry: HistoryEntry, layout: SheetLayout) {
+  const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
+  return {
+    id: entry.id,
+    row: entry.rowIndex,
+    key: entry.key,
+    columns: entry.columns.map((column) => headerOf.get(column) ?? columnLetter(column)),
+    before: entry.before,
+    after: entry.after,
+    who: entry.who,
+    source: entry.source,
+    at: new Date(entry.at).toISOString(),
+  };
+}
+
+export interface DayProgress {
+  /** YYYY-MM-DD, in UTC. */
+  day: string;
+  du20: number;
+  contactInfo: number;
+  survey: number;
+}
+
+const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/**
+ * The done count of each track at the end of every day on which the sheet changed, oldest first:
+ * the history, newest first, is undone entry by entry from the sheet as it is now.
+ */
+export function progressByDay(
+  contents: SheetContents,
+  history: readonly HistoryEntry[],
+  phase: SurveyPhase,
+  now: number,
+): DayProgress[] {
+  const { layout } = contents;
+  const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
+  const cells = new Map(
+    contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsByHeader(layout, values)]),
+  );
+  const doneOf = new Map([...cells].map(([row, c]) => [row, contactProgress(c, phase)]));
+  const totals = { du20: 0, contactInfo: 0, survey: 0 };
+  const count = (done: TrackProgress | undefined, sign: number) => {
+    for (const track of TRACKS) if (done?.[track]) totals[track] += sign;
+  };
+  for (const done of doneOf.values()) count(done, 1);
+
+  const days: DayProgress[] = [{ day: dayOf(now), ...totals }];
+  for (const entry of history) {
+    const day = dayOf(entry.at);
+    if (days.at(-1)!.day !== day) days.push({ day, ...totals });
+    const row = { ...(cells.get(entry.rowIndex) ?? {}) };
+    entry.columns.forEach((column, i) => {
+      const header = headerOf.get(column);
+      if (header !== undefined) row[header] = entry.before[i]!;
+    });
+    count(doneOf.get(entry.rowIndex), -1);
+    const done = contactProgress(row, phase);
+    count(done, 1);
+    cells.set(entry.rowIndex, row);
+    doneOf.set(entry.rowIndex, done);
+  }
+  // Each day's figure is the state before the older entries were undone: its end of day.
+  return days.reverse();
+}

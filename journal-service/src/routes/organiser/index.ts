@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ContactListCache } from '../../contact-list-cache.js';
+import type { JournalStore } from '../../store/journal-store.js';
+import { organiserAuditRoutes } from './audit.js';
+import { organiserContactRoutes } from './contacts.js';
+import { organiserHistoryRoutes } from './history.js';
+import { organiserSheetRoutes } from './sheets.js';
+import { organiserVolunteerRoutes } from './volunteers.js';
+
+/** The organisers' API, under organiser/ beside the app's routes, behind the same token check. */
+export const organiserRoutes: FastifyPluginAsync<{
+  store: JournalStore;
+  contactLists: ContactListCache;
+  keyHeader: string;
+}> = async (app, { store, contactLists, keyHeader }) => {
+  await app.register(organiserSheetRoutes, { store, keyHeader });
+  await app.register(organiserContactRoutes, { store, contactLists, keyHeader });
+  await app.register(organiserHistoryRoutes, { store });
+  await app.register(organiserVolunteerRoutes, { store });
+  await app.register(organiserAuditRoutes, { store });
+};

@@ -1,0 +1,62 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { surveyPhase } from '@torvel/progress-rules';
+import { contactViews, sheetCounts } from '../../organisers/sheet-views.js';
+import { sheetKey, type JournalStore, type StoredSheet } from '../../store/journal-store.js';
+import { organisedSheet, organiserScope } from './organiser-access.js';
+import { SheetParams } from './schemas.js';
+
+const WEEK = 7 * 24 * 60 * 60 * 1000;
+
+async function summary(store: JournalStore, sheet: StoredSheet, keyHeader: string) {
+  const now = Date.now();
+  const contents = await store.contentsOf(sheet);
+  const views = contactViews(contents, keyHeader, surveyPhase(now));
+  const volunteers = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
+  const changes = await store.historyOf(sheet, { since: now - WEEK });
+  return {
+    sheetId: sheet.sheetId,
+    name: sheet.name,
+    seva: sheet.seva,
+    contacts: views.length,
+    tracks: sheetCounts(views, surveyPhase(now)),
+    volunteers: volunteers.length,
+    changesLast7Days: changes.length,
+    version: contents.version,
+  };
+}
+
+/** The organiser's sheets: who they are, each sheet's progress, and a stamp of changes. */
+export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  keyHeader: string;
+}> = async (app, { store, keyHeader }) => {
+  app.get('/organiser/me', async (request) => {
+    const { email, administrator, sheets } = await organiserScope(store, request);
+    return { email, administrator, sheets: sheets.length };
+  });
+
+  app.get('/organiser/sheets', async (request) => {
+    const { sheets } = await organiserScope(store, request);
+    const summaries = [];
+    for (const sheet of sheets) summaries.push(await summary(store, sheet, keyHeader));
+    return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  });
+
+  app.get('/organiser/sheets/:sheetId', { schema: { params: SheetParams } }, async (request) => {
+    const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+    const layout = await store.layoutOf(sheet);
+    return {
+      ...(await summary(store, sheet, keyHeader)),
+      columns: layout.columns.map(({ header }) => header),
+    };
+  });
+
+  // A live view asks this every few seconds: one indexed read per sheet, no contents.
+  app.get('/organiser/changes', async (request) => {
+    const { sheets } = await organiserScope(store, request);
+    return {
+      version: sheets.reduce((sum, { version }) => sum + version, 0),
+      sheets: Object.fromEntries(sheets.map((sheet) => [sheetKey(sheet.sheetId), sheet.version])),
+    };
+  });
+};

@@ -1,0 +1,380 @@
+import { pendingCounts, surveyPhase, type SurveyPhase } from '@torvel/progress-rules';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LEAD, LONG_TEXTS_ACCOUNT, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
+import { firebaseTokenVerifier } from '../src/id-tokens.js';
+import type { TorvelRecord } from '../src/records.js';
+import { NOT_AN_ORGANISER } from '../src/routes/organiser/organiser-access.js';
+import { buildServer } from '../src/server.js';
+import { H } from '../src/standard-sheet.js';
+import {
+  defaults,
+  PROJECT,
+  signingKeys,
+  signToken,
+  testService,
+  type TestService,
+} from './helpers.js';
+import { testDatabase } from './stores.js';
+
+const SHEET_A = '17';
+const SHEET_B = '1qT7sLarkmereContacts2019';
+const UNKNOWN = 'no-such-sheet';
+const ORGANISER_B = 'organiser.b@example.org';
+const STRANGER = 'stranger@example.net';
+
+async function call(
+  t: TestService,
+  email: string,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) {
+  return t.app.inject({
+    method,
+    url: `/api/organiser/${url}`,
+    headers: await t.auth(email),
+    ...(payload !== undefined && { payload: payload as object }),
+  });
+}
+
+describe('who reaches which organiser route', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await testService({ mandirs: 2, contacts: 3 });
+    await t.store.addOrganiser({ email: ORGANISER_B, sheet: (await t.store.findSheet(SHEET_B))! });
+  });
+  afterAll(() => t.store.close());
+
+  const sheetRoutes: [string, 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', string, unknown?][] = [
+    ['summary', 'GET', ''],
+    ['contacts', 'GET', '/contacts'],
+    ['one contact', 'GET', '/contacts/0'],
+    ['an edit', 'PATCH', '/contacts/0', { lastChange: null, cells: { [H.city]: 'Larkmere' } }],
+    ['a restore', 'POST', '/contacts/0/restore', { entry: 999_999 }],
+    ['history', 'GET', '/history'],
+    ['progress', 'GET', '/progress'],
+    ['volunteers', 'GET', '/volunteers'],
+    [
+      'an assignment',
+      'PUT',
+      '/volunteers/helper%40example.org',
+      { rowEmail: 'helper@example.org' },
+    ],
+    ['an unassignment', 'DELETE', '/volunteers/nobody%40example.org'],
+  ];
+  type Outcome = 'not an organiser' | 'no such sheet' | 'reached';
+  const actors: [string, string, Record<'A' | 'B' | 'unknown', Outcome>][] = [
+    [
+      'a volunteer',
+      VOLUNTEER,
+      { A: 'not an organiser', B: 'not an organiser', unknown: 'not an organiser' },
+    ],
+    [
+      'a stranger',
+      STRANGER,
+      { A: 'not an organiser', B: 'not an organiser', unknown: 'not an organiser' },
+    ],
+    ['the organiser of A', LEAD, { A: 'reached', B: 'no such sheet', unknown: 'no such sheet' }],
+    [
+      'the organiser of B',
+      ORGANISER_B,
+      { A: 'no such sheet', B: 'reached', unknown: 'no such sheet' },
+    ],
+    ['an administrator', ORGANISER, { A: 'reached', B: 'reached', unknown: 'no such sheet' }],
+  ];
+  const sheets = { A: SHEET_A, B: SHEET_B, unknown: UNKNOWN };
+
+  function outcomeOf(response: { statusCode: number; body: string }): Outcome {
+    const message = response.body
+      ? (JSON.parse(response.body) as { message?: string }).message
+      : '';
+    if (response.statusCode === 403 && message === NOT_AN_ORGANISER) return 'not an organiser';
+    if (response.statusCode === 404 && message === 'no sheet with this id is organised by you') {
+      return 'no such sheet';
+    }
+    expect(response.statusCode, response.body).toBeLessThan(500);
+    return 'reached';
+  }
+
+  it.each(actors)('%s', async (_, email, expected) => {
+    for (const [which, key] of Object.entries(sheets) as [keyof typeof sheets, string][]) {
+      for (const [name, method, path, body] of sheetRoutes) {
+        const response = await call(
+          t,
+          email,
+          method,
+          `sheets/${encodeURIComponent(key)}${path}`,
+          body,
+        );
+        expect([name, which, outcomeOf(response)]).toEqual([name, which, expected[which]]);
+      }
+    }
+    const organises = expected.A === 'reached' || expected.B === 'reached';
+    for (const route of ['me', 'sheets', 'changes', 'audit']) {
+      const response = await call(t, email, 'GET', route);
+      expect([route, outcomeOf(response)]).toEqual([
+        route,
+        organises ? 'reached' : 'not an organiser',
+      ]);
+    }
+  });
+
+  it('lists only the sheets an organiser organises', async () => {
+    const names = async (email: string) =>
+      ((await call(t, email, 'GET', 'sheets')).json() as { sheetId: unknown }[]).map((s) =>
+        String(s.sheetId),
+      );
+    expect((await names(LEAD)).sort()).toEqual(['17', '1pHariMandirLead']);
+    expect(await names(ORGANISER_B)).toEqual([SHEET_B]);
+    expect((await names(ORGANISER)).sort()).toEqual(['17', SHEET_B, '1pHariMandirLead'].sort());
+  });
+
+  it('lets only an administrator forget a contact', async () => {
+    const asLead = await call(t, LEAD, 'DELETE', `sheets/${SHEET_A}/contacts/2`);
+    expect([asLead.statusCode, asLead.json().message]).toEqual([
+      403,
+      'only an administrator may forget a contact',
+    ]);
+    expect((await call(t, ORGANISER, 'DELETE', `sheets/${SHEET_A}/contacts/2`)).statusCode).toBe(
+      204,
+    );
+    expect((await call(t, ORGANISER, 'GET', `sheets/${SHEET_A}/contacts/2`)).statusCode).toBe(404);
+  });
+});
+
+describe('the progress counts', () => {
+  let t: TestService;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await t.store.close();
+  });
+
+  async function appSummary(email: string, sheetId: string | number, phase: SurveyPhase) {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/Torvel',
+      headers: await t.auth(email),
+      payload: { email, seva: 'any', sheetId },
+    });
+    const records = response.json() as TorvelRecord[];
+    return {
+      records: records.length,
+      pending: pendingCounts(
+        records.map((r) => r.itemData),
+        phase,
+      ),
+    };
+  }
+
+  it.each([
+    ['invitation', Date.parse('2019-10-01T08:00:00Z')],
+    ['post-visit', Date.parse('2019-11-15T08:00:00Z')],
+  ])(
+    'equal the app’s summary in the %s phase, on seeded and long-text sheets',
+    async (phase, now) => {
+      vi.useFakeTimers({ toFake: ['Date'], now });
+      t = await testService({ mandirs: 3, contacts: 25, longTexts: true });
+      const sheets = (await call(t, ORGANISER, 'GET', 'sheets')).json() as {
+        sheetId: string | number;
+        contacts: number;
+        tracks: Record<'du20' | 'contactInfo' | 'survey', { done: number; pending: number }>;
+      }[];
+      expect(sheets.length).toBe(5);
+      for (const sheet of sheets) {
+        const email =
+          sheet.sheetId === 'long-texts'
+            ? LONG_TEXTS_ACCOUNT
+            : (await t.store.assignmentsOf(VOLUNTEER)).some(
+                  (a) => a.sheet.sheetId === sheet.sheetId,
+                )
+              ? VOLUNTEER
+              : LEAD;
+        const app = await appSummary(email, sheet.sheetId, surveyPhase(now));
+        expect(sheet.contacts).toBe(app.records);
+        for (const track of ['du20', 'contactInfo', 'survey'] as const) {
+          expect(sheet.tracks[track]).toEqual({
+            done: app.records - app.pending[track],
+            pending: app.pending[track],
+          });
+        }
+      }
+    },
+  );
+});
+
+describe('editing, restoring and following a contact', () => {
+  let t: TestService;
+  beforeEach(async () => {
+    t = await testService({ mandirs: 2, contacts: 3 });
+  });
+  afterEach(() => t.store.close());
+
+  const contact = `sheets/${SHEET_A}/contacts/1`;
+
+  async function volunteerSaves(texts: string[]) {
+    const records = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/Torvel',
+        headers: await t.auth(VOLUNTEER),
+        payload: { email: VOLUNTEER, seva: 'any', sheetId: 17 },
+      })
+    ).json() as TorvelRecord[];
+    const response = await t.app.inject({
+      method: 'PUT',
+      url: '/api/Torvel/17',
+      headers: await t.auth(VOLUNTEER),
+      payload: { range: records[1]!.formData[1]!.range, data: texts },
+    });
+    expect(response.statusCode).toBe(200);
+  }
+
+  it('an edit lands in the history as the console’s; one on a contact changed meanwhile is refused', async () => {
+    const opened = (await call(t, LEAD, 'GET', contact)).json();
+    const edit = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: opened.lastChange,
+      cells: { [H.cell]: '(555) 010-7788' },
+    });
+    expect(edit.statusCode).toBe(200);
+    expect(edit.json().cells[H.cell]).toBe('(555) 010-7788');
+    expect(edit.json().history[0]).toMatchObject({
+      who: LEAD,
+      source: 'console',
+      columns: [H.cell],
+    });
+
+    await volunteerSaves([
+      '1 Quiet Lane',
+      'Brennoak',
+      'ZZ',
+      '00000',
+      '(555) 010-1111',
+      'a@example.net',
+    ]);
+    const stale = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: edit.json().lastChange,
+      cells: { [H.cell]: '(555) 010-9999' },
+    });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json().contact.cells[H.cell]).toBe('(555) 010-1111');
+
+    const unknownColumn = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: null,
+      cells: { Nope: 'x' },
+    });
+    expect(unknownColumn.statusCode).toBe(422);
+  });
+
+  it('a restore writes an earlier version back as a new change', async () => {
+    await volunteerSaves(['First Lane', 'A', 'B', 'C', 'D', 'E']);
+    await volunteerSaves(['Second Lane', 'A', 'B', 'C', 'D', 'E']);
+    const { history } = (await call(t, LEAD, 'GET', contact)).json();
+    const first = history.find((e: { after: string[] }) => e.after.includes('First Lane'));
+    const restored = await call(t, LEAD, 'POST', `${contact}/restore`, { entry: first.id });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.json().cells[H.address]).toBe('First Lane');
+    expect(restored.json().history[0]).toMatchObject({
+      source: 'restore',
+      who: LEAD,
+      before: ['Second Lane'],
+      after: ['First Lane'],
+    });
+    expect(restored.json().history).toHaveLength(3);
+  });
+
+  it('the change stamp moves with a volunteer’s save, and the audit log names the organiser', async () => {
+    const before = (await call(t, LEAD, 'GET', 'changes')).json().version;
+    await volunteerSaves(['x', 'y', 'z', 'w', 'v', 'u']);
+    expect((await call(t, LEAD, 'GET', 'changes')).json().version).toBeGreaterThan(before);
+    await call(t, LEAD, 'PUT', `sheets/${SHEET_A}/volunteers/helper%40example.org`, {
+      rowEmail: 'helper@example.org',
+    });
+    const [line] = (await call(t, LEAD, 'GET', 'audit')).json();
+    expect(line).toMatchObject({
+      who: LEAD,
+      action: 'assign',
+      sheetId: SHEET_A,
+      detail: { email: 'helper@example.org' },
+    });
+    expect((await call(t, ORGANISER, 'GET', 'audit')).json()[0]).toEqual(line);
+  });
+
+  it('progress over time counts what the history changed, day by day', async () => {
+    const { days } = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/progress`)).json();
+    expect(days).toHaveLength(1);
+    await volunteerSaves(['1 Lane', 'A', 'B', 'C', '(555) 010-2222', 'b@example.net']);
+    const after = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/progress`)).json().days;
+    expect(after.at(-1).contactInfo).toBeGreaterThanOrEqual(days.at(-1).contactInfo);
+    const summary = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}`)).json();
+    expect(after.at(-1)).toMatchObject({
+      du20: summary.tracks.du20.done,
+      contactInfo: summary.tracks.contactInfo.done,
+      survey: summary.tracks.survey.done,
+    });
+  });
+
+  it('contacts come page by page, filtered and sorted', async () => {
+    const all = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts`)).json();
+    expect(all.total).toBe(3);
+    const page = (
+      await call(
+        t,
+        LEAD,
+        'GET',
+        `sheets/${SHEET_A}/contacts?offset=1&limit=1&sort=Sr%20No&order=desc`,
+      )
+    ).json();
+    expect(page.rows.map((r: { key: string }) => r.key)).toEqual(['2']);
+    const pending = (
+      await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts?contactInfo=pending`)
+    ).json();
+    expect(pending.rows.every((r: { done: { contactInfo: boolean } }) => !r.done.contactInfo)).toBe(
+      true,
+    );
+    const first = all.rows[0].cells[H.first].toUpperCase();
+    const found = (
+      await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts?q=${encodeURIComponent(first)}`)
+    ).json();
+    expect(found.rows.map((r: { row: number }) => r.row)).toContain(0);
+  });
+});
+
+describe('an assignment removed through the API', () => {
+  it('refuses the volunteer’s very next request on a second instance', async () => {
+    const database = await testDatabase();
+    const keys = await signingKeys();
+    const stores = [await database.open(), await database.open()];
+    try {
+      const { generateDemoData, seedDemoData } = await import('../demo/demo-data.js');
+      await seedDemoData(stores[0]!, generateDemoData({ mandirs: 2, contacts: 2 }));
+      const [one, two] = await Promise.all(
+        stores.map((store) =>
+          buildServer({ ...defaults, store, verifier: firebaseTokenVerifier(PROJECT, keys.jwks) }),
+        ),
+      );
+      const bearer = async (email: string) => ({
+        authorization: `Bearer ${await signToken(keys.pair.privateKey, { email, sub: `uid-${email}` })}`,
+      });
+      const list = async () =>
+        (
+          await two!.inject({
+            method: 'POST',
+            url: '/api/Torvel',
+            headers: await bearer(VOLUNTEER),
+            payload: { email: VOLUNTEER, seva: 'any', sheetId: 17 },
+          })
+        ).statusCode;
+      expect(await list()).toBe(200);
+      const removed = await one!.inject({
+        method: 'DELETE',
+        url: `/api/organiser/sheets/17/volunteers/${encodeURIComponent(VOLUNTEER)}`,
+        headers: await bearer(LEAD),
+      });
+      expect(removed.statusCode).toBe(204);
+      expect(await list()).toBe(404);
+    } finally {
+      for (const store of stores) await store.close();
+      await database.drop();
+    }
+  });
+});
