@@ -12,7 +12,11 @@ import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
 import { sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
-import { closeConnectionsAnsweredEarly, timeoutOptions } from './slow-clients.js';
+import {
+  closeConnectionsAnsweredEarly,
+  pauseSilenceTimerWhileAnswering,
+  timeoutOptions,
+} from './slow-clients.js';
 import type { JournalStore } from './store.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
@@ -61,6 +65,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(errorHandler);
   acceptOnlyUtf8Json(app);
   closeConnectionsAnsweredEarly(app);
+  pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
   declareRequestIdentity(app);
 
   await sendSecurityHeaders(app);
