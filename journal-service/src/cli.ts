@@ -1,6 +1,8 @@
+import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
+import { Metrics } from './metrics.js';
 import { openStore, storeName } from './open-store.js';
 import {
   exportCommand,
@@ -74,38 +76,41 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
       'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
     );
   }
+  const metrics = settings.metricsPort === undefined ? undefined : new Metrics(store);
   const app = await buildServer({
     ...settings,
     store,
     verifier,
     log: { level: settings.logLevel },
+    metrics,
   });
+  let metricsServer: Server | undefined;
 
-  // Closing stops taking connections and requests (a request on a kept-alive connection gets 503)
-  // and waits for the ones in flight; the database goes last, once nothing needs it.
-  let closing = false;
-  // An answer given while closing ends its connection: a kept-alive one (a load balancer keeps
-  // them for long) would otherwise hold the process open after its last request.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
-  const shutdown = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close();
+  // Draining answers every request that arrives (see Drain); the database goes last, once nothing
+  // needs it. Ctrl-C in a terminal has no balancer to wait for.
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    await app.drain.run(signal === 'SIGINT' ? 0 : settings.drainDelayMs);
+    metricsServer?.close();
     await store.close();
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 
   try {
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+    if (metrics) metricsServer = await metrics.listen(settings.metricsHost, settings.metricsPort!);
   } catch (error) {
+    await app.close();
     await store.close();
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE')
-      throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
-    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${settings.host}`);
+    const { code, port, address } = error as NodeJS.ErrnoException & {
+      port?: number;
+      address?: string;
+    };
+    if (code === 'EADDRINUSE') throw new UsageError(`port ${port} on ${address} is already in use`);
+    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${address}`);
     throw error;
   }
   const { port } = app.server.address() as { port: number };

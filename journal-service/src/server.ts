@@ -4,9 +4,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticateRequests, declareRequestIdentity, rateLimitKey } from './authentication.js';
 import { ContactListCache } from './contact-list-cache.js';
+import { Drain } from './drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from './id-tokens.js';
+import type { Metrics } from './metrics.js';
 import { loggerOptions, type LogOptions } from './request-log.js';
+import { healthRoutes } from './routes/health.js';
 import { lookupRoute } from './routes/lookup.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
@@ -29,11 +32,22 @@ export interface ServerOptions extends Pick<
   | 'requestTimeoutMs'
   | 'connectionTimeoutMs'
   | 'trustProxy'
+  | 'drainDelayMs'
+  | 'drainTimeoutMs'
 > {
   store: JournalStore;
   verifier: TokenVerifier;
   /** No logging when absent. */
   log?: LogOptions;
+  /** Counts the requests when given. */
+  metrics?: Metrics;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stops the server without losing a request (see Drain). */
+    drain: Drain;
+  }
 }
 
 /**
@@ -62,6 +76,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'malformed request path'),
   });
 
+  const prefix = options.prefix.replace(/\/$/, '');
+  app.decorate('drain', new Drain(app, options));
+  options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
   app.setErrorHandler(errorHandler);
   acceptOnlyUtf8Json(app);
   closeConnectionsAnsweredEarly(app);
@@ -83,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
+  await app.register(healthRoutes, { store, drain: app.drain });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
     sendError(reply, 404, 'no such route'),
   );
@@ -94,7 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(torvelListRoute, { store, contactLists });
       await api.register(torvelUpdateRoute, { store, contactLists });
     },
-    { prefix: options.prefix.replace(/\/$/, '') },
+    { prefix },
   );
 
   return app;

@@ -40,6 +40,13 @@ export interface Settings {
    */
   trustProxy: false | string;
   logLevel: string;
+  /** On SIGTERM, how long readiness answers 503 while requests are still served. */
+  drainDelayMs: number;
+  /** After that, how long the requests in flight may take before their connections are cut. */
+  drainTimeoutMs: number;
+  /** Where the Prometheus metrics are served; off when the port is undefined. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export class SettingsError extends Error {}
@@ -145,5 +152,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listenBacklog: integerSetting(env, 'JOURNAL_LISTEN_BACKLOG', 4096, 1, 65535),
     trustProxy: textSetting(env, 'JOURNAL_TRUST_PROXY', '') || false,
     logLevel: textSetting(env, 'JOURNAL_LOG_LEVEL', 'info'),
+    drainDelayMs: integerSetting(env, 'JOURNAL_DRAIN_DELAY_MS', 5_000, 0, 600_000),
+    drainTimeoutMs: integerSetting(env, 'JOURNAL_DRAIN_TIMEOUT_MS', 20_000, 0, 600_000),
+    metricsPort: env['JOURNAL_METRICS_PORT']?.trim()
+      ? integerSetting(env, 'JOURNAL_METRICS_PORT', 0, 0, 65535)
+      : undefined,
+    metricsHost: textSetting(env, 'JOURNAL_METRICS_HOST', '127.0.0.1'),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import { schemaVersion, type Db } from './db.js';
 import { checkLayout, type CellWrite, type FieldOption, type SheetLayout } from './sheet.js';
 
 export type Opaque = string | number;
@@ -85,6 +85,20 @@ export interface JournalStore {
   assignAll(entries: readonly VolunteerAssignment[]): Promise<void>;
   /** False when the e-mail was not assigned to the sheet. */
   unassign(email: string, sheet: StoredSheet): Promise<boolean>;
+
+  // Operations.
+  /** Whether the database answers with every migration of this service applied. */
+  schemaIsCurrent(): Promise<boolean>;
+  /** The connection pool's use, for the metrics; undefined for a store without a pool. */
+  poolUse(): PoolUse | undefined;
+}
+
+export interface PoolUse {
+  /** Connections open, and of those the ones not lent out. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 export interface ImportTarget {
@@ -629,5 +643,14 @@ export class SqliteJournalStore implements JournalStore {
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
     return this.statements.unassign.run(email, sheet.id).changes > 0;
+  }
+
+  async schemaIsCurrent(): Promise<boolean> {
+    const version = this.db.prepare('SELECT max(version) FROM schema_version').pluck().get();
+    return (version as number) >= schemaVersion;
+  }
+
+  poolUse(): undefined {
+    return undefined;
   }
 }

@@ -1,9 +1,8 @@
-import { UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { H } from '../src/demo-data.js';
 import { storeName } from '../src/open-store.js';
 import { loadSettings } from '../src/settings.js';
-import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import { storeKind, testDatabase } from './stores.js';
 
 const running: Run[] = [];
@@ -15,16 +14,6 @@ function start(args: string[], env: Record<string, string>): Run {
   const run = runCli(args, env);
   running.push(run);
   return run;
-}
-
-function emulatorToken(email: string): string {
-  return new UnsecuredJWT({ email, email_verified: true })
-    .setIssuer('https://securetoken.google.com/demo-torvel')
-    .setAudience('demo-torvel')
-    .setSubject('uid-1')
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .encode();
 }
 
 const SHEET = '1qT7sLarkmereContacts2019';

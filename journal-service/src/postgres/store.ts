@@ -23,11 +23,12 @@ import {
   type FieldRow,
   type JournalStore,
   type MandirsTableRow,
+  type PoolUse,
   type Sheet,
   type SheetContents,
   type StoredSheet,
 } from '../store.js';
-import { migrate } from './migrations.js';
+import { migrate, migrations } from './migrations.js';
 
 export interface PoolSettings {
   /** `postgres://user:password@host:port/database`, with libpq's query options. */
@@ -559,5 +560,18 @@ export class PgJournalStore implements JournalStore {
       [email, sheet.id],
     );
     return rows.length > 0;
+  }
+
+  async schemaIsCurrent(): Promise<boolean> {
+    const [row] = await this.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_version',
+      [],
+    );
+    return (row?.version ?? 0) >= migrations.length;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 }
