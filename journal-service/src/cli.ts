@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
+import { BackupError, backupSqlite, restoreSqlite } from './backup.js';
 import { generateDemoData, seedDemoData, type DemoData, type DemoOptions } from './demo-data.js';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
 import { Metrics } from './metrics.js';
@@ -20,6 +21,8 @@ const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
   journal-service seed [--mandirs N] [--contacts N] [--long-texts] [--sheet-contacts N...]
   journal-service assign <email> <sheetId>
+  journal-service backup <file>      (SQLite, while the service runs)
+  journal-service restore <file>     (SQLite, into an empty database, the service stopped)
 ${ORGANISER_USAGE}`;
 
 class UsageError extends Error {}
@@ -159,6 +162,22 @@ async function assign(settings: Settings, args: string[]): Promise<void> {
   }
 }
 
+/** SQLite's online backup and its restore; PostgreSQL has pg_dump and pg_restore (see README). */
+async function backupCommand(settings: Settings, command: 'backup' | 'restore', args: string[]) {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new UsageError(USAGE);
+  if (settings.databaseUrl !== undefined) {
+    throw new UsageError(`${command} is for SQLite; on PostgreSQL use pg_dump and pg_restore`);
+  }
+  if (command === 'backup') {
+    const pages = await backupSqlite(settings.database, file);
+    console.log(`backed up ${settings.database} to ${file} (${pages} pages)`);
+  } else {
+    await restoreSqlite(file, settings.database);
+    console.log(`restored ${file} into ${settings.database}`);
+  }
+}
+
 const ORGANISER_COMMANDS = {
   import: importCommand,
   list: listCommand,
@@ -193,6 +212,9 @@ async function main(argv: string[]): Promise<void> {
       return seed(settings, args);
     case 'assign':
       return assign(settings, args);
+    case 'backup':
+    case 'restore':
+      return backupCommand(settings, command, args);
     default:
       throw new UsageError(USAGE);
   }
@@ -208,6 +230,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof SettingsError ||
     error instanceof OrganiserError ||
     error instanceof StoreUnavailable ||
+    error instanceof BackupError ||
     isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;

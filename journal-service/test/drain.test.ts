@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, runCli, waitFor, type Run } from './processes.js';
-import { CONNECTIONS, loadRanges, saveLoad, seedLoadSheet } from './save-load.js';
+import type { Run } from './processes.js';
+import { CONNECTIONS, loadRanges, saveLoad, seedLoadSheet, serveForLoad } from './save-load.js';
 import { testDatabase, type TestDatabase } from './stores.js';
 
 const running: Run[] = [];
@@ -10,25 +10,12 @@ afterEach(async () => {
   await database?.drop();
 });
 
-async function serve(database: TestDatabase, drainDelayMs: number) {
-  const port = await freePort();
-  const run = runCli(['serve'], {
-    ...database.env,
-    JOURNAL_PORT: String(port),
-    JOURNAL_AUTH: 'emulator',
-    JOURNAL_RATE_LIMIT: '1000000',
-    JOURNAL_DRAIN_DELAY_MS: String(drainDelayMs),
-  });
-  running.push(run);
-  await waitFor(() => run.stdout().includes('listening'), 'the service');
-  return { run, base: `http://127.0.0.1:${port}` };
-}
-
 describe('SIGTERM under a save load', () => {
   it(`answers every request sent on ${CONNECTIONS} kept-alive connections, then exits 0`, async () => {
     database = await testDatabase();
     await seedLoadSheet(database);
-    const { run, base } = await serve(database, 500);
+    const { run, base } = await serveForLoad(database, { JOURNAL_DRAIN_DELAY_MS: '500' });
+    running.push(run);
     // A client that knows of no readiness: it keeps sending to the instance, and never retries.
     const load = saveLoad(
       await loadRanges(base),

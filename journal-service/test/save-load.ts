@@ -2,7 +2,7 @@ import http from 'node:http';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
 import type { JournalStore } from '../src/store.js';
-import { emulatorToken } from './processes.js';
+import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import type { TestDatabase } from './stores.js';
 
 /** Sheet 17 of the demo data, with a contact for each connection of the load. */
@@ -23,6 +23,28 @@ export async function seedLoadSheet(database: TestDatabase): Promise<void> {
     await store.close();
   }
 }
+
+/** A service process on the database, ready for the load; `env` adds or overrides settings. */
+export async function serveForLoad(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<{ run: Run; base: string; port: number }> {
+  const port = await freePort();
+  const run = runCli(['serve'], {
+    ...database.env,
+    JOURNAL_PORT: String(port),
+    JOURNAL_AUTH: 'emulator',
+    JOURNAL_RATE_LIMIT: '1000000',
+    ...env,
+  });
+  await waitFor(
+    () => run.stdout().includes('listening') || run.child.exitCode !== null,
+    'the service',
+  );
+  return { run, base: `http://127.0.0.1:${port}`, port };
+}
+
+const sequence = (mark: string) => Number(mark.split('.')[1]);
 
 const authorization = `Bearer ${emulatorToken('volunteer@example.com')}`;
 
@@ -156,16 +178,22 @@ export function saveLoad(
       agent.destroy();
       return figures;
     },
-    /** Contacts whose stored mark is neither the last acknowledged nor one sent after it. */
-    async missing(store: JournalStore): Promise<string[]> {
+    /** Per contact, the last save acknowledged so far. */
+    acknowledgedNow: () => new Map(acknowledged),
+    /**
+     * Contacts whose stored save is not the last acknowledged one (nor one sent after it without
+     * an answer), or with `since`, older than the one acknowledged then.
+     */
+    async missing(store: JournalStore, since?: Map<number, string>): Promise<string[]> {
       const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
       const address = layout.columns.findIndex(({ header }) => header === 'Address');
       const wrong: string[] = [];
-      for (const [contact, mark] of acknowledged) {
+      for (const [contact, mark] of since ?? acknowledged) {
         const stored = rows[contact]!.values[address]!.replace(/ Address$/, '');
-        if (stored !== mark && !unanswered.get(contact)?.has(stored)) {
-          wrong.push(`contact ${contact}: acknowledged ${mark}, stored ${stored}`);
-        }
+        const present = since
+          ? stored !== '' && sequence(stored) >= sequence(mark)
+          : stored === mark || unanswered.get(contact)?.has(stored);
+        if (!present) wrong.push(`contact ${contact}: acknowledged ${mark}, stored ${stored}`);
       }
       return wrong;
     },
