@@ -29,13 +29,13 @@ export async function serveForLoad(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<{ run: Run; base: string; port: number }> {
-  const port = await freePort();
+  const port = env['JOURNAL_PORT'] === undefined ? await freePort() : Number(env['JOURNAL_PORT']);
   const run = runCli(['serve'], {
     ...database.env,
-    JOURNAL_PORT: String(port),
     JOURNAL_AUTH: 'emulator',
     JOURNAL_RATE_LIMIT: '1000000',
     ...env,
+    JOURNAL_PORT: String(port),
   });
   await waitFor(
     () => run.stdout().includes('listening') || run.child.exitCode !== null,
