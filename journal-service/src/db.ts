@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
  * Applied in order at open; a database records how many it has seen. Never edit a released step.
  * `postgres/migrations.ts` holds the same steps for PostgreSQL, with the same numbers.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE mandirs (
     id        INTEGER PRIMARY KEY,
