@@ -9,7 +9,13 @@ import { openStore } from '../src/open-store.js';
 import { PgJournalStore } from '../src/postgres/store.js';
 import { defaults } from './helpers.js';
 import { runCli, type Run } from './processes.js';
-import { loadRanges, saveLoad, seedLoadSheet, serveForLoad } from './save-load.js';
+import {
+  expectSavesSince,
+  loadRanges,
+  saveLoad,
+  seedLoadSheet,
+  serveForLoad,
+} from './save-load.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
 const running: Run[] = [];
@@ -70,17 +76,7 @@ describe.runIf(storeKind === 'sqlite')('SQLite backup and restore', () => {
       database: fresh.JOURNAL_DB,
       databaseUrl: undefined,
     });
-    try {
-      expect(
-        await saveLoad(
-          [],
-          () => [],
-          () => false,
-        ).missing(store, before),
-      ).toEqual([]);
-    } finally {
-      await store.close();
-    }
+    await expectSavesSince(store, before);
   });
 
   it.each([
@@ -167,16 +163,6 @@ describe.runIf(tools !== undefined)('PostgreSQL pg_dump and pg_restore', () => {
       connectTimeoutMs: defaults.poolConnectTimeoutMs,
       queryTimeoutMs: defaults.queryTimeoutMs,
     });
-    try {
-      expect(
-        await saveLoad(
-          [],
-          () => [],
-          () => false,
-        ).missing(store, before),
-      ).toEqual([]);
-    } finally {
-      await store.close();
-    }
+    await expectSavesSince(store, before);
   });
 });

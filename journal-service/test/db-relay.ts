@@ -1,5 +1,8 @@
 import net from 'node:net';
+import { generateDemoData, seedDemoData } from '../src/demo-data.js';
+import { PgJournalStore } from '../src/postgres/store.js';
 import { freePort } from './processes.js';
+import type { TestDatabase } from './stores.js';
 
 /**
  * A TCP relay to the database that a test can cut and restore (a network or server loss), or
@@ -48,4 +51,19 @@ export async function relay(target: { host: string; port: number }) {
   };
   await up();
   return { port, up, down, freeze, thaw };
+}
+
+/** A seeded PostgreSQL store that reaches its database through a relay; close both when done. */
+export async function relayedStore(database: TestDatabase, queryTimeoutMs: number) {
+  const url = new URL(database.env['JOURNAL_DATABASE_URL']!);
+  const link = await relay({ host: url.hostname, port: Number(url.port) });
+  url.port = String(link.port);
+  const store = await PgJournalStore.open({
+    url: url.toString(),
+    max: 2,
+    connectTimeoutMs: 1_000,
+    queryTimeoutMs,
+  });
+  await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1 }));
+  return { link, store };
 }

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
-import { PgJournalStore } from '../src/postgres/store.js';
 import { READINESS_TIMEOUT_MS } from '../src/routes/health.js';
 import { buildServer } from '../src/server.js';
 import type { JournalStore } from '../src/store.js';
-import { relay } from './db-relay.js';
+import { relayedStore } from './db-relay.js';
 import { defaults, testService } from './helpers.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
@@ -102,18 +100,9 @@ describe('health and readiness', () => {
 describe.runIf(storeKind === 'postgres')('readiness of PostgreSQL', () => {
   it('flips to 503 while the database is stopped or frozen, and back once it answers', async () => {
     const database = await newDatabase();
-    const url = new URL(database.env['JOURNAL_DATABASE_URL']!);
-    const link = await relay({ host: url.hostname, port: Number(url.port) });
+    const { link, store } = await relayedStore(database, 30_000);
     closing.push(() => link.down());
-    url.port = String(link.port);
-    const store = await PgJournalStore.open({
-      url: url.toString(),
-      max: 2,
-      connectTimeoutMs: 1_000,
-      queryTimeoutMs: 30_000,
-    });
     closing.push(() => store.close());
-    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1 }));
     const { ready } = await serviceOn(database, store);
     expect((await ready()).status).toBe(200);
 

@@ -25,7 +25,13 @@ export interface Run {
 export function runCli(args: string[], env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: packageRoot,
-    env: { PATH: process.env['PATH'] ?? '', JOURNAL_LOG_LEVEL: 'warn', ...env },
+    // No balancer waits on a test's service to see its readiness flip: no drain delay unless asked.
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      JOURNAL_LOG_LEVEL: 'warn',
+      JOURNAL_DRAIN_DELAY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { expect } from 'vitest';
 import { generateDemoData, seedDemoData } from '../src/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
 import type { JournalStore } from '../src/store.js';
@@ -180,22 +181,44 @@ export function saveLoad(
     },
     /** Per contact, the last save acknowledged so far. */
     acknowledgedNow: () => new Map(acknowledged),
-    /**
-     * Contacts whose stored save is not the last acknowledged one (nor one sent after it without
-     * an answer), or with `since`, older than the one acknowledged then.
-     */
-    async missing(store: JournalStore, since?: Map<number, string>): Promise<string[]> {
-      const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
-      const address = layout.columns.findIndex(({ header }) => header === 'Address');
-      const wrong: string[] = [];
-      for (const [contact, mark] of since ?? acknowledged) {
-        const stored = rows[contact]!.values[address]!.replace(/ Address$/, '');
-        const present = since
-          ? stored !== '' && sequence(stored) >= sequence(mark)
-          : stored === mark || unanswered.get(contact)?.has(stored);
-        if (!present) wrong.push(`contact ${contact}: acknowledged ${mark}, stored ${stored}`);
-      }
-      return wrong;
+    /** Contacts whose stored save is neither the last acknowledged nor one sent after it. */
+    async missing(store: JournalStore): Promise<string[]> {
+      const stored = await storedMarks(store);
+      return [...acknowledged]
+        .filter(
+          ([contact, mark]) =>
+            stored[contact] !== mark && !unanswered.get(contact)?.has(stored[contact]!),
+        )
+        .map(
+          ([contact, mark]) =>
+            `contact ${contact}: acknowledged ${mark}, stored ${stored[contact]}`,
+        );
     },
   };
+}
+
+/** Each contact's stored mark, from its Address cell. */
+async function storedMarks(store: JournalStore): Promise<string[]> {
+  const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
+  const address = layout.columns.findIndex(({ header }) => header === 'Address');
+  return rows.map(({ values }) => values[address]!.replace(/ Address$/, ''));
+}
+
+/**
+ * Checks a restored database (and closes its store): every save acknowledged by the time of
+ * `since` must be there, or a later save of its contact.
+ */
+export async function expectSavesSince(store: JournalStore, since: Map<number, string>) {
+  try {
+    const stored = await storedMarks(store);
+    const older = [...since].filter(
+      ([contact, mark]) =>
+        !(stored[contact]!.startsWith('save ') && sequence(stored[contact]!) >= sequence(mark)),
+    );
+    expect(
+      older.map(([contact, mark]) => `contact ${contact}: ${mark}, stored ${stored[contact]}`),
+    ).toEqual([]);
+  } finally {
+    await store.close();
+  }
 }

@@ -1,9 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateDemoData, seedDemoData } from '../src/demo-data.js';
-import { PgJournalStore } from '../src/postgres/store.js';
 import { buildServer } from '../src/server.js';
-import { relay } from './db-relay.js';
+import { relayedStore } from './db-relay.js';
 import { defaults, testService, type TestService } from './helpers.js';
 import { storeKind, testDatabase } from './stores.js';
 
@@ -58,18 +56,9 @@ describe.runIf(storeKind === 'postgres')('a frozen PostgreSQL', () => {
   it('gets every waiting client a 503 with retry-after when the query time limit ends', async () => {
     const database = await testDatabase();
     closing.push(() => database.drop());
-    const url = new URL(database.env['JOURNAL_DATABASE_URL']!);
-    const link = await relay({ host: url.hostname, port: Number(url.port) });
+    const { link, store } = await relayedStore(database, 1_500);
     closing.push(() => link.down());
-    url.port = String(link.port);
-    const store = await PgJournalStore.open({
-      url: url.toString(),
-      max: 2,
-      connectTimeoutMs: 1_000,
-      queryTimeoutMs: 1_500,
-    });
     closing.push(() => store.close());
-    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1 }));
     const app = await buildServer({
       ...defaults,
       store,
