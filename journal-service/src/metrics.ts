@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { JournalStore } from './store.js';
@@ -121,9 +120,4 @@ export class Metrics {
     });
     return server;
   }
-}
-
-/** The port a listening server took (the metrics' when asked for port 0). */
-export function portOf(server: http.Server): number {
-  return (server.address() as AddressInfo).port;
 }
