@@ -12,14 +12,10 @@ import { recordsJson } from '../src/records.js';
 import { buildServer } from '../src/server.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from '../test/helpers.js';
+import { median } from './median.js';
 
 const CONTACTS = Number(process.argv[2] ?? 5000);
 const RUNS = 20;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function elapsed(task: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();

@@ -6,12 +6,28 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller; null until a token checked out, and always null without one. */
     identity: Identity | null;
+    /** Why the request's token was refused, for the metrics; null unless it was. */
+    tokenRefusal: TokenRefusal | null;
   }
+}
+
+export type TokenRefusal = 'missing' | 'malformed' | 'expired' | 'signature' | 'claims' | 'invalid';
+
+/** A refusal's kind, from a fixed set: the reason's own text may be anything a verifier says. */
+function refusalOf(error: TokenRejected): TokenRefusal {
+  const reason = error.message;
+  if (reason === 'ERR_JWT_EXPIRED') return 'expired';
+  if (/^ERR_JWKS?_/.test(reason)) return 'signature';
+  if (reason === 'ERR_JWT_CLAIM_VALIDATION_FAILED') return 'claims';
+  // The verifier's own claim checks say "token <claim> …"; an unreadable token is the exception.
+  if (reason.startsWith('token ') && reason !== 'token cannot be read') return 'claims';
+  return 'invalid';
 }
 
 /** Every request starts without a caller; call once on the root, before any route. */
 export function declareRequestIdentity(app: FastifyInstance): void {
   app.decorateRequest('identity', null);
+  app.decorateRequest('tokenRefusal', null);
 }
 
 /**
@@ -59,11 +75,15 @@ export function authenticateRequests(scope: FastifyInstance, verifier: TokenVeri
   // to count the request against the caller or the address; refusal waits for it.
   scope.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
-    if (token === undefined) return;
+    if (token === undefined) {
+      request.tokenRefusal = request.headers.authorization === undefined ? 'missing' : 'malformed';
+      return;
+    }
     try {
       request.identity = await verifier.verify(token);
     } catch (error) {
       if (!(error instanceof TokenRejected)) throw error;
+      request.tokenRefusal = refusalOf(error);
     }
   });
   // Refused before the body is read, so an unknown caller cannot make the service parse anything.

@@ -1,7 +1,10 @@
+import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
+import { BackupError, backupSqlite, restoreSqlite } from './backup.js';
 import { loadDemoSeeder, type DemoOptions } from './demo-seeder.js';
 import { ExpectedError } from './expected-error.js';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
+import { Metrics } from './metrics.js';
 import { openStore, storeName } from './store/open-store.js';
 import {
   exportCommand,
@@ -20,6 +23,8 @@ const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
   journal-service seed [--mandirs N] [--contacts N] [--long-texts] [--sheet-contacts N...]
   journal-service assign <email> <sheetId>
+  journal-service backup <file>      (SQLite, while the service runs)
+  journal-service restore <file>     (SQLite, into an empty database, the service stopped)
 ${ORGANISER_USAGE}
 ${HISTORY_USAGE}
 ${ROLE_USAGE}`;
@@ -81,38 +86,41 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
       'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
     );
   }
+  const metrics = settings.metricsPort === undefined ? undefined : new Metrics(store);
   const app = await buildServer({
     ...settings,
     store,
     verifier,
     log: { level: settings.logLevel },
+    metrics,
   });
+  let metricsServer: Server | undefined;
 
-  // Closing stops taking connections and requests (a request on a kept-alive connection gets 503)
-  // and waits for the ones in flight; the database goes last, once nothing needs it.
-  let closing = false;
-  // An answer given while closing ends its connection: a kept-alive one (a load balancer keeps
-  // them for long) would otherwise hold the process open after its last request.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
-  const shutdown = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close();
+  // Draining answers every request that arrives (see Drain); the database goes last, once nothing
+  // needs it. Ctrl-C in a terminal has no balancer to wait for.
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    await app.drain.run(signal === 'SIGINT' ? 0 : settings.drainDelayMs);
+    metricsServer?.close();
     await store.close();
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 
   try {
     await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+    if (metrics) metricsServer = await metrics.listen(settings.metricsHost, settings.metricsPort!);
   } catch (error) {
+    await app.close();
     await store.close();
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE')
-      throw new UsageError(`port ${settings.port} on ${settings.host} is already in use`);
-    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${settings.host}`);
+    const { code, port, address } = error as NodeJS.ErrnoException & {
+      port?: number;
+      address?: string;
+    };
+    if (code === 'EADDRINUSE') throw new UsageError(`port ${port} on ${address} is already in use`);
+    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${address}`);
     throw error;
   }
   const { port } = app.server.address() as { port: number };
@@ -161,6 +169,22 @@ async function assign(settings: Settings, args: string[]): Promise<void> {
   }
 }
 
+/** SQLite's online backup and its restore; PostgreSQL has pg_dump and pg_restore (see README). */
+async function backupCommand(settings: Settings, command: 'backup' | 'restore', args: string[]) {
+  const [file, ...rest] = args;
+  if (file === undefined || rest.length > 0) throw new UsageError(USAGE);
+  if (settings.databaseUrl !== undefined) {
+    throw new UsageError(`${command} is for SQLite; on PostgreSQL use pg_dump and pg_restore`);
+  }
+  if (command === 'backup') {
+    const pages = await backupSqlite(settings.database, file);
+    console.log(`backed up ${settings.database} to ${file} (${pages} pages)`);
+  } else {
+    await restoreSqlite(file, settings.database);
+    console.log(`restored ${file} into ${settings.database}`);
+  }
+}
+
 const ORGANISER_COMMANDS = {
   import: importCommand,
   list: listCommand,
@@ -198,6 +222,9 @@ async function main(argv: string[]): Promise<void> {
       return seed(settings, args);
     case 'assign':
       return assign(settings, args);
+    case 'backup':
+    case 'restore':
+      return backupCommand(settings, command, args);
     default:
       throw new UsageError(USAGE);
   }

@@ -138,7 +138,7 @@ class RequestLines extends LogController {
       reply.log.error(line, 'request errored');
       return;
     }
-    if (!this.lines.isLevelEnabled('info')) return;
+    if (!this.infoLinesOf(request)) return;
     if (this.#answers.length === 0) {
       setImmediate(this.#writeAnswers);
       // A process that exits within this turn still writes them.
@@ -153,6 +153,13 @@ class RequestLines extends LogController {
         responseTime: reply.elapsedTime,
       },
     });
+  }
+
+  /** A route's own log level (the health checks' is `warn`) rules over the service's. */
+  private infoLinesOf(request: FastifyRequest): boolean {
+    const level = request.routeOptions.logLevel;
+    if (!level) return this.lines.isLevelEnabled('info');
+    return this.lines.levels.values[level]! <= this.lines.levels.values['info']!;
   }
 
   #writeAnswers = (): void => {

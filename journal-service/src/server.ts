@@ -4,16 +4,23 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticateRequests, declareRequestIdentity, rateLimitKey } from './authentication.js';
 import { ContactListCache } from './contact-list-cache.js';
+import { Drain } from './drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from './id-tokens.js';
+import type { Metrics } from './metrics.js';
 import { loggerOptions, type LogOptions } from './request-log.js';
+import { healthRoutes } from './routes/health.js';
 import { lookupRoute } from './routes/lookup.js';
 import { organiserRoutes } from './routes/organiser/index.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
 import { sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
-import { closeConnectionsAnsweredEarly, timeoutOptions } from './slow-clients.js';
+import {
+  closeConnectionsAnsweredEarly,
+  pauseSilenceTimerWhileAnswering,
+  timeoutOptions,
+} from './slow-clients.js';
 import type { JournalStore } from './store/journal-store.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
@@ -27,11 +34,22 @@ export interface ServerOptions extends Pick<
   | 'connectionTimeoutMs'
   | 'trustProxy'
   | 'importKey'
+  | 'drainDelayMs'
+  | 'drainTimeoutMs'
 > {
   store: JournalStore;
   verifier: TokenVerifier;
   /** No logging when absent. */
   log?: LogOptions;
+  /** Counts the requests when given. */
+  metrics?: Metrics;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Stops the server without losing a request (see Drain). */
+    drain: Drain;
+  }
 }
 
 /**
@@ -60,9 +78,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'malformed request path'),
   });
 
+  const prefix = options.prefix.replace(/\/$/, '');
+  app.decorate('drain', new Drain(app, options));
+  options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
   app.setErrorHandler(errorHandler);
   acceptOnlyUtf8Json(app);
   closeConnectionsAnsweredEarly(app);
+  pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
   declareRequestIdentity(app);
 
   await sendSecurityHeaders(app);
@@ -80,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
+  await app.register(healthRoutes, { store, drain: app.drain });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
     sendError(reply, 404, 'no such route'),
   );
@@ -92,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(torvelUpdateRoute, { store, contactLists });
       await api.register(organiserRoutes, { store, contactLists, keyHeader: options.importKey });
     },
-    { prefix: options.prefix.replace(/\/$/, '') },
+    { prefix },
   );
 
   return app;

@@ -43,6 +43,13 @@ export interface Settings {
   logLevel: string;
   /** Header of the column whose text names a contact: imports match rows by it, history shows it. */
   importKey: string;
+  /** On SIGTERM, how long readiness answers 503 while requests are still served. */
+  drainDelayMs: number;
+  /** After that, how long the requests in flight may take before their connections are cut. */
+  drainTimeoutMs: number;
+  /** Where the Prometheus metrics are served; off when the port is undefined. */
+  metricsPort: number | undefined;
+  metricsHost: string;
 }
 
 export class SettingsError extends ExpectedError {}
@@ -155,5 +162,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: textSetting(env, 'JOURNAL_TRUST_PROXY', '') || false,
     logLevel: textSetting(env, 'JOURNAL_LOG_LEVEL', 'info'),
     importKey: importKeySetting(env),
+    drainDelayMs: integerSetting(env, 'JOURNAL_DRAIN_DELAY_MS', 5_000, 0, 600_000),
+    drainTimeoutMs: integerSetting(env, 'JOURNAL_DRAIN_TIMEOUT_MS', 20_000, 0, 600_000),
+    metricsPort: env['JOURNAL_METRICS_PORT']?.trim()
+      ? integerSetting(env, 'JOURNAL_METRICS_PORT', 0, 0, 65535)
+      : undefined,
+    metricsHost: textSetting(env, 'JOURNAL_METRICS_HOST', '127.0.0.1'),
   };
 }

@@ -31,3 +31,25 @@ export function closeConnectionsAnsweredEarly(app: FastifyInstance): void {
     done(null, payload);
   });
 }
+
+/**
+ * The connection's silence timer runs only while the service waits for the client: from when a
+ * request has arrived whole until its answer is ready, the client is waiting for us. Without
+ * this, a request whose database is slow (up to the query time limit, far longer) had its
+ * connection cut with no answer at all instead of the 503 it was owed. The answer's writing is
+ * timed again, so a client that stops reading it still loses the connection.
+ */
+export function pauseSilenceTimerWhileAnswering(
+  app: FastifyInstance,
+  connectionTimeoutMs: number,
+): void {
+  // Requests made by fastify.inject have a stand-in socket without timers.
+  app.addHook('preHandler', (request, _reply, done) => {
+    request.raw.socket.setTimeout?.(0);
+    done();
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    request.raw.socket.setTimeout?.(connectionTimeoutMs);
+    done(null, payload);
+  });
+}

@@ -1,9 +1,9 @@
-import { UnsecuredJWT } from 'jose';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { H } from '../src/standard-sheet.js';
 import { storeName } from '../src/store/open-store.js';
 import { loadSettings } from '../src/settings.js';
-import { freePort, runCli, waitFor, type Run } from './processes.js';
+import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import { storeKind, testDatabase } from './stores.js';
 
 const running: Run[] = [];
@@ -17,20 +17,10 @@ function start(args: string[], env: Record<string, string>): Run {
   return run;
 }
 
-function emulatorToken(email: string): string {
-  return new UnsecuredJWT({ email, email_verified: true })
-    .setIssuer('https://securetoken.google.com/demo-torvel')
-    .setAudience('demo-torvel')
-    .setSubject('uid-1')
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .encode();
-}
-
 const SHEET = '1qT7sLarkmereContacts2019';
 
 /** A served one-mandir database, and a save of the invitation section of its first contact. */
-async function seededService() {
+async function seededService(env: Record<string, string> = {}) {
   const database = await testDatabase();
   const seeded = start(['seed', '--mandirs', '1', '--contacts', '3'], database.env);
   expect(await seeded.exit).toBe(0);
@@ -39,6 +29,7 @@ async function seededService() {
     ...database.env,
     JOURNAL_PORT: String(port),
     JOURNAL_AUTH: 'emulator',
+    ...env,
   });
   await waitFor(() => run.stdout().includes('listening'), 'the service');
   const base = `http://127.0.0.1:${port}/api`;
@@ -169,18 +160,30 @@ describe('serve', () => {
   // A save held back by a lock stays in flight only where the store is asynchronous: a held SQLite
   // write blocks the whole process.
   it.runIf(storeKind === 'postgres')(
-    'on SIGTERM takes no new requests, answers the ones in flight, then exits',
+    'on SIGTERM answers requests through the drain delay, then takes no new ones, answers the ones in flight, and exits',
     async () => {
-      const { database, run, base, headers, save, storedEvent } = await seededService();
+      const { database, run, base, headers, save, storedEvent } = await seededService({
+        JOURNAL_DRAIN_DELAY_MS: '1000',
+      });
       const release = await database.holdSaves();
       const inFlight = save(['Yes', 'Annakut']);
       await new Promise((resolve) => setTimeout(resolve, 300));
       run.child.kill('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const late = await fetch(`${base}/Lookup/volunteer@example.com`, { headers }).then(
-        (response) => response.status,
-        () => 'refused',
-      );
+      // New connections each, so that none rides on a connection kept from before.
+      const status = (url: string, extra: Record<string, string> = {}) =>
+        new Promise<number | string>((resolve) => {
+          http
+            .get(url, { agent: false, headers: { ...headers, ...extra } }, (response) => {
+              response.resume();
+              resolve(response.statusCode!);
+            })
+            .on('error', () => resolve('refused'));
+        });
+      expect(await status(`${base}/Lookup/volunteer@example.com`)).toBe(200);
+      expect(await status(`${base.replace(/\/api$/, '')}/readyz`)).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const late = await status(`${base}/Lookup/volunteer@example.com`);
       await release();
       expect(late).toBe('refused');
       expect((await inFlight).status).toBe(200);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { PgJournalStore } from '../src/store/postgres/store.js';
 import type { TorvelRecord } from '../src/records.js';
 import { buildServer } from '../src/server.js';
 import { SheetChangedError, type JournalStore } from '../src/store/journal-store.js';
+import { relay } from './db-relay.js';
 import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
 import { quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
@@ -153,36 +153,6 @@ describe('an organiser import beside two instances', () => {
     }
   });
 });
-
-/** A TCP relay to the database that the test can cut and restore, as a network or server loss. */
-async function relay(target: { host: string; port: number }) {
-  const sockets = new Set<net.Socket>();
-  let server: net.Server | undefined;
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  const up = () =>
-    new Promise<void>((resolve) => {
-      server = net.createServer((client) => {
-        const upstream = net.connect(target.port, target.host);
-        for (const socket of [client, upstream]) {
-          sockets.add(socket);
-          socket.on('error', () => undefined).on('close', () => sockets.delete(socket));
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      server.listen(port, '127.0.0.1', resolve);
-    });
-  const down = async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise((resolve) => server!.close(resolve));
-  };
-  await up();
-  return { port, up, down };
-}
 
 describe.runIf(storeKind === 'postgres')('a lost database', () => {
   it('answers 503 with a JSON error while it is gone, and serves again once it is back', async () => {

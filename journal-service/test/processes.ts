@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UnsecuredJWT } from 'jose';
 
 export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,7 +25,13 @@ export interface Run {
 export function runCli(args: string[], env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: packageRoot,
-    env: { PATH: process.env['PATH'] ?? '', JOURNAL_LOG_LEVEL: 'warn', ...env },
+    // No balancer waits on a test's service to see its readiness flip: no drain delay unless asked.
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      JOURNAL_LOG_LEVEL: 'warn',
+      JOURNAL_DRAIN_DELAY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -45,4 +52,15 @@ export async function waitFor(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A token as the Auth emulator signs it (not at all), for a service run with JOURNAL_AUTH=emulator. */
+export function emulatorToken(email: string): string {
+  return new UnsecuredJWT({ email, email_verified: true })
+    .setIssuer('https://securetoken.google.com/demo-torvel')
+    .setAudience('demo-torvel')
+    .setSubject('uid-1')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .encode();
 }

@@ -197,4 +197,18 @@ export interface JournalStore {
   audit(line: AuditLine): Promise<void>;
   /** The audit log, newest first; of one sheet when `sheetKey` is given. */
   auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
+
+  // Operations.
+  /** Whether the database answers with every migration of this service applied. */
+  schemaIsCurrent(): Promise<boolean>;
+  /** The connection pool's use, for the metrics; undefined for a store without a pool. */
+  poolUse(): PoolUse | undefined;
+}
+
+export interface PoolUse {
+  /** Connections open, and of those the ones not lent out. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }

@@ -112,4 +112,7 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
+
+  // Operations.
+  schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;

@@ -23,6 +23,7 @@ import {
   type HistoryQuery,
   type JournalStore,
   type OrganiserRole,
+  type PoolUse,
   type Sheet,
   type SheetContents,
   type StoredSheet,
@@ -49,6 +50,7 @@ import {
   type OrganiserTableRow,
 } from '../rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
+import { migrations } from './migrations.js';
 import { queries } from './queries.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
@@ -317,6 +319,18 @@ export class PgJournalStore implements JournalStore {
       query.limit ?? null,
     ]);
     return rows.map(toAuditEntry);
+  }
+
+  // Operations.
+
+  async schemaIsCurrent(): Promise<boolean> {
+    const [row] = await this.db.query<{ version: number | null }>(queries.schemaVersion, []);
+    return (row?.version ?? 0) >= migrations.length;
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.db.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
   // The steps that the methods above share, in the order they are first used.

@@ -82,4 +82,7 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE (@sheetKey IS NULL OR sheet_key = @sheetKey) AND (@beforeId IS NULL OR id < @beforeId)
               ORDER BY id DESC LIMIT @limit`,
+
+  // Operations.
+  schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;

@@ -49,6 +49,7 @@ import {
   type OrganiserTableRow,
 } from '../rows.js';
 import type { Db } from './connection.js';
+import { schemaVersion } from './migrations.js';
 import { queries } from './queries.js';
 
 type Statements = { [name in keyof typeof queries]: Statement };
@@ -65,6 +66,7 @@ function prepare(db: Db): Statements {
   for (const single of [
     'tab',
     'contactExists',
+    'schemaVersion',
     'lastChange',
     'insertMandir',
     'sheetCount',
@@ -334,6 +336,16 @@ export class SqliteJournalStore implements JournalStore {
       limit: query.limit ?? -1,
     }) as AuditTableRow[];
     return rows.map(toAuditEntry);
+  }
+
+  // Operations.
+
+  async schemaIsCurrent(): Promise<boolean> {
+    return (this.s.schemaVersion.get() as number) >= schemaVersion;
+  }
+
+  poolUse(): undefined {
+    return undefined;
   }
 
   // The steps that the methods above share, in the order they are first used.
