@@ -10,7 +10,7 @@ import { loggerOptions, type LogOptions } from './request-log.js';
 import { lookupRoute } from './routes/lookup.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
-import { sendSecurityHeaders } from './security-headers.js';
+import { clientErrorOptions, sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import { closeConnectionsAnsweredEarly, timeoutOptions } from './slow-clients.js';
 import type { JournalStore } from './store/journal-store.js';
@@ -47,6 +47,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: options.bodyLimit,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     ...timeoutOptions(options),
+    ...(await clientErrorOptions()),
     // Bodies must match their schemas as sent: no silent dropping of extra keys, no type coercion.
     ajv: {
       customOptions: {
