@@ -12,6 +12,7 @@ export default tseslint.config(
       'android/',
       'ios/',
       'journal-service/dist/',
+      'progress-rules/dist/',
       '.e2e/',
       '.bench/',
       '.reports/',

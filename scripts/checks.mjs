@@ -18,6 +18,11 @@ const CHECKS = [
   },
   { name: 'types: end-to-end tests', groups: ['types'], command: [...TSC, '-p', 'e2e'] },
   {
+    name: 'types: progress rules',
+    groups: ['types'],
+    command: [...TSC, '-p', 'progress-rules', '--noEmit'],
+  },
+  {
     name: 'types: journal service',
     groups: ['types'],
     command: [...TSC, '-p', 'journal-service/tsconfig.check.json'],

@@ -1,7 +1,9 @@
 /**
  * Makes a deployable folder of the built service: `dist/`, a package.json without the development
  * tooling, and a package-lock.json of the production dependencies cut out of the workspace's lock,
- * so that `npm ci --omit=dev` installs exactly the versions that were tested.
+ * so that `npm ci --omit=dev` installs exactly the versions that were tested. The workspace's own
+ * packages that the service uses (the progress rules) are not on any registry: their built files go
+ * into `vendor/`, and the bundle depends on them there.
  *
  *   npm run build -w journal-service && npm run bundle -w journal-service -- <folder>
  */
@@ -10,7 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 interface LockEntry {
+  name?: string;
   version?: string;
+  /** A workspace package: `resolved` is its folder, which has an entry of its own. */
+  link?: boolean;
+  resolved?: string;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
   peerDependencies?: Record<string, string>;
@@ -55,13 +61,25 @@ function dependencyNames(entry: LockEntry): { name: string; optional: boolean }[
   );
 }
 
+/** A workspace package in the bundle: its folder in the workspace and in the bundle. */
+interface Vendored {
+  name: string;
+  from: string;
+  to: string;
+}
+
 /**
- * The production dependency tree of the service, laid out as a lock of its own. Breadth first, so
- * that the versions nearest the service take the top-level places and others nest under their users.
+ * The production dependency tree of the service, laid out as a lock of its own, and the workspace
+ * packages it vendors. Breadth first, so that the versions nearest the service take the top-level
+ * places and others nest under their users.
  */
-function productionLock(lock: PackageLock): Record<string, LockEntry> {
+function productionLock(lock: PackageLock): {
+  packages: Record<string, LockEntry>;
+  vendored: Vendored[];
+} {
   const placed = new Map<string, string>(); // new key → workspace lock key
   const packages: Record<string, LockEntry> = {};
+  const vendored: Vendored[] = [];
   const queue: [sourceKey: string, newKey: string][] = [[serviceKey, '']];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     const [sourceKey, newKey] = next;
@@ -80,11 +98,41 @@ function productionLock(lock: PackageLock): Record<string, LockEntry> {
       if (placed.has(target)) continue;
       placed.set(target, found);
       const { dev: _dev, devOptional: _devOptional, peer: _peer, ...entry } = lock.packages[found]!;
-      packages[target] = entry;
-      queue.push([found, target]);
+      if (entry.link) {
+        if (newKey !== '') throw new Error(`${name} is a workspace package needed by ${sourceKey}`);
+        const from = entry.resolved!;
+        const to = `vendor/${path.basename(from)}`;
+        vendored.push({ name, from, to });
+        packages[target] = { resolved: to, link: true };
+        const { devDependencies: _devDependencies, ...folder } = lock.packages[from]!;
+        packages[to] = folder;
+        queue.push([from, to]);
+      } else {
+        packages[target] = entry;
+        queue.push([found, target]);
+      }
     }
   }
-  return packages;
+  return { packages, vendored };
+}
+
+/** Copies a workspace package's published files, and its manifest without scripts or tooling. */
+function vendor({ from, to }: Vendored, outDir: string): void {
+  const source = path.join(workspaceRoot, from);
+  const target = path.join(outDir, to);
+  const {
+    scripts: _scripts,
+    devDependencies: _devDependencies,
+    ...manifest
+  } = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8'));
+  fs.mkdirSync(target, { recursive: true });
+  for (const file of manifest.files as string[]) {
+    if (!fs.existsSync(path.join(source, file))) {
+      throw new Error(`build ${manifest.name} first: ${path.join(from, file)} is missing`);
+    }
+    fs.cpSync(path.join(source, file), path.join(target, file), { recursive: true });
+  }
+  fs.writeFileSync(path.join(target, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 function bundle(outDir: string): void {
@@ -95,6 +143,7 @@ function bundle(outDir: string): void {
   if (!fs.existsSync(path.join(serviceRoot, 'dist', 'cli.js'))) {
     throw new Error('build the service first: npm run build -w journal-service');
   }
+  const { packages, vendored } = productionLock(lock);
   const deployed = {
     name: manifest.name,
     version: manifest.version,
@@ -102,11 +151,14 @@ function bundle(outDir: string): void {
     type: manifest.type,
     description: manifest.description,
     scripts: { start: manifest.scripts.start },
-    dependencies: manifest.dependencies,
+    dependencies: {
+      ...manifest.dependencies,
+      ...Object.fromEntries(vendored.map(({ name, to }) => [name, `file:${to}`])),
+    },
   };
-  const packages = productionLock(lock);
   fs.mkdirSync(outDir, { recursive: true });
   fs.cpSync(path.join(serviceRoot, 'dist'), path.join(outDir, 'dist'), { recursive: true });
+  for (const workspacePackage of vendored) vendor(workspacePackage, outDir);
   fs.writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify(deployed, null, 2)}\n`);
   const rootEntry = {
     name: deployed.name,

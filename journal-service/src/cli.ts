@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
-import { BackupError, backupSqlite, restoreSqlite } from './backup.js';
+import { backupSqlite, restoreSqlite } from './backup.js';
 import { loadDemoSeeder, type DemoOptions } from './demo-seeder.js';
 import { ExpectedError } from './expected-error.js';
 import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';

@@ -6,10 +6,12 @@ const codes: Record<number, string> = {
   401: 'unauthorized',
   403: 'forbidden',
   404: 'not_found',
+  408: 'request_timeout',
   413: 'payload_too_large',
   415: 'unsupported_media_type',
   422: 'unprocessable',
   429: 'too_many_requests',
+  431: 'request_header_fields_too_large',
   500: 'internal_error',
   503: 'service_unavailable',
 };
@@ -24,8 +26,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The JSON error shape of every refusal. */
+export function errorBody(statusCode: number, message: string): { error: string; message: string } {
+  return { error: codes[statusCode] ?? 'error', message };
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send({ error: codes[statusCode] ?? 'error', message });
+  return reply.code(statusCode).send(errorBody(statusCode, message));
 }
 
 /**

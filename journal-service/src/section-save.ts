@@ -35,6 +35,12 @@ function offersValue(field: FieldTemplate, value: string): boolean {
   return true;
 }
 
+/** A multiple choice keeps each chosen value once, where it was first chosen. */
+function storedText(field: FieldTemplate, value: string): string {
+  if (field.fieldType !== 'multichoicedropdown') return value;
+  return [...new Set(value.split(','))].join(',');
+}
+
 /**
  * Checks a save against the sheet's layout: a range the service issues for this sheet, one text per
  * field the app shows, in order, and only the choices a choice field offers.
@@ -66,7 +72,10 @@ export function planSectionSave(layout: SheetLayout, update: SectionUpdate): Sav
       reason: `value ${refused + 1} of "${section.name}" is not a choice that "${fields[refused]!.displayName}" offers`,
     };
   }
-  const writes = fields.map((field, i): CellWrite => [field.column, update.data[i]!]);
+  const writes = fields.map((field, i): CellWrite => [
+    field.column,
+    storedText(field, update.data[i]!),
+  ]);
   return { fits: true, rowIndex, writes };
 }
 

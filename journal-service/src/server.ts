@@ -14,7 +14,7 @@ import { lookupRoute } from './routes/lookup.js';
 import { organiserRoutes } from './routes/organiser/index.js';
 import { torvelListRoute } from './routes/torvel-list.js';
 import { torvelUpdateRoute } from './routes/torvel-update.js';
-import { sendSecurityHeaders } from './security-headers.js';
+import { clientErrorOptions, sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import {
   closeConnectionsAnsweredEarly,
@@ -67,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: options.bodyLimit,
     routerOptions: { maxParamLength: MAX_PATH_SEGMENT },
     ...timeoutOptions(options),
+    ...(await clientErrorOptions()),
     // Bodies must match their schemas as sent: no silent dropping of extra keys, no type coercion.
     ajv: {
       customOptions: {

@@ -1,7 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './errors.js';
 
 const NOT_UTF8_JSON = 'bodies must be JSON in UTF-8';
+
+const PROTOTYPE_KEYS_REFUSED = 'bodies must not hold "__proto__" or "constructor.prototype" keys';
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Throws on the first byte sequence that is not UTF-8, instead of putting U+FFFD in its place. */
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -9,7 +20,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /**
  * The only body the service reads is JSON in UTF-8: every other media type is refused (415), and
  * so is a body declared in another charset or holding bytes that are not UTF-8. Decoding them
- * leniently would store other characters than the volunteer typed.
+ * leniently would store other characters than the volunteer typed. Keys that could reach an
+ * object's prototype are refused too (400).
  */
 export function acceptOnlyUtf8Json(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -29,6 +41,16 @@ export function acceptOnlyUtf8Json(app: FastifyInstance): void {
       done(new HttpError(415, NOT_UTF8_JSON), undefined);
       return;
     }
-    parseJson(request, text, done);
+    // Fastify's parser refuses prototype keys with the words it uses for broken JSON.
+    parseJson(request, text, (error, parsed) => {
+      if (
+        (error as FastifyError | null)?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' &&
+        isJson(text)
+      ) {
+        done(new HttpError(400, PROTOTYPE_KEYS_REFUSED), undefined);
+      } else {
+        done(error, parsed);
+      }
+    });
   });
 }

@@ -270,6 +270,45 @@ describe('bad input', () => {
     expect(await dump(t)).toEqual(before);
   });
 
+  it.each<[string, 'POST' | 'PUT', string, () => string, RegExp]>([
+    [
+      'list: "__proto__" at the top',
+      'POST',
+      '/api/Torvel',
+      () => '{"__proto__":{"admin":true},"email":"v","seva":1,"sheetId":17}',
+      /"__proto__"/,
+    ],
+    [
+      'save: "__proto__" inside data',
+      'PUT',
+      '/api/Torvel/17',
+      () => `{"range":${JSON.stringify(contactRange)},"data":{"__proto__":[]}}`,
+      /"__proto__"/,
+    ],
+    [
+      'save: "constructor.prototype"',
+      'PUT',
+      '/api/Torvel/17',
+      () => `{"range":${JSON.stringify(contactRange)},"data":[],"constructor":{"prototype":{}}}`,
+      /"constructor\.prototype"/,
+    ],
+    ['save: malformed JSON', 'PUT', '/api/Torvel/17', () => '{"range":', /not valid JSON/],
+  ])('%s is refused with a message that says why', async (_name, method, url, body, why) => {
+    const before = await dump(t);
+    const response = await t.app.inject({
+      method,
+      url,
+      headers: { ...(await t.auth()), 'content-type': 'application/json' },
+      payload: body(),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      error: 'bad_request',
+      message: expect.stringMatching(why),
+    });
+    expect(await dump(t)).toEqual(before);
+  });
+
   it.each([
     ['an encoded slash', 'volunteer%2F%40example.com'],
     ['an encoded percent sign, decoded only once', 'volunteer%2540example.com'],

@@ -1,26 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_COLUMNS, H } from '../src/standard-sheet.js';
 import type { TorvelRecord } from '../src/records.js';
-import { testService, type TestService } from './helpers.js';
+import { contactRecords, testService, type TestService } from './helpers.js';
 
 let t: TestService;
 beforeEach(async () => {
   t = await testService();
 });
 
-async function records(
-  sheetId: string | number,
-  email = 'volunteer@example.com',
-): Promise<TorvelRecord[]> {
-  const response = await t.app.inject({
-    method: 'POST',
-    url: '/api/Torvel',
-    headers: await t.auth(email),
-    payload: { email, seva: 'ignored', sheetId },
-  });
-  expect(response.statusCode).toBe(200);
-  return response.json();
-}
+const records = (sheetId: string | number, email?: string) => contactRecords(t, sheetId, email);
 
 async function save(sheetId: string, range: string, data: string[]) {
   return t.app.inject({
@@ -180,15 +168,20 @@ describe('PUT Torvel', () => {
   });
 
   it.each([
-    ['several choices', 'bal,seva,kirtan'],
-    ['one choice', 'reading'],
-    ['no choice', ''],
-  ])('saves a multiple choice with %s as its comma-joined text', async (_case, chosen) => {
-    const interests = section((await records(42))[1]!, 'Interests');
-    expect((await save('42', interests.range, [chosen, '3', 'Ring twice'])).statusCode).toBe(200);
-    const after = section((await records(42))[1]!, 'Interests');
-    expect(after.formData.map((f) => f.value)).toEqual([chosen, '3', 'Ring twice']);
-  });
+    ['several choices', 'bal,seva,kirtan', 'bal,seva,kirtan'],
+    ['one choice', 'reading', 'reading'],
+    ['no choice', '', ''],
+    ['a repeated choice', 'bal,bal', 'bal'],
+    ['repeats among others', 'seva,bal,seva,kirtan,bal', 'seva,bal,kirtan'],
+  ])(
+    'saves a multiple choice with %s as its comma-joined text, each choice once',
+    async (_case, chosen, stored) => {
+      const interests = section((await records(42))[1]!, 'Interests');
+      expect((await save('42', interests.range, [chosen, '3', 'Ring twice'])).statusCode).toBe(200);
+      const after = section((await records(42))[1]!, 'Interests');
+      expect(after.formData.map((f) => f.value)).toEqual([stored, '3', 'Ring twice']);
+    },
+  );
 
   it('keeps both of two saves of different sections of one contact sent at once', async () => {
     const [record] = await records('1hRdM4ndirX');

@@ -1,8 +1,10 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
+import { expect } from 'vitest';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import type { DemoOptions } from '../src/demo-seeder.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
+import type { TorvelRecord } from '../src/records.js';
 import { loadSettings } from '../src/settings.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 import { serviceDatabase, type ServiceDatabase } from './stores.js';
@@ -84,6 +86,22 @@ export async function testService(
       };
     },
   };
+}
+
+/** The POST Torvel answer for one sheet, as the app's contact list receives it. */
+export async function contactRecords(
+  t: TestService,
+  sheetId: string | number,
+  email = 'volunteer@example.com',
+): Promise<TorvelRecord[]> {
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '/api/Torvel',
+    headers: await t.auth(email),
+    payload: { email, seva: 'ignored', sheetId },
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json();
 }
 
 /** The exact state of the service's database, to show that a refused request changed nothing. */

@@ -23,7 +23,14 @@ describe('HTTP surface', () => {
     if (allowed) {
       const list = (name: string) => String(response.headers[name]).split(/,\s*/);
       expect(list('access-control-allow-headers')).toEqual(['authorization', 'content-type']);
-      expect(list('access-control-allow-methods')).toEqual(['GET', 'POST', 'PUT']);
+      // PATCH and DELETE are the organisers' console's.
+      expect(list('access-control-allow-methods')).toEqual([
+        'GET',
+        'POST',
+        'PUT',
+        'PATCH',
+        'DELETE',
+      ]);
     }
   });
 

@@ -40,6 +40,25 @@ it(
     expect(fs.existsSync(path.join(dir, 'node_modules', 'tsx'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'node_modules', 'vitest'))).toBe(false);
 
+    // The progress rules come from the workspace, not from a registry: vendored, they still load.
+    const counted = await run(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        "const { sheetProgress } = await import('./dist/progress.js');" +
+          'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }] };' +
+          "console.log(JSON.stringify(sheetProgress(contents, 'invitation')));",
+      ],
+      { cwd: dir },
+    );
+    const pendingOne = { done: 0, pending: 1 };
+    expect(JSON.parse(counted.stdout)).toEqual({
+      du20: pendingOne,
+      contactInfo: pendingOne,
+      survey: pendingOne,
+    });
+
     const { scripts } = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
     expect(scripts.start).toMatch(/^node /);
     const port = await freePort();

@@ -1,6 +1,7 @@
+import net from 'node:net';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELMET_OPTIONS } from '../src/security-headers.js';
 import { testService, type TestService } from './helpers.js';
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
   t = await testService({ mandirs: 1, contacts: 1 });
   fromHelmet = await helmetReference();
 });
+afterAll(() => t.app.close());
 
 describe('security headers worked out at start-up', () => {
   it.each([
@@ -48,4 +50,54 @@ describe('security headers worked out at start-up', () => {
       'x-content-type-options': 'nosniff',
     });
   });
+});
+
+/** Sends raw bytes to a listening server and reads its answer until it closes the connection. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+describe("refusals by Node's HTTP parser, before any hook runs", () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+
+  it.each([
+    [
+      'header fields over the size limit',
+      `GET /api/Lookup/volunteer@example.com HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'request_header_fields_too_large',
+    ],
+    [
+      'a header line without a colon',
+      'GET / HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+  ])(
+    'carry helmet’s headers and the JSON error shape: %s',
+    async (_name, request, status, error) => {
+      const [head, body] = (await rawExchange(port, request)).split('\r\n\r\n') as [string, string];
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+      );
+      expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(headers).toMatchObject({ ...fromHelmet, connection: 'close' });
+      expect(Number(headers['content-length'])).toBe(Buffer.byteLength(body));
+      expect(JSON.parse(body)).toEqual({ error, message: expect.any(String) });
+    },
+  );
 });

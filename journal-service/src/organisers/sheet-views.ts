@@ -1,23 +1,10 @@
-import {
-  contactProgress,
-  progressCounts,
-  type ProgressCounts,
-  type SurveyPhase,
-  type TrackProgress,
-} from '@torvel/progress-rules';
+import { contactProgress, type SurveyPhase, type TrackProgress } from '@torvel/progress-rules';
+import { cellsByHeader } from '../progress.js';
 import { columnLetter, type SheetLayout } from '../sheet.js';
 import { H } from '../standard-sheet.js';
 import type { HistoryEntry, SheetContents } from '../store/journal-store.js';
 
 // What the organisers' API shows of a sheet, worked out from its contents and history alone.
-
-/** A contact's cells keyed by column header, as the app receives them in a record's itemData. */
-export function cellsByHeader(
-  layout: SheetLayout,
-  values: readonly string[],
-): Record<string, string> {
-  return Object.fromEntries(layout.columns.map(({ header }, slot) => [header, values[slot]!]));
-}
 
 export interface ContactView {
   row: number;
@@ -78,13 +65,6 @@ export function filterContacts(
   const sign = filter.order === 'desc' ? -1 : 1;
   return passed.sort(
     (a, b) => sign * collator.compare(a.cells[sort] ?? '', b.cells[sort] ?? '') || a.row - b.row,
-  );
-}
-
-export function sheetCounts(views: readonly ContactView[], phase: SurveyPhase): ProgressCounts {
-  return progressCounts(
-    views.map(({ cells }) => cells),
-    phase,
   );
 }
 

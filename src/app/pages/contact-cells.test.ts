@@ -1,5 +1,6 @@
+import { isBlank } from '@torvel/progress-rules';
 import { contact } from '../testing/contact-fixture.testing';
-import { fullName, isBlank } from './contact-cells';
+import { fullName } from './contact-cells';
 
 describe('blank cells', () => {
   it.each([

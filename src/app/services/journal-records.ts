@@ -1,3 +1,5 @@
+import { PROGRESS_COLUMNS } from '@torvel/progress-rules';
+
 /** Identifiers the journal service hands out and expects back unchanged: a JSON text or number. */
 export type Opaque = string | number;
 
@@ -53,25 +55,16 @@ export interface SectionUpdate {
 }
 
 /**
- * The column headers the screens read, spelled exactly as the sheets spell them: two hold a plain
- * apostrophe, one ends with a blank after its question mark, and one has two blanks before
- * "Scheduled".
+ * The column headers the screens read, spelled exactly as the sheets spell them; those the progress
+ * rules read come with the rules.
  */
 export const COLUMN = {
   first: 'First',
   middle: 'Middle Initial or Name',
   last: 'Last',
-  address: 'Address',
   city: 'City',
-  cellNumber: 'Cell Number',
-  email: 'Email',
   reconnectEmail: 'Email Address of the individual that will make the initial reconnect',
-  du20Decision: 'Do we want to motivate this person to make sure he/she attends DU20?',
-  homeVisitWish: "Would you like to do Diwali / New Year Home Visits to this individual's house? ",
-  diwaliEvent: 'Which Diwali event you would like to invite?',
-  homeVisitScheduled: "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  homeVisitTookPlace: 'Did the Diwali / New Year Home visit take place?',
-  responsePositive: 'Was the response positive or negative?',
+  ...PROGRESS_COLUMNS,
 } as const;
 
 /** The `columnId` of the one field whose value is its chosen option values joined by ",". */

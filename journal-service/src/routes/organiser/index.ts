@@ -13,7 +13,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   contactLists: ContactListCache;
   keyHeader: string;
 }> = async (app, { store, contactLists, keyHeader }) => {
-  await app.register(organiserSheetRoutes, { store, keyHeader });
+  await app.register(organiserSheetRoutes, { store });
   await app.register(organiserContactRoutes, { store, contactLists, keyHeader });
   await app.register(organiserHistoryRoutes, { store });
   await app.register(organiserVolunteerRoutes, { store });

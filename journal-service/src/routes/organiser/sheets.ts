@@ -1,24 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { surveyPhase } from '@torvel/progress-rules';
-import { contactViews, sheetCounts } from '../../organisers/sheet-views.js';
+import { sheetProgress } from '../../progress.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../../store/journal-store.js';
 import { organisedSheet, organiserScope } from './organiser-access.js';
 import { SheetParams } from './schemas.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
-async function summary(store: JournalStore, sheet: StoredSheet, keyHeader: string) {
+async function summary(store: JournalStore, sheet: StoredSheet) {
   const now = Date.now();
   const contents = await store.contentsOf(sheet);
-  const views = contactViews(contents, keyHeader, surveyPhase(now));
   const volunteers = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
   const changes = await store.historyOf(sheet, { since: now - WEEK });
   return {
     sheetId: sheet.sheetId,
     name: sheet.name,
     seva: sheet.seva,
-    contacts: views.length,
-    tracks: sheetCounts(views, surveyPhase(now)),
+    contacts: contents.rows.length,
+    tracks: sheetProgress(contents, surveyPhase(now)),
     volunteers: volunteers.length,
     changesLast7Days: changes.length,
     version: contents.version,
@@ -26,10 +25,10 @@ async function summary(store: JournalStore, sheet: StoredSheet, keyHeader: strin
 }
 
 /** The organiser's sheets: who they are, each sheet's progress, and a stamp of changes. */
-export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
-  store: JournalStore;
-  keyHeader: string;
-}> = async (app, { store, keyHeader }) => {
+export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
+  app,
+  { store },
+) => {
   app.get('/organiser/me', async (request) => {
     const { email, administrator, sheets } = await organiserScope(store, request);
     return { email, administrator, sheets: sheets.length };
@@ -38,7 +37,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
   app.get('/organiser/sheets', async (request) => {
     const { sheets } = await organiserScope(store, request);
     const summaries = [];
-    for (const sheet of sheets) summaries.push(await summary(store, sheet, keyHeader));
+    for (const sheet of sheets) summaries.push(await summary(store, sheet));
     return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   });
 
@@ -46,7 +45,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
     const { sheet } = await organisedSheet(store, request, request.params.sheetId);
     const layout = await store.layoutOf(sheet);
     return {
-      ...(await summary(store, sheet, keyHeader)),
+      ...(await summary(store, sheet)),
       columns: layout.columns.map(({ header }) => header),
     };
   });

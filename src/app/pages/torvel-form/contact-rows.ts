@@ -1,5 +1,5 @@
+import { isBlank } from '@torvel/progress-rules';
 import { COLUMN } from '../../services/journal-records';
-import { isBlank } from '../contact-cells';
 import { formatPhoneNumber } from './phone-number';
 
 /** The rows of the details screen; a row that is absent is not shown. */

@@ -1,16 +1,19 @@
-import { COLUMN, TorvelRecord } from '../../services/journal-records';
-import { contact } from '../../testing/contact-fixture.testing';
 import {
-  callEnabled,
   contactInfoDone,
+  contactProgress,
   du20Done,
-  isOwnContact,
-  mapEnabled,
-  NameSearch,
   pendingCounts,
   SURVEY_PHASE_BOUNDARY,
   surveyDone,
   surveyPhase,
+} from '@torvel/progress-rules';
+import { COLUMN, TorvelRecord } from '../../services/journal-records';
+import { contact } from '../../testing/contact-fixture.testing';
+import {
+  callEnabled,
+  isOwnContact,
+  mapEnabled,
+  NameSearch,
   surveySectionIndex,
   tee,
 } from './contact-progress';
@@ -67,7 +70,7 @@ describe('track rules', () => {
     ['an answer', 'Yes', true],
     ['an answer between blanks', ' No ', true],
   ])('DU20 Decision %s: done %s', (_, du20Decision, done) => {
-    expect(du20Done(contact({ du20Decision }))).toBe(done);
+    expect(du20Done(contact({ du20Decision }).itemData)).toBe(done);
   });
 
   const complete = { address: '1 Main St', cellNumber: '555-0100', email: 'a@b.c' };
@@ -79,7 +82,7 @@ describe('track rules', () => {
     ['an e-mail of blanks', { ...complete, email: ' ' }, false],
     ['nothing given', {}, false],
   ])('Contact Info with %s: done %s', (_, cells, done) => {
-    expect(contactInfoDone(contact(cells))).toBe(done);
+    expect(contactInfoDone(contact(cells).itemData)).toBe(done);
   });
 
   it.each([
@@ -105,10 +108,20 @@ describe('track rules', () => {
   ])(
     'Diwali Survey with %s: done inviting %s, done after the visits %s',
     (_, cells, invitation, postVisit) => {
-      expect(surveyDone(contact(cells), 'invitation')).toBe(invitation);
-      expect(surveyDone(contact(cells), 'post-visit')).toBe(postVisit);
+      expect(surveyDone(contact(cells).itemData, 'invitation')).toBe(invitation);
+      expect(surveyDone(contact(cells).itemData, 'post-visit')).toBe(postVisit);
     },
   );
+});
+
+describe('cells of a sheet that lacks the columns', () => {
+  it.each(['invitation', 'post-visit'] as const)('are pending on every track %s', (phase) => {
+    expect(contactProgress({ First: 'Ann' }, phase)).toEqual({
+      du20: false,
+      contactInfo: false,
+      survey: false,
+    });
+  });
 });
 
 describe('"Map" and "Call"', () => {
@@ -120,8 +133,8 @@ describe('"Map" and "Call"', () => {
     const complete = { address: 'a', cellNumber: '1', email: 'e' };
     expect(mapEnabled(contact({ ...complete, address: text }))).toBe(enabled);
     expect(callEnabled(contact({ ...complete, cellNumber: text }))).toBe(enabled);
-    expect(contactInfoDone(contact({ ...complete, address: text }))).toBe(done);
-    expect(contactInfoDone(contact({ ...complete, cellNumber: text }))).toBe(done);
+    expect(contactInfoDone(contact({ ...complete, address: text }).itemData)).toBe(done);
+    expect(contactInfoDone(contact({ ...complete, cellNumber: text }).itemData)).toBe(done);
   });
 });
 
@@ -145,7 +158,12 @@ describe('pending counts', () => {
       contact({ diwaliEvent: 'Annakut' }),
       contact({ address: ' ', cellNumber: '1', email: 'e', homeVisitWish: 'Yes' }),
     ];
-    expect(pendingCounts(records, phase)).toEqual(expected);
+    expect(
+      pendingCounts(
+        records.map((record) => record.itemData),
+        phase,
+      ),
+    ).toEqual(expected);
   });
 });
 

@@ -1,18 +1,5 @@
+import type { SurveyPhase } from '@torvel/progress-rules';
 import { COLUMN, TorvelRecord } from '../../services/journal-records';
-import { isBlank } from '../contact-cells';
-
-/**
- * Until this instant volunteers invite contacts to the Diwali events; after it they follow up on the
- * home visits. The instant itself still belongs to the invitation phase.
- */
-export const SURVEY_PHASE_BOUNDARY = Date.parse('2019-10-27T10:20:30Z');
-
-export type SurveyPhase = 'invitation' | 'post-visit';
-
-/** The phase at `now` (milliseconds since the epoch): read the clock at each use, never keep it. */
-export function surveyPhase(now: number): SurveyPhase {
-  return now > SURVEY_PHASE_BOUNDARY ? 'post-visit' : 'invitation';
-}
 
 /** Which of a record's sections "Survey" opens: the third while inviting, the fourth after the visits. */
 export function surveySectionIndex(phase: SurveyPhase): number {
@@ -30,44 +17,6 @@ export function tee<T>(list: readonly T[], test: (item: T) => boolean): T[] {
 /** The volunteer's own contact: the reconnect e-mail is the mandir's e-mail character for character. */
 export function isOwnContact(record: TorvelRecord, email: string): boolean {
   return record.itemData[COLUMN.reconnectEmail] === email;
-}
-
-export function du20Done(record: TorvelRecord): boolean {
-  return !isBlank(record.itemData[COLUMN.du20Decision]);
-}
-
-export function contactInfoDone(record: TorvelRecord): boolean {
-  const cells = record.itemData;
-  return [COLUMN.address, COLUMN.cellNumber, COLUMN.email].every(
-    (column) => !isBlank(cells[column]),
-  );
-}
-
-const SURVEY_COLUMNS: Record<SurveyPhase, readonly string[]> = {
-  invitation: [COLUMN.homeVisitWish, COLUMN.diwaliEvent],
-  'post-visit': [COLUMN.homeVisitScheduled, COLUMN.homeVisitTookPlace, COLUMN.responsePositive],
-};
-
-/** Done once any answer of the phase's survey is given; the other phase's columns play no part. */
-export function surveyDone(record: TorvelRecord, phase: SurveyPhase): boolean {
-  return SURVEY_COLUMNS[phase].some((column) => !isBlank(record.itemData[column]));
-}
-
-export interface PendingCounts {
-  du20: number;
-  contactInfo: number;
-  survey: number;
-}
-
-/** How many records are still pending on each track, the survey track in the given phase. */
-export function pendingCounts(records: readonly TorvelRecord[], phase: SurveyPhase): PendingCounts {
-  const counts: PendingCounts = { du20: 0, contactInfo: 0, survey: 0 };
-  for (const record of records) {
-    if (!du20Done(record)) counts.du20++;
-    if (!contactInfoDone(record)) counts.contactInfo++;
-    if (!surveyDone(record, phase)) counts.survey++;
-  }
-  return counts;
 }
 
 /**

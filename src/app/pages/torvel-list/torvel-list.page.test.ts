@@ -1,9 +1,9 @@
+import { SURVEY_PHASE_BOUNDARY } from '@torvel/progress-rules';
 import { Dialer } from '../../device/dialer.service';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { HandOff, MandirRef } from '../../hand-off';
 import { FormSection, TorvelRecord } from '../../services/journal-records';
 import { JournalError, LookupService } from '../../services/lookup.service';
-import { SURVEY_PHASE_BOUNDARY } from './contact-progress';
 import { contact } from '../../testing/contact-fixture.testing';
 import { createScreen, screenDoubles } from '../../testing/screen-doubles.testing';
 import { LOADING_CONTACTS, TorvelListPage } from './torvel-list.page';

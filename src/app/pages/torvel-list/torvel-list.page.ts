@@ -1,4 +1,12 @@
 import { VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import {
+  contactInfoDone,
+  du20Done,
+  isBlank,
+  pendingCounts,
+  surveyDone,
+  surveyPhase,
+} from '@torvel/progress-rules';
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
@@ -22,18 +30,13 @@ import { COLUMN, TorvelRecord } from '../../services/journal-records';
 import { LookupService } from '../../services/lookup.service';
 import {
   callEnabled,
-  contactInfoDone,
-  du20Done,
   isOwnContact,
   mapEnabled,
   NameSearch,
-  pendingCounts,
-  surveyDone,
-  surveyPhase,
   surveySectionIndex,
   tee,
 } from './contact-progress';
-import { fullName, isBlank } from '../contact-cells';
+import { fullName } from '../contact-cells';
 import { SightFirstScrollStrategy } from './sight-first-scroll-strategy';
 
 /** Height of every entry of the list, the summary included: a fixed height keeps scrolling cheap. */
@@ -112,7 +115,10 @@ export class TorvelListPage {
   /** Everything a load changes, worked out first and then taken in at once. */
   private showList(email: string, records: TorvelRecord[]): void {
     const list = this.tee(records, (record) => isOwnContact(record, email));
-    const pending = pendingCounts(list, surveyPhase(Date.now()));
+    const pending = pendingCounts(
+      list.map((record) => record.itemData),
+      surveyPhase(Date.now()),
+    );
     const nameSearch = new NameSearch(list);
     this.torvelList = list;
     this.nameSearch = nameSearch;
@@ -139,15 +145,15 @@ export class TorvelListPage {
   }
 
   du20Completed(record: TorvelRecord): boolean {
-    return du20Done(record);
+    return du20Done(record.itemData);
   }
 
   contactInfoCompleted(record: TorvelRecord): boolean {
-    return contactInfoDone(record);
+    return contactInfoDone(record.itemData);
   }
 
   surveyCompleted(record: TorvelRecord): boolean {
-    return surveyDone(record, surveyPhase(Date.now()));
+    return surveyDone(record.itemData, surveyPhase(Date.now()));
   }
 
   fullName(record: TorvelRecord): string {
