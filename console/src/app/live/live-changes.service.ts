@@ -44,3 +44,15 @@ export class LiveChanges {
     if (this.followers > 0) this.schedule(POLL_MS);
   }
 }
+
+/**
+ * From a live view's constructor: loads once `ready` holds (and again when what it reads changes),
+ * and whenever the stamp moves. A failed load keeps what is shown; the banner says why.
+ */
+export function liveView(load: () => Promise<unknown>, ready: () => boolean = () => true): void {
+  const run = () => void load().catch(() => undefined);
+  effect(() => {
+    if (ready()) untracked(run);
+  });
+  inject(LiveChanges).follow(run);
+}

@@ -1,9 +1,9 @@
 import { DatePipe, JsonPipe } from '@angular/common';
-import { Component, computed, effect, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import { AuditEntry } from '../../api/organiser-api.types';
-import { LiveChanges } from '../../live/live-changes.service';
+import { liveView } from '../../live/live-changes.service';
 import { MandirContext } from '../mandir/mandir-context';
 
 /** The audit log of organiser actions: of one mandir inside its pages, of all on its own. */
@@ -51,11 +51,10 @@ export class ActivityPage {
   );
 
   constructor() {
-    const load = () => void this.load().catch(() => undefined);
-    effect(() => {
-      if (!this.context || this.context.sheetId() !== '') load();
-    });
-    inject(LiveChanges).follow(load);
+    liveView(
+      () => this.load(),
+      () => !this.context || this.context.sheetId() !== '',
+    );
   }
 
   private async load(): Promise<void> {

@@ -19,7 +19,9 @@ export class MandirContext {
     this.sheetId.set(sheetId);
     await this.reload();
     const user = await this.session.signedIn();
-    if (user) this.administrator.set((await this.session.me(user.email)).administrator);
+    // Only the Forget button depends on it; without an answer it stays hidden.
+    const me = user && (await this.session.me(user.email).catch(() => undefined));
+    this.administrator.set(me?.administrator ?? false);
   }
 
   async reload(): Promise<void> {

@@ -4,7 +4,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import { SheetSummary } from '../../api/organiser-api.types';
-import { LiveChanges } from '../../live/live-changes.service';
+import { liveView } from '../../live/live-changes.service';
 import { TrackBar, trackBars } from './track-bars';
 
 @Component({
@@ -105,9 +105,7 @@ export class MandirsPage {
   );
 
   constructor() {
-    const load = () => void this.load().catch(() => undefined);
-    load();
-    inject(LiveChanges).follow(load);
+    liveView(() => this.load());
   }
 
   private async load(): Promise<void> {

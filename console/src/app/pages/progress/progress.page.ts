@@ -1,10 +1,10 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, effect, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
 import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import { Progress, VolunteerAssignment } from '../../api/organiser-api.types';
-import { LiveChanges } from '../../live/live-changes.service';
+import { liveView } from '../../live/live-changes.service';
 import { MandirContext } from '../mandir/mandir-context';
 import { byDay, progressChart } from './progress-series';
 
@@ -76,11 +76,10 @@ export class ProgressPage {
   protected readonly columns = ['email', 'contacts', 'changes', 'lastChange'];
 
   constructor() {
-    const load = () => void this.load().catch(() => undefined);
-    effect(() => {
-      if (this.context.sheetId() !== '') load();
-    });
-    inject(LiveChanges).follow(load);
+    liveView(
+      () => this.load(),
+      () => this.context.sheetId() !== '',
+    );
   }
 
   private async load(): Promise<void> {

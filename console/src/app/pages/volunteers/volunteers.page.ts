@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -7,7 +7,7 @@ import { MatTableModule } from '@angular/material/table';
 import { apiError } from '../../api/api.interceptors';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import { VolunteerAssignment } from '../../api/organiser-api.types';
-import { LiveChanges } from '../../live/live-changes.service';
+import { liveView } from '../../live/live-changes.service';
 import { MandirContext } from '../mandir/mandir-context';
 
 @Component({
@@ -91,11 +91,10 @@ export class VolunteersPage {
   protected rowEmail = '';
 
   constructor() {
-    const load = () => void this.load().catch(() => undefined);
-    effect(() => {
-      if (this.context.sheetId() !== '') load();
-    });
-    inject(LiveChanges).follow(load);
+    liveView(
+      () => this.load(),
+      () => this.context.sheetId() !== '',
+    );
   }
 
   protected async add(): Promise<void> {
