@@ -11,9 +11,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const db = join(resolve(ROOT, runDir), 'journal.sqlite');
   for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
   // The sheet of very long texts belongs to an account of its own: no other test sees it.
-  const stack = await startIsolatedStack({ runDir, db, seedArgs: ['--long-texts'] });
+  const stack = await startIsolatedStack({
+    runDir,
+    db,
+    seedArgs: ['--long-texts'],
+    withConsole: true,
+  });
   Object.assign(process.env, {
     E2E_APP_URL: stack.appUrl,
+    E2E_CONSOLE_URL: stack.consoleUrl,
     E2E_API_URL: stack.apiUrl,
     E2E_AUTH_URL: stack.authUrl,
     E2E_LOG_DIR: stack.logs,

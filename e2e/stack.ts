@@ -4,6 +4,8 @@ import { PROJECT_ID } from '../scripts/stack/settings.mjs';
 /** Addresses of the stack that the global set-up started. */
 export const stack = {
   appUrl: process.env.E2E_APP_URL!,
+  /** The organisers' console. */
+  consoleUrl: process.env.E2E_CONSOLE_URL!,
   apiUrl: process.env.E2E_API_URL!,
   authUrl: process.env.E2E_AUTH_URL!,
   /** What the emulator and the journal service have printed so far, one file each. */

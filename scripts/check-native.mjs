@@ -48,11 +48,15 @@ try {
   }
   symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'), 'dir');
   const [node, ng] = tool('@angular/cli', 'ng');
-  const build = spawnSync(node, [ng, 'build', `--output-path=${join(scratch, 'dist', 'torvel')}`], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const build = spawnSync(
+    node,
+    [ng, 'build', 'torvel', `--output-path=${join(scratch, 'dist', 'torvel')}`],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   check('the production site builds', build.status === 0);
 
   if (build.status === 0) {

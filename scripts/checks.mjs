@@ -1,5 +1,5 @@
 // The checks that `npm test` runs before the tests: ESLint, Prettier and the type checks of
-// everything the app's build does not compile. Alone:
+// everything the app's build does not compile, the console with its tests included. Alone:
 //
 //   node scripts/checks.mjs [lint | format | types]   (all of them without an argument)
 import { spawnSync } from 'node:child_process';
@@ -26,6 +26,11 @@ const CHECKS = [
     name: 'types: journal service',
     groups: ['types'],
     command: [...TSC, '-p', 'journal-service/tsconfig.check.json'],
+  },
+  {
+    name: 'types: console',
+    groups: ['types'],
+    command: [...TSC, '-p', 'console/tsconfig.test.json', '--noEmit'],
   },
   { name: 'types: scripts', groups: ['types'], command: [...TSC, '-p', 'tsconfig.scripts.json'] },
   { name: 'types: benchmarks', groups: ['types'], command: [...TSC, '-p', 'bench'] },

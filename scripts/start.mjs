@@ -1,5 +1,5 @@
 // `npm start`: the Auth emulator, the journal service with demo data on a local SQLite file, and the
-// app's dev server. Ctrl-C stops all three.
+// dev servers of the app and of the organisers' console. Ctrl-C stops them all.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { serveApp } from './stack/app.mjs';
@@ -8,7 +8,7 @@ import { startJournalService } from './stack/journal-service.mjs';
 import { ensurePortFree } from './stack/ports.mjs';
 import { START } from './stack/settings.mjs';
 
-const { authHost, journalPort, appPort, db } = START;
+const { authHost, journalPort, appPort, consolePort, db } = START;
 const authPort = Number(authHost.split(':').pop());
 if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
 
@@ -34,6 +34,7 @@ try {
   await ensurePortFree(authPort, 'Auth emulator', 'FIREBASE_AUTH_EMULATOR_HOST');
   await ensurePortFree(journalPort, 'journal service', 'JOURNAL_PORT');
   await ensurePortFree(appPort, 'app dev server', 'APP_PORT');
+  await ensurePortFree(consolePort, 'console dev server', 'CONSOLE_PORT');
 
   console.log('Starting the Auth emulator…');
   const auth = await startAuthEmulator({ port: authPort, output: prefix('auth') });
@@ -44,19 +45,24 @@ try {
     port: journalPort,
     db,
     emulatorHost: auth.host,
-    corsOrigins: `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+    corsOrigins: [appPort, consolePort]
+      .flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`])
+      .join(','),
     output: prefix('journal'),
   });
   running.push(journal);
 
-  console.log('Starting the app…');
-  const app = await serveApp({
-    port: appPort,
-    apiUrl: journal.url,
-    authEmulatorUrl: auth.url,
-    output: prefix('app'),
-  });
+  console.log('Starting the app and the console…');
+  const addresses = { apiUrl: journal.url, authEmulatorUrl: auth.url };
+  const app = await serveApp({ port: appPort, ...addresses, output: prefix('app') });
   running.push(app);
+  const organisers = await serveApp({
+    project: 'console',
+    port: consolePort,
+    ...addresses,
+    output: prefix('console'),
+  });
+  running.push(organisers);
 
   console.log(`
 Torvel is running: ${app.url}
@@ -65,6 +71,11 @@ Sign in with the local account chooser as
   volunteer@example.com  (six mandirs)
   lead@example.com       (two mandirs)
   newcomer@example.com   (no mandir: the "403" view)
+
+The organisers' console: ${organisers.url}
+  organiser@example.com  (administrator of every mandir)
+  lead@example.com       (organiser of its two mandirs)
+  volunteer@example.com  (organises no mandir)
 
 Journal service ${journal.url} (data in ${db}); Auth emulator ${auth.url}.
 Press Ctrl-C to stop.`);

@@ -1,6 +1,6 @@
-// `npm test`: lint and type checks, the app's unit tests, the journal service's tests, then the
-// end-to-end tests in Chromium against the real stack. Every step runs even when one before it
-// fails; the run ends with the checks that failed and one summary line over the three suites.
+// `npm test`: lint and type checks, the app's and the console's unit tests, the journal service's
+// tests, then the end-to-end tests in Chromium against the real stack. Every step runs even when one
+// before it fails; the run ends with the checks that failed and one summary line over the suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,21 @@ const env = {
 };
 
 /**
+ * The unit tests of one Angular application of the workspace, with a JSON report.
+ * @param {string} project
+ * @param {string} report
+ */
+const ngTest = (project, report) => [
+  ...tool('@angular/cli', 'ng'),
+  'test',
+  project,
+  '--watch=false',
+  '--reporters=json',
+  '--reporters=default',
+  `--output-file=${report}`,
+];
+
+/**
  * @typedef {{ numPassedTests: number, numFailedTests: number }} VitestReport
  * @typedef {{ stats: { expected: number, flaky: number, unexpected: number } }} PlaywrightReport
  */
@@ -33,14 +48,14 @@ const suites = [
   {
     name: 'app unit tests',
     report: join(reports, 'app-unit.json'),
-    command: [
-      ...tool('@angular/cli', 'ng'),
-      'test',
-      '--watch=false',
-      '--reporters=json',
-      '--reporters=default',
-      `--output-file=${join(reports, 'app-unit.json')}`,
-    ],
+    command: ngTest('torvel', join(reports, 'app-unit.json')),
+    /** @param {VitestReport} r */
+    count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
+  },
+  {
+    name: 'console unit tests',
+    report: join(reports, 'console-unit.json'),
+    command: ngTest('console', join(reports, 'console-unit.json')),
     /** @param {VitestReport} r */
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
   },

@@ -129,7 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const corsOrigins = textSetting(
     env,
     'JOURNAL_CORS_ORIGINS',
-    'http://127.0.0.1:4200,http://localhost:4200',
+    'http://127.0.0.1:4200,http://localhost:4200,http://127.0.0.1:4300,http://localhost:4300',
   )
     .split(',')
     .map((origin) => origin.trim())

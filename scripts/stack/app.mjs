@@ -1,4 +1,5 @@
-// The app, told the addresses of a stack: an optimised local build, or the dev server.
+// The app or the organisers' console (`project`), told the addresses of a stack: an optimised local
+// build, or the dev server.
 import { join } from 'node:path';
 import { precompress } from '../static-host.mjs';
 import { startProcess, waitForHttp } from './processes.mjs';
@@ -20,17 +21,25 @@ function stackDefines({ apiUrl, authEmulatorUrl }) {
   ];
 }
 
+/** The workspace's applications, by their angular.json names. */
+const NAMES = { torvel: 'App', console: 'Console' };
+
 /**
- * An optimised local build of the app (emulator sign-in) that talks to the given stack; gives the
- * folder to serve.
- * @param {{ outDir: string, apiUrl: string, authEmulatorUrl: string, output?: import('./processes.mjs').Output }} options
+ * @typedef {{ project?: keyof typeof NAMES, apiUrl: string, authEmulatorUrl: string, output?: import('./processes.mjs').Output }} StackBuild
  */
-export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
+
+/**
+ * An optimised local build (emulator sign-in) that talks to the given stack; gives the folder to
+ * serve.
+ * @param {StackBuild & { outDir: string }} options
+ */
+export async function buildApp({ project = 'torvel', outDir, apiUrl, authEmulatorUrl, output }) {
   const proc = startProcess(
-    'App build',
+    `${NAMES[project]} build`,
     [
       ...NG,
       'build',
+      project,
       '--configuration',
       'local',
       '--output-path',
@@ -40,22 +49,24 @@ export async function buildApp({ outDir, apiUrl, authEmulatorUrl, output }) {
     { env: NG_ENV, output },
   );
   const { code } = await proc.exited;
-  if (code !== 0) throw new Error(`The app build failed:\n${proc.lines.slice(-40).join('\n')}`);
+  if (code !== 0)
+    throw new Error(`The ${project} build failed:\n${proc.lines.slice(-40).join('\n')}`);
   const dir = join(outDir, 'browser');
   precompress(dir);
   return dir;
 }
 
 /**
- * The app's dev server, rebuilding as the sources change; resolves once it answers.
- * @param {{ port: number, apiUrl: string, authEmulatorUrl: string, output?: import('./processes.mjs').Output }} options
+ * A dev server, rebuilding as the sources change; resolves once it answers.
+ * @param {StackBuild & { port: number }} options
  */
-export async function serveApp({ port, apiUrl, authEmulatorUrl, output }) {
+export async function serveApp({ project = 'torvel', port, apiUrl, authEmulatorUrl, output }) {
   const proc = startProcess(
-    'App dev server',
+    `${NAMES[project]} dev server`,
     [
       ...NG,
       'serve',
+      project,
       '--host',
       '127.0.0.1',
       '--port',

@@ -12,13 +12,14 @@ import { ROOT } from './settings.mjs';
 
 /**
  * The Auth emulator, the journal service seeded (in memory unless `db` names a file), and an
- * optimised local build of the app served statically from `runDir`, whose `logs/` gets what the
- * emulator and the service print.
+ * optimised local build of the app (and with `withConsole` of the organisers' console) served
+ * statically from `runDir`, whose `logs/` gets what the emulator and the service print.
  * @param {{
  *   runDir: string,
  *   db?: string,
  *   seedArgs?: string[],
  *   journalEnv?: Record<string, string>,
+ *   withConsole?: boolean,
  *   buildOutput?: import('./processes.mjs').Output,
  * }} options
  */
@@ -27,6 +28,7 @@ export async function startIsolatedStack({
   db,
   seedArgs = [],
   journalEnv = {},
+  withConsole = false,
   buildOutput,
 }) {
   /** @type {{ stop: () => Promise<void> }[]} */
@@ -35,8 +37,14 @@ export async function startIsolatedStack({
     for (const piece of started.reverse()) await piece.stop();
   };
   try {
-    const [authPort, journalPort, appPort] = [await freePort(), await freePort(), await freePort()];
+    const [authPort, journalPort, appPort, consolePort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const appUrl = `http://127.0.0.1:${appPort}/`;
+    const consoleUrl = `http://127.0.0.1:${consolePort}/`;
     const logs = join(resolve(ROOT, runDir), 'logs');
     mkdirSync(logs, { recursive: true });
     const auth = await startAuthEmulator({ port: authPort, output: logTo(join(logs, 'auth.log')) });
@@ -45,28 +53,42 @@ export async function startIsolatedStack({
       port: journalPort,
       db,
       emulatorHost: auth.host,
-      corsOrigins: appUrl.slice(0, -1),
+      corsOrigins: [appUrl, ...(withConsole ? [consoleUrl] : [])]
+        .map((url) => url.slice(0, -1))
+        .join(','),
       seedArgs,
       env: journalEnv,
       output: logTo(join(logs, 'journal.log')),
     });
     started.push(journal);
-    const outDir = join(resolve(ROOT, runDir), 'app');
-    const dir = await buildApp({
-      outDir,
-      apiUrl: journal.url,
-      authEmulatorUrl: auth.url,
-      output: buildOutput,
-    });
-    started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
-    const app = await serveStatic({ dir, port: appPort });
-    started.push(app);
+    /**
+     * Builds one application for this stack and serves it on its port.
+     * @param {'torvel' | 'console'} project
+     * @param {number} port
+     */
+    const buildAndServe = async (project, port) => {
+      const outDir = join(resolve(ROOT, runDir), project === 'torvel' ? 'app' : project);
+      const dir = await buildApp({
+        project,
+        outDir,
+        apiUrl: journal.url,
+        authEmulatorUrl: auth.url,
+        output: buildOutput,
+      });
+      started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
+      const site = await serveStatic({ dir, port });
+      started.push(site);
+      return { url: site.url, dir };
+    };
+    const app = await buildAndServe('torvel', appPort);
+    const organisers = withConsole ? await buildAndServe('console', consolePort) : undefined;
     return {
       appUrl: app.url,
+      consoleUrl: organisers?.url,
       apiUrl: journal.url,
       authUrl: auth.url,
       authHost: auth.host,
-      appDir: dir,
+      appDir: app.dir,
       logs,
       stop,
     };

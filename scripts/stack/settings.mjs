@@ -14,6 +14,7 @@ export const START = {
   authHost: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099',
   journalPort: Number(process.env.JOURNAL_PORT ?? 8787),
   appPort: Number(process.env.APP_PORT ?? 4200),
+  consolePort: Number(process.env.CONSOLE_PORT ?? 4300),
   db: process.env.JOURNAL_DB ?? join(ROOT, '.data', 'journal.db'),
 };
 

@@ -1,0 +1,57 @@
+import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject, Injectable, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { from, switchMap, tap } from 'rxjs';
+import { IdentityService } from '../identity/identity.service';
+import { ORGANISER_API } from './organiser-api.service';
+import { ApiError, ORGANISES_NOTHING } from './organiser-api.types';
+
+/** Whether the journal service answered the last request; drives the banner. */
+@Injectable({ providedIn: 'root' })
+export class ServiceReach {
+  readonly unreachable = signal(false);
+}
+
+/** The bearer token goes to the organisers' API only; no other address ever sees it. */
+export const bearerTokenInterceptor: HttpInterceptorFn = (request, next) => {
+  if (!request.url.startsWith(ORGANISER_API)) return next(request);
+  return from(inject(IdentityService).idToken()).pipe(
+    switchMap((token) =>
+      next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
+    ),
+  );
+};
+
+/** The error body as the contract gives it, when the service sent one. */
+export function apiError(error: unknown): ApiError | undefined {
+  if (!(error instanceof HttpErrorResponse)) return undefined;
+  const body = error.error as Partial<ApiError> | null;
+  return typeof body?.error === 'string'
+    ? { error: body.error, message: String(body.message) }
+    : undefined;
+}
+
+/**
+ * Any answer means the service is there; no answer at all (status 0) raises the banner. An account
+ * that organises nothing is sent to the page that says so, whichever route found out.
+ */
+export const serviceReachInterceptor: HttpInterceptorFn = (request, next) => {
+  if (!request.url.startsWith(ORGANISER_API)) return next(request);
+  const reach = inject(ServiceReach);
+  const router = inject(Router);
+  return next(request).pipe(
+    tap({
+      next: (event) => {
+        if (event instanceof HttpResponse) reach.unreachable.set(false);
+      },
+      error: (error: unknown) => {
+        const offline = error instanceof HttpErrorResponse && error.status === 0;
+        reach.unreachable.set(offline);
+        if (error instanceof HttpErrorResponse && error.status === 403) {
+          if (apiError(error)?.message === ORGANISES_NOTHING)
+            void router.navigateByUrl('/no-mandir');
+        }
+      },
+    }),
+  );
+};

@@ -1,0 +1,162 @@
+import { HttpClient, HttpEvent, HttpParams } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom, Observable } from 'rxjs';
+import { pathSegment } from '../../../../src/app/services/path-segment';
+import { environment } from '../../environments/environment';
+import {
+  AuditEntry,
+  Changes,
+  ContactDetail,
+  ContactEdit,
+  ContactPage,
+  ContactQuery,
+  ExportFormat,
+  ImportPlan,
+  ImportSummary,
+  Me,
+  Opaque,
+  Progress,
+  SheetDetail,
+  SheetSummary,
+  VolunteerAssignment,
+} from './organiser-api.types';
+
+/** Where every organiser route lives. */
+export const ORGANISER_API = `${environment.apiUrl}organiser/`;
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A value as one path segment, the way the volunteer routes take sheet ids. */
+function segment(value: Opaque): string {
+  const text = pathSegment(value);
+  if (text === null) throw new Error(`${JSON.stringify(value)} cannot name a path segment.`);
+  return text;
+}
+
+/** Query parameters without the absent ones. */
+function params(values: Record<string, string | number | boolean | undefined>): HttpParams {
+  let result = new HttpParams();
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && value !== '') result = result.set(name, String(value));
+  }
+  return result;
+}
+
+/**
+ * The organisers' API of the journal service, one method per route. The bearer token and the
+ * service's reachability are the interceptors' concern.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrganiserApi {
+  private readonly http = inject(HttpClient);
+
+  me(): Promise<Me> {
+    return this.get('me');
+  }
+
+  sheets(): Promise<SheetSummary[]> {
+    return this.get('sheets');
+  }
+
+  sheet(sheetId: Opaque): Promise<SheetDetail> {
+    return this.get(this.sheetPath(sheetId));
+  }
+
+  contacts(sheetId: Opaque, query: ContactQuery): Promise<ContactPage> {
+    return this.get(`${this.sheetPath(sheetId)}/contacts`, { ...query });
+  }
+
+  contact(sheetId: Opaque, row: number): Promise<ContactDetail> {
+    return this.get(this.contactPath(sheetId, row));
+  }
+
+  /** Rejects with a 409 when the contact changed since `edit.lastChange`. */
+  editContact(sheetId: Opaque, row: number, edit: ContactEdit): Promise<ContactDetail> {
+    return firstValueFrom(
+      this.http.patch<ContactDetail>(ORGANISER_API + this.contactPath(sheetId, row), edit),
+    );
+  }
+
+  restore(sheetId: Opaque, row: number, entry: number): Promise<ContactDetail> {
+    return this.post(`${this.contactPath(sheetId, row)}/restore`, { entry });
+  }
+
+  /** Administrators only. */
+  forget(sheetId: Opaque, row: number): Promise<void> {
+    return firstValueFrom(this.http.delete<void>(ORGANISER_API + this.contactPath(sheetId, row)));
+  }
+
+  progress(sheetId: Opaque): Promise<Progress> {
+    return this.get(`${this.sheetPath(sheetId)}/progress`);
+  }
+
+  volunteers(sheetId: Opaque): Promise<VolunteerAssignment[]> {
+    return this.get(`${this.sheetPath(sheetId)}/volunteers`);
+  }
+
+  assign(sheetId: Opaque, email: string, rowEmail: string): Promise<void> {
+    return firstValueFrom(
+      this.http.put<void>(ORGANISER_API + this.volunteerPath(sheetId, email), { rowEmail }),
+    );
+  }
+
+  unassign(sheetId: Opaque, email: string): Promise<void> {
+    return firstValueFrom(
+      this.http.delete<void>(ORGANISER_API + this.volunteerPath(sheetId, email)),
+    );
+  }
+
+  /** Sends the file as it is, reporting the upload's progress; nothing is written yet. */
+  planImport(sheetId: Opaque, file: File): Observable<HttpEvent<ImportPlan>> {
+    const type = file.name.toLowerCase().endsWith('.xlsx') ? XLSX_TYPE : 'text/csv';
+    return this.http.post<ImportPlan>(`${ORGANISER_API}${this.sheetPath(sheetId)}/imports`, file, {
+      params: params({ file: file.name }),
+      headers: { 'content-type': type },
+      reportProgress: true,
+      observe: 'events',
+    });
+  }
+
+  /** Rejects with a 409 when the sheet changed since the plan. */
+  confirmImport(sheetId: Opaque, plan: Opaque): Promise<ImportSummary> {
+    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, {});
+  }
+
+  export(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/export`, {
+        params: params({ format, history: history || undefined }),
+        responseType: 'blob',
+      }),
+    );
+  }
+
+  audit(query: { sheet?: Opaque; limit?: number; before?: number }): Promise<AuditEntry[]> {
+    return this.get('audit', { ...query });
+  }
+
+  changes(since: number | undefined): Promise<Changes> {
+    return this.get('changes', { since });
+  }
+
+  private get<T>(path: string, query: Record<string, string | number | undefined> = {}) {
+    return firstValueFrom(this.http.get<T>(ORGANISER_API + path, { params: params(query) }));
+  }
+
+  private post<T>(path: string, body: unknown): Promise<T> {
+    return firstValueFrom(this.http.post<T>(ORGANISER_API + path, body));
+  }
+
+  /** Paths below are relative to ORGANISER_API. */
+  private sheetPath(sheetId: Opaque): string {
+    return `sheets/${segment(sheetId)}`;
+  }
+
+  private contactPath(sheetId: Opaque, row: number): string {
+    return `${this.sheetPath(sheetId)}/contacts/${row}`;
+  }
+
+  private volunteerPath(sheetId: Opaque, email: string): string {
+    return `${this.sheetPath(sheetId)}/volunteers/${segment(email)}`;
+  }
+}

@@ -1,0 +1,157 @@
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatPseudoCheckboxModule } from '@angular/material/core';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatMenuModule } from '@angular/material/menu';
+import { MatSelectModule } from '@angular/material/select';
+import { AgGridAngular } from 'ag-grid-angular';
+import {
+  ColDef,
+  GridApi,
+  GridReadyEvent,
+  IDatasource,
+  InfiniteRowModelModule,
+  ModuleRegistry,
+  themeQuartz,
+} from 'ag-grid-community';
+import { OrganiserApi } from '../../api/organiser-api.service';
+import {
+  ContactRowSummary,
+  Track,
+  TRACKS,
+  VolunteerAssignment,
+} from '../../api/organiser-api.types';
+import { LiveChanges } from '../../live/live-changes.service';
+import { ContactPanel } from '../contact-panel/contact-panel';
+import { MandirContext } from '../mandir/mandir-context';
+import { TRACK_LABELS } from '../mandirs/track-bars';
+import { ContactFilter, contactQuery, GridSort, MAX_LIMIT, NO_FILTER } from './contact-filter';
+
+ModuleRegistry.registerModules([InfiniteRowModelModule]);
+
+/** Columns shown before the organiser chooses: the sheet's first ones. */
+const FIRST_SHOWN = 8;
+
+@Component({
+  selector: 'con-contacts',
+  imports: [
+    AgGridAngular,
+    ContactPanel,
+    FormsModule,
+    MatButtonModule,
+    MatPseudoCheckboxModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatMenuModule,
+    MatSelectModule,
+  ],
+  templateUrl: 'contacts.page.html',
+  styleUrl: 'contacts.page.scss',
+})
+export class ContactsPage {
+  private readonly api = inject(OrganiserApi);
+  protected readonly context = inject(MandirContext);
+  protected readonly tracks = TRACKS;
+  protected readonly trackLabels = TRACK_LABELS;
+  protected readonly theme = themeQuartz;
+  protected readonly blockSize = MAX_LIMIT;
+
+  protected readonly filter = signal<ContactFilter>(NO_FILTER);
+  protected readonly volunteers = signal<VolunteerAssignment[]>([]);
+  protected readonly total = signal<number | undefined>(undefined);
+  /** Headers the organiser chose to see; undefined until the sheet's columns are known. */
+  protected readonly shown = signal<ReadonlySet<string> | undefined>(undefined);
+  protected readonly openRow = signal<number | undefined>(undefined);
+  private grid?: GridApi<ContactRowSummary>;
+
+  protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
+  protected readonly columnDefs = computed<ColDef<ContactRowSummary>[]>(() => [
+    ...TRACKS.map((track): ColDef<ContactRowSummary> => ({
+      colId: track,
+      headerName: TRACK_LABELS[track],
+      sortable: false,
+      width: 140,
+      valueGetter: ({ data }) => (data ? (data.done[track] ? 'Done' : 'Pending') : ''),
+    })),
+    ...this.columns().map((header): ColDef<ContactRowSummary> => ({
+      colId: header,
+      headerName: header,
+      valueGetter: ({ data }) => data?.cells[header] ?? '',
+      hide: !this.shown()?.has(header),
+    })),
+  ]);
+
+  constructor() {
+    effect(() => {
+      const columns = this.columns();
+      if (columns.length && !untracked(this.shown))
+        this.shown.set(new Set(columns.slice(0, FIRST_SHOWN)));
+    });
+    effect(() => {
+      const sheetId = this.context.sheetId();
+      if (sheetId !== '')
+        void this.api.volunteers(sheetId).then(
+          (v) => this.volunteers.set(v),
+          () => undefined,
+        );
+    });
+    // A new filter starts the grid's blocks again.
+    effect(() => {
+      this.filter();
+      untracked(() => this.grid?.purgeInfiniteCache());
+    });
+    inject(LiveChanges).follow(() => this.grid?.refreshInfiniteCache());
+  }
+
+  protected setText(text: string): void {
+    this.filter.update((f) => ({ ...f, text }));
+  }
+
+  protected setTrack(track: Track, status: ContactFilter['tracks'][Track]): void {
+    this.filter.update((f) => ({ ...f, tracks: { ...f.tracks, [track]: status } }));
+  }
+
+  protected setVolunteer(volunteer: string): void {
+    this.filter.update((f) => ({ ...f, volunteer }));
+  }
+
+  protected toggleColumn(header: string, visible: boolean): void {
+    const shown = new Set(this.shown());
+    if (visible) shown.add(header);
+    else shown.delete(header);
+    this.shown.set(shown);
+    this.grid?.setColumnsVisible([header], visible);
+  }
+
+  protected gridReady({ api }: GridReadyEvent<ContactRowSummary>): void {
+    this.grid = api;
+    const datasource: IDatasource = {
+      getRows: (params) => {
+        const query = contactQuery(
+          this.filter(),
+          params.sortModel as GridSort[],
+          params.startRow,
+          params.endRow,
+        );
+        this.api.contacts(this.context.sheetId(), query).then(
+          (page) => {
+            this.total.set(page.total);
+            params.successCallback(page.rows, page.total);
+          },
+          () => params.failCallback(),
+        );
+      },
+    };
+    api.setGridOption('datasource', datasource);
+  }
+
+  protected open(row: ContactRowSummary | undefined): void {
+    if (row) this.openRow.set(row.row);
+  }
+
+  protected keyOpen(event: { event?: Event | null; data?: ContactRowSummary }): void {
+    if (event.event instanceof KeyboardEvent && event.event.key === 'Enter') this.open(event.data);
+  }
+}

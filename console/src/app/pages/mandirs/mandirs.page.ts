@@ -1,0 +1,115 @@
+import { Component, inject, signal } from '@angular/core';
+import { MatCardModule } from '@angular/material/card';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { RouterLink } from '@angular/router';
+import { OrganiserApi } from '../../api/organiser-api.service';
+import { SheetSummary } from '../../api/organiser-api.types';
+import { liveView } from '../../live/live-changes.service';
+import { TrackBar, trackBars } from './track-bars';
+
+@Component({
+  selector: 'con-mandirs',
+  imports: [MatCardModule, MatProgressBarModule, RouterLink],
+  template: `
+    <h1>Mandirs</h1>
+    @if (sheets(); as sheets) {
+      <ul class="sheets" aria-label="Mandirs you organise">
+        @for (entry of sheets; track entry.sheet.sheetId) {
+          <li>
+            <mat-card appearance="outlined">
+              <mat-card-header>
+                <mat-card-title>
+                  <h2>
+                    <a [routerLink]="['/mandirs', entry.sheet.sheetId]">{{ entry.sheet.name }}</a>
+                  </h2>
+                </mat-card-title>
+              </mat-card-header>
+              <mat-card-content>
+                <dl class="figures">
+                  <div>
+                    <dt>Contacts</dt>
+                    <dd>{{ entry.sheet.contacts }}</dd>
+                  </div>
+                  <div>
+                    <dt>Volunteers assigned</dt>
+                    <dd>{{ entry.sheet.volunteers }}</dd>
+                  </div>
+                  <div>
+                    <dt>Changes in the last 7 days</dt>
+                    <dd>{{ entry.sheet.changesLast7Days }}</dd>
+                  </div>
+                </dl>
+                @for (bar of entry.bars; track bar.track) {
+                  <div class="track">
+                    <span [id]="entry.sheet.sheetId + '-' + bar.track">{{ bar.label }}</span>
+                    <mat-progress-bar
+                      mode="determinate"
+                      [value]="bar.percent"
+                      [attr.aria-labelledby]="entry.sheet.sheetId + '-' + bar.track"
+                      [attr.aria-valuetext]="bar.text"
+                    />
+                    <span class="text">{{ bar.text }}</span>
+                  </div>
+                }
+              </mat-card-content>
+            </mat-card>
+          </li>
+        } @empty {
+          <li>No mandir yet.</li>
+        }
+      </ul>
+    } @else {
+      <p role="status">Loading the mandirs…</p>
+    }
+  `,
+  styles: `
+    .sheets {
+      list-style: none;
+      padding: 0;
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(340px, 1fr));
+      gap: 16px;
+    }
+    h2 {
+      margin: 0;
+    }
+    .figures {
+      display: flex;
+      gap: 24px;
+      flex-wrap: wrap;
+      dt {
+        font: var(--mat-sys-label-medium);
+      }
+      dd {
+        margin: 0;
+        font: var(--mat-sys-title-medium);
+      }
+    }
+    .track {
+      display: grid;
+      grid-template-columns: 8rem 1fr;
+      align-items: center;
+      column-gap: 12px;
+      margin-top: 8px;
+      .text {
+        grid-column: 2;
+        font: var(--mat-sys-body-small);
+      }
+    }
+  `,
+})
+export class MandirsPage {
+  private readonly api = inject(OrganiserApi);
+  protected readonly sheets = signal<{ sheet: SheetSummary; bars: TrackBar[] }[] | undefined>(
+    undefined,
+  );
+
+  constructor() {
+    liveView(() => this.load());
+  }
+
+  private async load(): Promise<void> {
+    const sheets = await this.api.sheets();
+    this.sheets.set(sheets.map((sheet) => ({ sheet, bars: trackBars(sheet.tracks) })));
+  }
+}
