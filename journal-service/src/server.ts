@@ -93,6 +93,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
+    // The console names a download by it.
+    exposedHeaders: ['content-disposition'],
     maxAge: 600,
   });
   // Large output chunks keep streamed gzip of multi-megabyte contact lists as fast as one-shot gzip.

@@ -1,4 +1,6 @@
 import { pendingCounts, surveyPhase, type SurveyPhase } from '@torvel/progress-rules';
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEAD, LONG_TEXTS_ACCOUNT, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
 import { firebaseTokenVerifier } from '../src/id-tokens.js';
@@ -61,6 +63,7 @@ describe('who reaches which organiser route', () => {
       { rowEmail: 'helper@example.org' },
     ],
     ['an unassignment', 'DELETE', '/volunteers/nobody%40example.org'],
+    ['an export', 'GET', '/export?format=csv'],
   ];
   type Outcome = 'not an organiser' | 'no such sheet' | 'reached';
   const actors: [string, string, Record<'A' | 'B' | 'unknown', Outcome>][] = [
@@ -84,10 +87,13 @@ describe('who reaches which organiser route', () => {
   ];
   const sheets = { A: SHEET_A, B: SHEET_B, unknown: UNKNOWN };
 
-  function outcomeOf(response: { statusCode: number; body: string }): Outcome {
-    const message = response.body
-      ? (JSON.parse(response.body) as { message?: string }).message
-      : '';
+  function outcomeOf(response: {
+    statusCode: number;
+    body: string;
+    headers: Record<string, unknown>;
+  }): Outcome {
+    const json = String(response.headers['content-type']).startsWith('application/json');
+    const message = json ? (JSON.parse(response.body) as { message?: string }).message : '';
     if (response.statusCode === 403 && message === NOT_AN_ORGANISER) return 'not an organiser';
     if (response.statusCode === 404 && message === 'no sheet with this id is organised by you') {
       return 'no such sheet';
@@ -336,6 +342,53 @@ describe('editing, restoring and following a contact', () => {
       await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts?q=${encodeURIComponent(first)}`)
     ).json();
     expect(found.rows.map((r: { row: number }) => r.row)).toContain(0);
+  });
+});
+
+describe('downloads', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await testService({ mandirs: 2, contacts: 3 });
+  });
+  afterAll(() => t.store.close());
+
+  it('export the contacts as CSV, and the history as XLSX, with a saved answer in each', async () => {
+    const sheet = (await t.store.findSheet(SHEET_A))!;
+    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
+    await t.store.writeCells(sheet, 2, [[du20.column, 'Yes, with family']], {
+      who: VOLUNTEER,
+      source: 'app',
+    });
+    const csv = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv`);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toContain('filename="BKSM Brennoak.csv"');
+    const rows = parse(csv.rawPayload, { bom: true, relax_column_count: true }) as string[][];
+    const column = rows[0]!.indexOf(H.du20);
+    expect(rows).toHaveLength(4);
+    expect(rows[3]![column]).toBe('Yes, with family');
+
+    const xlsx = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=xlsx&history=true`);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    const values = workbook.worksheets[0]!.getSheetValues().slice(1) as unknown[][];
+    expect(values[0]!.slice(1)).toEqual([
+      'Time',
+      'Who',
+      'Source',
+      'Sr No',
+      'Column',
+      'Before',
+      'After',
+    ]);
+    // Before: whatever the demo held there, maybe an empty cell.
+    expect([...values[1]!.slice(2, 6), values[1]![7]]).toEqual([
+      VOLUNTEER,
+      'app',
+      '3',
+      H.du20,
+      'Yes, with family',
+    ]);
+    expect(values).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
 import type { Progress } from './progress.js';
+import { historyHeaders, historyRows } from './history-commands.js';
 import { kindOf, openTableWriter } from './spreadsheet.js';
 
 /**
@@ -36,4 +37,22 @@ export async function exportSheet(
     progress.stop();
   }
   return { sheet, rows: rows.length };
+}
+
+/** Writes a sheet's whole history, oldest first, one changed cell a row. */
+export async function exportHistory(
+  store: JournalStore,
+  sheet: StoredSheet,
+  file: string,
+  keyHeader: string,
+): Promise<{ entries: number }> {
+  kindOf(file);
+  const layout = await store.layoutOf(sheet);
+  const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
+  const entries = (await store.historyOf(sheet)).reverse();
+  const writer = await openTableWriter(file, historyHeaders(keyHeader));
+  for (const entry of entries)
+    for (const row of historyRows(entry, headerOf)) await writer.write(row);
+  await writer.close();
+  return { entries: entries.length };
 }

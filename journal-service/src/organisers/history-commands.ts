@@ -35,17 +35,23 @@ async function rowOf(
   return row.rowIndex;
 }
 
-/** One line per changed cell: when, who, through what, which contact and column, before → after. */
-export function historyLines(entry: HistoryEntry, headerOf: ReadonlyMap<number, string>): string[] {
-  const head = [new Date(entry.at).toISOString(), entry.who, entry.source, entry.key].join('\t');
-  return entry.columns.map((column, i) =>
-    [
-      head,
-      headerOf.get(column) ?? columnLetter(column),
-      JSON.stringify(entry.before[i]),
-      JSON.stringify(entry.after[i]),
-    ].join('\t'),
-  );
+/** The headers of a history table; `keyHeader` names the contacts' key column. */
+export function historyHeaders(keyHeader: string): string[] {
+  return ['Time', 'Who', 'Source', keyHeader, 'Column', 'Before', 'After'];
+}
+
+/** One row per changed cell: when, who, through what, which contact and column, before, after. */
+export function historyRows(
+  entry: HistoryEntry,
+  headerOf: ReadonlyMap<number, string>,
+): string[][] {
+  const head = [new Date(entry.at).toISOString(), entry.who, entry.source, entry.key];
+  return entry.columns.map((column, i) => [
+    ...head,
+    headerOf.get(column) ?? columnLetter(column),
+    entry.before[i]!,
+    entry.after[i]!,
+  ]);
 }
 
 export async function historyCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
@@ -61,10 +67,15 @@ export async function historyCommand(store: JournalStore, args: string[], out: O
     values.contact === undefined ? undefined : await rowOf(store, sheet, keyHeader, values.contact);
   const layout = await store.layoutOf(sheet);
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
-  out(['Time', 'Who', 'Source', keyHeader, 'Column', 'Before', 'After'].join('\t'));
+  out(historyHeaders(keyHeader).join('\t'));
   const entries = await store.historyOf(sheet, rowIndex === undefined ? {} : { rowIndex });
-  for (const entry of entries.reverse())
-    for (const line of historyLines(entry, headerOf)) out(line);
+  for (const entry of entries.reverse()) {
+    for (const [time, who, source, key, column, before, after] of historyRows(entry, headerOf)) {
+      out(
+        [time, who, source, key, column, JSON.stringify(before), JSON.stringify(after)].join('\t'),
+      );
+    }
+  }
 }
 
 /** Removes a contact for good; the audit log names the operator's account on this machine. */

@@ -3,6 +3,7 @@ import type { ContactListCache } from '../../contact-list-cache.js';
 import type { JournalStore } from '../../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
 import { organiserContactRoutes } from './contacts.js';
+import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';
@@ -18,4 +19,5 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserHistoryRoutes, { store });
   await app.register(organiserVolunteerRoutes, { store });
   await app.register(organiserAuditRoutes, { store });
+  await app.register(organiserFileRoutes, { store, keyHeader });
 };

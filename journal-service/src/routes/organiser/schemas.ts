@@ -64,6 +64,14 @@ export const Assignment = Type.Object(
   { additionalProperties: false },
 );
 
+export const ExportQuery = Type.Object(
+  {
+    format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]),
+    history: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  },
+  { additionalProperties: false },
+);
+
 /** A text of digits that the schema let through, as a number; `fallback` when absent. */
 export function wholeNumber(text: string | undefined, fallback: number): number {
   return text === undefined ? fallback : Number(text);
