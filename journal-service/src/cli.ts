@@ -169,7 +169,8 @@ async function organiserCommand(
 ): Promise<void> {
   const store = await openStore(settings);
   try {
-    await ORGANISER_COMMANDS[command](store, args, (line) => console.log(line));
+    const out = (line: string) => console.log(line);
+    await ORGANISER_COMMANDS[command](store, args, out, storeName(settings));
   } finally {
     await store.close();
   }

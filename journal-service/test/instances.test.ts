@@ -12,7 +12,7 @@ import type { TorvelRecord } from '../src/records.js';
 import { buildServer } from '../src/server.js';
 import { SheetChangedError, type JournalStore } from '../src/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
-import { quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
+import { limitsOf, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
 /** Two service instances on one database, as behind a load balancer. */
@@ -122,7 +122,7 @@ describe('an organiser import beside two instances', () => {
               file,
               sheetId: SHEET,
               key: H.srNo,
-              maxBytes: 1 << 20,
+              limits: limitsOf(1 << 20),
               progress: quiet,
             });
           } catch (error) {

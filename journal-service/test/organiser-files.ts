@@ -6,8 +6,14 @@ import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { generateDemoData } from '../src/demo-data.js';
 import { silentProgress } from '../src/organisers/progress.js';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/organisers/read-limits.js';
 
 export const quiet = silentProgress;
+
+/** The default limits, with a smaller file size. */
+export function limitsOf(maxBytes: number): ReadLimits {
+  return { ...DEFAULT_READ_LIMITS, maxBytes };
+}
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-organisers-'));

@@ -17,15 +17,10 @@ import {
 } from '../store.js';
 import { headerReport } from './app-columns.js';
 import { OrganiserError } from './errors.js';
+import { checkDeletions, checkHasContacts, type DeletionGuard } from './import-guards.js';
 import type { Progress } from './progress.js';
-import {
-  kindOf,
-  readTable,
-  readWorkbook,
-  tableOf,
-  worksheetGrid,
-  type Table,
-} from './spreadsheet.js';
+import type { ReadLimits } from './read-limits.js';
+import { kindOf, readTable, readWorkbook, tableOf, type Grid, type Table } from './spreadsheet.js';
 import {
   readTemplates,
   standardSections,
@@ -33,7 +28,7 @@ import {
   worksheetTemplates,
 } from './templates.js';
 
-export interface ContactImport {
+export interface ContactImport extends DeletionGuard {
   file: string;
   sheetId: Opaque;
   /** Mandir name and seva: required for a new sheet, replace the stored ones when given. */
@@ -46,7 +41,7 @@ export interface ContactImport {
   allowMissing?: boolean;
   overwriteAnswers?: boolean;
   deleteMissing?: boolean;
-  maxBytes: number;
+  limits: ReadLimits;
   progress: Progress;
 }
 
@@ -64,24 +59,34 @@ export interface ContactImportSummary {
   deleted: number;
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
+  /** The contacts' worksheet, for a workbook. */
+  worksheet?: string;
+  /** The workbook's other worksheets, which the import does not read. */
+  worksheetsNotRead: string[];
   newColumns: string[];
   sectionsReplaced: boolean;
 }
 
 interface Source {
   table: Table;
+  worksheet?: string;
+  worksheetsNotRead: string[];
   /** Templates found in the contacts workbook, read once the sheet's columns are known. */
   workbookTemplates?: (columns: readonly SheetColumn[]) => SectionTemplate[];
 }
 
-async function readSource(file: string, maxBytes: number): Promise<Source> {
-  if (kindOf(file) === 'csv') return { table: await readTable(file, maxBytes) };
-  const workbook = await readWorkbook(file, maxBytes);
-  const contacts = workbook.worksheets.find(({ name }) => name !== TEMPLATES_WORKSHEET);
+async function readSource(file: string, limits: ReadLimits): Promise<Source> {
+  if (kindOf(file) === 'csv')
+    return { table: await readTable(file, limits), worksheetsNotRead: [] };
+  const worksheets = await readWorkbook(file, limits);
+  const contacts = worksheets.find(({ worksheet }) => worksheet !== TEMPLATES_WORKSHEET);
   if (!contacts) throw new OrganiserError(`${file}: no worksheet of contacts`);
-  const templates = workbook.getWorksheet(TEMPLATES_WORKSHEET);
+  const templates = worksheets.find(({ worksheet }) => worksheet === TEMPLATES_WORKSHEET);
+  const notRead = (grid: Grid) => grid !== contacts && grid !== templates;
   return {
-    table: tableOf(file, worksheetGrid(file, contacts)),
+    table: tableOf(file, contacts),
+    worksheet: contacts.worksheet!,
+    worksheetsNotRead: worksheets.filter(notRead).map(({ worksheet }) => worksheet!),
     ...(templates && {
       workbookTemplates: (columns: readonly SheetColumn[]) =>
         worksheetTemplates(file, templates, columns),
@@ -118,12 +123,13 @@ export async function importContacts(
   store: JournalStore,
   options: ContactImport,
 ): Promise<ContactImportSummary> {
-  const source = await readSource(options.file, options.maxBytes);
+  const source = await readSource(options.file, options.limits);
   const { table } = source;
+  checkHasContacts(table, options);
   const headerProblems = headerReport(table.headers.filter((header) => header !== ''));
   if (headerProblems.length > 0 && !options.allowMissing) {
     throw new OrganiserError(
-      `${options.file}: the header row does not match the columns the app reads:\n` +
+      `${table.file}: the header row does not match the columns the app reads:\n` +
         headerProblems.map((line) => `  - ${line}\n`).join('') +
         'Correct the headers, or give --allow-missing to import the file as it is.',
     );
@@ -131,7 +137,7 @@ export async function importContacts(
   const keyPosition = table.headers.indexOf(options.key);
   if (keyPosition === -1) {
     throw new OrganiserError(
-      `${options.file}: no column "${options.key}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
+      `${table.file}: no column "${options.key}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
     );
   }
   for (let attempt = 1; ; attempt++) {
@@ -188,7 +194,7 @@ async function planImport(
     .map(({ header }) => header);
   let sections: SectionTemplate[];
   if (options.templates !== undefined) {
-    sections = await readTemplates(options.templates, columns, options.maxBytes);
+    sections = await readTemplates(options.templates, columns, options.limits);
   } else if (source.workbookTemplates) {
     sections = source.workbookTemplates(columns);
   } else {
@@ -241,6 +247,8 @@ async function planImport(
     missing: [],
     deleted: 0,
     headerProblems,
+    ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
+    worksheetsNotRead: source.worksheetsNotRead,
     newColumns,
     sectionsReplaced,
   };
@@ -296,6 +304,7 @@ async function planImport(
     if (options.deleteMissing) deleted.push(row.rowIndex);
     else summary.missing.push(key);
   }
+  checkDeletions(deleted.length, stored.size, options);
   summary.added = added.length;
   summary.updated = updated.length;
   summary.deleted = deleted.length;

@@ -9,7 +9,8 @@ import {
   type SheetColumn,
 } from '../sheet.js';
 import { OrganiserError } from './errors.js';
-import { readLimited, readTable, tableOf, worksheetGrid, type Table } from './spreadsheet.js';
+import type { ReadLimits } from './read-limits.js';
+import { readLimited, readTable, tableOf, type Grid, type Table } from './spreadsheet.js';
 
 /** The app splits the saved choices of this column alone into a list. */
 const MULTIPLE_CHOICE_COLUMN = 'ba';
@@ -184,22 +185,23 @@ function tableLines(table: Table): FieldLine[] {
 export async function readTemplates(
   file: string,
   columns: readonly SheetColumn[],
-  maxBytes: number,
+  limits: ReadLimits,
 ): Promise<SectionTemplate[]> {
   if (path.extname(file).toLowerCase() === '.json') {
-    return sectionsOf(file, jsonLines(file, readLimited(file, maxBytes).toString('utf8')), columns);
+    const text = readLimited(file, limits.maxBytes).toString('utf8');
+    return sectionsOf(file, jsonLines(file, text), columns);
   }
-  return sectionsOf(file, tableLines(await readTable(file, maxBytes)), columns);
+  return sectionsOf(file, tableLines(await readTable(file, limits)), columns);
 }
 
 /** Templates from the workbook's "Sections" worksheet. */
 export function worksheetTemplates(
   file: string,
-  worksheet: Parameters<typeof worksheetGrid>[1],
+  worksheet: Grid,
   columns: readonly SheetColumn[],
 ): SectionTemplate[] {
-  const where = `${file}, worksheet "${worksheet.name}"`;
-  return sectionsOf(where, tableLines(tableOf(where, worksheetGrid(file, worksheet))), columns);
+  const table = tableOf(file, worksheet);
+  return sectionsOf(table.file, tableLines(table), columns);
 }
 
 /**
