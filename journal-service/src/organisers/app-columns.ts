@@ -1,4 +1,5 @@
 import { H } from '../demo-data.js';
+import { nearestHeader } from './header-hints.js';
 
 /** The column headers the app reads from every contact row, spelled as it matches them. */
 export const APP_COLUMNS: readonly string[] = [
@@ -50,10 +51,13 @@ export function headerReport(headers: readonly string[]): string[] {
     const near = headers
       .map((header) => ({ header, diff: differences(wanted, header) }))
       .find(({ diff }) => diff !== undefined);
+    const misspelt = near ? undefined : nearestHeader(wanted, headers, new Set(APP_COLUMNS));
     lines.push(
       near
         ? `${JSON.stringify(near.header)} should be ${JSON.stringify(wanted)} (${near.diff!.join(', ')})`
-        : `missing ${JSON.stringify(wanted)}`,
+        : misspelt
+          ? `${JSON.stringify(misspelt)} is not a header the app reads: did you mean ${JSON.stringify(wanted)}?`
+          : `missing ${JSON.stringify(wanted)}`,
     );
   }
   return lines;
