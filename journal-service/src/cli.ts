@@ -12,7 +12,7 @@ import {
 import { OrganiserError } from './organisers/errors.js';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { StoreUnavailable, type JournalStore } from './store.js';
+import { SheetChangedError, StoreUnavailable, type JournalStore } from './store.js';
 
 const USAGE = `usage:
   journal-service serve [--seed] [--mandirs N] [--contacts N] [--long-texts]
@@ -204,6 +204,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof SettingsError ||
     error instanceof OrganiserError ||
     error instanceof StoreUnavailable ||
+    error instanceof SheetChangedError ||
     isArgumentError(error);
   console.error(expected ? `journal-service: ${(error as Error).message}` : error);
   process.exitCode = 1;

@@ -110,6 +110,12 @@ export interface SheetImport {
   updated: { rowIndex: number; writes: CellWrite[] }[];
   deleted: number[];
   onProgress?: (done: number, total: number) => void;
+  /**
+   * Works the import out again over the sheet as it is now, under the write lock, when the sheet
+   * moved on since `target` was read (undefined: nothing left to change). Without it, such an
+   * import is refused with SheetChangedError.
+   */
+  replan?: (now: ImportTarget) => SheetImport | undefined;
 }
 
 export interface VolunteerAssignment extends Assignment {
@@ -542,31 +548,41 @@ export class SqliteJournalStore implements JournalStore {
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
     // One read transaction, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction(() => {
-      const sheet = this.sheetNow(key);
-      if (!sheet) return undefined;
-      const saved = new Set(
-        (this.statements.savedCells.all(sheet.id) as [number, number][]).map(
-          ([row, column]) => `${row}:${column}`,
-        ),
-      );
-      return { sheet, contents: this.readContents(sheet), saved };
-    })();
+    return this.db.transaction(() => this.targetNow(key))();
   }
 
-  async importSheet(plan: SheetImport): Promise<StoredSheet> {
-    checkImportRows(plan);
+  private targetNow(key: string): ImportTarget | undefined {
+    const sheet = this.sheetNow(key);
+    if (!sheet) return undefined;
+    const saved = new Set(
+      (this.statements.savedCells.all(sheet.id) as [number, number][]).map(
+        ([row, column]) => `${row}:${column}`,
+      ),
+    );
+    return { sheet, contents: this.readContents(sheet), saved };
+  }
+
+  async importSheet(planned: SheetImport): Promise<StoredSheet> {
+    checkImportRows(planned);
     const s = this.statements;
-    const progress = importProgress(plan);
     // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
     return this.db
       .transaction((): StoredSheet => {
+        let plan = planned;
+        const read = planned.target && (s.stamps.get(planned.target.id) as { version: number });
+        if (planned.target && read?.version !== planned.target.version) {
+          const now = planned.replan && this.targetNow(sheetKey(planned.target.sheetId));
+          if (!now) throw new SheetChangedError(planned.target);
+          const again = planned.replan!(now);
+          if (!again) return now.sheet;
+          checkImportRows(again);
+          plan = again;
+        }
+        const progress = importProgress(plan);
         const { target, layout } = plan;
         let id: number;
         let layoutChanged = false;
         if (target) {
-          const stamps = s.stamps.get(target.id) as { version: number } | undefined;
-          if (stamps?.version !== target.version) throw new SheetChangedError(target);
           id = target.id;
           s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
           for (const { column, header } of newColumns(layout, this.readLayout(id))) {

@@ -241,7 +241,8 @@ describe('re-import', () => {
       limits: limitsOf(MB),
       progress: quiet,
     });
-    expect(reads).toBe(2);
+    // Read once: the store prepares it again over the save, under the sheet's write lock.
+    expect(reads).toBe(1);
     expect(summary).toMatchObject({ updated: 0, answersKept: 1 });
     await assignVolunteer();
     expect((await records())[0]!.itemData[H.du20]).toBe('Saved meanwhile');

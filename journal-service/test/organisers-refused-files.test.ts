@@ -72,7 +72,7 @@ describe('a zip bomb named .xlsx', () => {
     zip.addReadStream(Readable.from(chunks()), 'xl/worksheets/sheet1.xml');
     zip.end();
     await new Promise((resolve) =>
-      zip.outputStream.pipe(fs.createWriteStream(honest)).on('close', resolve),
+      zip.outputStream.pipe(fs.createWriteStream(honest)).on('close', () => resolve(undefined)),
     );
     // The same bomb whose directory claims a small size: only unpacking it shows what it holds.
     const bytes = fs.readFileSync(honest);

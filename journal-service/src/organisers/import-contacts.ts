@@ -6,7 +6,6 @@ import {
   type SheetLayout,
 } from '../sheet.js';
 import {
-  SheetChangedError,
   sheetKey,
   type ContactRow,
   type ImportTarget,
@@ -71,8 +70,8 @@ interface Source {
   table: Table;
   worksheet?: string;
   worksheetsNotRead: string[];
-  /** Templates found in the contacts workbook, read once the sheet's columns are known. */
-  workbookTemplates?: (columns: readonly SheetColumn[]) => SectionTemplate[];
+  /** Templates of --templates or the contacts workbook, given once the sheet's columns are known. */
+  templates?: (columns: readonly SheetColumn[]) => SectionTemplate[];
 }
 
 async function readSource(file: string, limits: ReadLimits): Promise<Source> {
@@ -88,8 +87,7 @@ async function readSource(file: string, limits: ReadLimits): Promise<Source> {
     worksheet: contacts.worksheet!,
     worksheetsNotRead: worksheets.filter(notRead).map(({ worksheet }) => worksheet!),
     ...(templates && {
-      workbookTemplates: (columns: readonly SheetColumn[]) =>
-        worksheetTemplates(file, templates, columns),
+      templates: (columns: readonly SheetColumn[]) => worksheetTemplates(file, templates, columns),
     }),
   };
 }
@@ -124,6 +122,9 @@ export async function importContacts(
   options: ContactImport,
 ): Promise<ContactImportSummary> {
   const source = await readSource(options.file, options.limits);
+  if (options.templates !== undefined) {
+    source.templates = await readTemplates(options.templates, options.limits);
+  }
   const { table } = source;
   checkHasContacts(table, options);
   const headerProblems = headerReport(table.headers.filter((header) => header !== ''));
@@ -140,23 +141,25 @@ export async function importContacts(
       `${table.file}: no column "${options.key}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
     );
   }
-  for (let attempt = 1; ; attempt++) {
-    const target = await store.importTarget(sheetKey(options.sheetId));
-    const plan = await planImport(options, source, target, headerProblems);
-    if (plan.summary === undefined) return plan.unchanged!;
-    try {
-      options.progress.start('importing', plan.total);
-      const sheet = await store.importSheet({
-        ...plan.change!,
-        onProgress: (done) => options.progress.update(done),
-      });
-      return { ...plan.summary, sheet };
-    } catch (error) {
-      // A volunteer saved while the import was being prepared: prepare it again over the new answers.
-      if (!(error instanceof SheetChangedError) || attempt === 3) throw error;
-    } finally {
-      options.progress.stop();
-    }
+  const target = await store.importTarget(sheetKey(options.sheetId));
+  let plan = planImport(options, source, target, headerProblems);
+  if (plan.summary === undefined) return plan.unchanged;
+  try {
+    options.progress.start('importing', plan.total);
+    const onProgress = (done: number) => options.progress.update(done);
+    const sheet = await store.importSheet({
+      ...plan.change,
+      onProgress,
+      // A volunteer saved while the import was being prepared: it is prepared again over the new
+      // answers, under the sheet's write lock, so that a steady stream of saves cannot outrun it.
+      replan: (now) => {
+        plan = planImport(options, source, now, headerProblems);
+        return plan.change && { ...plan.change, onProgress };
+      },
+    });
+    return { ...summaryOf(plan), sheet };
+  } finally {
+    options.progress.stop();
   }
 }
 
@@ -169,12 +172,17 @@ type Planned =
       unchanged?: undefined;
     };
 
-async function planImport(
+/** What a plan reports, whether or not it changes anything. */
+function summaryOf(plan: Planned): Omit<ContactImportSummary, 'sheet'> {
+  return plan.summary ?? plan.unchanged!;
+}
+
+function planImport(
   options: ContactImport,
   source: Source,
   target: ImportTarget | undefined,
   headerProblems: string[],
-): Promise<Planned> {
+): Planned {
   const { table } = source;
   const file = options.file;
   const storedLayout = target?.contents.layout;
@@ -192,14 +200,8 @@ async function planImport(
   const newColumns = columns
     .filter(({ column }) => !storedLayout?.columns.some((stored) => stored.column === column))
     .map(({ header }) => header);
-  let sections: SectionTemplate[];
-  if (options.templates !== undefined) {
-    sections = await readTemplates(options.templates, columns, options.limits);
-  } else if (source.workbookTemplates) {
-    sections = source.workbookTemplates(columns);
-  } else {
-    sections = storedLayout?.sections ?? standardSections(columns);
-  }
+  const sections =
+    source.templates?.(columns) ?? storedLayout?.sections ?? standardSections(columns);
   const layout: SheetLayout = { tab: storedLayout?.tab ?? sheet.name, columns, sections };
   try {
     checkLayout(layout);

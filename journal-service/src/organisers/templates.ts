@@ -181,17 +181,19 @@ function tableLines(table: Table): FieldLine[] {
   }));
 }
 
-/** Section templates from a JSON file, or from a CSV or XLSX table with one field per row. */
+/**
+ * Reads section templates from a JSON file, or from a CSV or XLSX table with one field per row,
+ * and gives them over a sheet's columns once those are known.
+ */
 export async function readTemplates(
   file: string,
-  columns: readonly SheetColumn[],
   limits: ReadLimits,
-): Promise<SectionTemplate[]> {
-  if (path.extname(file).toLowerCase() === '.json') {
-    const text = readLimited(file, limits.maxBytes).toString('utf8');
-    return sectionsOf(file, jsonLines(file, text), columns);
-  }
-  return sectionsOf(file, tableLines(await readTable(file, limits)), columns);
+): Promise<(columns: readonly SheetColumn[]) => SectionTemplate[]> {
+  const lines =
+    path.extname(file).toLowerCase() === '.json'
+      ? jsonLines(file, readLimited(file, limits.maxBytes).toString('utf8'))
+      : tableLines(await readTable(file, limits));
+  return (columns) => sectionsOf(file, lines, columns);
 }
 
 /** Templates from the workbook's "Sections" worksheet. */

@@ -429,35 +429,48 @@ export class PgJournalStore implements JournalStore {
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
     // One snapshot, so that the contents and the saved marks belong to the version read.
-    return this.transaction(async (client) => {
-      const sheet = await this.sheetByKey(key, client);
-      if (sheet === undefined) return undefined;
-      const savedCells = await this.query<{ row_index: number; col: number }>(
-        'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
-        [sheet.id],
-        client,
-      );
-      const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
-      return { sheet, contents: await this.readContents(sheet, client), saved };
-    }, READ_SNAPSHOT);
+    return this.transaction((client) => this.targetNow(key, client), READ_SNAPSHOT);
   }
 
-  importSheet(plan: SheetImport): Promise<StoredSheet> {
-    checkImportRows(plan);
-    const progress = importProgress(plan);
+  private async targetNow(key: string, client: pg.PoolClient): Promise<ImportTarget | undefined> {
+    const sheet = await this.sheetByKey(key, client);
+    if (sheet === undefined) return undefined;
+    const savedCells = await this.query<{ row_index: number; col: number }>(
+      'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+      [sheet.id],
+      client,
+    );
+    const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
+    return { sheet, contents: await this.readContents(sheet, client), saved };
+  }
+
+  importSheet(planned: SheetImport): Promise<StoredSheet> {
+    checkImportRows(planned);
     return this.transaction(async (client) => {
+      let plan = planned;
+      if (planned.target) {
+        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
+        // new ones; what is read after it is the sheet as it now stays until the commit.
+        const [locked] = await this.query<{ version: number }>(
+          'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
+          [planned.target.id],
+          client,
+        );
+        if (locked?.version !== planned.target.version) {
+          const now =
+            planned.replan && (await this.targetNow(sheetKey(planned.target.sheetId), client));
+          if (!now) throw new SheetChangedError(planned.target);
+          const again = planned.replan!(now);
+          if (!again) return now.sheet;
+          checkImportRows(again);
+          plan = again;
+        }
+      }
+      const progress = importProgress(plan);
       const { target, layout } = plan;
       let id: number;
       let layoutChanged = false;
       if (target) {
-        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
-        // new ones.
-        const [locked] = await this.query<{ version: number }>(
-          'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
-          [target.id],
-          client,
-        );
-        if (locked?.version !== target.version) throw new SheetChangedError(target);
         id = target.id;
         await this.query(
           'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
