@@ -261,6 +261,20 @@ export function checkImportRows(plan: SheetImport): void {
   );
 }
 
+/**
+ * An import planned over a sheet that moved on, worked out again over `now` (the sheet as read
+ * under the write lock); undefined when nothing is left to change.
+ */
+export function replanned(
+  planned: SheetImport,
+  now: ImportTarget | undefined,
+): SheetImport | undefined {
+  if (!now || !planned.replan) throw new SheetChangedError(planned.target!);
+  const again = planned.replan(now);
+  if (again) checkImportRows(again);
+  return again;
+}
+
 /** Counts an import's steps and reports every 500th and the last. */
 export function importProgress(plan: SheetImport): { step(count?: number): void } {
   const total = plan.added.length + plan.updated.length + plan.deleted.length;
@@ -572,10 +586,8 @@ export class SqliteJournalStore implements JournalStore {
         const read = planned.target && (s.stamps.get(planned.target.id) as { version: number });
         if (planned.target && read?.version !== planned.target.version) {
           const now = planned.replan && this.targetNow(sheetKey(planned.target.sheetId));
-          if (!now) throw new SheetChangedError(planned.target);
-          const again = planned.replan!(now);
-          if (!again) return now.sheet;
-          checkImportRows(again);
+          const again = replanned(planned, now);
+          if (!again) return now!.sheet;
           plan = again;
         }
         const progress = importProgress(plan);

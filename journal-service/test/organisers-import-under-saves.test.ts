@@ -1,25 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { H } from '../src/demo-data.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
 import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
 import type { JournalStore } from '../src/store.js';
-import { testService, type TestService } from './helpers.js';
-import { demoGrid, quiet, tempDir, writeCsv } from './organiser-files.js';
+import { demoGrid, quiet, serviceEachTest, writeCsv } from './organiser-files.js';
 
 const SHEET = 'busy';
 
-let t: TestService;
-let dir: string;
-beforeEach(async () => {
-  t = await testService({ mandirs: 1, contacts: 2 });
-  dir = tempDir();
-});
-afterEach(async () => {
-  await t.store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const fresh = serviceEachTest(2);
 
 function run(store: JournalStore, file: string) {
   return importContacts(store, {
@@ -37,15 +26,15 @@ function run(store: JournalStore, file: string) {
 async function sheetAndChangedFile(contacts: number) {
   const grid = demoGrid(contacts);
   const du20 = grid[0]!.indexOf(H.du20);
-  const file = writeCsv(path.join(dir, 'contacts.csv'), grid);
-  await run(t.store, file);
+  const file = writeCsv(path.join(fresh.dir, 'contacts.csv'), grid);
+  await run(fresh.t.store, file);
   for (const cells of grid.slice(1)) cells[du20] = cells[du20] === 'No' ? 'Yes' : 'No';
   writeCsv(file, grid);
-  return { file, du20, sheet: (await t.store.findSheet(SHEET))! };
+  return { file, du20, sheet: (await fresh.t.store.findSheet(SHEET))! };
 }
 
 async function du20Answers(column: number): Promise<string[]> {
-  const { layout, rows } = await t.store.contentsOf((await t.store.findSheet(SHEET))!);
+  const { layout, rows } = await fresh.t.store.contentsOf((await fresh.t.store.findSheet(SHEET))!);
   const slot = layout.columns.findIndex((c) => c.column === column);
   return rows.map(({ values }) => values[slot]!);
 }
@@ -54,10 +43,10 @@ it('finishes when a save lands after every read of the sheet, keeping each saved
   const { file, du20, sheet } = await sheetAndChangedFile(5);
   let saves = 0;
   // Every time the import reads the sheet, a volunteer saves before it can write.
-  const store: JournalStore = Object.create(t.store);
+  const store: JournalStore = Object.create(fresh.t.store);
   store.importTarget = async (key) => {
-    const target = await t.store.importTarget(key);
-    await t.store.writeCells(sheet, saves % 5, [[du20, `saved ${++saves}`]]);
+    const target = await fresh.t.store.importTarget(key);
+    await fresh.t.store.writeCells(sheet, saves % 5, [[du20, `saved ${++saves}`]]);
     return target;
   };
   const changed = (await du20Answers(du20)).map((answer) => (answer === 'No' ? 'Yes' : 'No'));
@@ -71,13 +60,13 @@ it('finishes while volunteers save 64 times a second on the same sheet', async (
   let saves = 0;
   const volunteers = (async () => {
     while (saving) {
-      await t.store.writeCells(sheet, saves % 300, [[du20, `saved ${++saves}`]]);
+      await fresh.t.store.writeCells(sheet, saves % 300, [[du20, `saved ${++saves}`]]);
       await new Promise((resolve) => setTimeout(resolve, 1000 / 64));
     }
   })();
   try {
     for (let i = 0; i < 4; i++) {
-      const summary = await run(t.store, file);
+      const summary = await run(fresh.t.store, file);
       expect(summary.updated + summary.unchanged).toBe(300);
     }
   } finally {

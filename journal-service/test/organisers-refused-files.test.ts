@@ -3,30 +3,21 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { H } from '../src/demo-data.js';
 import { exportSheet } from '../src/organisers/export.js';
 import { importContacts, type ContactImport } from '../src/organisers/import-contacts.js';
 import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
-import { tableDump, testService, type TestService } from './helpers.js';
-import { demoGrid, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
+import { tableDump } from './helpers.js';
+import { demoGrid, quiet, readCsv, serviceEachTest, tempDir, writeCsv } from './organiser-files.js';
 
 const DEMO_SHEET = '1qT7sLarkmereContacts2019';
 const GIB = 1024 * 1024 * 1024;
 
-let t: TestService;
-let dir: string;
-beforeEach(async () => {
-  t = await testService({ mandirs: 1, contacts: 5 });
-  dir = tempDir();
-});
-afterEach(async () => {
-  await t.store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const fresh = serviceEachTest(5);
 
 function run(file: string, options: Partial<ContactImport> = {}) {
-  return importContacts(t.store, {
+  return importContacts(fresh.t.store, {
     file,
     sheetId: DEMO_SHEET,
     key: H.srNo,
@@ -38,9 +29,9 @@ function run(file: string, options: Partial<ContactImport> = {}) {
 
 /** The import must refuse with `message` and leave every table as it was. */
 async function refused(file: string, message: RegExp, options: Partial<ContactImport> = {}) {
-  const before = await tableDump(t);
+  const before = await tableDump(fresh.t);
   await expect(run(file, options)).rejects.toThrow(message);
-  expect(await tableDump(t)).toEqual(before);
+  expect(await tableDump(fresh.t)).toEqual(before);
 }
 
 /** Largest growth of the resident memory while `work` runs, sampled every few milliseconds. */
@@ -105,14 +96,14 @@ describe('limits on what a file holds', () => {
         r === 1 && c === 0 ? 'x'.repeat(length) : (cells[c] ?? (r === 0 ? `Extra ${c}` : '')),
       ),
     );
-    const file = writeCsv(path.join(dir, 'big.csv'), wide);
+    const file = writeCsv(path.join(fresh.dir, 'big.csv'), wide);
     await refused(file, message, { limits: { ...DEFAULT_READ_LIMITS, ...limits } });
   });
 });
 
 describe('deleting contacts', () => {
   it('refuses a file with only a header row, and never deletes for one', async () => {
-    const file = writeCsv(path.join(dir, 'header.csv'), demoGrid(0));
+    const file = writeCsv(path.join(fresh.dir, 'header.csv'), demoGrid(0));
     await refused(file, /no contacts under the header row; give --allow-empty/, {
       deleteMissing: true,
     });
@@ -124,7 +115,7 @@ describe('deleting contacts', () => {
   });
 
   it('asks for --yes before deleting more than a fifth of the sheet, naming the count', async () => {
-    const file = writeCsv(path.join(dir, 'two.csv'), demoGrid(5).slice(0, 3));
+    const file = writeCsv(path.join(fresh.dir, 'two.csv'), demoGrid(5).slice(0, 3));
     await refused(file, /would delete 3 of the sheet's 5 contacts, more than 20%; give --yes/, {
       deleteMissing: true,
     });
@@ -139,14 +130,14 @@ describe('CSV as spreadsheet programs write it', () => {
   ])('with %s between cells imports as with commas', async (_, separator) => {
     const grid = demoGrid(5);
     grid[1]![grid[0]!.indexOf(H.address)] = '12 Elm Street, "Apt" 4';
-    const commas = writeCsv(path.join(dir, 'commas.csv'), grid);
-    const other = path.join(dir, 'other.csv');
+    const commas = writeCsv(path.join(fresh.dir, 'commas.csv'), grid);
+    const other = path.join(fresh.dir, 'other.csv');
     fs.writeFileSync(other, stringify(grid, { delimiter: separator }));
-    const before = await tableDump(t);
+    const before = await tableDump(fresh.t);
     await run(other, { overwriteAnswers: true });
-    const afterOther = await tableDump(t);
+    const afterOther = await tableDump(fresh.t);
     expect(await run(commas)).toMatchObject({ updated: 0, added: 0 });
-    expect(await tableDump(t)).toEqual(afterOther);
+    expect(await tableDump(fresh.t)).toEqual(afterOther);
     expect(afterOther).not.toEqual(before);
   });
 
@@ -169,7 +160,7 @@ describe('CSV as spreadsheet programs write it', () => {
   ])(
     'names the spreadsheet row of %s, however many lines its cells take',
     async (_, text, message) => {
-      const file = path.join(dir, 'bad.csv');
+      const file = path.join(fresh.dir, 'bad.csv');
       fs.writeFileSync(file, text);
       await refused(file, message);
     },
@@ -191,13 +182,13 @@ describe('export, then import', () => {
   ];
 
   beforeEach(async () => {
-    const sheet = (await t.store.findSheet(DEMO_SHEET))!;
-    const { layout } = await t.store.contentsOf(sheet);
+    const sheet = (await fresh.t.store.findSheet(DEMO_SHEET))!;
+    const { layout } = await fresh.t.store.contentsOf(sheet);
     const columns = [H.first, H.address].map(
       (header) => layout.columns.find((c) => c.header === header)!.column,
     );
     for (const [row] of demoGrid(5).slice(1).entries()) {
-      await t.store.writeCells(
+      await fresh.t.store.writeCells(
         sheet,
         row,
         columns.map((column, i) => [column, CELLS[(row * 2 + i) % CELLS.length]!]),
@@ -206,16 +197,16 @@ describe('export, then import', () => {
   });
 
   it.each(['.csv', '.xlsx'])('through %s changes no cell', async (extension) => {
-    const file = path.join(dir, `out${extension}`);
-    await exportSheet(t.store, DEMO_SHEET, file, quiet);
-    const before = await tableDump(t);
+    const file = path.join(fresh.dir, `out${extension}`);
+    await exportSheet(fresh.t.store, DEMO_SHEET, file, quiet);
+    const before = await tableDump(fresh.t);
     expect(await run(file)).toMatchObject({ updated: 0, added: 0, unchanged: 5 });
-    expect(await tableDump(t)).toEqual(before);
+    expect(await tableDump(fresh.t)).toEqual(before);
   });
 
   it('quotes every CSV cell with a line break, so each contact stays one row', async () => {
-    const file = path.join(dir, 'out.csv');
-    await exportSheet(t.store, DEMO_SHEET, file, quiet);
+    const file = path.join(fresh.dir, 'out.csv');
+    await exportSheet(fresh.t.store, DEMO_SHEET, file, quiet);
     expect(fs.readFileSync(file, 'utf8')).toContain('"12 Elm Street\nApt 4"');
     expect(readCsv(file)).toHaveLength(6);
   });

@@ -1,13 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { H } from '../src/demo-data.js';
 import { exportSheet } from '../src/organisers/export.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
 import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
-import { testService, type TestService } from './helpers.js';
-import { quiet, readCsv, readXlsx, tempDir } from './organiser-files.js';
+import { quiet, readCsv, readXlsx, serviceEachTest } from './organiser-files.js';
 
 /** Written by LibreOffice Calc, not by this project's libraries; `as-shown` is what Calc shows. */
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -32,19 +30,10 @@ const soffice = (() => {
   }
 })();
 
-let t: TestService;
-let dir: string;
-beforeEach(async () => {
-  t = await testService({ mandirs: 1, contacts: 2 });
-  dir = tempDir();
-});
-afterEach(async () => {
-  await t.store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const fresh = serviceEachTest(2);
 
 function importInto(sheetId: string, file: string) {
-  return importContacts(t.store, {
+  return importContacts(fresh.t.store, {
     file,
     sheetId,
     mandir: 'Calc Mandir',
@@ -57,7 +46,9 @@ function importInto(sheetId: string, file: string) {
 
 /** A stored sheet laid out as its spreadsheet: each header in its own column. */
 async function stored(sheetId: string): Promise<string[][]> {
-  const { layout, rows } = await t.store.contentsOf((await t.store.findSheet(sheetId))!);
+  const { layout, rows } = await fresh.t.store.contentsOf(
+    (await fresh.t.store.findSheet(sheetId))!,
+  );
   const place = (values: readonly string[]) => {
     const cells: string[] = [];
     layout.columns.forEach(({ column }, slot) => (cells[column] = values[slot]!));
@@ -70,8 +61,8 @@ async function stored(sheetId: string): Promise<string[][]> {
 }
 
 async function exported(extension: string): Promise<string> {
-  const file = path.join(dir, `export${extension}`);
-  await exportSheet(t.store, 'calc', file, quiet);
+  const file = path.join(fresh.dir, `export${extension}`);
+  await exportSheet(fresh.t.store, 'calc', file, quiet);
   return file;
 }
 
@@ -103,10 +94,10 @@ describe('a file written by a spreadsheet program', () => {
     const file = await exported('.xlsx');
     // 44,34,76: comma-separated, quoted, UTF-8; Calc writes what it shows.
     const filter = 'csv:Text - txt - csv (StarCalc):44,34,76';
-    execFileSync('soffice', ['--headless', '--convert-to', filter, '--outdir', dir, file], {
+    execFileSync('soffice', ['--headless', '--convert-to', filter, '--outdir', fresh.dir, file], {
       stdio: 'ignore',
-      env: { ...process.env, HOME: dir },
+      env: { ...process.env, HOME: fresh.dir },
     });
-    expect(padded(readCsv(path.join(dir, 'export.csv')))).toEqual(SHOWN);
+    expect(padded(readCsv(path.join(fresh.dir, 'export.csv')))).toEqual(SHOWN);
   });
 });

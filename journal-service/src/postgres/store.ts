@@ -7,7 +7,6 @@ import {
   importProgress,
   KeptLayouts,
   newColumns,
-  SheetChangedError,
   toVolunteerAssignment,
   type ImportTarget,
   type SheetImport,
@@ -15,6 +14,7 @@ import {
   layoutFrom,
   rowValues,
   SHEET_COLUMNS,
+  replanned,
   sheetKey,
   slotsOf,
   StoreUnavailable,
@@ -459,10 +459,8 @@ export class PgJournalStore implements JournalStore {
         if (locked?.version !== planned.target.version) {
           const now =
             planned.replan && (await this.targetNow(sheetKey(planned.target.sheetId), client));
-          if (!now) throw new SheetChangedError(planned.target);
-          const again = planned.replan!(now);
-          if (!again) return now.sheet;
-          checkImportRows(again);
+          const again = replanned(planned, now);
+          if (!again) return now!.sheet;
           plan = again;
         }
       }
