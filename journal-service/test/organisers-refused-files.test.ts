@@ -211,3 +211,50 @@ describe('export, then import', () => {
     expect(readCsv(file)).toHaveLength(6);
   });
 });
+
+describe('a file whose columns do not fit the standard sections', () => {
+  /** The demo grid with the columns that `order` names (by position), in that order. */
+  const columnsOf = (order: (headers: string[]) => number[]) => {
+    const grid = demoGrid(2);
+    const positions = order(grid[0]!);
+    return grid.map((cells) => positions.map((column) => cells[column]!));
+  };
+  it.each([
+    [
+      'a misspelt header',
+      () => {
+        const grid = demoGrid(2);
+        grid[0]![grid[0]!.indexOf(H.first)] = 'Frist';
+        return grid;
+      },
+      /section "Personal Details" left out: the file has no column "First"/,
+    ],
+    [
+      'no empty columns up to BA',
+      () => columnsOf((h) => h.flatMap((header, i) => (header === '' ? [] : [i]))),
+      /section "Interests" left out: its multiple-choice column "[^"]+" is V, not BA/,
+    ],
+    [
+      'two columns swapped',
+      () =>
+        columnsOf((h) => {
+          const order = h.map((_, i) => i);
+          const [address, city] = [h.indexOf(H.address), h.indexOf(H.city)];
+          [order[address], order[city]] = [city, address];
+          return order;
+        }),
+      /section "Contact Info" left out: its columns G, F, H, I, J, K are not side by side/,
+    ],
+  ])('imports with --allow-missing, leaving out a section for %s', async (_, grid, line) => {
+    const file = writeCsv(path.join(fresh.dir, 'fit.csv'), grid());
+    const summary = await run(file, {
+      sheetId: 'fit',
+      mandir: 'Fit Mandir',
+      seva: 'Reconnect',
+      allowMissing: true,
+    });
+    expect(summary.sectionsLeftOut).toEqual([expect.stringMatching(line)]);
+    const { layout } = await fresh.t.store.contentsOf(summary.sheet);
+    expect(layout.sections).toHaveLength(5);
+  });
+});

@@ -67,6 +67,7 @@ export function printSummary(
     out(`  new columns: ${listed(summary.newColumns)}`);
   }
   if (summary.sectionsReplaced) out('  section templates replaced');
+  for (const line of summary.sectionsLeftOut) out(`  ${line}`);
 }
 
 export async function importCommand(

@@ -58,6 +58,8 @@ export interface ContactImportSummary {
   deleted: number;
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
+  /** Standard sections that the file's columns cannot hold, each with the reason. */
+  sectionsLeftOut: string[];
   /** The contacts' worksheet, for a workbook. */
   worksheet?: string;
   /** The workbook's other worksheets, which the import does not read. */
@@ -200,13 +202,14 @@ function planImport(
   const newColumns = columns
     .filter(({ column }) => !storedLayout?.columns.some((stored) => stored.column === column))
     .map(({ header }) => header);
-  const sections =
-    source.templates?.(columns) ?? storedLayout?.sections ?? standardSections(columns);
+  const standard = source.templates || storedLayout ? undefined : standardSections(columns);
+  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? standard!.sections;
   const layout: SheetLayout = { tab: storedLayout?.tab ?? sheet.name, columns, sections };
   try {
     checkLayout(layout);
   } catch (error) {
-    throw new OrganiserError(`${options.templates ?? file}: ${(error as Error).message}`);
+    const why = [(error as Error).message, ...(standard?.leftOut ?? [])].join('; ');
+    throw new OrganiserError(`${options.templates ?? file}: ${why}`);
   }
   const sectionsReplaced =
     storedLayout !== undefined &&
@@ -249,6 +252,7 @@ function planImport(
     missing: [],
     deleted: 0,
     headerProblems,
+    sectionsLeftOut: standard?.leftOut ?? [],
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
     worksheetsNotRead: source.worksheetsNotRead,
     newColumns,

@@ -10,6 +10,7 @@ import {
 } from '../sheet.js';
 import { OrganiserError } from './errors.js';
 import type { ReadLimits } from './read-limits.js';
+import { unfit } from './section-fit.js';
 import { readLimited, readTable, tableOf, type Grid, type Table } from './spreadsheet.js';
 
 /** The app splits the saved choices of this column alone into a list. */
@@ -208,19 +209,33 @@ export function worksheetTemplates(
 
 /**
  * The demo's standard sections over a sheet's own columns, each field found by its header; a
- * field whose header the sheet lacks is left out.
+ * section that does not fit the columns is left out, with a line saying why.
  */
-export function standardSections(columns: readonly SheetColumn[]): SectionTemplate[] {
+export function standardSections(columns: readonly SheetColumn[]): {
+  sections: SectionTemplate[];
+  leftOut: string[];
+} {
   const demo = demoLayout('standard');
   const headerOf = new Map(demo.columns.map(({ column, header }) => [column, header]));
   const columnOf = new Map(columns.map(({ column, header }) => [header, column]));
-  return demo.sections
-    .map((section) => ({
-      name: section.name,
-      fields: section.fields.flatMap((field) => {
-        const column = columnOf.get(headerOf.get(field.column)!);
-        return column === undefined ? [] : [{ ...field, column }];
-      }),
-    }))
-    .filter(({ fields }) => fields.length > 0);
+  const sections: SectionTemplate[] = [];
+  const leftOut: string[] = [];
+  for (const { name, fields } of demo.sections) {
+    const placed = fields.map((field) => {
+      const header = headerOf.get(field.column)!;
+      return { ...field, header, column: columnOf.get(header) };
+    });
+    const why = unfit({ name, fields: placed });
+    if (why !== undefined) leftOut.push(why);
+    else {
+      sections.push({
+        name,
+        // A field the app does not show may lack its column; it is left out alone.
+        fields: placed.flatMap(({ header: _, column, ...field }) =>
+          column === undefined ? [] : [{ ...field, column }],
+        ),
+      });
+    }
+  }
+  return { sections, leftOut };
 }
