@@ -7,7 +7,7 @@ import { columnLetter } from '../sheet.js';
 import { FormulaWithoutResult, shownText } from './cell-text.js';
 import { OrganiserError } from './errors.js';
 import type { ReadLimits } from './read-limits.js';
-import { checkWorkbookZip } from './workbook-zip.js';
+import { worksheetsOf, type StreamedWorksheet } from './workbook-zip.js';
 
 /** A worksheet read as texts: the header row as written, then one entry per data row. */
 export interface Table {
@@ -210,8 +210,8 @@ function badUtf8Line(bytes: Buffer): number {
 
 /**
  * Every worksheet of a workbook as a grid, in the workbook's order. The parts are streamed, once
- * their unpacked size is known to be within the limit, and each row is checked as it is read, so
- * the memory taken is bounded by the limits whatever the file holds.
+ * their declared unpacked size is known to be within the limit, and each row is checked as it is
+ * read, so the memory taken is bounded by the limits whatever the file holds.
  */
 export async function readWorkbook(file: string, limits: ReadLimits): Promise<Grid[]> {
   checkedSize(file, limits.maxBytes);
@@ -225,17 +225,10 @@ export async function readWorkbook(file: string, limits: ReadLimits): Promise<Gr
   if (!head.equals(ZIP_MAGIC)) {
     throw new OrganiserError(`${file}: not an XLSX workbook (a CSV file needs the .csv extension)`);
   }
-  await checkWorkbookZip(file, limits.maxUnpackedBytes);
   const grids: Grid[] = [];
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
-      styles: 'cache',
-      sharedStrings: 'cache',
-      hyperlinks: 'ignore',
-      worksheets: 'emit',
-    });
-    for await (const sheet of reader) {
-      grids.push(await worksheetGrid(file, sheet as unknown as StreamedWorksheet, limits));
+    for await (const sheet of worksheetsOf(file, limits.maxUnpackedBytes)) {
+      grids.push(await worksheetGrid(file, sheet, limits));
     }
   } catch (error) {
     if (error instanceof OrganiserError) throw error;
@@ -243,9 +236,6 @@ export async function readWorkbook(file: string, limits: ReadLimits): Promise<Gr
   }
   return grids;
 }
-
-/** What the streaming reader gives for a worksheet; its name comes from the workbook's index. */
-type StreamedWorksheet = AsyncIterable<ExcelJS.Row> & { name: string };
 
 async function worksheetGrid(
   file: string,

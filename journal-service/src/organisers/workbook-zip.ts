@@ -1,17 +1,32 @@
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { OrganiserError } from './errors.js';
 
 const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
 
-/** A data descriptor after an entry is at most 16 bytes; any entry's own header takes 30. */
-const MOST_BYTES_BETWEEN_ENTRIES = 16;
+/** What the streaming reader gives for a worksheet; its name comes from the workbook's index. */
+export type StreamedWorksheet = AsyncIterable<ExcelJS.Row> & { name: string };
 
-/** Sizes of the fixed parts of a central directory record and of its end record. */
-const DIRECTORY_RECORD = 46;
-const DIRECTORY_END = 22;
+/**
+ * The parts of exceljs' streaming reader that parse one part of a workbook each (exceljs is pinned
+ * to an exact version). Its own loop over the zip is not used: it reads the parts in file order
+ * from the local headers, unpacks parts its directory does not list, and can stop before the last
+ * parts when the zip ends while it is still busy with an earlier one.
+ */
+interface PartParsers {
+  _parseRels(part: Readable): Promise<void>;
+  _parseWorkbook(part: Readable): Promise<void>;
+  _parseStyles(part: Readable): Promise<void>;
+  _parseSharedStrings(part: Readable): AsyncGenerator<unknown>;
+  _parseWorksheet(
+    part: AsyncIterable<unknown>,
+    sheetNo: string,
+  ): Generator<{ eventType: string; value: StreamedWorksheet }>;
+}
+
+const WORKSHEET = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 
 async function entriesOf(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   const entries: yauzl.Entry[] = [];
@@ -27,26 +42,25 @@ async function entriesOf(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return entries;
 }
 
-const discard = () =>
-  new Writable({
-    write: (_chunk, _encoding, done) => done(),
-  });
+function sheetNumber(entry: yauzl.Entry): number {
+  return Number(WORKSHEET.exec(entry.fileName)?.[1] ?? NaN);
+}
 
 /**
- * Checks that a workbook unpacks to at most `maxUnpackedBytes` before any of it is parsed: the
- * sizes its directory declares must fit, each part is unpacked once and thrown away, stopping the
- * moment it runs past its declared size, and no bytes may hide between the parts the directory
- * lists (the spreadsheet reader reads the parts in file order and would unpack those too).
+ * The worksheets of a workbook, in order, each to be read whole before the next is asked for.
+ * The zip's directory is read first and a workbook that says it unpacks to more than
+ * `maxUnpackedBytes` is refused before anything is unpacked; each part is then unpacked as it is
+ * parsed, and its stream stops with an error the moment it runs past the size it declared.
  */
-export async function checkWorkbookZip(file: string, maxUnpackedBytes: number): Promise<void> {
-  const refuse = (why: string): never => {
-    throw new OrganiserError(`${file}: not a readable XLSX workbook (${why})`);
-  };
+export async function* worksheetsOf(
+  file: string,
+  maxUnpackedBytes: number,
+): AsyncGenerator<StreamedWorksheet> {
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
   } catch (error) {
-    return refuse((error as Error).message);
+    throw new OrganiserError(`${file}: not a readable XLSX workbook (${(error as Error).message})`);
   }
   try {
     const entries = await entriesOf(zip);
@@ -57,35 +71,41 @@ export async function checkWorkbookZip(file: string, maxUnpackedBytes: number): 
           `${maxUnpackedBytes} (JOURNAL_IMPORT_MAX_UNPACKED_BYTES)`,
       );
     }
-    const spans: { start: number; end: number }[] = [];
-    for (const entry of entries) {
-      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-      spans.push({
-        start: entry.relativeOffsetOfLocalHeader,
-        end: fileDataStart + entry.compressedSize,
-      });
-      await pipeline(await zip.openReadStreamPromise(entry), discard());
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+      styles: 'cache',
+      sharedStrings: 'cache',
+      hyperlinks: 'ignore',
+      worksheets: 'emit',
+    }) as unknown as PartParsers;
+    const part = (entry: yauzl.Entry) => zip.openReadStreamPromise(entry);
+    // The parts that the worksheets need, in the order they need them; then the worksheets.
+    const parsers: [string, (part: Readable) => Promise<void>][] = [
+      ['xl/_rels/workbook.xml.rels', (p) => reader._parseRels(p)],
+      ['xl/workbook.xml', (p) => reader._parseWorkbook(p)],
+      ['xl/styles.xml', (p) => reader._parseStyles(p)],
+      [
+        'xl/sharedStrings.xml',
+        async (p) => {
+          // Kept by the reader for the worksheets; nothing is emitted.
+          for await (const event of reader._parseSharedStrings(p)) void event;
+        },
+      ],
+    ];
+    for (const [name, parse] of parsers) {
+      const entry = entries.find(({ fileName }) => fileName === name);
+      if (entry !== undefined) await parse(await part(entry));
     }
-    const directoryStart =
-      zip.fileSize -
-      DIRECTORY_END -
-      Buffer.byteLength(zip.comment) -
-      entries.reduce(
-        (sum, e) =>
-          sum + DIRECTORY_RECORD + e.fileNameLength + e.extraFieldLength + e.fileCommentLength,
-        0,
-      );
-    let end = 0;
-    spans.sort((a, b) => a.start - b.start);
-    for (const span of [...spans, { start: directoryStart, end: 0 }]) {
-      if (span.start < end || span.start - end > MOST_BYTES_BETWEEN_ENTRIES) {
-        refuse('data outside the parts its directory lists');
+    const sheets = entries
+      .filter((entry) => WORKSHEET.test(entry.fileName))
+      .sort((a, b) => sheetNumber(a) - sheetNumber(b));
+    for (const entry of sheets) {
+      for (const { value } of reader._parseWorksheet(
+        await part(entry),
+        String(sheetNumber(entry)),
+      )) {
+        yield value;
       }
-      end = span.end;
     }
-  } catch (error) {
-    if (error instanceof OrganiserError) throw error;
-    refuse((error as Error).message);
   } finally {
     zip.close();
   }
