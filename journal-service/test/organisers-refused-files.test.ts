@@ -52,13 +52,15 @@ describe('a zip bomb named .xlsx', () => {
   let honest: string;
   let lying: string;
   beforeAll(async () => {
-    // One worksheet of a gibibyte of blanks: a megabyte or so once deflated.
+    // One worksheet whose first cell is a gibibyte of text: a megabyte or so once deflated.
     bombs = tempDir();
     honest = path.join(bombs, 'bomb.xlsx');
     const zip = new yazl.ZipFile();
-    const blanks = Buffer.alloc(1024 * 1024, 0x20);
+    const letters = Buffer.alloc(1024 * 1024, 'x');
     const chunks = function* () {
-      for (let i = 0; i < GIB / blanks.length; i++) yield blanks;
+      yield Buffer.from('<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>');
+      for (let i = 0; i < GIB / letters.length; i++) yield letters;
+      yield Buffer.from('</t></is></c></row></sheetData></worksheet>');
     };
     zip.addReadStream(Readable.from(chunks()), 'xl/worksheets/sheet1.xml');
     zip.end();
@@ -75,7 +77,11 @@ describe('a zip bomb named .xlsx', () => {
   afterAll(() => fs.rmSync(bombs, { recursive: true, force: true }));
 
   it.each([
-    ['declares its size', () => honest, /unpacks to 1073741824 bytes, over the import limit/],
+    [
+      'declares its size',
+      () => honest,
+      /the workbook unpacks to 10737419\d\d bytes, over the import limit of 209715200/,
+    ],
     ['hides its size', () => lying, /not a readable XLSX workbook/],
   ])('that %s is refused with little memory and nothing written', async (_, file, message) => {
     expect(fs.statSync(file()).size).toBeLessThan(DEFAULT_READ_LIMITS.maxBytes / 4);
