@@ -79,7 +79,7 @@ describe('a file written by a spreadsheet program', () => {
     expect(await stored('again')).toEqual(SHOWN);
   });
 
-  it('exported to XLSX, reads as the same texts', async () => {
+  it('exported to XLSX, reads as the same texts, every cell text-formatted', async () => {
     await importInto('calc', fixture('.xlsx'));
     const sheet = await readXlsx(await exported('.xlsx'));
     const grid = sheet
@@ -87,6 +87,10 @@ describe('a file written by a spreadsheet program', () => {
       .slice(1)
       .map((row) => (row as (string | undefined)[]).slice(1).map((cell) => cell ?? ''));
     expect(padded(grid)).toEqual(SHOWN);
+    // Text-formatted, so that a spreadsheet program keeps each cell a text as written.
+    const formats = new Set<string>();
+    sheet.eachRow((row) => row.eachCell((cell) => formats.add(cell.numFmt)));
+    expect([...formats]).toEqual(['@']);
   });
 
   it.runIf(soffice)('exported to XLSX, Calc opens it and shows the same texts', async () => {

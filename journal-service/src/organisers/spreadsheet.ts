@@ -365,6 +365,8 @@ export async function openTableWriter(
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     filename: file,
     useSharedStrings: true,
+    // Without it the writer leaves every style out, the text format included.
+    useStyles: true,
   });
   const sheet = workbook.addWorksheet('Contacts', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = headers.map(() => ({ style: { numFmt: TEXT_FORMAT } }));
