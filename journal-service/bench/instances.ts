@@ -46,17 +46,23 @@ const headers = {
   'accept-encoding': 'gzip',
 };
 
-// The Diwali Invitation section (two dropdowns) of the first hundred contacts of every sheet.
-const saves = demo.sheets.flatMap(({ sheet, layout }) => {
-  const section = layout.sections[2]!;
-  const range = sectionRanges(layout, section);
-  const data = writableFields(section).map((field) => String(field.options![0]!.value));
-  return Array.from({ length: 100 }, (_, row) => ({
-    method: 'PUT',
-    path: `/api/Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
-    body: JSON.stringify({ range: range(row), data }),
-  }));
-});
+// The Diwali Invitation section (two dropdowns) of the first hundred contacts of every sheet the
+// volunteer is assigned (the demo's lead has a sheet of its own, which answers the volunteer 404).
+const assigned = new Set(
+  demo.assignments.filter(({ email }) => email === VOLUNTEER).map(({ sheetIndex }) => sheetIndex),
+);
+const saves = demo.sheets
+  .filter((_, i) => assigned.has(i))
+  .flatMap(({ sheet, layout }) => {
+    const section = layout.sections[2]!;
+    const range = sectionRanges(layout, section);
+    const data = writableFields(section).map((field) => String(field.options![0]!.value));
+    return Array.from({ length: 100 }, (_, row) => ({
+      method: 'PUT',
+      path: `/api/Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
+      body: JSON.stringify({ range: range(row), data }),
+    }));
+  });
 const { sheet: listed } = demo.sheets[0]!;
 const list = [
   {

@@ -17,6 +17,7 @@ import { shownText } from '../src/organisers/cell-text.js';
 import { exportSheet } from '../src/organisers/export.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
 import { silentProgress } from '../src/organisers/progress.js';
+import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { demoGrid, tempDir } from '../test/organiser-files.js';
 
@@ -73,7 +74,7 @@ async function importInto(dir: string, file: string, database = `import-${Date.n
     mandir: 'Bench Mandir',
     seva: 'Reconnect',
     key: H.srNo,
-    maxBytes: 1 << 30,
+    limits: DEFAULT_READ_LIMITS,
     progress: silentProgress,
   });
   await store.close();

@@ -203,7 +203,8 @@ async function runOrganiserCommand(
 ): Promise<void> {
   const store = await openStore(settings);
   try {
-    await ORGANISER_COMMANDS[command](store, args, (line) => console.log(line));
+    const out = (line: string) => console.log(line);
+    await ORGANISER_COMMANDS[command](store, args, out, storeName(settings));
   } finally {
     await store.close();
   }

@@ -56,7 +56,8 @@ export class SettingsError extends ExpectedError {}
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const defaultDatabase = path.join(packageRoot, '.data', 'journal.sqlite');
+/** The repository's, which `npm start` serves too: every command finds the same data. */
+const defaultDatabase = path.join(packageRoot, '..', '.data', 'journal.db');
 
 const GOOGLE_SECURETOKEN_JWKS =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';

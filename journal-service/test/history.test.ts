@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDemoData, LEAD, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
 import type { TorvelRecord } from '../src/records.js';
 import { H } from '../src/standard-sheet.js';
 import type { JournalStore, StoredSheet } from '../src/store/journal-store.js';
@@ -96,7 +97,7 @@ describe("an organiser's import", () => {
 
   function run(
     grid: string[][],
-    options: { overwriteAnswers?: boolean; deleteMissing?: boolean } = {},
+    options: { overwriteAnswers?: boolean; deleteMissing?: boolean; yes?: boolean } = {},
   ) {
     return importContacts(t.store, {
       file: writeCsv(path.join(dir, 'contacts.csv'), grid),
@@ -104,7 +105,7 @@ describe("an organiser's import", () => {
       mandir: 'Imported Mandir',
       seva: 'Reconnect',
       key: H.srNo,
-      maxBytes: 1024 * 1024,
+      limits: DEFAULT_READ_LIMITS,
       progress: quiet,
       ...options,
     });
@@ -123,7 +124,7 @@ describe("an organiser's import", () => {
     const changed = grid.map((row) => [...row]);
     changed[1]![grid[0]!.indexOf(H.du20)] = 'From the file';
     changed[1]![first] = 'Renamed';
-    await run(changed.slice(0, 2), { overwriteAnswers: true, deleteMissing: true });
+    await run(changed.slice(0, 2), { overwriteAnswers: true, deleteMissing: true, yes: true });
 
     const entries = await t.store.historyOf((await t.store.findSheet('imported'))!);
     const imports = entries.filter(({ source }) => source === 'import');

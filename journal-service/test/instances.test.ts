@@ -13,7 +13,7 @@ import { buildServer } from '../src/server.js';
 import { SheetChangedError, type JournalStore } from '../src/store/journal-store.js';
 import { relay } from './db-relay.js';
 import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
-import { quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
+import { limitsOf, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
 /** Two service instances on one database, as behind a load balancer. */
@@ -123,7 +123,7 @@ describe('an organiser import beside two instances', () => {
               file,
               sheetId: SHEET,
               key: H.srNo,
-              maxBytes: 1 << 20,
+              limits: limitsOf(1 << 20),
               progress: quiet,
             });
           } catch (error) {

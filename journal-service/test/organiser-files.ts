@@ -4,13 +4,35 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
+import { afterEach, beforeEach } from 'vitest';
 import { generateDemoData } from '../demo/demo-data.js';
 import { silentProgress } from '../src/organisers/progress.js';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/organisers/read-limits.js';
+import { testService, type TestService } from './helpers.js';
 
 export const quiet = silentProgress;
 
+/** The default limits, with a smaller file size. */
+export function limitsOf(maxBytes: number): ReadLimits {
+  return { ...DEFAULT_READ_LIMITS, maxBytes };
+}
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-organisers-'));
+}
+
+/** A seeded service and an empty folder, both new for each test of the file that calls this. */
+export function serviceEachTest(contacts: number): { t: TestService; dir: string } {
+  const fresh = {} as { t: TestService; dir: string };
+  beforeEach(async () => {
+    fresh.t = await testService({ mandirs: 1, contacts });
+    fresh.dir = tempDir();
+  });
+  afterEach(async () => {
+    await fresh.t.store.close();
+    fs.rmSync(fresh.dir, { recursive: true, force: true });
+  });
+  return fresh;
 }
 
 /** A demo sheet laid out as a spreadsheet: each header in its own column, gaps left empty. */

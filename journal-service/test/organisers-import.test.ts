@@ -12,6 +12,7 @@ import type { TorvelRecord } from '../src/records.js';
 import { tableDump, testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import {
   demoGrid,
+  limitsOf,
   quiet,
   readCsv,
   readXlsx,
@@ -41,7 +42,7 @@ function run(file: string, options: Partial<ContactImport> = {}) {
     mandir: 'Imported Mandir',
     seva: 'Reconnect',
     key: H.srNo,
-    maxBytes: MB,
+    limits: limitsOf(MB),
     progress: quiet,
     ...options,
   });
@@ -211,7 +212,7 @@ describe('re-import', () => {
     expect(shown[0]!.itemData[H.first]).toBe('Renamed');
     expect(shown[0]!.itemData[H.du20]).toBe('Yes');
 
-    const overwritten = await run(file, { overwriteAnswers: true, deleteMissing: true });
+    const overwritten = await run(file, { overwriteAnswers: true, deleteMissing: true, yes: true });
     expect(overwritten).toMatchObject({ updated: 1, deleted: 1, answersKept: 0 });
     shown = await records();
     expect(shown.map((r) => r.itemData[H.srNo])).toEqual(['1', '2', '99']);
@@ -239,10 +240,11 @@ describe('re-import', () => {
       file,
       sheetId: SHEET,
       key: H.srNo,
-      maxBytes: MB,
+      limits: limitsOf(MB),
       progress: quiet,
     });
-    expect(reads).toBe(2);
+    // Read once: the store prepares it again over the save, under the sheet's write lock.
+    expect(reads).toBe(1);
     expect(summary).toMatchObject({ updated: 0, answersKept: 1 });
     await assignVolunteer();
     expect((await records())[0]!.itemData[H.du20]).toBe('Saved meanwhile');
@@ -340,7 +342,7 @@ describe('bad input', () => {
     const grid: unknown[][] = demoGrid(1);
     grid[1]![30] = 'stray';
     await expect(run(await writeXlsx(path.join(dir, 'a.xlsx'), grid as never))).rejects.toThrow(
-      /a\.xlsx, row 2, column AE: a value in a column without a header/,
+      /a\.xlsx, worksheet "Contacts", row 2, column AE: a value in a column without a header/,
     );
     grid[1]![30] = '';
     grid[1]![1] = { formula: 'A1&"x"' };
@@ -465,12 +467,12 @@ describe('assignments', () => {
       ['other@example.com', 'no-such-sheet', ''],
     ]);
     const before = await tableDump(t);
-    await expect(importAssignments(t.store, file, MB)).rejects.toThrow(
+    await expect(importAssignments(t.store, file, limitsOf(MB))).rejects.toThrow(
       /a\.csv, row 4, "SheetId": no sheet "no-such-sheet"/,
     );
     expect(await tableDump(t)).toEqual(before);
     writeCsv(file, readCsv(file).slice(0, 3));
-    expect(await importAssignments(t.store, file, MB)).toEqual({ assigned: 2 });
+    expect(await importAssignments(t.store, file, limitsOf(MB))).toEqual({ assigned: 2 });
     const response = await t.app.inject({
       method: 'GET',
       url: '/api/Lookup/new@example.com',

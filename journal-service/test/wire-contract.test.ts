@@ -8,6 +8,7 @@ import {
 } from '../../src/app/services/journal-records.js';
 import { LEAD, NEWCOMER, VOLUNTEER } from '../demo/demo-data.js';
 import { importContacts } from '../src/organisers/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
 import { TorvelRecordSchema, type TorvelRecord } from '../src/records.js';
 import { APP_COLUMNS, H, MULTIPLE_CHOICE_COLUMN } from '../src/standard-sheet.js';
 import { testService, type TestService } from './helpers.js';
@@ -75,7 +76,7 @@ describe('the POST Torvel answer', () => {
       mandir: 'Imported Mandir',
       seva: 'Reconnect',
       key: H.srNo,
-      maxBytes: 1024 * 1024,
+      limits: DEFAULT_READ_LIMITS,
       progress: quiet,
     });
     await t.store.assign(VOLUNTEER, (await t.store.findSheet('imported'))!, VOLUNTEER);

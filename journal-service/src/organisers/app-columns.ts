@@ -1,4 +1,5 @@
 import { APP_COLUMNS } from '../standard-sheet.js';
+import { nearestHeader } from './header-hints.js';
 
 /** Ways a header can differ from the app's spelling, each undone in turn to name the difference. */
 const LOOSENINGS: { what: string; loosen: (text: string) => string }[] = [
@@ -32,10 +33,13 @@ export function headerReport(headers: readonly string[]): string[] {
     const near = headers
       .map((header) => ({ header, diff: differences(wanted, header) }))
       .find(({ diff }) => diff !== undefined);
+    const misspelt = near ? undefined : nearestHeader(wanted, headers, new Set(APP_COLUMNS));
     lines.push(
       near
         ? `${JSON.stringify(near.header)} should be ${JSON.stringify(wanted)} (${near.diff!.join(', ')})`
-        : `missing ${JSON.stringify(wanted)}`,
+        : misspelt
+          ? `${JSON.stringify(misspelt)} is not a header the app reads: did you mean ${JSON.stringify(wanted)}?`
+          : `missing ${JSON.stringify(wanted)}`,
     );
   }
   return lines;

@@ -2,7 +2,8 @@ import ExcelJS from 'exceljs';
 
 /**
  * The text a spreadsheet program shows for a cell, for the number formats that contact sheets use:
- * General, zero-padded numbers (zip codes), fixed decimals, thousands separators and dates. A phone
+ * General, zero-padded numbers (zip codes), fixed decimals, thousands separators, percentages and
+ * dates. A phone
  * number stored as a number stays its digits; a formula gives its stored result, never evaluated.
  */
 export function shownText(cell: ExcelJS.Cell): string {
@@ -49,6 +50,16 @@ function numberText(value: number, numFmt = 'General'): string {
       minimumFractionDigits: fixed[2]?.length ?? 0,
       maximumFractionDigits: fixed[2]?.length ?? 0,
     });
+  }
+  const percent = /^0(?:\.(0+))?%$/.exec(format);
+  if (percent) {
+    const digits = percent[1]?.length ?? 0;
+    const shown = (value * 100).toLocaleString('en-US', {
+      useGrouping: false,
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    return `${shown}%`;
   }
   if (/[dmy]/i.test(format.replace(/"[^"]*"/g, ''))) {
     return dateText(new Date(Math.round((value - 25569) * 86_400_000)), numFmt);

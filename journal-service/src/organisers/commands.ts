@@ -8,7 +8,7 @@ import { progressOn } from './progress.js';
 import { loadOrganiserSettings } from './settings.js';
 
 export const ORGANISER_USAGE = `  journal-service import contacts <file.csv|file.xlsx> --sheet <SheetId> [--mandir <name>] [--seva <value>]
-      [--key <header>] [--templates <file.json|file.csv|file.xlsx>] [--allow-missing] [--overwrite-answers] [--delete-missing]
+      [--key <header>] [--templates <file.json|file.csv|file.xlsx>] [--allow-missing] [--allow-empty] [--overwrite-answers] [--delete-missing [--yes]]
   journal-service import assignments <file.csv|file.xlsx>
   journal-service list assignments [--sheet <SheetId>]
   journal-service unassign <email> <SheetId>
@@ -33,15 +33,25 @@ function listed(values: readonly string[]): string {
   return shown.join(', ') + (values.length > LISTED ? `, and ${values.length - LISTED} more` : '');
 }
 
-export function printSummary(file: string, summary: ContactImportSummary, out: Out): void {
+export function printSummary(
+  file: string,
+  database: string,
+  summary: ContactImportSummary,
+  out: Out,
+): void {
   const { sheet } = summary;
+  const source =
+    summary.worksheet === undefined ? file : `${file}, worksheet "${summary.worksheet}",`;
   out(
-    `imported ${file} into "${sheet.name}" (sheet ${sheetKey(sheet.sheetId)}${summary.created ? ', new' : ''})`,
+    `imported ${source} into "${sheet.name}" (sheet ${sheetKey(sheet.sheetId)}${summary.created ? ', new' : ''}) in ${database}`,
   );
   out(
     `  rows added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, skipped ${summary.skipped.length}`,
   );
   for (const { row, reason } of summary.skipped) out(`  skipped row ${row}: ${reason}`);
+  if (summary.worksheetsNotRead.length > 0) {
+    out(`  worksheets not read: ${listed(summary.worksheetsNotRead)}`);
+  }
   if (summary.answersKept > 0) {
     out(
       `  kept ${summary.answersKept} answers that volunteers saved (--overwrite-answers replaces them)`,
@@ -57,16 +67,22 @@ export function printSummary(file: string, summary: ContactImportSummary, out: O
     out(`  new columns: ${listed(summary.newColumns)}`);
   }
   if (summary.sectionsReplaced) out('  section templates replaced');
+  for (const line of summary.sectionsLeftOut) out(`  ${line}`);
 }
 
-export async function importCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
+export async function importCommand(
+  store: JournalStore,
+  args: string[],
+  out: Out,
+  database: string,
+): Promise<void> {
   const [what, ...rest] = args;
   const settings = loadOrganiserSettings();
   if (what === 'assignments') {
     const { positionals } = parseArgs({ args: rest, allowPositionals: true });
     if (positionals.length !== 1) usage();
-    const { assigned } = await importAssignments(store, positionals[0]!, settings.importMaxBytes);
-    out(`assigned ${assigned} volunteers from ${positionals[0]}`);
+    const { assigned } = await importAssignments(store, positionals[0]!, settings.readLimits);
+    out(`assigned ${assigned} volunteers from ${positionals[0]} in ${database}`);
     return;
   }
   if (what !== 'contacts') usage();
@@ -80,8 +96,10 @@ export async function importCommand(store: JournalStore, args: string[], out: Ou
       key: { type: 'string' },
       templates: { type: 'string' },
       'allow-missing': { type: 'boolean' },
+      'allow-empty': { type: 'boolean' },
       'overwrite-answers': { type: 'boolean' },
       'delete-missing': { type: 'boolean' },
+      yes: { type: 'boolean' },
     },
   });
   if (positionals.length !== 1 || values.sheet === undefined) usage();
@@ -95,12 +113,15 @@ export async function importCommand(store: JournalStore, args: string[], out: Ou
     ...(values.templates !== undefined && { templates: values.templates }),
     allowMissing: values['allow-missing'] ?? false,
     overwriteAnswers: values['overwrite-answers'] ?? false,
+    allowEmpty: values['allow-empty'] ?? false,
     deleteMissing: values['delete-missing'] ?? false,
-    maxBytes: settings.importMaxBytes,
+    yes: values.yes ?? false,
+    maxDeletePercent: settings.maxDeletePercent,
+    limits: settings.readLimits,
     progress: progressOn(process.stderr),
   });
   for (const line of summary.headerProblems) console.error(`warning: ${file}: ${line}`);
-  printSummary(file, summary, out);
+  printSummary(file, database, summary, out);
 }
 
 export async function listCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
@@ -131,9 +152,14 @@ export async function unassignCommand(
   out(`unassigned ${email} from "${sheet.name}" (sheet ${key})`);
 }
 
-export async function exportCommand(store: JournalStore, args: string[], out: Out): Promise<void> {
+export async function exportCommand(
+  store: JournalStore,
+  args: string[],
+  out: Out,
+  database: string,
+): Promise<void> {
   const [key, file, ...rest] = args;
   if (key === undefined || file === undefined || rest.length > 0) usage();
   const { sheet, rows } = await exportSheet(store, key, file, progressOn(process.stderr));
-  out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) to ${file}`);
+  out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) from ${database} to ${file}`);
 }

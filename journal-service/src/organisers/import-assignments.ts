@@ -1,5 +1,6 @@
 import type { JournalStore, VolunteerAssignment } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
+import type { ReadLimits } from './read-limits.js';
 import { readTable } from './spreadsheet.js';
 
 /** Headers of an assignments file; "Email" (what the volunteer's mandir row carries) may be blank. */
@@ -11,9 +12,9 @@ const PLAIN_EMAIL = /^[^\s@]+@[^\s@]+$/;
 export async function importAssignments(
   store: JournalStore,
   file: string,
-  maxBytes: number,
+  limits: ReadLimits,
 ): Promise<{ assigned: number }> {
-  const table = await readTable(file, maxBytes);
+  const table = await readTable(file, limits);
   const volunteerAt = table.headers.indexOf(ASSIGNMENT_HEADERS[0]);
   const sheetAt = table.headers.indexOf(ASSIGNMENT_HEADERS[1]);
   const emailAt = table.headers.indexOf(ASSIGNMENT_HEADERS[2]);

@@ -6,8 +6,8 @@ import {
   type SheetColumn,
   type SheetLayout,
 } from '../sheet.js';
+import type { HistoryDraft, ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
 import {
-  SheetChangedError,
   sheetKey,
   type ChangeAuthor,
   type ContactRow,
@@ -16,19 +16,13 @@ import {
   type Sheet,
   type StoredSheet,
 } from '../store/journal-store.js';
-import type { HistoryDraft, ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
 import { changeOf, keyColumnOf } from '../store/rows.js';
 import { headerReport } from './app-columns.js';
 import { OrganiserError } from './errors.js';
+import { checkDeletions, checkHasContacts, type DeletionGuard } from './import-guards.js';
 import type { Progress } from './progress.js';
-import {
-  kindOf,
-  readTable,
-  readWorkbook,
-  tableOf,
-  worksheetGrid,
-  type Table,
-} from './spreadsheet.js';
+import type { ReadLimits } from './read-limits.js';
+import { kindOf, readTable, readWorkbook, tableOf, type Grid, type Table } from './spreadsheet.js';
 import {
   readTemplates,
   standardSections,
@@ -36,7 +30,7 @@ import {
   worksheetTemplates,
 } from './templates.js';
 
-export interface ContactImport {
+export interface ContactImport extends DeletionGuard {
   file: string;
   sheetId: Opaque;
   /** Mandir name and seva: required for a new sheet, replace the stored ones when given. */
@@ -49,7 +43,7 @@ export interface ContactImport {
   allowMissing?: boolean;
   overwriteAnswers?: boolean;
   deleteMissing?: boolean;
-  maxBytes: number;
+  limits: ReadLimits;
   progress: Progress;
   /** Whom the history names for the changes: by default `import:<file name>`. */
   author?: ChangeAuthor;
@@ -69,27 +63,38 @@ export interface ContactImportSummary {
   deleted: number;
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
+  /** Standard sections that the file's columns cannot hold, each with the reason. */
+  sectionsLeftOut: string[];
+  /** The contacts' worksheet, for a workbook. */
+  worksheet?: string;
+  /** The workbook's other worksheets, which the import does not read. */
+  worksheetsNotRead: string[];
   newColumns: string[];
   sectionsReplaced: boolean;
 }
 
 interface Source {
   table: Table;
-  /** Templates found in the contacts workbook, read once the sheet's columns are known. */
-  workbookTemplates?: (columns: readonly SheetColumn[]) => SectionTemplate[];
+  worksheet?: string;
+  worksheetsNotRead: string[];
+  /** Templates of --templates or the contacts workbook, given once the sheet's columns are known. */
+  templates?: (columns: readonly SheetColumn[]) => SectionTemplate[];
 }
 
-async function readSource(file: string, maxBytes: number): Promise<Source> {
-  if (kindOf(file) === 'csv') return { table: await readTable(file, maxBytes) };
-  const workbook = await readWorkbook(file, maxBytes);
-  const contacts = workbook.worksheets.find(({ name }) => name !== TEMPLATES_WORKSHEET);
+async function readSource(file: string, limits: ReadLimits): Promise<Source> {
+  if (kindOf(file) === 'csv')
+    return { table: await readTable(file, limits), worksheetsNotRead: [] };
+  const worksheets = await readWorkbook(file, limits);
+  const contacts = worksheets.find(({ worksheet }) => worksheet !== TEMPLATES_WORKSHEET);
   if (!contacts) throw new OrganiserError(`${file}: no worksheet of contacts`);
-  const templates = workbook.getWorksheet(TEMPLATES_WORKSHEET);
+  const templates = worksheets.find(({ worksheet }) => worksheet === TEMPLATES_WORKSHEET);
+  const notRead = (grid: Grid) => grid !== contacts && grid !== templates;
   return {
-    table: tableOf(file, worksheetGrid(file, contacts)),
+    table: tableOf(file, contacts),
+    worksheet: contacts.worksheet!,
+    worksheetsNotRead: worksheets.filter(notRead).map(({ worksheet }) => worksheet!),
     ...(templates && {
-      workbookTemplates: (columns: readonly SheetColumn[]) =>
-        worksheetTemplates(file, templates, columns),
+      templates: (columns: readonly SheetColumn[]) => worksheetTemplates(file, templates, columns),
     }),
   };
 }
@@ -119,12 +124,16 @@ export async function importContacts(
   store: JournalStore,
   options: ContactImport,
 ): Promise<ContactImportSummary> {
-  const source = await readSource(options.file, options.maxBytes);
+  const source = await readSource(options.file, options.limits);
+  if (options.templates !== undefined) {
+    source.templates = await readTemplates(options.templates, options.limits);
+  }
   const { table } = source;
+  checkHasContacts(table, options);
   const headerProblems = headerReport(table.headers.filter((header) => header !== ''));
   if (headerProblems.length > 0 && !options.allowMissing) {
     throw new OrganiserError(
-      `${options.file}: the header row does not match the columns the app reads:\n` +
+      `${table.file}: the header row does not match the columns the app reads:\n` +
         headerProblems.map((line) => `  - ${line}\n`).join('') +
         'Correct the headers, or give --allow-missing to import the file as it is.',
     );
@@ -132,26 +141,28 @@ export async function importContacts(
   const keyPosition = table.headers.indexOf(options.key);
   if (keyPosition === -1) {
     throw new OrganiserError(
-      `${options.file}: no column "${options.key}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
+      `${table.file}: no column "${options.key}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
     );
   }
-  for (let attempt = 1; ; attempt++) {
-    const target = await store.importTarget(sheetKey(options.sheetId));
-    const plan = await planImport(options, source, target, headerProblems);
-    if (plan.kind === 'unchanged') return plan.summary;
-    try {
-      options.progress.start('importing', plan.total);
-      const sheet = await store.importSheet({
-        ...plan.change,
-        onProgress: (done) => options.progress.update(done),
-      });
-      return { ...plan.summary, sheet };
-    } catch (error) {
-      // A volunteer saved while the import was being prepared: prepare it again over the new answers.
-      if (!(error instanceof SheetChangedError) || attempt === 3) throw error;
-    } finally {
-      options.progress.stop();
-    }
+  const target = await store.importTarget(sheetKey(options.sheetId));
+  let plan = planImport(options, source, target, headerProblems);
+  if (plan.kind === 'unchanged') return plan.summary;
+  try {
+    options.progress.start('importing', plan.total);
+    const onProgress = (done: number) => options.progress.update(done);
+    const sheet = await store.importSheet({
+      ...plan.change,
+      onProgress,
+      // A volunteer saved while the import was being prepared: it is prepared again over the new
+      // answers, under the sheet's write lock, so that a steady stream of saves cannot outrun it.
+      replan: (now) => {
+        plan = planImport(options, source, now, headerProblems);
+        return plan.kind === 'change' ? { ...plan.change, onProgress } : undefined;
+      },
+    });
+    return { ...plan.summary, sheet };
+  } finally {
+    options.progress.stop();
   }
 }
 
@@ -168,16 +179,16 @@ type Planned =
 /** The counts of a plan's row outcomes, before they are known. */
 type RowOutcomes = Pick<ContactImportSummary, 'unchanged' | 'skipped' | 'answersKept'>;
 
-async function planImport(
+function planImport(
   options: ContactImport,
   source: Source,
   target: ImportTarget | undefined,
   headerProblems: string[],
-): Promise<Planned> {
+): Planned {
   const sheet = sheetOf(options, target);
   const storedLayout = target?.contents.layout;
   const columns = placeColumns(source.table.headers, storedLayout?.columns ?? []);
-  const layout = await layoutOf(options, source, sheet, columns, storedLayout);
+  const { layout, sectionsLeftOut } = layoutOf(options, source, sheet, columns, storedLayout);
   const sectionsReplaced =
     storedLayout !== undefined &&
     JSON.stringify(storedLayout.sections) !== JSON.stringify(layout.sections);
@@ -198,6 +209,7 @@ async function planImport(
     if (options.deleteMissing) deleted.push(row.rowIndex);
     else missing.push(key);
   }
+  checkDeletions(deleted.length, stored.size, options);
   const summary: Omit<ContactImportSummary, 'sheet'> = {
     created: !target,
     added: added.length,
@@ -206,6 +218,9 @@ async function planImport(
     missing,
     deleted: deleted.length,
     headerProblems,
+    sectionsLeftOut,
+    ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
+    worksheetsNotRead: source.worksheetsNotRead,
     newColumns: columns
       .filter(({ column }) => !storedLayout?.columns.some((stored) => stored.column === column))
       .map(({ header }) => header),
@@ -285,30 +300,26 @@ function sheetOf(options: ContactImport, target: ImportTarget | undefined): Shee
 
 /**
  * The layout over the placed columns, with the sections of the templates file, else of the
- * workbook, else the stored ones, else the standard ones; refused when the app could not show it.
+ * workbook, else the stored ones, else the standard ones that the columns can hold; refused when
+ * the app could not show it.
  */
-async function layoutOf(
+function layoutOf(
   options: ContactImport,
   source: Source,
   sheet: Sheet,
   columns: SheetColumn[],
   storedLayout: SheetLayout | undefined,
-): Promise<SheetLayout> {
-  let sections: SectionTemplate[];
-  if (options.templates !== undefined) {
-    sections = await readTemplates(options.templates, columns, options.maxBytes);
-  } else if (source.workbookTemplates) {
-    sections = source.workbookTemplates(columns);
-  } else {
-    sections = storedLayout?.sections ?? standardSections(columns);
-  }
+): { layout: SheetLayout; sectionsLeftOut: string[] } {
+  const standard = source.templates || storedLayout ? undefined : standardSections(columns);
+  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? standard!.sections;
   const layout: SheetLayout = { tab: storedLayout?.tab ?? sheet.name, columns, sections };
   try {
     checkLayout(layout);
   } catch (error) {
-    throw new OrganiserError(`${options.templates ?? options.file}: ${(error as Error).message}`);
+    const why = [(error as Error).message, ...(standard?.leftOut ?? [])].join('; ');
+    throw new OrganiserError(`${options.templates ?? options.file}: ${why}`);
   }
-  return layout;
+  return { layout, sectionsLeftOut: standard?.leftOut ?? [] };
 }
 
 /** The stored contacts by their key's text; refused when the key cannot tell them apart. */

@@ -9,7 +9,9 @@ import {
   type SheetColumn,
 } from '../sheet.js';
 import { OrganiserError } from './errors.js';
-import { readLimited, readTable, tableOf, worksheetGrid, type Table } from './spreadsheet.js';
+import type { ReadLimits } from './read-limits.js';
+import { unfit } from './section-fit.js';
+import { readLimited, readTable, tableOf, type Grid, type Table } from './spreadsheet.js';
 
 /** Worksheet of a contacts workbook that holds its section templates, when it has one. */
 export const TEMPLATES_WORKSHEET = 'Sections';
@@ -177,43 +179,60 @@ function tableLines(table: Table): FieldLine[] {
   }));
 }
 
-/** Section templates from a JSON file, or from a CSV or XLSX table with one field per row. */
+/**
+ * Reads section templates from a JSON file, or from a CSV or XLSX table with one field per row,
+ * and gives them over a sheet's columns once those are known.
+ */
 export async function readTemplates(
   file: string,
-  columns: readonly SheetColumn[],
-  maxBytes: number,
-): Promise<SectionTemplate[]> {
-  if (path.extname(file).toLowerCase() === '.json') {
-    return sectionsOf(file, jsonLines(file, readLimited(file, maxBytes).toString('utf8')), columns);
-  }
-  return sectionsOf(file, tableLines(await readTable(file, maxBytes)), columns);
+  limits: ReadLimits,
+): Promise<(columns: readonly SheetColumn[]) => SectionTemplate[]> {
+  const lines =
+    path.extname(file).toLowerCase() === '.json'
+      ? jsonLines(file, readLimited(file, limits.maxBytes).toString('utf8'))
+      : tableLines(await readTable(file, limits));
+  return (columns) => sectionsOf(file, lines, columns);
 }
 
 /** Templates from the workbook's "Sections" worksheet. */
 export function worksheetTemplates(
   file: string,
-  worksheet: Parameters<typeof worksheetGrid>[1],
+  worksheet: Grid,
   columns: readonly SheetColumn[],
 ): SectionTemplate[] {
-  const where = `${file}, worksheet "${worksheet.name}"`;
-  return sectionsOf(where, tableLines(tableOf(where, worksheetGrid(file, worksheet))), columns);
+  const table = tableOf(file, worksheet);
+  return sectionsOf(table.file, tableLines(table), columns);
 }
 
 /**
- * The standard sections over a sheet's own columns, each field found by its header; a field whose
- * header the sheet lacks is left out.
+ * The standard sections over a sheet's own columns, each field found by its header; a
+ * section that does not fit the columns is left out, with a line saying why.
  */
-export function standardSections(columns: readonly SheetColumn[]): SectionTemplate[] {
+export function standardSections(columns: readonly SheetColumn[]): {
+  sections: SectionTemplate[];
+  leftOut: string[];
+} {
   const standard = standardLayout('standard');
   const headerOf = new Map(standard.columns.map(({ column, header }) => [column, header]));
   const columnOf = new Map(columns.map(({ column, header }) => [header, column]));
-  return standard.sections
-    .map((section) => ({
-      name: section.name,
-      fields: section.fields.flatMap((field) => {
-        const column = columnOf.get(headerOf.get(field.column)!);
-        return column === undefined ? [] : [{ ...field, column }];
-      }),
-    }))
-    .filter(({ fields }) => fields.length > 0);
+  const sections: SectionTemplate[] = [];
+  const leftOut: string[] = [];
+  for (const { name, fields } of standard.sections) {
+    const placed = fields.map((field) => {
+      const header = headerOf.get(field.column)!;
+      return { ...field, header, column: columnOf.get(header) };
+    });
+    const why = unfit({ name, fields: placed });
+    if (why !== undefined) leftOut.push(why);
+    else {
+      sections.push({
+        name,
+        // A field the app does not show may lack its column; it is left out alone.
+        fields: placed.flatMap(({ header: _, column, ...field }) =>
+          column === undefined ? [] : [{ ...field, column }],
+        ),
+      });
+    }
+  }
+  return { sections, leftOut };
 }

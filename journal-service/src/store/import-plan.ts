@@ -1,5 +1,6 @@
 import type { CellWrite, SheetLayout } from '../sheet.js';
 import {
+  SheetChangedError,
   sheetKey,
   type ChangeAuthor,
   type ContactRow,
@@ -49,6 +50,12 @@ export interface SheetImport {
   history: HistoryDraft[];
   author: ChangeAuthor;
   onProgress?: (done: number, total: number) => void;
+  /**
+   * Works the import out again over the sheet as it is now, under the write lock, when the sheet
+   * moved on since `target` was read (undefined: nothing left to change). Without it, such an
+   * import is refused with SheetChangedError.
+   */
+  replan?: (now: ImportTarget) => SheetImport | undefined;
 }
 
 /** Refuses an import whose new rows do not fit its layout, before anything is written. */
@@ -58,6 +65,20 @@ export function checkImportRows(plan: SheetImport): void {
     plan.layout,
     plan.added.map(({ values }) => values),
   );
+}
+
+/**
+ * An import planned over a sheet that moved on, worked out again over `now` (the sheet as read
+ * under the write lock); undefined when nothing is left to change.
+ */
+export function replanned(
+  planned: SheetImport,
+  now: ImportTarget | undefined,
+): SheetImport | undefined {
+  if (!now || !planned.replan) throw new SheetChangedError(planned.target!);
+  const again = planned.replan(now);
+  if (again) checkImportRows(again);
+  return again;
 }
 
 /** Counts an import's steps and reports every 500th and the last. */

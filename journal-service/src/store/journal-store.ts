@@ -107,7 +107,8 @@ export function sheetKey(sheetId: Opaque): string {
 /** The database cannot be reached (or went away mid-request); asking again later may work. */
 export class StoreUnavailable extends ExpectedError {}
 
-export class SheetChangedError extends Error {
+/** The sheet moved on (or went) while an import was being prepared over it. */
+export class SheetChangedError extends ExpectedError {
   constructor(sheet: Sheet) {
     super(`sheet "${sheetKey(sheet.sheetId)}" changed while the import was being prepared`);
   }

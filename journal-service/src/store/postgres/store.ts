@@ -6,13 +6,13 @@ import {
   freeTab,
   importProgress,
   newColumns,
+  replanned,
   type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
   type SheetImport,
 } from '../import-plan.js';
 import {
-  SheetChangedError,
   sheetKey,
   type Assignment,
   type AuditEntry,
@@ -177,23 +177,30 @@ export class PgJournalStore implements JournalStore {
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
     // One snapshot, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction(async (client) => {
-      const sheet = await this.sheetByKey(key, client);
-      if (sheet === undefined) return undefined;
-      const savedCells = await this.db.query<{ row_index: number; col: number }>(
-        queries.savedCells,
-        [sheet.id],
-        client,
-      );
-      const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
-      return { sheet, contents: await this.readContents(sheet, client), saved };
-    }, READ_SNAPSHOT);
+    return this.db.transaction((client) => this.targetNow(key, client), READ_SNAPSHOT);
   }
 
-  importSheet(plan: SheetImport): Promise<StoredSheet> {
-    checkImportRows(plan);
-    const progress = importProgress(plan);
+  importSheet(planned: SheetImport): Promise<StoredSheet> {
+    checkImportRows(planned);
     return this.db.transaction(async (client) => {
+      let plan = planned;
+      const { target } = planned;
+      if (target) {
+        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
+        // new ones; what is read after it is the sheet as it now stays until the commit.
+        const [locked] = await this.db.query<{ version: number }>(
+          queries.lockVersion,
+          [target.id],
+          client,
+        );
+        if (locked?.version !== target.version) {
+          const now = planned.replan && (await this.targetNow(sheetKey(target.sheetId), client));
+          const again = replanned(planned, now);
+          if (!again) return now!.sheet;
+          plan = again;
+        }
+      }
+      const progress = importProgress(plan);
       const { id, layoutChanged } = plan.target
         ? await this.updateImportedSheet(plan, plan.target, client)
         : { id: await this.addImportedSheet(plan, client), layoutChanged: false };
@@ -509,18 +516,25 @@ export class PgJournalStore implements JournalStore {
     }
   }
 
-  /** An import's changes to a stored sheet's own row and layout, once its version is checked. */
+  /** The sheet with its contents and saved marks, read on the caller's connection. */
+  private async targetNow(key: string, client: pg.PoolClient): Promise<ImportTarget | undefined> {
+    const sheet = await this.sheetByKey(key, client);
+    if (sheet === undefined) return undefined;
+    const savedCells = await this.db.query<{ row_index: number; col: number }>(
+      queries.savedCells,
+      [sheet.id],
+      client,
+    );
+    const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
+    return { sheet, contents: await this.readContents(sheet, client), saved };
+  }
+
+  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
   private async updateImportedSheet(
     plan: SheetImport,
     target: StoredSheet,
     client: pg.PoolClient,
   ): Promise<{ id: number; layoutChanged: boolean }> {
-    const [locked] = await this.db.query<{ version: number }>(
-      queries.lockVersion,
-      [target.id],
-      client,
-    );
-    if (locked?.version !== target.version) throw new SheetChangedError(target);
     const { id } = target;
     await this.db.query(
       queries.updateMandir,

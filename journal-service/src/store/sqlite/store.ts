@@ -6,13 +6,13 @@ import {
   freeTab,
   importProgress,
   newColumns,
+  replanned,
   type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
   type SheetImport,
 } from '../import-plan.js';
 import {
-  SheetChangedError,
   sheetKey,
   type Assignment,
   type AuditEntry,
@@ -210,24 +210,24 @@ export class SqliteJournalStore implements JournalStore {
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
     // One read transaction, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction(() => {
-      const sheet = this.sheetByKey(key);
-      if (!sheet) return undefined;
-      const saved = new Set(
-        (this.s.savedCells.all(sheet.id) as [number, number][]).map(
-          ([row, column]) => `${row}:${column}`,
-        ),
-      );
-      return { sheet, contents: this.readContents(sheet), saved };
-    })();
+    return this.db.transaction(() => this.targetNow(key))();
   }
 
-  async importSheet(plan: SheetImport): Promise<StoredSheet> {
-    checkImportRows(plan);
-    const progress = importProgress(plan);
+  async importSheet(planned: SheetImport): Promise<StoredSheet> {
+    checkImportRows(planned);
     // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
     return this.db
       .transaction((): StoredSheet => {
+        let plan = planned;
+        const { target } = planned;
+        const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
+        if (target && stamps?.version !== target.version) {
+          const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
+          const again = replanned(planned, now);
+          if (!again) return now!.sheet;
+          plan = again;
+        }
+        const progress = importProgress(plan);
         const { id, layoutChanged } = plan.target
           ? this.updateImportedSheet(plan, plan.target)
           : { id: this.addImportedSheet(plan), layoutChanged: false };
@@ -237,12 +237,12 @@ export class SqliteJournalStore implements JournalStore {
         this.deleteRows(id, plan.deleted, step);
         const now = Date.now();
         for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
-        const stamps = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
+        const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
         return {
           ...plan.sheet,
           id,
-          version: stamps.version,
-          layoutVersion: stamps.layout_version,
+          version: raised.version,
+          layoutVersion: raised.layout_version,
         };
       })
       .immediate();
@@ -415,13 +415,23 @@ export class SqliteJournalStore implements JournalStore {
     }
   }
 
-  /** An import's changes to a stored sheet's own row and layout, once its version is checked. */
+  /** The sheet with its contents and saved marks, read in the caller's transaction. */
+  private targetNow(key: string): ImportTarget | undefined {
+    const sheet = this.sheetByKey(key);
+    if (!sheet) return undefined;
+    const saved = new Set(
+      (this.s.savedCells.all(sheet.id) as [number, number][]).map(
+        ([row, column]) => `${row}:${column}`,
+      ),
+    );
+    return { sheet, contents: this.readContents(sheet), saved };
+  }
+
+  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
   private updateImportedSheet(
     plan: SheetImport,
     target: StoredSheet,
   ): { id: number; layoutChanged: boolean } {
-    const stamps = this.s.stamps.get(target.id) as Stamps | undefined;
-    if (stamps?.version !== target.version) throw new SheetChangedError(target);
     const { id } = target;
     this.s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
     const added = newColumns(plan.layout, this.readLayout(id));
