@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
 import { DiagnosticLog } from '../log/diagnostic-log.service';
 import { APP_LAUNCHER } from './app-launcher';
 import { Dialer, dialerAddress } from './dialer.service';
@@ -50,6 +51,8 @@ describe('the dialer address', () => {
 });
 
 describe('Dialer.dial', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   function dialer() {
     const openUrl = vi.fn(async (_: { url: string }) => ({ completed: true }));
     const log = { info: vi.fn(), error: vi.fn() };
@@ -81,5 +84,13 @@ describe('Dialer.dial', () => {
     const { dialer: d, openUrl } = dialer();
     openUrl.mockRejectedValueOnce(new Error('no dialer'));
     await expect(d.dial('732 555 0123')).resolves.toBeUndefined();
+  });
+
+  it('on iOS dials without "*" and "#", and logs that they were left out', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const { dialer: d, openUrl, log } = dialer();
+    await d.dial('*67 732 555 0123#');
+    expect(openUrl).toHaveBeenCalledWith({ url: 'tel:677325550123' });
+    expect(log.info).toHaveBeenCalledWith('Call: "*" and "#" left out, iOS does not dial them');
   });
 });
