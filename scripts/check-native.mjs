@@ -1,7 +1,8 @@
 // Checks that the committed native shells take the built site: builds the production site into a
-// scratch copy of the project, runs `cap sync` there, and fails when the sync fails, when the site
-// did not reach a shell, or when the sync rewrote a committed file (the shells are out of step with
-// the installed plugins: run `npm run build && npm run cap -- sync` and commit what changes).
+// scratch copy of the project, runs `cap sync` there, and fails when the sync fails or warns, when
+// the site did not reach a shell, or when the sync rewrote a committed file (the shells are out of
+// step with the installed plugins: run `npm run build && npm run cap -- sync` and commit what
+// changes).
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -56,7 +57,11 @@ try {
   check('the production site builds', build.status === 0);
 
   if (build.status === 0) {
-    check('cap sync', capacitor(['sync'], { cwd: scratch }) === 0);
+    const sync = capacitor(['sync'], { cwd: scratch, capture: true });
+    check('cap sync', sync.status === 0);
+    // A warning is a fault too: mismatched Capacitor versions, say, sync without failing.
+    const warnings = sync.output.split('\n').filter((line) => line.includes('[warn]'));
+    check('cap sync warns of nothing', warnings.length === 0, warnings.join(' ').trim());
     for (const shell of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       check(`the site is in ${shell}`, existsSync(join(scratch, shell, 'index.html')));
     }
