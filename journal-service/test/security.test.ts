@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
 import { signToken, testService, type TestService } from './helpers.js';
 
 let t: TestService;
@@ -147,6 +148,45 @@ describe('CORS', () => {
     expect(request.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
   });
+});
+
+describe('CORS for the phone apps', () => {
+  const phones = 'https://localhost,capacitor://localhost';
+  it.each([
+    ['Android', 'https://localhost', phones, true],
+    ['iOS', 'capacitor://localhost', phones, true],
+    ['iOS, with only Android listed', 'capacitor://localhost', 'https://localhost', false],
+    [
+      'Android, with only the web build listed',
+      'https://localhost',
+      'https://torvel.example',
+      false,
+    ],
+  ])(
+    'lets a request from %s through only when its origin is listed',
+    async (_name, origin, listed, allowed) => {
+      const { corsOrigins } = loadSettings({ JOURNAL_CORS_ORIGINS: listed });
+      const s = await testService({ mandirs: 1, contacts: 1 }, { corsOrigins });
+      const url = '/api/Lookup/volunteer@example.com';
+      const preflight = await s.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      const request = await s.app.inject({
+        method: 'GET',
+        url,
+        headers: { origin, ...(await s.auth()) },
+      });
+      expect(request.statusCode).toBe(200);
+      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      expect(request.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    },
+  );
 });
 
 /**
