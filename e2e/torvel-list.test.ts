@@ -1,5 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { LARKMERE, openContacts, POST_VISIT, seededContacts, shownName, VOLUNTEER } from './contacts';
+import {
+  LARKMERE,
+  openContacts,
+  POST_VISIT,
+  seededContacts,
+  shownName,
+  VOLUNTEER,
+} from './contacts';
 import { COLUMN, TorvelRecord } from '../src/app/services/journal-records';
 import { currentScreen, expectNoIndicator, screenStack, signIn } from './stack';
 
