@@ -83,3 +83,24 @@ export function importSheet(sheet: {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A field of a section template, as an organiser writes it. */
+interface FieldTemplate {
+  columnId: string;
+  displayName: string;
+  fieldType: string;
+}
+
+/**
+ * Section templates of the four sections the app needs, whose fourth, the one "Survey" opens after
+ * the visits, holds `survey`.
+ */
+export const withSurveySection = (survey: FieldTemplate[]) => [
+  { sectionName: 'Contact', fields: [{ columnId: 'b', displayName: 'First', fieldType: 'text' }] },
+  { sectionName: 'DU20', fields: [{ columnId: 'o', displayName: 'DU20', fieldType: 'text' }] },
+  {
+    sectionName: 'Invitation',
+    fields: [{ columnId: 'j', displayName: 'Visit', fieldType: 'text' }],
+  },
+  { sectionName: 'Home Visit', fields: survey },
+];
