@@ -4,25 +4,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import { tool } from '../scripts/stack/settings.mjs';
+import { COLUMN } from '../src/app/services/journal-records';
 import { stack } from './stack';
 
-/** The columns of an organiser's contacts file, A to O, as the app reads them. */
-export const HEADERS = [
+/** The columns of an organiser's contacts file, A to O, under the headers the app reads. */
+const HEADERS = [
   'Sr No',
-  'First',
-  'Middle Initial or Name',
-  'Last',
-  'Address',
-  'City',
-  'Cell Number',
-  'Email',
-  'Email Address of the individual that will make the initial reconnect',
-  "Would you like to do Diwali / New Year Home Visits to this individual's house? ",
-  'Which Diwali event you would like to invite?',
-  "Was Diwali/New Year Home Visit  Scheduled for this individual's?",
-  'Did the Diwali / New Year Home visit take place?',
-  'Was the response positive or negative?',
-  'Do we want to motivate this person to make sure he/she attends DU20?',
+  COLUMN.first,
+  COLUMN.middle,
+  COLUMN.last,
+  COLUMN.address,
+  COLUMN.city,
+  COLUMN.cellNumber,
+  COLUMN.email,
+  COLUMN.reconnectEmail,
+  COLUMN.homeVisitWish,
+  COLUMN.diwaliEvent,
+  COLUMN.homeVisitScheduled,
+  COLUMN.homeVisitTookPlace,
+  COLUMN.responsePositive,
+  COLUMN.du20Decision,
 ];
 
 /** Runs the journal service's command line on the running stack's database. */
