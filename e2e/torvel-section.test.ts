@@ -1,7 +1,8 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { TorvelRecord } from '../src/app/services/journal-records';
 import { openContacts, POST_VISIT, seededContacts, surveyPending } from './contacts';
-import { currentScreen, expectNoIndicator, screenStack } from './stack';
+import { importSheet, withSurveySection } from './organiser-cli';
+import { currentScreen, expectNoIndicator, screenStack, signIn, stack } from './stack';
 
 // No other test reads this mandir's contacts, so the saves here change nothing another test expects.
 const BRAMBLE_HILL = 'Bramble Hill Mandir';
@@ -162,4 +163,52 @@ test('a number field keeps the text typed into it, leading zero included', async
   await currentScreen(page).getByRole('button', { name: section.sectionName }).click();
   editor = currentScreen(page);
   await expect(editor.locator(`ion-input#${count.columnId} input`)).toHaveValue(typed);
+});
+
+test('two inputs of one key show one value: what is typed in either shows in both', async ({
+  page,
+}) => {
+  importSheet({
+    volunteer: 'same-key@example.com',
+    sheetId: 'e2e-same-key',
+    mandir: 'Hollin Vale Mandir',
+    contacts: [['1', 'Nila', '', 'Brook', '', '', '', '', '', '', '', '', '', 'Warm']],
+    templates: withSurveySection([{ columnId: 'n', displayName: 'Response', fieldType: 'text' }]),
+  });
+  // Our service's importer refuses two fields of one column in a section, but a journal service may
+  // send them: the answer gets the survey's field a second time, as a multi-line text.
+  await page.route(`${stack.apiUrl}Torvel`, async (route) => {
+    const response = await route.fetch();
+    const records: TorvelRecord[] = await response.json();
+    for (const { formData } of records) {
+      const survey = formData[3].formData;
+      survey.push({ ...survey[0], displayName: 'Response, in full', fieldType: 'textarea' });
+    }
+    await route.fulfill({ response, json: records });
+  });
+  await signIn(page, 'same-key@example.com');
+  await currentScreen(page).locator('ion-item', { hasText: 'Hollin Vale Mandir' }).click();
+  await currentScreen(page)
+    .locator('ion-item.contact')
+    .first()
+    .getByRole('button', { name: 'Survey' })
+    .click();
+  const editor = currentScreen(page);
+  // Ionic's scroll assist may draw a disabled copy of the input being typed in.
+  const inputs = [
+    editor.locator('dynamic-form ion-input input:not(.cloned-input)'),
+    editor.locator('dynamic-form ion-textarea textarea:not(.cloned-input)'),
+  ];
+  for (const input of inputs) await expect(input).toHaveValue('Warm');
+
+  for (const [typed, text] of [
+    [0, 'Warm, came to the mandir'],
+    [1, 'Warm; will visit again'],
+  ] as const) {
+    await inputs[typed].fill(text);
+    for (const input of inputs) await expect(input).toHaveValue(text);
+  }
+  const put = page.waitForRequest((r) => r.method() === 'PUT');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  expect((await put).postDataJSON().data).toEqual(['Warm; will visit again']);
 });

@@ -1,7 +1,8 @@
 // Checks that the committed native shells take the built site: builds the production site into a
-// scratch copy of the project, runs `cap sync` there, and fails when the sync fails, when the site
-// did not reach a shell, or when the sync rewrote a committed file (the shells are out of step with
-// the installed plugins: run `npm run build && npm run cap -- sync` and commit what changes).
+// scratch copy of the project, runs `cap sync` there, and fails when the sync fails or warns, when
+// the site did not reach a shell, or when the sync rewrote a committed file (the shells are out of
+// step with the installed plugins: run `npm run build && npm run cap -- sync` and commit what
+// changes). It also checks that the iOS shell answers to the URL scheme Google's sign-in returns to.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -42,6 +43,30 @@ function check(name, ok, detail = '') {
   console.log(`${ok ? '✓' : '✗'} ${name}${ok || !detail ? '' : `: ${detail}`}`);
 }
 
+/**
+ * The URL schemes the iOS shell answers to, and the one Google's sign-in returns to: the reversed
+ * iOS client id of the production build (its labels in reverse order, Google's REVERSED_CLIENT_ID).
+ */
+function iosSignInSchemes() {
+  const plist = readFileSync(join(ROOT, 'ios', 'App', 'App', 'Info.plist'), 'utf8');
+  const listed =
+    /<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+  const schemes = [...listed.matchAll(/<string>\s*([^<]*?)\s*<\/string>/g)].map(([, s]) => s);
+  const environment = readFileSync(
+    join(ROOT, 'src', 'environments', 'environment.prod.ts'),
+    'utf8',
+  );
+  const clientId = /googleIosClientId:\s*'([^']*)'/.exec(environment)?.[1] ?? '';
+  return { schemes, expected: clientId.split('.').reverse().join('.') };
+}
+
+const ios = iosSignInSchemes();
+check(
+  'the iOS URL scheme is the reversed googleIosClientId',
+  ios.expected !== '' && ios.schemes.includes(ios.expected),
+  `Info.plist has ${JSON.stringify(ios.schemes)}, the sign-in returns to "${ios.expected}"`,
+);
+
 try {
   for (const entry of ['package.json', 'capacitor.config.ts', 'android', 'ios']) {
     cpSync(join(ROOT, entry), join(scratch, entry), { recursive: true });
@@ -60,7 +85,11 @@ try {
   check('the production site builds', build.status === 0);
 
   if (build.status === 0) {
-    check('cap sync', capacitor(['sync'], { cwd: scratch }) === 0);
+    const sync = capacitor(['sync'], { cwd: scratch, capture: true });
+    check('cap sync', sync.status === 0);
+    // A warning is a fault too: mismatched Capacitor versions, say, sync without failing.
+    const warnings = sync.output.split('\n').filter((line) => line.includes('[warn]'));
+    check('cap sync warns of nothing', warnings.length === 0, warnings.join(' ').trim());
     for (const shell of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
       check(`the site is in ${shell}`, existsSync(join(scratch, shell, 'index.html')));
     }

@@ -11,6 +11,11 @@ import { chromiumPath, ROOT } from './stack/settings.mjs';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
 const VIEWPORT = { width: 390, height: 844 };
+/**
+ * A phone drawn edge to edge, as Android 15 and later draw every app: the status bar and the
+ * gesture bar lie over the page, whose shell tells it their heights through these variables.
+ */
+const INSETS = { top: 24, bottom: 20 };
 
 const stack = await startIsolatedStack({ runDir: '.e2e/screenshots' });
 const browser = await chromium.launch({
@@ -36,10 +41,28 @@ async function shoot(page, name) {
   console.log(`docs/screenshots/${name}.png`);
 }
 
+/**
+ * The app with the insets set as Android's shell sets them, and the bars drawn over it.
+ * @param {import('playwright-core').Page} page
+ */
+async function edgeToEdge(page) {
+  await page.addInitScript((insets) => {
+    // The page has no document element yet when this runs.
+    addEventListener('DOMContentLoaded', () => {
+      for (const [side, px] of Object.entries(insets)) {
+        document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
+        const bar = document.body.appendChild(document.createElement('div'));
+        bar.style.cssText = `position:fixed;${side}:0;left:0;right:0;height:${px}px;z-index:2147483647;pointer-events:none;background:rgba(0,0,0,0.45)`;
+      }
+    });
+  }, INSETS);
+}
+
 /** @param {string} email */
-async function signIn(email) {
+async function signIn(email, { edgeToEdge: inset = false } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();
+  if (inset) await edgeToEdge(page);
   await page.goto(stack.appUrl);
   await chooseDemoAccount(page, email);
   await screen(page).locator('ion-title', { hasText: 'Mandir List' }).waitFor();
@@ -76,6 +99,17 @@ try {
   const newcomer = await signIn('newcomer@example.com');
   await screen(newcomer).getByText('403').waitFor();
   await shoot(newcomer, '6-forbidden');
+
+  const edge = await (await browser.newContext({ viewport: VIEWPORT, isMobile: true })).newPage();
+  await edgeToEdge(edge);
+  await edge.goto(stack.appUrl);
+  await edge.getByText('Welcome to Torvel App').waitFor();
+  await shoot(edge, '7-sign-in-edge-to-edge');
+
+  const edgeList = await signIn('volunteer@example.com', { edgeToEdge: true });
+  await screen(edgeList).locator('ion-item').first().click();
+  await screen(edgeList).locator('ion-item.contact').first().waitFor();
+  await shoot(edgeList, '8-contact-list-edge-to-edge');
 } finally {
   await browser.close();
   await stack.stop();

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.js';
 import { signToken, testService, type TestService } from './helpers.js';
 
 let t: TestService;
@@ -119,19 +120,14 @@ describe('body size limit', () => {
 });
 
 describe('CORS', () => {
-  it.each([
-    ['an allowed origin', 'https://app.torvel.example', true],
-    ['a foreign origin', 'https://evil.example', false],
-    ['an allowed origin on another port', 'https://app.torvel.example:8443', false],
-    ['the null origin', 'null', false],
-  ])('answers the preflight and the request of %s accordingly', async (_name, origin, allowed) => {
-    const s = await testService(
-      { mandirs: 1, contacts: 1 },
-      { corsOrigins: ['https://app.torvel.example'] },
-    );
+  /** A signed-in Lookup from `origin` and its preflight, to a service whose setting lists `listed`. */
+  async function fromOrigin(listed: string, origin: string) {
+    const { corsOrigins } = loadSettings({ JOURNAL_CORS_ORIGINS: listed });
+    const s = await testService({ mandirs: 1, contacts: 1 }, { corsOrigins });
+    const url = '/api/Lookup/volunteer@example.com';
     const preflight = await s.app.inject({
       method: 'OPTIONS',
-      url: '/api/Lookup/volunteer@example.com',
+      url,
       headers: {
         origin,
         'access-control-request-method': 'GET',
@@ -140,13 +136,45 @@ describe('CORS', () => {
     });
     const request = await s.app.inject({
       method: 'GET',
-      url: '/api/Lookup/volunteer@example.com',
+      url,
       headers: { origin, ...(await s.auth()) },
     });
+    return { preflight, request };
+  }
+
+  it.each([
+    ['an allowed origin', 'https://app.torvel.example', true],
+    ['a foreign origin', 'https://evil.example', false],
+    ['an allowed origin on another port', 'https://app.torvel.example:8443', false],
+    ['the null origin', 'null', false],
+  ])('answers the preflight and the request of %s accordingly', async (_name, origin, allowed) => {
+    const { preflight, request } = await fromOrigin('https://app.torvel.example', origin);
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(request.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
   });
+
+  // The phone apps' pages come from their shells' fixed origins.
+  const phones = 'https://localhost,capacitor://localhost';
+  it.each([
+    ['Android', 'https://localhost', phones, true],
+    ['iOS', 'capacitor://localhost', phones, true],
+    ['iOS, with only Android listed', 'capacitor://localhost', 'https://localhost', false],
+    [
+      'Android, with only the web build listed',
+      'https://localhost',
+      'https://torvel.example',
+      false,
+    ],
+  ])(
+    'lets a request from %s through only when its origin is listed',
+    async (_name, origin, listed, allowed) => {
+      const { preflight, request } = await fromOrigin(listed, origin);
+      expect(request.statusCode).toBe(200);
+      expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      expect(request.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    },
+  );
 });
 
 /**

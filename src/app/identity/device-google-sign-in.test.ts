@@ -14,18 +14,15 @@ function plugin() {
 }
 
 describe('DeviceGoogleSignIn', () => {
-  it.each<[string, GoogleSignInOptions, object, object]>([
-    [
-      'android',
-      { webClientId: 'web-id', offline: true },
-      { google: { webClientId: 'web-id' } },
-      { provider: 'google', options: { forceRefreshToken: true } },
-    ],
-    ['ios', {}, { google: { iOSClientId: 'ios-id' } }, { provider: 'google', options: {} }],
-    ['web', {}, { google: { webClientId: 'web-id' } }, { provider: 'google', options: {} }],
+  it.each<[string, GoogleSignInOptions, object]>([
+    ['android', { webClientId: 'web-id', offline: true }, { webClientId: 'web-id' }],
+    ['android', { webClientId: 'web-id' }, { webClientId: 'web-id' }],
+    ['ios', {}, { iOSClientId: 'ios-id' }],
+    ['ios', { offline: true }, { iOSClientId: 'ios-id' }],
+    ['web', {}, { webClientId: 'web-id' }],
   ])(
-    'on %s hands the plugin its client id and the asked options',
-    async (platform, asked, init, login) => {
+    'on %s with %j sets the plugin up online with its client id, as only that hands back an ID token',
+    async (platform, asked, clientId) => {
       const social = plugin();
       const signIn = new DeviceGoogleSignIn(CLIENT_IDS, platform, async () => social as never);
 
@@ -35,7 +32,8 @@ describe('DeviceGoogleSignIn', () => {
       });
       await signIn.signIn(asked);
 
-      expect(social.initialize.mock.calls).toEqual([[init]]);
+      expect(social.initialize.mock.calls).toEqual([[{ google: { mode: 'online', ...clientId } }]]);
+      const login = { provider: 'google', options: {} };
       expect(social.login.mock.calls).toEqual([[login], [login]]);
     },
   );

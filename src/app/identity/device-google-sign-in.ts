@@ -35,12 +35,7 @@ export class DeviceGoogleSignIn implements GoogleSignInPlatform {
       this.plugin = undefined; // a failed load or set-up is tried again at the next sign-in
       throw error;
     });
-    // The plugin's own "offline" mode would hand back only a server code and no ID token, so
-    // offline access is asked for as a refresh of the tokens instead.
-    const response = await plugin.login({
-      provider: 'google',
-      options: options.offline ? { forceRefreshToken: true } : {},
-    });
+    const response = await plugin.login({ provider: 'google', options: {} });
     const result = response.result as {
       idToken?: string | null;
       accessToken?: { token?: string } | null;
@@ -48,13 +43,20 @@ export class DeviceGoogleSignIn implements GoogleSignInPlatform {
     return { idToken: result.idToken, accessToken: result.accessToken?.token };
   }
 
-  /** The plugin needs its client id once, before the first sign-in. */
+  /**
+   * The plugin needs its client id once, before the first sign-in. It is always set up online,
+   * whatever `offline` asks: in its offline mode it hands back only a server code for a backend to
+   * exchange, with no ID token to sign in to Firebase with, and no backend here exchanges one. So
+   * offline access is never asked for.
+   */
   private async initialise(options: GoogleSignInOptions): Promise<SocialLogin> {
     const plugin = await this.load();
-    const google: InitializeOptions['google'] =
-      this.platform === 'ios'
+    const google: InitializeOptions['google'] = {
+      mode: 'online',
+      ...(this.platform === 'ios'
         ? { iOSClientId: this.clientIds.googleIosClientId }
-        : { webClientId: options.webClientId ?? this.clientIds.googleWebClientId };
+        : { webClientId: options.webClientId ?? this.clientIds.googleWebClientId }),
+    };
     await plugin.initialize({ google });
     return plugin;
   }

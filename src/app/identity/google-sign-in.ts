@@ -3,6 +3,7 @@ import { InjectionToken } from '@angular/core';
 /** What the native Google sign-in is asked for; the empty record asks for neither. */
 export interface GoogleSignInOptions {
   webClientId?: string;
+  /** Offline access; asked for on Android, but the device sign-in cannot give it with an ID token and leaves it out. */
   offline?: boolean;
 }
 

@@ -46,7 +46,7 @@ describe('ListLines', () => {
       expect(read(body, size)).toEqual({ items: JSON.parse(body) });
   });
 
-  it.each([
+  it.each<[string, string]>([
     ['compact JSON', JSON.stringify(records)],
     ['an empty list', '[]'],
     ['indented JSON', JSON.stringify(records, null, 2)],
@@ -63,9 +63,12 @@ describe('ListLines', () => {
     ['more after the end', '[\n1\n]\nmore'],
     ['more after an empty list', '[\n]\n,'],
     ['a blank line among the items', '[\n1,\n\n2\n]'],
-    ['no body', ''],
-    ['a lone bracket', '['],
-    ['an object', '{"rows":[]}'],
+    ['blanks, a tab and a CR after the end', '[\n1\n]\n \t\r\n'],
+    ['a no-break space after the end', '[\n1\n]\n\u00a0\n'],
+    ['a vertical tab after the end', '[\n1\n]\n\v'],
+    ['a form feed after the end', '[\n1\n]\n\f\n'],
+    ['a line separator after the end', '[\n1\n]\n\u2028'],
+    ['a byte-order mark after the end', '[\n1\n]\n\ufeff\n'],
   ])('reads %s as one parse of the whole body would', (_, body) => {
     for (const size of [1, 3, 64, Math.max(body.length, 1)])
       expect(verdict(read(body, size))).toEqual(judged(body));
@@ -74,36 +77,38 @@ describe('ListLines', () => {
   it('agrees with one parse of the whole body, whatever the layout, damage and pieces', () => {
     const layouts = [
       serviceLayout,
+      (items: unknown[]) => `${serviceLayout(items)}\n`,
       (items: unknown[]) => JSON.stringify(items),
       (items: unknown[]) => JSON.stringify(items, null, 2),
       (items: unknown[]) =>
         `[\n${items.map((item) => JSON.stringify(item, null, 1)).join(',\n')}\n]`,
     ];
+    const char = fc.constantFrom(
+      ...[',', ']', '[', '\n', ' ', '"', '{', 'x', '.', 'e', '-', '1'],
+      // White space to JSON, and white space to `trim()` only.
+      ...['\t', '\r', '\u00a0', '\v', '\f', '\u2028', '\ufeff'],
+    );
     const damage = fc.oneof(
       fc.constant((body: string) => body),
       fc.nat().map((at) => (body: string) => body.slice(0, at % (body.length + 1))),
-      fc
-        .tuple(
-          fc.nat(),
-          fc.constantFrom(',', ']', '[', '\n', ' ', '"', '{', 'x', '.', 'e', '-', '1'),
-        )
-        .map(([at, char]) => (body: string) => {
-          const cut = at % (body.length + 1);
-          return body.slice(0, cut) + char + body.slice(cut);
-        }),
+      fc.tuple(fc.nat(), char).map(([at, inserted]) => (body: string) => {
+        const cut = at % (body.length + 1);
+        return body.slice(0, cut) + inserted + body.slice(cut);
+      }),
       fc.nat().map((at) => (body: string) => {
         const cut = at % (body.length + 1);
         return body.slice(0, cut) + body.slice(cut + 1);
       }),
+      char.map((end) => (body: string) => body + end),
     );
     fc.assert(
       fc.property(
         fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 6 }),
         fc.constantFrom(...layouts),
-        damage,
+        fc.array(damage, { minLength: 1, maxLength: 3 }),
         fc.array(fc.nat({ max: 400 }), { maxLength: 8 }),
-        (items, layout, damaged, cuts) => {
-          const body = damaged(layout(items));
+        (items, layout, damages, cuts) => {
+          const body = damages.reduce((text, damaged) => damaged(text), layout(items));
           expect(verdict(read(body, cuts))).toEqual(judged(body));
         },
       ),

@@ -9,6 +9,12 @@ export type ListReading =
 type LineState = 'item' | 'lastItem' | 'closed';
 
 /**
+ * A line of only what JSON counts as white space. `trim()` would also take no-break spaces, form
+ * feeds, line separators and byte-order marks, after which a list is not JSON.
+ */
+const JSON_BLANK = /^[ \t\r\n]*$/;
+
+/**
  * Reads a JSON list while it arrives. The journal service writes a long list one item per line:
  * "[", then each item on a line of its own, all but the last followed by a comma, then "]".
  * Each item is parsed as soon as its line is complete, so the parse overlaps the download and the
@@ -77,7 +83,7 @@ export class ListLines {
         this.state = 'closed';
         return true;
       default:
-        return line.trim() === '';
+        return JSON_BLANK.test(line);
     }
   }
 
