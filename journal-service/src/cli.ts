@@ -15,6 +15,7 @@ import {
 } from './organisers/commands.js';
 import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/history-commands.js';
 import { organiserCommand, ROLE_USAGE } from './organisers/role-commands.js';
+import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './server.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
@@ -93,6 +94,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     verifier,
     log: { level: settings.logLevel },
     metrics,
+    importLimits: loadOrganiserSettings().readLimits,
   });
   let metricsServer: Server | undefined;
 

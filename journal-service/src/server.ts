@@ -8,6 +8,7 @@ import { Drain } from './drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from './id-tokens.js';
 import type { Metrics } from './metrics.js';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './organisers/read-limits.js';
 import { loggerOptions, type LogOptions } from './request-log.js';
 import { healthRoutes } from './routes/health.js';
 import { lookupRoute } from './routes/lookup.js';
@@ -39,6 +40,8 @@ export interface ServerOptions extends Pick<
 > {
   store: JournalStore;
   verifier: TokenVerifier;
+  /** How much of an uploaded file the organisers' import reads; the defaults when absent. */
+  importLimits?: ReadLimits;
   /** No logging when absent. */
   log?: LogOptions;
   /** Counts the requests when given. */
@@ -116,7 +119,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(lookupRoute, { store });
       await api.register(torvelListRoute, { store, contactLists });
       await api.register(torvelUpdateRoute, { store, contactLists });
-      await api.register(organiserRoutes, { store, contactLists, keyHeader: options.importKey });
+      await api.register(organiserRoutes, {
+        store,
+        contactLists,
+        keyHeader: options.importKey,
+        importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
+      });
     },
     { prefix },
   );

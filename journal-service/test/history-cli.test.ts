@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoData, LEAD, ORGANISER, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { H } from '../src/standard-sheet.js';
+import { readCsv, tempDir } from './organiser-files.js';
 import { runCli } from './processes.js';
 import { testDatabase, type TestDatabase } from './stores.js';
 
@@ -37,6 +40,31 @@ describe('the history and organiser commands', { timeout: 60_000 }, () => {
       expect.any(String),
       '"Marisol"',
     ]);
+  });
+
+  it('export --history writes the history beside the contacts', async () => {
+    const dir = tempDir();
+    try {
+      const file = path.join(dir, 'answers.csv');
+      const { exit, out } = await cli('export', '17', file, '--history');
+      expect(exit).toBe(0);
+      expect(out[1]).toBe(
+        `exported 1 changes of its history to ${path.join(dir, 'answers-history.csv')}`,
+      );
+      const history = readCsv(path.join(dir, 'answers-history.csv'));
+      expect(history[0]).toEqual(['Time', 'Who', 'Source', 'Sr No', 'Column', 'Before', 'After']);
+      expect(history[1]!.slice(1)).toEqual([
+        LEAD,
+        'app',
+        '2',
+        'First',
+        expect.any(String),
+        'Marisol',
+      ]);
+      expect(readCsv(file)).toHaveLength(4);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('organiser add, list and remove keep one role per sheet, or every sheet with --all', async () => {

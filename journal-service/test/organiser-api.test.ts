@@ -1,5 +1,6 @@
 import { pendingCounts, surveyPhase, type SurveyPhase } from '@torvel/progress-rules';
 import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEAD, LONG_TEXTS_ACCOUNT, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
@@ -13,6 +14,7 @@ import {
   PROJECT,
   signingKeys,
   signToken,
+  tableDump,
   testService,
   type TestService,
 } from './helpers.js';
@@ -389,6 +391,90 @@ describe('downloads', () => {
       'Yes, with family',
     ]);
     expect(values).toHaveLength(2);
+  });
+});
+
+describe('an import through the API', () => {
+  let t: TestService;
+  beforeEach(async () => {
+    t = await testService({ mandirs: 2, contacts: 3 });
+  });
+  afterEach(() => t.store.close());
+
+  /** The sheet's contacts as the file of an export, with one change and one misspelt header. */
+  async function fileOf(change: (rows: string[][]) => void): Promise<string> {
+    const exported = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv`);
+    const rows = parse(exported.rawPayload, { bom: true, relax_column_count: true }) as string[][];
+    change(rows);
+    return stringify(rows);
+  }
+
+  async function upload(body: string, sheetId = SHEET_A, email = LEAD) {
+    return t.app.inject({
+      method: 'POST',
+      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?file=contacts.csv`,
+      headers: { ...(await t.auth(email)), 'content-type': 'text/csv' },
+      payload: body,
+    });
+  }
+
+  it('plans without writing, names a misspelt header, then applies the plan on confirmation', async () => {
+    const body = await fileOf((rows) => {
+      rows[0]![rows[0]!.indexOf(H.first)] = 'Frist';
+      rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere';
+    });
+    const before = await tableDump(t);
+    const planned = await upload(body);
+    expect(planned.statusCode, planned.body).toBe(200);
+    const { plan, summary } = planned.json();
+    expect(summary.headerProblems.join('\n')).toContain('"Frist"');
+    // The misspelt header comes as a column of its own, so every contact gets a cell in it.
+    expect(summary).toMatchObject({ updated: 3, added: 0, newColumns: ['Frist'] });
+    expect(await tableDump(t)).toEqual(before);
+
+    const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    expect(confirmed.statusCode, confirmed.body).toBe(200);
+    expect(confirmed.json()).toMatchObject({ updated: 3 });
+    const { history } = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    expect(history[0]).toMatchObject({ who: LEAD, source: 'import' });
+    expect(history[0].after).toContain('Elsewhere');
+    expect((await call(t, LEAD, 'GET', 'audit')).json()[0]).toMatchObject({ action: 'import' });
+    // A plan is confirmed once.
+    expect((await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {})).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('refuses the confirmation after a volunteer saved in between, changing nothing', async () => {
+    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+    const { plan } = (await upload(body)).json();
+    const sheet = (await t.store.findSheet(SHEET_A))!;
+    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
+    await t.store.writeCells(sheet, 2, [[du20.column, 'Saved meanwhile']], {
+      who: VOLUNTEER,
+      source: 'app',
+    });
+    const before = await tableDump(t);
+    const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    expect([confirmed.statusCode, confirmed.json().message]).toEqual([
+      409,
+      'the sheet has changed since the plan was made: upload the file again',
+    ]);
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it.each([
+    ['a file that is not CSV', '\u0000\u0001 not text', 422],
+    ['a header row alone', `${H.srNo},${H.first}\r\n`, 422],
+    ['a file over the size limit', 'x'.repeat(26 * 1024 * 1024), 413],
+  ])('refuses %s', async (_, body, status) => {
+    const before = await tableDump(t);
+    expect((await upload(body)).statusCode).toBe(status);
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('is refused on a sheet the organiser does not organise', async () => {
+    expect((await upload('Sr No\r\n1\r\n', SHEET_B)).statusCode).toBe(404);
   });
 });
 

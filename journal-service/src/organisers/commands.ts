@@ -1,7 +1,8 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sheetKey, type JournalStore, type Opaque } from '../store/journal-store.js';
 import { OrganiserError } from './errors.js';
-import { exportSheet } from './export.js';
+import { exportHistory, exportSheet } from './export.js';
 import { importAssignments } from './import-assignments.js';
 import { importContacts, type ContactImportSummary } from './import-contacts.js';
 import { progressOn } from './progress.js';
@@ -12,7 +13,7 @@ export const ORGANISER_USAGE = `  journal-service import contacts <file.csv|file
   journal-service import assignments <file.csv|file.xlsx>
   journal-service list assignments [--sheet <SheetId>]
   journal-service unassign <email> <SheetId>
-  journal-service export <SheetId> <file.csv|file.xlsx>`;
+  journal-service export <SheetId> <file.csv|file.xlsx> [--history]`;
 
 /** A sheet id or seva typed on the command line: a plain whole number is a number, as in the sheets. */
 export function opaqueArgument(raw: string): Opaque {
@@ -158,8 +159,25 @@ export async function exportCommand(
   out: Out,
   database: string,
 ): Promise<void> {
-  const [key, file, ...rest] = args;
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { history: { type: 'boolean' } },
+  });
+  const [key, file, ...rest] = positionals;
   if (key === undefined || file === undefined || rest.length > 0) usage();
   const { sheet, rows } = await exportSheet(store, key, file, progressOn(process.stderr));
   out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) from ${database} to ${file}`);
+  if (values.history) {
+    // Beside the contacts, so that the contacts' file still imports back as it is.
+    const { dir, name, ext } = path.parse(file);
+    const historyFile = path.join(dir, `${name}-history${ext}`);
+    const { entries } = await exportHistory(
+      store,
+      sheet,
+      historyFile,
+      loadOrganiserSettings().importKey,
+    );
+    out(`exported ${entries} changes of its history to ${historyFile}`);
+  }
 }

@@ -124,6 +124,22 @@ export async function importContacts(
   store: JournalStore,
   options: ContactImport,
 ): Promise<ContactImportSummary> {
+  return applyImport(store, await prepareImport(store, options), true);
+}
+
+/** A file read and checked, and what it would change in the sheet as it was read. */
+export interface PreparedImport {
+  options: ContactImport;
+  source: Source;
+  headerProblems: string[];
+  plan: Planned;
+}
+
+/** Everything of an import that writes nothing: the file read and refused or planned. */
+export async function prepareImport(
+  store: JournalStore,
+  options: ContactImport,
+): Promise<PreparedImport> {
   const source = await readSource(options.file, options.limits);
   if (options.templates !== undefined) {
     source.templates = await readTemplates(options.templates, options.limits);
@@ -145,7 +161,31 @@ export async function importContacts(
     );
   }
   const target = await store.importTarget(sheetKey(options.sheetId));
-  let plan = planImport(options, source, target, headerProblems);
+  return {
+    options,
+    source,
+    headerProblems,
+    plan: planImport(options, source, target, headerProblems),
+  };
+}
+
+/** What a prepared import reports, before it is applied. */
+export function plannedSummary({ plan }: PreparedImport): Omit<ContactImportSummary, 'sheet'> {
+  return plan.summary;
+}
+
+/**
+ * Applies a prepared import. When the sheet moved on since it was read, `replan` prepares it
+ * again over the new answers, under the sheet's write lock, so that a steady stream of saves
+ * cannot outrun it; without, the import is refused with SheetChangedError.
+ */
+export async function applyImport(
+  store: JournalStore,
+  prepared: PreparedImport,
+  replan: boolean,
+): Promise<ContactImportSummary> {
+  const { options, source, headerProblems } = prepared;
+  let { plan } = prepared;
   if (plan.kind === 'unchanged') return plan.summary;
   try {
     options.progress.start('importing', plan.total);
@@ -153,12 +193,12 @@ export async function importContacts(
     const sheet = await store.importSheet({
       ...plan.change,
       onProgress,
-      // A volunteer saved while the import was being prepared: it is prepared again over the new
-      // answers, under the sheet's write lock, so that a steady stream of saves cannot outrun it.
-      replan: (now) => {
-        plan = planImport(options, source, now, headerProblems);
-        return plan.kind === 'change' ? { ...plan.change, onProgress } : undefined;
-      },
+      ...(replan && {
+        replan: (now) => {
+          plan = planImport(options, source, now, headerProblems);
+          return plan.kind === 'change' ? { ...plan.change, onProgress } : undefined;
+        },
+      }),
     });
     return { ...plan.summary, sheet };
   } finally {

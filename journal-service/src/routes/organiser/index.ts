@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContactListCache } from '../../contact-list-cache.js';
+import type { ReadLimits } from '../../organisers/read-limits.js';
 import type { JournalStore } from '../../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
 import { organiserContactRoutes } from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
+import { organiserImportRoutes } from './imports.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';
 
@@ -13,11 +15,18 @@ export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
   contactLists: ContactListCache;
   keyHeader: string;
-}> = async (app, { store, contactLists, keyHeader }) => {
+  importLimits: ReadLimits;
+}> = async (app, { store, contactLists, keyHeader, importLimits }) => {
   await app.register(organiserSheetRoutes, { store });
   await app.register(organiserContactRoutes, { store, contactLists, keyHeader });
   await app.register(organiserHistoryRoutes, { store });
   await app.register(organiserVolunteerRoutes, { store });
   await app.register(organiserAuditRoutes, { store });
   await app.register(organiserFileRoutes, { store, keyHeader });
+  await app.register(organiserImportRoutes, {
+    store,
+    contactLists,
+    keyHeader,
+    limits: importLimits,
+  });
 };

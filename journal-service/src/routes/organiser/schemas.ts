@@ -64,6 +64,16 @@ export const Assignment = Type.Object(
   { additionalProperties: false },
 );
 
+export const ImportQuery = Type.Object(
+  { file: Type.String({ minLength: 1, maxLength: 255 }) },
+  { additionalProperties: false },
+);
+
+export const ImportParams = Type.Object({
+  sheetId: Type.String(),
+  plan: Type.String({ pattern: '^[0-9a-f]{24}$' }),
+});
+
 export const ExportQuery = Type.Object(
   {
     format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]),

@@ -8,9 +8,9 @@ import { ExportFormat } from '../../api/organiser-api.types';
 import { MandirContext } from '../mandir/mandir-context';
 
 /** The file's name: the mandir's, without what file systems refuse. */
-export function exportFileName(mandir: string, format: ExportFormat): string {
+export function exportFileName(mandir: string, format: ExportFormat, history = false): string {
   const base = mandir.replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ').trim() || 'contacts';
-  return `${base}.${format}`;
+  return `${base}${history ? ' history' : ''}.${format}`;
 }
 
 @Component({
@@ -49,18 +49,24 @@ export class ExportPage {
   protected readonly busy = signal(false);
   protected readonly status = signal('');
 
-  /** The file comes through the API (it needs the bearer token), then is handed to the browser as a download. */
+  /**
+   * Each file comes through the API (it needs the bearer token), then is handed to the browser as
+   * a download: the contacts, and the history as a file of its own beside them when asked for.
+   */
   protected async download(): Promise<void> {
     this.busy.set(true);
     this.status.set('Preparing the file…');
     try {
-      const file = await this.api.export(this.context.sheetId(), this.format, this.history);
-      const name = exportFileName(this.context.sheet()?.name ?? '', this.format);
-      const url = URL.createObjectURL(file);
-      const link = Object.assign(document.createElement('a'), { href: url, download: name });
-      link.click();
-      URL.revokeObjectURL(url);
-      this.status.set(`Downloaded ${name}.`);
+      const names: string[] = [];
+      for (const history of this.history ? [false, true] : [false]) {
+        const file = await this.api.export(this.context.sheetId(), this.format, history);
+        const name = exportFileName(this.context.sheet()?.name ?? '', this.format, history);
+        const url = URL.createObjectURL(file);
+        Object.assign(document.createElement('a'), { href: url, download: name }).click();
+        URL.revokeObjectURL(url);
+        names.push(name);
+      }
+      this.status.set(`Downloaded ${names.join(' and ')}.`);
     } catch {
       this.status.set('The file could not be made. Try again.');
     } finally {
