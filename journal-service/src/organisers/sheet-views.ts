@@ -1,8 +1,19 @@
-import { contactProgress, type SurveyPhase, type TrackProgress } from '@torvel/progress-rules';
-import { cellsByHeader } from '../progress.js';
+import {
+  contactProgress,
+  surveyPhase,
+  type ProgressCounts,
+  type SurveyPhase,
+  type TrackProgress,
+} from '@torvel/progress-rules';
+import { cellsByHeader, sheetProgress } from '../progress.js';
 import { columnLetter, type SheetLayout } from '../sheet.js';
 import { H } from '../standard-sheet.js';
-import type { HistoryEntry, SheetContents } from '../store/journal-store.js';
+import type {
+  HistoryEntry,
+  JournalStore,
+  SheetContents,
+  StoredSheet,
+} from '../store/journal-store.js';
 
 // What the organisers' API shows of a sheet, worked out from its contents and history alone.
 
@@ -133,4 +144,42 @@ export function progressByDay(
   }
   // Each day's figure is the state before the older entries were undone: its end of day.
   return days.reverse();
+}
+
+/** A sheet as the organisers' API shows it, of one version of the sheet and one survey phase. */
+export interface SheetView {
+  contents: SheetContents;
+  contacts: ContactView[];
+  counts: ProgressCounts;
+}
+
+/**
+ * The view of each sheet, kept while its version and the survey phase stay: the pages, filters
+ * and summaries of a 10,000-contact sheet then cost no read of its cells. The sheet a request
+ * hands in was read after the request arrived, so a kept view older than it is never served.
+ */
+export class KeptSheetViews {
+  private readonly kept = new Map<number, { phase: SurveyPhase; view: Promise<SheetView> }>();
+
+  constructor(
+    private readonly store: JournalStore,
+    private readonly keyHeader: string,
+  ) {}
+
+  async of(sheet: StoredSheet): Promise<SheetView> {
+    const phase = surveyPhase(Date.now());
+    const entry = this.kept.get(sheet.id);
+    if (entry?.phase === phase) {
+      const view = await entry.view.catch(() => undefined);
+      if (view && view.contents.version >= sheet.version) return view;
+    }
+    const view = this.store.contentsOf(sheet).then((contents) => ({
+      contents,
+      contacts: contactViews(contents, this.keyHeader, phase),
+      counts: sheetProgress(contents, phase),
+    }));
+    this.kept.set(sheet.id, { phase, view });
+    view.catch(() => this.kept.delete(sheet.id));
+    return view;
+  }
 }

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { surveyPhase } from '@torvel/progress-rules';
 import type { ContactListCache } from '../../contact-list-cache.js';
 import { HttpError } from '../../errors.js';
-import { contactViews, filterContacts, historyView } from '../../organisers/sheet-views.js';
+import { filterContacts, historyView, type KeptSheetViews } from '../../organisers/sheet-views.js';
 import type { CellWrite } from '../../sheet.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
@@ -20,14 +19,12 @@ const NO_CONTACT = 'no contact in this row of the sheet';
 /** Every cell of one contact, its sections with their answers, and its history, newest first. */
 async function contactDetail(
   store: JournalStore,
+  views: KeptSheetViews,
   sheet: StoredSheet,
   row: number,
-  keyHeader: string,
 ) {
-  const contents = await store.contentsOf(sheet);
-  const view = contactViews(contents, keyHeader, surveyPhase(Date.now())).find(
-    (c) => c.row === row,
-  );
+  const { contents, contacts } = await views.of(sheet);
+  const view = contacts.find((c) => c.row === row);
   if (!view) throw new HttpError(404, NO_CONTACT);
   const { layout } = contents;
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
@@ -46,6 +43,13 @@ async function contactDetail(
   };
 }
 
+/** The sheet as read again after a write, so that its view is of the version just written. */
+async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
+  const now = await store.findSheet(sheetKey(sheet.sheetId));
+  if (!now) throw new HttpError(404, NO_CONTACT);
+  return now;
+}
+
 /** Cell writes from texts by header; a header the sheet does not have is refused. */
 async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<string, string>) {
   const columnOf = new Map((await store.layoutOf(sheet)).columns.map((c) => [c.header, c.column]));
@@ -61,19 +65,16 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
 export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   contactLists: ContactListCache;
-  keyHeader: string;
-}> = async (app, { store, contactLists, keyHeader }) => {
+  views: KeptSheetViews;
+}> = async (app, { store, contactLists, views }) => {
   app.get(
     '/organiser/sheets/:sheetId/contacts',
     { schema: { params: SheetParams, querystring: ContactsQuery } },
     async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { offset, limit, ...filter } = request.query;
-      const contents = await store.contentsOf(sheet);
-      const found = filterContacts(
-        contactViews(contents, keyHeader, surveyPhase(Date.now())),
-        filter,
-      );
+      const { contents, contacts } = await views.of(sheet);
+      const found = filterContacts(contacts, filter);
       const start = wholeNumber(offset, 0);
       const size = Math.min(wholeNumber(limit, 100), 1000);
       return {
@@ -89,7 +90,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
     { schema: { params: ContactParams } },
     async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-      return contactDetail(store, sheet, Number(request.params.row), keyHeader);
+      return contactDetail(store, views, sheet, Number(request.params.row));
     },
   );
 
@@ -107,7 +108,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
         return reply.code(409).send({
           error: 'conflict',
           message: 'the contact has changed since it was opened',
-          contact: await contactDetail(store, sheet, row, keyHeader),
+          contact: await contactDetail(store, views, sheet, row),
         });
       }
       contactLists.forget(sheet);
@@ -117,7 +118,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row, columns: Object.keys(request.body.cells) },
       });
-      return contactDetail(store, sheet, row, keyHeader);
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
   );
 
@@ -142,7 +143,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row, entry: entry.id },
       });
-      return contactDetail(store, sheet, row, keyHeader);
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { surveyPhase } from '@torvel/progress-rules';
-import { historyView, progressByDay } from '../../organisers/sheet-views.js';
+import { historyView, progressByDay, type KeptSheetViews } from '../../organisers/sheet-views.js';
 import type { JournalStore } from '../../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 import { PageQuery, SheetParams, wholeNumber } from './schemas.js';
@@ -8,10 +8,10 @@ import { PageQuery, SheetParams, wholeNumber } from './schemas.js';
 const PAGE = 100;
 
 /** A sheet's history, and its progress over time worked out from it. */
-export const organiserHistoryRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
-  app,
-  { store },
-) => {
+export const organiserHistoryRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
   app.get(
     '/organiser/sheets/:sheetId/history',
     { schema: { params: SheetParams, querystring: PageQuery } },
@@ -34,7 +34,7 @@ export const organiserHistoryRoutes: FastifyPluginAsyncTypebox<{ store: JournalS
     async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const now = Date.now();
-      const contents = await store.contentsOf(sheet);
+      const { contents } = await views.of(sheet);
       const history = await store.historyOf(sheet);
       return { days: progressByDay(contents, history, surveyPhase(now), now) };
     },

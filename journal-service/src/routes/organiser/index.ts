@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ContactListCache } from '../../contact-list-cache.js';
 import type { ReadLimits } from '../../organisers/read-limits.js';
+import { KeptSheetViews } from '../../organisers/sheet-views.js';
 import type { JournalStore } from '../../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
 import { organiserContactRoutes } from './contacts.js';
@@ -17,10 +18,11 @@ export const organiserRoutes: FastifyPluginAsync<{
   keyHeader: string;
   importLimits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, importLimits }) => {
-  await app.register(organiserSheetRoutes, { store });
-  await app.register(organiserContactRoutes, { store, contactLists, keyHeader });
-  await app.register(organiserHistoryRoutes, { store });
-  await app.register(organiserVolunteerRoutes, { store });
+  const views = new KeptSheetViews(store, keyHeader);
+  await app.register(organiserSheetRoutes, { store, views });
+  await app.register(organiserContactRoutes, { store, contactLists, views });
+  await app.register(organiserHistoryRoutes, { store, views });
+  await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });
   await app.register(organiserFileRoutes, { store, keyHeader });
   await app.register(organiserImportRoutes, {

@@ -1,15 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { surveyPhase } from '@torvel/progress-rules';
-import { sheetProgress } from '../../progress.js';
+import type { KeptSheetViews } from '../../organisers/sheet-views.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../../store/journal-store.js';
 import { organisedSheet, organiserScope } from './organiser-access.js';
 import { SheetParams } from './schemas.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
-async function summary(store: JournalStore, sheet: StoredSheet) {
+async function summary(store: JournalStore, views: KeptSheetViews, sheet: StoredSheet) {
   const now = Date.now();
-  const contents = await store.contentsOf(sheet);
+  const { contents, counts } = await views.of(sheet);
   const volunteers = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
   const changes = await store.historyOf(sheet, { since: now - WEEK });
   return {
@@ -17,7 +16,7 @@ async function summary(store: JournalStore, sheet: StoredSheet) {
     name: sheet.name,
     seva: sheet.seva,
     contacts: contents.rows.length,
-    tracks: sheetProgress(contents, surveyPhase(now)),
+    tracks: counts,
     volunteers: volunteers.length,
     changesLast7Days: changes.length,
     version: contents.version,
@@ -25,10 +24,10 @@ async function summary(store: JournalStore, sheet: StoredSheet) {
 }
 
 /** The organiser's sheets: who they are, each sheet's progress, and a stamp of changes. */
-export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
-  app,
-  { store },
-) => {
+export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
   app.get('/organiser/me', async (request) => {
     const { email, administrator, sheets } = await organiserScope(store, request);
     return { email, administrator, sheets: sheets.length };
@@ -37,7 +36,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{ store: JournalSto
   app.get('/organiser/sheets', async (request) => {
     const { sheets } = await organiserScope(store, request);
     const summaries = [];
-    for (const sheet of sheets) summaries.push(await summary(store, sheet));
+    for (const sheet of sheets) summaries.push(await summary(store, views, sheet));
     return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   });
 
@@ -45,7 +44,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{ store: JournalSto
     const { sheet } = await organisedSheet(store, request, request.params.sheetId);
     const layout = await store.layoutOf(sheet);
     return {
-      ...(await summary(store, sheet)),
+      ...(await summary(store, views, sheet)),
       columns: layout.columns.map(({ header }) => header),
     };
   });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.js';
+import type { KeptSheetViews } from '../../organisers/sheet-views.js';
 import { H } from '../../standard-sheet.js';
 import { sheetKey, type JournalStore } from '../../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
@@ -10,17 +11,17 @@ import { Assignment, SheetParams, VolunteerParams } from './schemas.js';
  * read from the database on every volunteer request, so a removal refuses the volunteer's very
  * next request on every instance.
  */
-export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
-  app,
-  { store },
-) => {
+export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
   app.get(
     '/organiser/sheets/:sheetId/volunteers',
     { schema: { params: SheetParams } },
     async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const assigned = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
-      const { layout, rows } = await store.contentsOf(sheet);
+      const { layout, rows } = (await views.of(sheet)).contents;
       const reconnect = layout.columns.findIndex(({ header }) => header === H.reconnect);
       const history = await store.historyOf(sheet);
       return assigned.map(({ email, rowEmail }) => {
