@@ -226,16 +226,31 @@ describe('a file whose columns do not fit the standard sections', () => {
     const positions = order(grid[0]!);
     return grid.map((cells) => positions.map((column) => cells[column]!));
   };
+  it('imports with --allow-missing a file with a misspelt header, leaving out only that field', async () => {
+    const grid = demoGrid(2);
+    grid[0]![grid[0]!.indexOf(H.first)] = 'Frist';
+    const file = writeCsv(path.join(fresh.dir, 'fit.csv'), grid);
+    const summary = await run(file, {
+      sheetId: 'fit',
+      mandir: 'Fit Mandir',
+      seva: 'Reconnect',
+      allowMissing: true,
+    });
+    expect(summary.sectionsLeftOut).toEqual([]);
+    const { layout } = await fresh.t.store.contentsOf(summary.sheet);
+    // Every section stays in its place, so that "Survey" still opens the third and fourth.
+    expect(layout.sections.map(({ name }) => name)).toEqual([
+      'Personal Details',
+      'Contact Info',
+      'Diwali Invitation',
+      'Diwali Home Visit',
+      'DU20',
+      'Interests',
+    ]);
+    expect(layout.sections[0]!.fields.map(({ displayName }) => displayName)).not.toContain(H.first);
+  });
+
   it.each([
-    [
-      'a misspelt header',
-      () => {
-        const grid = demoGrid(2);
-        grid[0]![grid[0]!.indexOf(H.first)] = 'Frist';
-        return grid;
-      },
-      /section "Personal Details" left out: the file has no column "First"/,
-    ],
     [
       'no empty columns up to BA',
       () => columnsOf((h) => h.flatMap((header, i) => (header === '' ? [] : [i]))),

@@ -10,17 +10,19 @@ export interface PlacedSection {
 }
 
 /**
- * Why a standard section cannot be offered over a file's columns, or undefined when it can: the
- * app shows a section only whole, over side-by-side columns, and reads saved choices back as a
+ * Why a standard section cannot be offered over a file's columns, or undefined when it can. A
+ * field whose column the file lacks is left out alone, as before: leaving out its whole section
+ * would move the sections after it, and "Survey" opens the third and fourth by place. What is left
+ * must lie over side-by-side columns in the order of its fields, and saved choices read back as a
  * list only in column BA.
  */
 export function unfit({ name, fields }: PlacedSection): string | undefined {
-  const shown = fields.filter((field) =>
-    (FIELD_TYPES as readonly string[]).includes(field.fieldType),
+  const shown = fields.filter(
+    (field) =>
+      (FIELD_TYPES as readonly string[]).includes(field.fieldType) && field.column !== undefined,
   );
-  const missing = shown.filter((field) => field.column === undefined);
-  if (missing.length > 0) {
-    return `section "${name}" left out: the file has no column ${missing.map((f) => JSON.stringify(f.header)).join(', ')}`;
+  if (shown.length === 0) {
+    return `section "${name}" left out: the file has none of its columns ${fields.map((f) => JSON.stringify(f.header)).join(', ')}`;
   }
   const columns = shown.map((field) => field.column!);
   if (columns.some((column, i) => column !== columns[0]! + i)) {

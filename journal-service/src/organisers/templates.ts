@@ -227,7 +227,7 @@ export function standardSections(columns: readonly SheetColumn[]): {
     else {
       sections.push({
         name,
-        // A field the app does not show may lack its column; it is left out alone.
+        // A field whose column the file lacks is left out alone.
         fields: placed.flatMap(({ header: _, column, ...field }) =>
           column === undefined ? [] : [{ ...field, column }],
         ),
