@@ -18,9 +18,12 @@ export const HILL = { name: 'Hill', sheetId: 42 };
 /** The address of a console page. */
 export const consoleUrl = (path = '') => new URL(path, stack.consoleUrl).href;
 
-/** Opens a console page signed out and signs in through the local account chooser. */
+/**
+ * Signs in through the local account chooser, then opens the page at `path`: the console starts
+ * every sign-in on the start page.
+ */
 export async function signInToConsole(page: Page, email: string, path = ''): Promise<void> {
-  await page.goto(consoleUrl(path));
+  await page.goto(consoleUrl());
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   const listed = chooser.getByRole('radio', { name: email });
@@ -32,6 +35,7 @@ export async function signInToConsole(page: Page, email: string, path = ''): Pro
   }
   await chooser.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('banner').getByText(email)).toBeVisible();
+  if (path) await page.goto(consoleUrl(path));
 }
 
 /** A page of the volunteer app in a context of its own: a phone, signed in apart from the console. */
@@ -45,9 +49,12 @@ export function organiserApi<T>(path: string, method = 'GET', body?: unknown): P
   return journal<T>(ADMINISTRATOR, method, 'organiser/' + path, body);
 }
 
-/** The grid's rows as drawn; the grid keeps rows out of sight out of the page. */
+/** The grid's rows of contacts as drawn; the grid keeps rows out of sight out of the page. */
 export function gridRows(page: Page) {
-  return page.locator('ag-grid-angular .ag-center-cols-container [role=row]');
+  return page
+    .getByRole('grid')
+    .getByRole('row')
+    .filter({ has: page.getByRole('gridcell') });
 }
 
 /** Narrows a mandir's contact grid to the one contact that holds `text`, and opens its panel. */
