@@ -55,9 +55,7 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
   const app = await appPage(browser);
   const list = await openContacts(app, HILL.name);
   await list.locator('ion-item.contact').nth(index).getByRole('button', { name: 'Survey' }).click();
-  await expect(currentScreen(app).locator('ion-title')).toHaveText(
-    contact.formData[3].sectionName,
-  );
+  await expect(currentScreen(app).locator('ion-title')).toHaveText(contact.formData[3].sectionName);
   await currentScreen(app).locator('ion-select').first().click();
   await app.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
   await app.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
@@ -69,7 +67,10 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
   await Promise.all([
     expect(surveyCell).toHaveText('Done', LIVE),
     expect(
-      panel.getByRole('listitem').filter({ hasText: `${VOLUNTEER} (app)` }).first(),
+      panel
+        .getByRole('listitem')
+        .filter({ hasText: `${VOLUNTEER} (app)` })
+        .first(),
     ).toContainText('(empty) → Yes', LIVE),
     expect(volunteerRow.getByRole('cell').nth(2)).toHaveText(String(changes + 1), LIVE),
     expect(progress.getByText(/On \S+: DU20 Decision/)).toContainText(
