@@ -78,6 +78,9 @@ import { MandirContext } from '../mandir/mandir-context';
       flex-wrap: wrap;
       gap: 0 12px;
       align-items: baseline;
+      mat-form-field {
+        width: 18rem;
+      }
     }
   `,
 })
