@@ -51,6 +51,8 @@ export function contactName(contact: ContactDetail): string {
   ],
   templateUrl: 'contact-panel.html',
   styleUrl: 'contact-panel.scss',
+  // Escape from anywhere in the panel closes it.
+  host: { '(keydown.escape)': 'closed.emit()' },
 })
 export class ContactPanel {
   private readonly api = inject(OrganiserApi);
