@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { appPage, ADMINISTRATOR, DESKTOP, HILL, signInToConsole } from './console';
-import { openContacts, seededContacts, surveyPending } from './contacts';
+import { answerSurvey, openContacts, seededContacts, surveyPending } from './contacts';
 import { currentScreen, expectNoIndicator } from './stack';
 
 test.use(DESKTOP);
@@ -25,14 +25,8 @@ test('an assignment added in the console opens the mandir in the app; once remov
   const { ordered } = await seededContacts(HILL.name, VOLUNTEER);
   const index = ordered.findIndex(surveyPending);
   const app = await appPage(browser);
-  const list = await openContacts(app, HILL.name, VOLUNTEER);
-  await list.locator('ion-item.contact').nth(index).getByRole('button', { name: 'Survey' }).click();
-  await expect(currentScreen(app).locator('ion-title')).toHaveText(
-    ordered[index].formData[3].sectionName,
-  );
-  await currentScreen(app).locator('ion-select').first().click();
-  await app.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
-  await app.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await openContacts(app, HILL.name, VOLUNTEER);
+  await answerSurvey(app, index, ordered[index]);
 
   await assigned.getByRole('button', { name: `Remove ${VOLUNTEER}` }).click();
   await expect(assigned).toBeHidden();

@@ -11,7 +11,7 @@ import {
   organiserApi,
   signInToConsole,
 } from './console';
-import { openContacts, seededContacts, surveyPending, VOLUNTEER } from './contacts';
+import { answerSurvey, openContacts, seededContacts, surveyPending, VOLUNTEER } from './contacts';
 import { currentScreen } from './stack';
 
 test.use(DESKTOP);
@@ -53,12 +53,8 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
   }
 
   const app = await appPage(browser);
-  const list = await openContacts(app, HILL.name);
-  await list.locator('ion-item.contact').nth(index).getByRole('button', { name: 'Survey' }).click();
-  await expect(currentScreen(app).locator('ion-title')).toHaveText(contact.formData[3].sectionName);
-  await currentScreen(app).locator('ion-select').first().click();
-  await app.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
-  await app.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await openContacts(app, HILL.name);
+  await answerSurvey(app, index, contact);
   const saved = app.waitForResponse((r) => r.request().method() === 'PUT');
   await currentScreen(app).getByRole('button', { name: 'Save' }).click();
   expect((await saved).ok()).toBe(true);

@@ -53,3 +53,19 @@ export async function openContacts(page: Page, mandirName = LARKMERE, account = 
   await expectNoIndicator(page);
   return currentScreen(page);
 }
+
+/**
+ * On the contact list, "Survey" on the contact at `index` of the list, then "Yes" to the first
+ * question of that section (the post-visit one); Save is left to the caller.
+ */
+export async function answerSurvey(page: Page, index: number, record: TorvelRecord) {
+  await currentScreen(page)
+    .locator('ion-item.contact')
+    .nth(index)
+    .getByRole('button', { name: 'Survey' })
+    .click();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText(record.formData[3].sectionName);
+  await currentScreen(page).locator('ion-select').first().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+}
