@@ -19,7 +19,7 @@ test.use(DESKTOP);
 /** The rule the issue sets for live views. */
 const LIVE = { timeout: 5_000 };
 
-test('a volunteer’s save shows in the grid, the contact’s history and the progress within 5 s, without a reload', async ({
+test('a volunteer’s save shows in the grid, the contact’s history, the progress and the start page within 5 s, without a reload', async ({
   page,
   browser,
 }) => {
@@ -37,7 +37,7 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
   );
   const changes = assignments.find((a) => a.email === VOLUNTEER)!.changes;
 
-  // The grid with the contact's history open, and the progress in a second tab.
+  // The grid with the contact's history open, the progress in a second tab, the start page in a third.
   await signInToConsole(page, ADMINISTRATOR, `mandirs/${HILL.sheetId}/contacts`);
   const panel = await openContact(page, contact.itemData[COLUMN.email].trim());
   await panel.getByRole('tab', { name: 'History' }).click();
@@ -47,8 +47,17 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
   await progress.goto(consoleUrl(`mandirs/${HILL.sheetId}/progress`));
   const volunteerRow = progress.getByRole('row').filter({ hasText: VOLUNTEER });
   await expect(volunteerRow.getByRole('cell').nth(2)).toHaveText(String(changes));
+  const start = await page.context().newPage();
+  await start.goto(consoleUrl());
+  const surveyBar = start
+    .getByRole('listitem')
+    .filter({ has: start.getByRole('heading', { name: HILL.name, exact: true }) })
+    .getByRole('progressbar', { name: 'Diwali Survey' });
+  const surveyDone = (done: number) => new RegExp(`^${done} done, `);
+  await expect(surveyBar).toHaveAttribute('aria-valuetext', surveyDone(sheet.tracks.survey.done));
   // A reload would drop this mark.
-  for (const view of [page, progress]) {
+  const views = [page, progress, start];
+  for (const view of views) {
     await view.evaluate(() => Object.assign(window, { notReloaded: true }));
   }
 
@@ -73,8 +82,13 @@ test('a volunteer’s save shows in the grid, the contact’s history and the pr
       `Diwali Survey ${sheet.tracks.survey.done + 1} done`,
       LIVE,
     ),
+    expect(surveyBar).toHaveAttribute(
+      'aria-valuetext',
+      surveyDone(sheet.tracks.survey.done + 1),
+      LIVE,
+    ),
   ]);
-  for (const view of [page, progress]) {
+  for (const view of views) {
     expect(await view.evaluate(() => 'notReloaded' in window)).toBe(true);
   }
 });
