@@ -26,10 +26,10 @@ export const shownName = ({ itemData: c }: TorvelRecord) =>
   [c[COLUMN.first], c[COLUMN.middle], c[COLUMN.last]].join(' ').replace(/\s+/g, ' ').trim();
 
 /** The mandir's contacts as the service gives them, and in the list's order: own contacts first. */
-export async function seededContacts(mandirName = LARKMERE) {
-  const rows = await journal<MandirRow[]>(VOLUNTEER, 'GET', 'Lookup/' + VOLUNTEER);
+export async function seededContacts(mandirName = LARKMERE, account = VOLUNTEER) {
+  const rows = await journal<MandirRow[]>(account, 'GET', 'Lookup/' + account);
   const row = rows.find((r) => r.Mandir === mandirName)!;
-  const records = await journal<TorvelRecord[]>(VOLUNTEER, 'POST', 'Torvel', {
+  const records = await journal<TorvelRecord[]>(account, 'POST', 'Torvel', {
     email: row.Email,
     seva: row.Seva,
     sheetId: row.SheetId,
@@ -40,12 +40,32 @@ export async function seededContacts(mandirName = LARKMERE) {
 }
 
 /** Signs in as the volunteer and taps the mandir; ends once its contacts are shown. */
-export async function openContacts(page: Page, mandirName = LARKMERE) {
-  await signIn(page, VOLUNTEER);
+export async function openContacts(page: Page, mandirName = LARKMERE, account = VOLUNTEER) {
+  await signIn(page, account);
   await page.setViewportSize(TALL);
-  await currentScreen(page).locator('ion-item', { hasText: mandirName }).click();
+  // By the whole name: "Hill" is also part of other mandirs' names.
+  await currentScreen(page)
+    .locator('ion-item')
+    .filter({ has: page.getByText(mandirName, { exact: true }) })
+    .click();
   await expect(currentScreen(page).locator('ion-title')).toHaveText('Torvel List');
   await expect(currentScreen(page).locator('ion-item.contact').first()).toBeVisible();
   await expectNoIndicator(page);
   return currentScreen(page);
+}
+
+/**
+ * On the contact list, "Survey" on the contact at `index` of the list, then "Yes" to the first
+ * question of that section (the post-visit one); Save is left to the caller.
+ */
+export async function answerSurvey(page: Page, index: number, record: TorvelRecord) {
+  await currentScreen(page)
+    .locator('ion-item.contact')
+    .nth(index)
+    .getByRole('button', { name: 'Survey' })
+    .click();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText(record.formData[3].sectionName);
+  await currentScreen(page).locator('ion-select').first().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Yes' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 }

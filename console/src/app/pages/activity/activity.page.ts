@@ -39,6 +39,9 @@ import { MandirContext } from '../mandir/mandir-context';
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns()"></tr>
       <tr mat-row *matRowDef="let row; columns: columns()"></tr>
+      <tr class="mat-mdc-row" *matNoDataRow>
+        <td class="mat-mdc-cell" [attr.colspan]="columns().length">No organiser action yet.</td>
+      </tr>
     </table>
   `,
 })

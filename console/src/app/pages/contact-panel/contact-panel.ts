@@ -1,14 +1,18 @@
 import { DatePipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
+  afterNextRender,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -47,6 +51,8 @@ export function contactName(contact: ContactDetail): string {
   ],
   templateUrl: 'contact-panel.html',
   styleUrl: 'contact-panel.scss',
+  // Escape from anywhere in the panel closes it.
+  host: { '(keydown.escape)': 'closed.emit()' },
 })
 export class ContactPanel {
   private readonly api = inject(OrganiserApi);
@@ -79,6 +85,8 @@ export class ContactPanel {
     return contact ? contactName(contact) : '';
   });
   protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
+  private readonly heading = viewChild.required<ElementRef<HTMLElement>>('heading');
+  private readonly injector = inject(Injector);
 
   constructor() {
     effect(() => {
@@ -87,6 +95,8 @@ export class ContactPanel {
         this.opened.set(undefined);
         this.typed.set({});
         void this.refresh();
+        // A keyboard user lands in the panel, not somewhere in the grid's many cells.
+        afterNextRender(() => this.heading().nativeElement.focus(), { injector: this.injector });
       });
     });
     inject(LiveChanges).follow(() => void this.refresh());

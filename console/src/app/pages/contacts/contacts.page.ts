@@ -1,4 +1,13 @@
-import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  effect,
+  inject,
+  Injector,
+  signal,
+  untracked,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatPseudoCheckboxModule } from '@angular/material/core';
@@ -65,6 +74,7 @@ export class ContactsPage {
   protected readonly shown = signal<ReadonlySet<string> | undefined>(undefined);
   protected readonly openRow = signal<number | undefined>(undefined);
   private grid?: GridApi<ContactRowSummary>;
+  private readonly injector = inject(Injector);
 
   protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
   protected readonly columnDefs = computed<ColDef<ContactRowSummary>[]>(() => [
@@ -149,6 +159,16 @@ export class ContactsPage {
 
   protected open(row: ContactRowSummary | undefined): void {
     if (row) this.openRow.set(row.row);
+  }
+
+  /** Back to the cell the contact was opened from, so that the keyboard carries on there. */
+  protected close(): void {
+    this.openRow.set(undefined);
+    const cell = this.grid?.getFocusedCell();
+    if (cell)
+      afterNextRender(() => this.grid?.setFocusedCell(cell.rowIndex, cell.column), {
+        injector: this.injector,
+      });
   }
 
   protected keyOpen(event: { event?: Event | null; data?: ContactRowSummary }): void {

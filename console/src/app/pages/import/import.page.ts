@@ -27,9 +27,12 @@ type Step =
           Choose a CSV file or an Excel workbook (XLSX). You see what it would change before
           anything is written.
         </p>
+        <!-- Opened by the button below; out of the tab order, so the button is its one focus stop. -->
         <input
           #picker
           class="visually-hidden"
+          tabindex="-1"
+          aria-hidden="true"
           id="import-file"
           type="file"
           accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"

@@ -70,13 +70,25 @@ import { TrackBar, trackBars } from './track-bars';
       grid-template-columns: repeat(auto-fill, minmax(340px, 1fr));
       gap: 16px;
     }
+    li {
+      display: flex;
+      mat-card {
+        flex: 1;
+      }
+    }
     h2 {
       margin: 0;
     }
+    // Three columns whose labels may wrap, so that the figures stay on one line.
     .figures {
-      display: flex;
-      gap: 24px;
-      flex-wrap: wrap;
+      display: grid;
+      grid-template-columns: repeat(3, minmax(0, 1fr));
+      gap: 12px;
+      > div {
+        display: flex;
+        flex-direction: column;
+        justify-content: space-between;
+      }
       dt {
         font: var(--mat-sys-label-medium);
       }

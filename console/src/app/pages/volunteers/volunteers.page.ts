@@ -47,8 +47,8 @@ import { MandirContext } from '../mandir/mandir-context';
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
 
-    <h2>Add a volunteer</h2>
-    <form class="add" (ngSubmit)="add()">
+    <h2 id="add-heading">Add a volunteer</h2>
+    <form class="add" aria-labelledby="add-heading" (ngSubmit)="add()">
       <mat-form-field>
         <mat-label>Volunteer's e-mail</mat-label>
         <input matInput type="email" name="email" required autocomplete="off" [(ngModel)]="email" />
@@ -78,6 +78,9 @@ import { MandirContext } from '../mandir/mandir-context';
       flex-wrap: wrap;
       gap: 0 12px;
       align-items: baseline;
+      mat-form-field {
+        width: 18rem;
+      }
     }
   `,
 })
