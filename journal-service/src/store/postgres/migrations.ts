@@ -86,8 +86,8 @@ export const migrations: readonly string[] = [
     source    text NOT NULL CHECK (source IN ('app', 'console', 'import', 'restore')),
     at        double precision NOT NULL  -- milliseconds since the epoch
   );
+  -- One index: a sheet's entries by contact; a time filter reads a sheet's entries through it.
   CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
-  CREATE INDEX history_by_time ON history (mandir_id, at);
 
   -- A row without a mandir makes an administrator, who organises every sheet.
   CREATE TABLE organisers (

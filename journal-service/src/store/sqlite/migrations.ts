@@ -92,8 +92,8 @@ export const migrations: readonly string[] = [
     source    TEXT NOT NULL CHECK (source IN ('app', 'console', 'import', 'restore')),
     at        INTEGER NOT NULL  -- milliseconds since the epoch
   ) STRICT;
+  -- One index: a sheet's entries by contact; a time filter reads a sheet's entries through it.
   CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
-  CREATE INDEX history_by_time ON history (mandir_id, at);
 
   -- A row without a mandir makes an administrator, who organises every sheet.
   CREATE TABLE organisers (

@@ -27,8 +27,11 @@ export const queries = {
            FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
-  contactExists: 'SELECT 1 FROM contacts WHERE mandir_id = ? AND row_index = ?',
-  rowCells: 'SELECT col, value FROM cells WHERE mandir_id = ? AND row_index = ?',
+  // The contact's cells as they are: no row when there is no such contact, one row with a NULL
+  // column for a contact without cells.
+  rowCells: `SELECT x.col, x.value FROM contacts c
+               LEFT JOIN cells x ON x.mandir_id = c.mandir_id AND x.row_index = c.row_index
+              WHERE c.mandir_id = ? AND c.row_index = ?`,
   lastChange: 'SELECT max(id) FROM history WHERE mandir_id = ? AND row_index = ?',
   writeCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)
                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,

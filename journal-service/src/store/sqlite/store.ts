@@ -59,13 +59,17 @@ interface Stamps {
   layout_version: number;
 }
 
+/** The cells of rowCells' answer by column, a contact without cells giving none. */
+function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
+  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
+}
+
 function prepare(db: Db): Statements {
   const statements = Object.fromEntries(
     Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
   ) as Statements;
   for (const single of [
     'tab',
-    'contactExists',
     'schemaVersion',
     'lastChange',
     'insertMandir',
@@ -102,14 +106,15 @@ export class SqliteJournalStore implements JournalStore {
         keyColumn: number,
         lastChange?: number | null,
       ): EditOutcome => {
-        if (this.s.contactExists.get(id, rowIndex) === undefined) return 'no contact';
+        const cells = this.s.rowCells.all(id, rowIndex) as [number | null, string | null][];
+        if (cells.length === 0) return 'no contact';
         if (
           lastChange !== undefined &&
           ((this.s.lastChange.get(id, rowIndex) as number | null) ?? null) !== lastChange
         ) {
           return 'conflict';
         }
-        const current = new Map(this.s.rowCells.all(id, rowIndex) as [number, string][]);
+        const current = cellMap(cells);
         for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
         this.s.raiseVersion.run(id);
         const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
@@ -119,7 +124,9 @@ export class SqliteJournalStore implements JournalStore {
     ).immediate;
     this.forgetRow = db.transaction(
       (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
-        const current = new Map(this.s.rowCells.all(sheet.id, rowIndex) as [number, string][]);
+        const current = cellMap(
+          this.s.rowCells.all(sheet.id, rowIndex) as [number | null, string | null][],
+        );
         if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
         this.s.forgetHistory.run(sheet.id, rowIndex);
         this.s.raiseVersion.run(sheet.id);
