@@ -33,6 +33,9 @@ export async function startJournalService({
       FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
       JOURNAL_AUTH: 'emulator',
       FIREBASE_PROJECT_ID: PROJECT_ID,
+      // No balancer asks this service whether it is ready, so it closes at once when stopped
+      // (the stop would end it after 5 s anyway, before the database is closed).
+      JOURNAL_DRAIN_DELAY_MS: '0',
       ...(corsOrigins ? { JOURNAL_CORS_ORIGINS: corsOrigins } : {}),
       ...env,
     },
