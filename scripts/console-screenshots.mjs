@@ -18,6 +18,8 @@ const VIEWPORT = { width: 1280, height: 800 };
 const MANDIR = { name: 'Hill', sheetId: 42 };
 
 const stack = await startIsolatedStack({ runDir: '.e2e/console-screenshots', withConsole: true });
+/** Served, since the stack was asked for it. */
+const consoleUrl = /** @type {string} */ (stack.consoleUrl);
 const browser = await chromium.launch({
   executablePath: await chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
@@ -36,14 +38,14 @@ async function shoot(page, name) {
 async function signIn(email) {
   const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(stack.consoleUrl);
+  await page.goto(consoleUrl);
   await chooseConsoleAccount(page, email);
   return page;
 }
 
 /** @param {import('playwright-core').Page} page @param {string} tab */
 async function mandirPage(page, tab) {
-  await page.goto(new URL(`mandirs/${MANDIR.sheetId}/${tab}`, stack.consoleUrl).href);
+  await page.goto(new URL(`mandirs/${MANDIR.sheetId}/${tab}`, consoleUrl).href);
   await page.getByRole('tab', { name: tab, exact: false, selected: true }).waitFor();
 }
 
