@@ -26,6 +26,19 @@ const HEADERS = [
   COLUMN.du20Decision,
 ];
 
+/** A contacts file as CSV, each row filled up with blank cells to the headers' width. */
+export function contactsCsv(contacts: string[][], headers: readonly string[] = HEADERS): string {
+  const rows = contacts.map((cells) => [
+    ...cells,
+    ...new Array<string>(headers.length - cells.length).fill(''),
+  ]);
+  return stringify([headers, ...rows]);
+}
+
+/** The headers of a contacts file with one of them spelled otherwise. */
+export const headersWith = (header: string, spelling: string) =>
+  HEADERS.map((h) => (h === header ? spelling : h));
+
 /** Runs the journal service's command line on the running stack's database. */
 function journalCli(...args: string[]): string {
   const [node, tsx] = tool('tsx');
@@ -51,11 +64,7 @@ export function importSheet(sheet: {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-e2e-import-'));
   try {
     const contacts = join(dir, 'contacts.csv');
-    const rows = sheet.contacts.map((cells) => [
-      ...cells,
-      ...new Array(HEADERS.length - cells.length).fill(''),
-    ]);
-    writeFileSync(contacts, stringify([HEADERS, ...rows]));
+    writeFileSync(contacts, contactsCsv(sheet.contacts));
     const templates = join(dir, 'templates.json');
     if (sheet.templates) writeFileSync(templates, JSON.stringify(sheet.templates));
     const assignments = join(dir, 'assignments.csv');

@@ -12,3 +12,16 @@ export async function chooseDemoAccount(page, email) {
   await chooser.getByRole('radio', { name: email, exact: true }).click();
   await chooser.getByRole('button', { name: 'Continue' }).click();
 }
+
+/**
+ * Signs in to the organisers' console through its chooser, and waits for the account in the banner.
+ * @param {import('playwright-core').Page} page
+ * @param {string} email
+ */
+export async function chooseConsoleAccount(page, email) {
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+  await chooser.getByRole('radio', { name: email }).check();
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('banner').getByText(email).waitFor();
+}

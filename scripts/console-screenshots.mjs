@@ -1,0 +1,106 @@
+// Regenerates docs/screenshots/console/: each page of the organisers' console at 1280×800, driven
+// in Chromium against a stack of its own with the demo data.
+//
+//   node scripts/console-screenshots.mjs
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+import { chromium } from 'playwright-core';
+import { chooseConsoleAccount } from './local-sign-in.mjs';
+import { startIsolatedStack } from './stack/isolated-stack.mjs';
+import { chromiumPath, ROOT } from './stack/settings.mjs';
+
+const OUT = join(ROOT, 'docs', 'screenshots', 'console');
+const VIEWPORT = { width: 1280, height: 800 };
+/** A demo mandir with a volunteer's answers and assignments. */
+const MANDIR = { name: 'Hill', sheetId: 42 };
+
+const stack = await startIsolatedStack({ runDir: '.e2e/console-screenshots', withConsole: true });
+/** Served, since the stack was asked for it. */
+const consoleUrl = /** @type {string} */ (stack.consoleUrl);
+const browser = await chromium.launch({
+  executablePath: await chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+});
+mkdirSync(OUT, { recursive: true });
+
+/** @param {import('playwright-core').Page} page @param {string} name */
+async function shoot(page, name) {
+  // Fonts and the progress bars' transitions done, so each picture is the page at rest.
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
+  console.log(`docs/screenshots/console/${name}.png`);
+}
+
+/** @param {string} email */
+async function signIn(email) {
+  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(consoleUrl);
+  await chooseConsoleAccount(page, email);
+  return page;
+}
+
+/** @param {import('playwright-core').Page} page @param {string} tab */
+async function mandirPage(page, tab) {
+  await page.goto(new URL(`mandirs/${MANDIR.sheetId}/${tab}`, consoleUrl).href);
+  await page.getByRole('tab', { name: tab, exact: false, selected: true }).waitFor();
+}
+
+try {
+  const page = await signIn('organiser@example.com');
+  await page.getByRole('list', { name: 'Mandirs you organise' }).waitFor();
+  await shoot(page, '1-mandirs');
+
+  await mandirPage(page, 'progress');
+  await page.locator('canvas').first().waitFor();
+  await page.getByRole('table').waitFor();
+  await shoot(page, '2-progress');
+
+  await mandirPage(page, 'contacts');
+  await page.getByRole('gridcell').first().click();
+  await page.getByRole('region', { name: /Sr No/ }).waitFor();
+  await shoot(page, '3-contacts');
+
+  await mandirPage(page, 'volunteers');
+  await page.getByRole('form', { name: 'Add a volunteer' }).waitFor();
+  await page.getByRole('table').waitFor();
+  await shoot(page, '4-volunteers');
+
+  // The export first, so that the import's file is the mandir's own with a header misspelt and a
+  // new contact.
+  await mandirPage(page, 'export');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download' }).click();
+  /** @type {string[][]} */
+  const [headers, ...rows] = parse(await readFile(await (await download).path()), { bom: true });
+  await page.getByRole('status').filter({ hasText: 'Downloaded' }).waitFor();
+  await shoot(page, '6-export');
+
+  const edited = stringify([
+    headers.map((h) => (h === 'City' ? 'Ctiy' : h)),
+    ...rows,
+    headers.map((h) => ({ 'Sr No': '9001', First: 'Asha', Last: 'Newcomb' })[h] ?? ''),
+  ]);
+  await mandirPage(page, 'import');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a file…' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'hill.csv', mimeType: 'text/csv', buffer: Buffer.from(edited) });
+  await page.getByText('Nothing is written yet.').waitFor();
+  await shoot(page, '5-import-plan');
+
+  await mandirPage(page, 'activity');
+  await page.getByRole('heading', { name: 'Activity', level: 2 }).waitFor();
+  await shoot(page, '7-activity');
+
+  const volunteer = await signIn('volunteer@example.com');
+  await volunteer.getByRole('heading', { name: 'This account organises no mandir' }).waitFor();
+  await shoot(volunteer, '8-no-mandir');
+} finally {
+  await browser.close();
+  await stack.stop();
+}
