@@ -5,8 +5,10 @@ import type { Settings } from './settings.js';
 export type DrainSettings = Pick<Settings, 'drainDelayMs' | 'drainTimeoutMs'>;
 
 /** A connection that has just arrived may have its first request on the way: it is left alone. */
-const FRESH_CONNECTION_MS = 1_000;
+const FRESH_CONNECTION_MS = 2_000;
 const POLL_MS = 50;
+/** A turn of the drain's loop this much later than asked means the process was held up. */
+const STALL_MS = 250;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -14,6 +16,8 @@ interface Connection {
   inFlight: number;
   /** When it last had nothing to do (or arrived). */
   idleSince: number;
+  /** What it had read by then: more since means a request is arriving, not yet parsed. */
+  readAtIdle: number;
 }
 
 /**
@@ -40,7 +44,7 @@ export class Drain {
     private readonly settings: DrainSettings,
   ) {
     app.server.on('connection', (socket: net.Socket) => {
-      this.#connections.set(socket, { inFlight: 0, idleSince: Date.now() });
+      this.#connections.set(socket, { inFlight: 0, idleSince: Date.now(), readAtIdle: 0 });
       socket.once('close', () => this.#connections.delete(socket));
     });
     app.server.on('request', (request, response) => {
@@ -50,6 +54,7 @@ export class Drain {
       response.once('close', () => {
         connection.inFlight--;
         connection.idleSince = Date.now();
+        connection.readAtIdle = request.socket.bytesRead;
       });
     });
     app.addHook('onSend', (_request, reply, payload, done) => {
@@ -75,10 +80,19 @@ export class Drain {
     if (server.listening) net.Server.prototype.close.call(server);
     this.#closing = true;
     const deadline = Date.now() + this.settings.drainTimeoutMs;
+    let lastTurn = Date.now();
     while (this.#connections.size > 0 && Date.now() < deadline) {
       const now = Date.now();
-      for (const [socket, { inFlight, idleSince }] of this.#connections) {
-        if (inFlight === 0 && now - idleSince >= FRESH_CONNECTION_MS) socket.destroy();
+      // After a stall of the event loop, a request may wait unread in any socket: every
+      // connection counts as active again.
+      if (now - lastTurn > STALL_MS) {
+        for (const connection of this.#connections.values()) connection.idleSince = now;
+      }
+      lastTurn = now;
+      for (const [socket, { inFlight, idleSince, readAtIdle }] of this.#connections) {
+        // A busy event loop may not have parsed a request that has arrived: its bytes tell.
+        const idle = inFlight === 0 && socket.bytesRead === readAtIdle;
+        if (idle && now - idleSince >= FRESH_CONNECTION_MS) socket.destroy();
       }
       await sleep(POLL_MS);
     }

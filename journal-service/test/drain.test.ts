@@ -31,9 +31,12 @@ describe('SIGTERM under a save load', () => {
     if (process.env['FAULT_FIGURES']) console.log(JSON.stringify(figures));
     expect(before).toBeGreaterThan(0);
     expect(Object.keys(figures.answers)).toEqual(['200']);
-    // Once the listener has closed, a new connection is refused: nothing was sent on it, so any
-    // client may send it again elsewhere. A reset, or a connection closed under a request, is not.
-    expect(Object.keys(figures.errors).filter((code) => code !== 'ECONNREFUSED')).toEqual([]);
+    // Once the listener has closed, a new connection is refused (or, caught in the listener's
+    // queue as it closes, reset): nothing was sent on it that the service read, so any client may
+    // send it again elsewhere. A reset of a kept-alive connection, or one closed under a request,
+    // is not.
+    const retryable = new Set(['ECONNREFUSED', 'ECONNRESET (new connection)']);
+    expect(Object.keys(figures.errors).filter((code) => !retryable.has(code))).toEqual([]);
     const store = await database.open();
     try {
       expect(await load.missing(store)).toEqual([]);

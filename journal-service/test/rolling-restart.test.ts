@@ -45,7 +45,7 @@ describe('a rolling restart of two instances under saves', () => {
     })();
     await waitFor(() => ready.size === 2, 'both instances ready');
 
-    const retried = new Set(['ECONNREFUSED', 'ECONNRESET', '503']);
+    const retried = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNRESET (new connection)', '503']);
     const load = saveLoad(
       await loadRanges(instances[0]!.base),
       () => [...ready],

@@ -78,7 +78,14 @@ function send(
         response.on('error', reject);
       },
     );
-    request.on('error', reject);
+    // A reset of a connection never used before is one the server never took up (it was still
+    // in the listener's queue when the listener closed): nothing of it was read, and a balancer
+    // sends it again elsewhere. A reset of a kept-alive connection is the fault to watch for.
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNRESET' && !request.reusedSocket)
+        error.code = 'ECONNRESET (new connection)';
+      reject(error);
+    });
     request.end(payload);
   });
 }
