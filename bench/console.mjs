@@ -13,8 +13,22 @@ import { chooseConsoleAccount } from '../scripts/local-sign-in.mjs';
 
 export const ORGANISER = 'organiser@example.com';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
-/** One keystroke each into an empty search box: each narrows the 10,000 contacts. */
-const KEYS = ['k', 'z', 'j', 'v', 'y', 'q', 'x', 'w'];
+/** One keystroke each into an empty search box: letters few contacts hold, so each narrows them. */
+const KEYS = ['q', 'z', 'j', 'v', 'w', 'f'];
+/** How long a step may take to paint before the measurement gives up. */
+const PAINT_TIMEOUT = 30_000;
+
+/** `painted`, or an error naming `what` once it takes too long. */
+const within = (painted, what) =>
+  Promise.race([
+    painted,
+    new Promise((_, fail) =>
+      setTimeout(
+        () => fail(new Error(`${what}: not painted in ${PAINT_TIMEOUT} ms`)),
+        PAINT_TIMEOUT,
+      ).unref(),
+    ),
+  ]);
 
 /** The address of the 10,000-contact mandir's contacts page, read from the start page's link. */
 async function contactsUrl(page) {
@@ -45,8 +59,9 @@ function gridHelpers() {
   /** The text of the grid's rows in sight, or '' while any of them still loads. */
   window.shownRows = () => {
     const grid = document.querySelector('ag-grid-angular');
-    if (!grid || grid.querySelector('.ag-loading, .ag-skeleton-container')) return '';
-    return [...grid.querySelectorAll('.ag-center-cols-container [role="row"]')]
+    if (!grid || grid.querySelector('.ag-loading, .ag-skeleton-container, .ag-stub-cell'))
+      return '';
+    return [...grid.querySelectorAll('[role="row"].ag-row')]
       .map((row) => row.textContent?.trim() ?? '')
       .filter(Boolean)
       .join('|');
@@ -56,14 +71,13 @@ function gridHelpers() {
 }
 
 /** A mandir page's tab. */
-const tab = (page, name) =>
-  page.getByRole('navigation', { name: 'Mandir pages' }).getByRole('link', { name, exact: true });
+const tab = (page, name) => page.locator('nav[aria-label="Mandir pages"] a', { hasText: name });
 
 /** From the "Progress" tab, clicks "Contacts": from the click to the grid's rows painted. */
 async function openGrid(page) {
   const painted = page.evaluate(() => window.paintedWhen(() => window.shownRows() !== ''));
   await tab(page, 'Contacts').click();
-  const paintedAt = await painted;
+  const paintedAt = await within(painted, 'the contact grid');
   return paintedAt - (await page.evaluate(() => window.lastClick));
 }
 
@@ -82,7 +96,7 @@ async function filterKeystroke(page, key) {
     before,
   );
   await page.getByRole('searchbox', { name: 'Search every cell' }).press(key);
-  const paintedAt = await painted;
+  const paintedAt = await within(painted, `the contacts holding "${key}"`);
   return paintedAt - (await page.evaluate(() => window.lastKey));
 }
 

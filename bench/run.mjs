@@ -59,15 +59,20 @@ async function consoleFigures(stack) {
   const size = measureAppSize(stack.consoleDir, stack.consoleBuildLines);
   step(`console: contact grid, ${RUNS} runs`);
   const browser = await launchChromium();
-  let grid;
-  try {
-    grid = await measureConsoleGrid(browser, stack.consoleUrl, { runs: RUNS });
-  } finally {
-    await browser.close();
-  }
+  // The console's figures are printed, never fatal: a part that fails prints its error instead.
+  const failed = [];
+  const attempt = (what, measure) =>
+    measure().catch((error) => void failed.push(`${what}: ${error.message.split('\n')[0]}`));
+  const grid = await attempt('contact grid', async () => {
+    try {
+      return await measureConsoleGrid(browser, stack.consoleUrl, { runs: RUNS });
+    } finally {
+      await browser.close();
+    }
+  });
   step('console: Lighthouse');
-  const scores = await measureConsoleLighthouse(stack.consoleUrl);
-  return { size, grid, scores };
+  const scores = await attempt('Lighthouse', () => measureConsoleLighthouse(stack.consoleUrl));
+  return { size, grid, scores: scores ?? [], failed };
 }
 
 /** The browser figures: the app's (unless `--console-only`) and the console's. */
@@ -149,7 +154,7 @@ function printApp({ size, list, section, scores }) {
   row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
 }
 
-function printConsole({ size, grid, scores }) {
+function printConsole({ size, grid, scores, failed }) {
   sizeRows('Console: start-up JavaScript (local optimised build)', size, '');
   lighthouseRows('Console: Lighthouse, desktop, signed in as organiser', scores, (screen) =>
     screen.startsWith('sign-in') ? '' : '≥ 95, accessibility 100',
@@ -157,8 +162,9 @@ function printConsole({ size, grid, scores }) {
   head(
     `Console: contact grid of ${SHEETS[1].contacts.toLocaleString('en')} contacts, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`,
   );
-  row('"Contacts" tab clicked → rows painted', ms(grid.open));
-  row('search box keystroke → filtered rows painted', ms(grid.keystroke), '≤ 100 ms');
+  row('"Contacts" tab clicked → rows painted', grid ? ms(grid.open) : '–');
+  row('search box keystroke → filtered rows painted', grid ? ms(grid.keystroke) : '–', '≤ 100 ms');
+  for (const failure of failed) row(`(not measured: ${failure})`);
 }
 
 function printService(service) {
