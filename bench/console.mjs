@@ -13,8 +13,8 @@ import { chooseConsoleAccount } from '../scripts/local-sign-in.mjs';
 
 export const ORGANISER = 'organiser@example.com';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
-/** One keystroke each into an empty search box: letters few contacts hold, so each narrows them. */
-const KEYS = ['q', 'z', 'j', 'v', 'w', 'f'];
+/** One keystroke each into an empty search box: letters that narrow the 10,000 contacts. */
+const KEYS = ['f', 'w', 'v', 'j', 'b', 'g'];
 /** How long a step may take to paint before the measurement gives up. */
 const PAINT_TIMEOUT = 30_000;
 
@@ -81,7 +81,7 @@ async function openGrid(page) {
   return paintedAt - (await page.evaluate(() => window.lastClick));
 }
 
-/** One keystroke into the empty search box: from it to the narrowed rows painted. */
+/** One keystroke into the empty search box: from it to the narrowed rows (or none) painted. */
 async function filterKeystroke(page, key) {
   const before = await page.evaluate(() => ({
     rows: window.shownRows(),
@@ -90,8 +90,9 @@ async function filterKeystroke(page, key) {
   const painted = page.evaluate(
     ({ rows, total }) =>
       window.paintedWhen(() => {
-        const shown = window.shownRows();
-        return shown !== '' && shown !== rows && window.shownTotal() !== total;
+        // The count changes with the rows, to "No contacts" if none holds the letter.
+        const [shown, now] = [window.shownRows(), window.shownTotal()];
+        return now !== total && shown !== rows && (shown !== '' || now === 'No contacts');
       }),
     before,
   );
