@@ -13,8 +13,11 @@ export const CPU_SLOWDOWN = 4;
 /** Typed one after another: each changes the rows in sight, on either sheet. */
 const SEARCHES = ['smi', 'patel', 'kis', 'shah', 'amin', 'desai', 'joshi', 'mehta'];
 
-/** In the page: helpers that time the first painted frame in which a condition holds. */
-function pageHelpers() {
+/**
+ * In the page: a helper that times the first painted frame in which a condition holds, and the
+ * times of the last keystroke and click.
+ */
+export function paintHelpers() {
   const afterPaint = () =>
     new Promise((done) => {
       const channel = new MessageChannel();
@@ -27,6 +30,14 @@ function pageHelpers() {
       const check = () => (condition() ? afterPaint().then(done) : requestAnimationFrame(check));
       requestAnimationFrame(check);
     });
+  window.lastKey = 0;
+  window.lastClick = 0;
+  addEventListener('keydown', (event) => (window.lastKey = event.timeStamp), true);
+  addEventListener('click', (event) => (window.lastClick = event.timeStamp), true);
+}
+
+/** In the page: what the contact list shows, and what the app parses. */
+function pageHelpers() {
   window.contactList = () => document.querySelector('app-torvel-list:not(.ion-page-hidden)');
   window.shownRows = () =>
     [...(window.contactList()?.querySelectorAll('ion-item.contact.hydrated .name') ?? [])]
@@ -62,12 +73,8 @@ function pageHelpers() {
     parse(window.lastBody);
     return performance.now() - start;
   };
-  window.lastKey = 0;
   window.lastSearch = 0;
-  window.lastClick = 0;
-  addEventListener('keydown', (event) => (window.lastKey = event.timeStamp), true);
   addEventListener('ionInput', (event) => (window.lastSearch = event.timeStamp), true);
-  addEventListener('click', (event) => (window.lastClick = event.timeStamp), true);
 }
 
 export async function signIn(page, appUrl) {
@@ -81,6 +88,7 @@ export async function signIn(page, appUrl) {
 export async function benchPage(browser, appUrl) {
   const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
   const page = await (await browser.newContext(pixel)).newPage();
+  await page.addInitScript(paintHelpers);
   await page.addInitScript(pageHelpers);
   await signIn(page, appUrl);
   const cdp = await page.context().newCDPSession(page);

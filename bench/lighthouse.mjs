@@ -28,7 +28,22 @@ const failingAudits = (lhr) =>
     .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score === 0)
     .map((audit) => audit.id);
 
-export async function measureLighthouse(appUrl) {
+/** A row of the table: performance from one step, accessibility from another (or the same). */
+export const screenScores = (screen, performanceLhr, accessibilityLhr = performanceLhr) => ({
+  screen,
+  performance: score(performanceLhr, 'performance'),
+  accessibility: score(accessibilityLhr, 'accessibility'),
+  failing: failingAudits(accessibilityLhr),
+});
+
+/**
+ * Runs a Lighthouse user flow in a Chromium of its own: its first step a cold navigation to `url`,
+ * named `firstStep`, then `steps`, which drive the same page through Playwright's `driven`.
+ * Resolves with the steps' reports in order.
+ * @param {{ url: string, firstStep: string, config?: object }} flowOptions
+ * @param {(flow: any, driven: import('playwright-core').Page) => Promise<void>} steps
+ */
+export async function lighthouseFlow({ url, firstStep, config }, steps) {
   const chrome = await chromeLauncher.launch({
     chromePath: await chromiumPath(),
     chromeFlags: [
@@ -44,57 +59,54 @@ export async function measureLighthouse(appUrl) {
   try {
     const page = await browser.newPage();
     const flow = await startFlow(page, {
+      config,
       flags: { onlyCategories: CATEGORIES, logLevel: 'error' },
     });
-    await flow.navigate(appUrl, { name: 'sign-in screen' });
-
+    await flow.navigate(url, { name: firstStep });
     const driven = driver
       .contexts()[0]
       .pages()
-      .find((p) => p.url().startsWith(appUrl));
-    if (!driven) throw new Error(`No page of ${appUrl} to drive.`);
-    await signIn(driven, appUrl);
-    await flow.navigate(appUrl, { name: 'mandir list', disableStorageReset: true });
-    await driven.locator('app-mandir-list ion-item').first().waitFor();
-
-    const cdp = await driven.context().newCDPSession(driven);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await flow.startTimespan({ name: 'contact list (open)' });
-    await driven.locator('app-mandir-list ion-item', { hasText: SHEETS[1].mandir }).first().click();
-    await driven
-      .locator('app-torvel-list ion-item.contact .name')
-      .first()
-      .waitFor({ timeout: 60_000 });
-    await driven.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
-    await flow.endTimespan();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await flow.snapshot({ name: 'contact list' });
-
-    const { steps } = await flow.createFlowResult();
-    const [login, mandirs, opening, contacts] = steps.map((step) => step.lhr);
-    return [
-      {
-        screen: 'sign-in screen (navigation)',
-        performance: score(login, 'performance'),
-        accessibility: score(login, 'accessibility'),
-        failing: failingAudits(login),
-      },
-      {
-        screen: 'mandir list (navigation, kept sign-in)',
-        performance: score(mandirs, 'performance'),
-        accessibility: score(mandirs, 'accessibility'),
-        failing: failingAudits(mandirs),
-      },
-      {
-        screen: 'contact list, 10,000 (timespan + snapshot)',
-        performance: score(opening, 'performance'),
-        accessibility: score(contacts, 'accessibility'),
-        failing: failingAudits(contacts),
-      },
-    ];
+      .find((p) => p.url().startsWith(url));
+    if (!driven) throw new Error(`No page of ${url} to drive.`);
+    await steps(flow, driven);
+    const { steps: done } = await flow.createFlowResult();
+    return done.map((step) => step.lhr);
   } finally {
     await browser.disconnect();
     await driver.close();
     chrome.kill();
   }
+}
+
+export async function measureLighthouse(appUrl) {
+  const reports = await lighthouseFlow(
+    { url: appUrl, firstStep: 'sign-in screen' },
+    async (flow, driven) => {
+      await signIn(driven, appUrl);
+      await flow.navigate(appUrl, { name: 'mandir list', disableStorageReset: true });
+      await driven.locator('app-mandir-list ion-item').first().waitFor();
+
+      const cdp = await driven.context().newCDPSession(driven);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await flow.startTimespan({ name: 'contact list (open)' });
+      await driven
+        .locator('app-mandir-list ion-item', { hasText: SHEETS[1].mandir })
+        .first()
+        .click();
+      await driven
+        .locator('app-torvel-list ion-item.contact .name')
+        .first()
+        .waitFor({ timeout: 60_000 });
+      await driven.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
+      await flow.endTimespan();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await flow.snapshot({ name: 'contact list' });
+    },
+  );
+  const [login, mandirs, opening, contacts] = reports;
+  return [
+    screenScores('sign-in screen (navigation)', login),
+    screenScores('mandir list (navigation, kept sign-in)', mandirs),
+    screenScores('contact list, 10,000 (timespan + snapshot)', opening, contacts),
+  ];
 }

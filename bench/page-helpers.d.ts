@@ -1,4 +1,4 @@
-// What the contact-list benchmark's page helpers add to the page's window (see `pageHelpers`).
+// What the contact-list and console benchmarks' page helpers add to the page's window (see `pageHelpers`).
 export {};
 
 declare global {
@@ -7,6 +7,8 @@ declare global {
     paintedWhen(condition: () => unknown): Promise<number>;
     contactList(): Element | null;
     shownRows(): string;
+    /** The console's count of the contacts its grid shows. */
+    shownTotal(): string;
     parses: { text: string; start: number; end: number }[];
     takeParses(): { at: number; took: number; length: number };
     lastBody: string;

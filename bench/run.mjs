@@ -2,20 +2,28 @@
 // that are compared are measured side by side in this run; times are medians. Nothing here fails:
 // the bundle budgets that are checks live in the build (angular.json).
 //
-//   node bench/run.mjs [--runs 5] [--seconds 5]
+//   node bench/run.mjs [--runs 5] [--seconds 5] [--console-only]
+//
+// `--console-only` measures the organisers' console alone (the stack still builds the app).
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { measureAppSize } from './app-size.mjs';
+import { measureConsoleGrid, measureConsoleLighthouse } from './console.mjs';
 import { benchPage, CPU_SLOWDOWN, measureContactList } from './contact-list.mjs';
 import { measureLighthouse } from './lighthouse.mjs';
 import { FIELDS, measureSectionEditor } from './section-editor.mjs';
 import { measureService } from './service.mjs';
-import { startBenchStack } from './stack.mjs';
+import { SHEETS, startBenchStack } from './stack.mjs';
 import { chromiumPath } from '../scripts/stack/settings.mjs';
 
 const { values: options } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, seconds: { type: 'string', default: '5' } },
+  options: {
+    runs: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '5' },
+    'console-only': { type: 'boolean', default: false },
+  },
 });
+const CONSOLE_ONLY = options['console-only'];
 const RUNS = Number(options.runs);
 const SECONDS = Number(options.seconds);
 
@@ -27,38 +35,65 @@ const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
 const times = (value) => `${value.toFixed(2)}x`;
 
-async function appFigures() {
-  step('building the app and starting the stack');
-  const stack = await startBenchStack({ output });
+const launchChromium = async () =>
+  chromium.launch({ executablePath: await chromiumPath(), args: ['--disable-gpu'] });
+
+async function appFigures(stack) {
+  const size = measureAppSize(stack.appDir, stack.buildLines);
+  step(`contact list and section editor, ${RUNS} runs each`);
+  const browser = await launchChromium();
+  let list, section;
   try {
-    const size = measureAppSize(stack.appDir, stack.buildLines);
-    step(`contact list and section editor, ${RUNS} runs each`);
-    const browser = await chromium.launch({
-      executablePath: await chromiumPath(),
-      args: ['--disable-gpu'],
-    });
-    let list, section;
+    const page = await benchPage(browser, stack.appUrl);
+    list = await measureContactList(page, { runs: RUNS });
+    section = await measureSectionEditor(page, { runs: RUNS });
+  } finally {
+    await browser.close();
+  }
+  step('Lighthouse');
+  const scores = await measureLighthouse(stack.appUrl);
+  return { size, list, section, scores };
+}
+
+async function consoleFigures(stack) {
+  const size = measureAppSize(stack.consoleDir, stack.consoleBuildLines);
+  step(`console: contact grid, ${RUNS} runs`);
+  const browser = await launchChromium();
+  // The console's figures are printed, never fatal: a part that fails prints its error instead.
+  const failed = [];
+  const attempt = (what, measure) =>
+    measure().catch((error) => void failed.push(`${what}: ${error.message.split('\n')[0]}`));
+  const grid = await attempt('contact grid', async () => {
     try {
-      const page = await benchPage(browser, stack.appUrl);
-      list = await measureContactList(page, { runs: RUNS });
-      section = await measureSectionEditor(page, { runs: RUNS });
+      return await measureConsoleGrid(browser, stack.consoleUrl, { runs: RUNS });
     } finally {
       await browser.close();
     }
-    step('Lighthouse');
-    const scores = await measureLighthouse(stack.appUrl);
-    return { size, list, section, scores };
+  });
+  step('console: Lighthouse');
+  const scores = await attempt('Lighthouse', () => measureConsoleLighthouse(stack.consoleUrl));
+  return { size, grid, scores: scores ?? [], failed };
+}
+
+/** The browser figures: the app's (unless `--console-only`) and the console's. */
+async function browserFigures() {
+  step('building the app and the console and starting the stack');
+  const stack = await startBenchStack({ output });
+  try {
+    const app = CONSOLE_ONLY ? undefined : await appFigures(stack);
+    return { app, console: await consoleFigures(stack) };
   } finally {
     await stack.stop();
   }
 }
 
-function print({ size, list, section, scores }, service) {
-  const rows = [];
-  const head = (title) => rows.push([], [title]);
-  const row = (...cells) => rows.push(cells);
+const rows = [];
+const head = (title) => rows.push([], [title]);
+const row = (...cells) => rows.push(cells);
 
-  head('App: initial JavaScript (local optimised build)');
+/** The initial JavaScript of a build, as `measureAppSize` gives it. */
+function sizeRows(title, size, target) {
+  head(title);
   row('', 'raw', 'gzip', 'brotli', 'build’s estimate', 'target');
   row(
     `initial, ${size.initial.files} files`,
@@ -66,11 +101,13 @@ function print({ size, list, section, scores }, service) {
     kB(size.initial.gzip),
     kB(size.initial.brotli),
     size.initial.estimate ?? '–',
-    '≤ 150 kB',
+    target,
   );
-  for (const page of size.pages) row(`  lazy: ${page.name}`, kB(page.raw), kB(page.gzip));
+}
 
-  head('App: Lighthouse, mobile');
+/** Lighthouse's scores per screen; `target` gives the performance target of a screen, if any. */
+function lighthouseRows(title, scores, target) {
+  head(title);
   row('', 'performance', 'accessibility', 'failing accessibility audits', 'target');
   for (const s of scores)
     row(
@@ -78,8 +115,17 @@ function print({ size, list, section, scores }, service) {
       String(s.performance ?? '–'),
       String(s.accessibility ?? '–'),
       s.failing.join(', ') || 'none',
-      s.screen.includes('timespan') ? '' : '≥ 95',
+      target(s.screen),
     );
+}
+
+function printApp({ size, list, section, scores }) {
+  sizeRows('App: initial JavaScript (local optimised build)', size, '≤ 150 kB');
+  for (const page of size.pages) row(`  lazy: ${page.name}`, kB(page.raw), kB(page.gzip));
+
+  lighthouseRows('App: Lighthouse, mobile', scores, (screen) =>
+    screen.includes('timespan') ? '' : '≥ 95',
+  );
   row('(by design: meta-viewport, the non-zoomable page; color-contrast, white on danger)');
 
   head(`App: contact list, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
@@ -106,7 +152,22 @@ function print({ size, list, section, scores }, service) {
 
   head(`App: section editor, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`);
   row(`"Survey" tapped → form of ${FIELDS} fields painted`, ms(section));
+}
 
+function printConsole({ size, grid, scores, failed }) {
+  sizeRows('Console: start-up JavaScript (local optimised build)', size, '');
+  lighthouseRows('Console: Lighthouse, desktop, signed in as organiser', scores, (screen) =>
+    screen.startsWith('sign-in') ? '' : '≥ 95, accessibility 100',
+  );
+  head(
+    `Console: contact grid of ${SHEETS[1].contacts.toLocaleString('en')} contacts, CPU throttled ${CPU_SLOWDOWN}x, median of ${RUNS}`,
+  );
+  row('"Contacts" tab clicked → rows painted', grid ? ms(grid.open) : '–');
+  row('search box keystroke → filtered rows painted', grid ? ms(grid.keystroke) : '–', '≤ 100 ms');
+  for (const failure of failed) row(`(not measured: ${failure})`);
+}
+
+function printService(service) {
   head(`Service: autocannon over loopback, ${SECONDS} s per run, each side twice, interleaved`);
   row(
     '',
@@ -138,7 +199,9 @@ function print({ size, list, section, scores }, service) {
   row(
     `gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`,
   );
+}
 
+function printTable() {
   const widths = [];
   for (const cells of rows)
     if (cells.length > 1)
@@ -156,10 +219,14 @@ function print({ size, list, section, scores }, service) {
 
 const started = Date.now();
 try {
-  const app = await appFigures();
-  step('journal service under load');
-  const service = await measureService({ duration: SECONDS, output });
-  print(app, service);
+  const browser = await browserFigures();
+  if (browser.app) printApp(browser.app);
+  printConsole(browser.console);
+  if (!CONSOLE_ONLY) {
+    step('journal service under load');
+    printService(await measureService({ duration: SECONDS, output }));
+  }
+  printTable();
   console.log(`\n(${((Date.now() - started) / 60_000).toFixed(1)} minutes)`);
 } catch (error) {
   console.error(log.slice(-30).join('\n'));

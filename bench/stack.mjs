@@ -24,7 +24,8 @@ async function seed(db, output) {
 }
 
 /**
- * Starts everything; `buildLines` holds what the app build printed (its table of files).
+ * Starts everything, the organisers' console too; `buildLines` and `consoleBuildLines` hold what
+ * the app's and the console's builds printed (their tables of files).
  * @param {{ output?: (line: string) => void }} [options]
  */
 export async function startBenchStack({ output } = {}) {
@@ -33,19 +34,30 @@ export async function startBenchStack({ output } = {}) {
   try {
     const db = join(dir, 'journal.sqlite');
     await seed(db, output);
-    const buildLines = [];
+    /** @type {Record<'torvel' | 'console', string[]>} */
+    const lines = { torvel: [], console: [] };
     // The database is seeded already, so the service's own seeding leaves it as it is. Lighthouse
     // and repeated loads stay far below any sensible rate limit, but not below the default one.
     const stack = await startIsolatedStack({
       runDir: join(dir, 'run'),
       db,
       journalEnv: { JOURNAL_RATE_LIMIT: '100000', JOURNAL_LOG_LEVEL: 'warn' },
-      buildOutput: (line) => {
-        buildLines.push(line);
+      withConsole: true,
+      buildOutput: (line, project) => {
+        lines[project].push(line);
         output?.(line);
       },
     });
-    return { ...stack, buildLines, stop: async () => (await stack.stop(), removeDir()) };
+    const { consoleUrl, consoleDir } = stack;
+    if (!consoleUrl || !consoleDir) throw new Error('The stack serves no console.');
+    return {
+      ...stack,
+      consoleUrl,
+      consoleDir,
+      buildLines: lines.torvel,
+      consoleBuildLines: lines.console,
+      stop: async () => (await stack.stop(), removeDir()),
+    };
   } catch (error) {
     removeDir();
     throw error;

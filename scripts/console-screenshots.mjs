@@ -38,8 +38,7 @@ async function shoot(page, name) {
 async function signIn(email) {
   const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(consoleUrl);
-  await chooseConsoleAccount(page, email);
+  await chooseConsoleAccount(page, consoleUrl, email);
   return page;
 }
 

@@ -1,5 +1,5 @@
-// Signs a demo account in through the local build's account chooser, for scripts that drive the
-// app in Chromium (screenshots, benchmarks).
+// Signs a demo account in through the local builds' account choosers, for scripts that drive the
+// app or the console in Chromium (screenshots, benchmarks).
 
 /**
  * Taps "Login" and picks `email` among the chooser's demo accounts.
@@ -14,11 +14,14 @@ export async function chooseDemoAccount(page, email) {
 }
 
 /**
- * Signs in to the organisers' console through its chooser, and waits for the account in the banner.
+ * Signs `email` in to the organisers' console from its start page, through its account chooser,
+ * and waits for the toolbar to show the account.
  * @param {import('playwright-core').Page} page
+ * @param {string} consoleUrl
  * @param {string} email
  */
-export async function chooseConsoleAccount(page, email) {
+export async function chooseConsoleAccount(page, consoleUrl, email) {
+  await page.goto(consoleUrl);
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const chooser = page.getByRole('dialog', { name: 'Choose an account' });
   await chooser.getByRole('radio', { name: email }).check();

@@ -13,14 +13,15 @@ import { ROOT } from './settings.mjs';
 /**
  * The Auth emulator, the journal service seeded (in memory unless `db` names a file), and an
  * optimised local build of the app (and with `withConsole` of the organisers' console) served
- * statically from `runDir`, whose `logs/` gets what the emulator and the service print.
+ * statically from `runDir`, whose `logs/` gets what the emulator and the service print;
+ * `buildOutput` gets each line a build prints, with the project it builds.
  * @param {{
  *   runDir: string,
  *   db?: string,
  *   seedArgs?: string[],
  *   journalEnv?: Record<string, string>,
  *   withConsole?: boolean,
- *   buildOutput?: import('./processes.mjs').Output,
+ *   buildOutput?: (line: string, project: 'torvel' | 'console') => void,
  * }} options
  */
 export async function startIsolatedStack({
@@ -73,7 +74,7 @@ export async function startIsolatedStack({
         outDir,
         apiUrl: journal.url,
         authEmulatorUrl: auth.url,
-        output: buildOutput,
+        output: buildOutput && ((line) => buildOutput(line, project)),
       });
       started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
       const site = await serveStatic({ dir, port });
@@ -89,6 +90,7 @@ export async function startIsolatedStack({
       authUrl: auth.url,
       authHost: auth.host,
       appDir: app.dir,
+      consoleDir: organisers?.dir,
       logs,
       stop,
     };
