@@ -36,7 +36,7 @@ import { LiveChanges } from '../../live/live-changes.service';
 import { ContactPanel } from '../contact-panel/contact-panel';
 import { MandirContext } from '../mandir/mandir-context';
 import { TRACK_LABELS } from '../mandirs/track-bars';
-import { ContactFilter, contactQuery, GridSort, MAX_LIMIT, NO_FILTER } from './contact-filter';
+import { ContactFilter, contactQuery, GridSort, NO_FILTER } from './contact-filter';
 
 ModuleRegistry.registerModules([InfiniteRowModelModule]);
 
@@ -65,7 +65,8 @@ export class ContactsPage {
   protected readonly tracks = TRACKS;
   protected readonly trackLabels = TRACK_LABELS;
   protected readonly theme = themeQuartz;
-  protected readonly blockSize = MAX_LIMIT;
+  // A block of a few screens: a filter's first rows come back quickly, later ones as they scroll.
+  protected readonly blockSize = 100;
 
   protected readonly filter = signal<ContactFilter>(NO_FILTER);
   protected readonly volunteers = signal<VolunteerAssignment[]>([]);

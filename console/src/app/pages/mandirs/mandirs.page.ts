@@ -41,11 +41,12 @@ import { TrackBar, trackBars } from './track-bars';
                 </dl>
                 @for (bar of entry.bars; track bar.track) {
                   <div class="track">
-                    <span [id]="entry.sheet.sheetId + '-' + bar.track">{{ bar.label }}</span>
+                    <span>{{ bar.label }}</span>
+                    <!-- Named in words: a sheet id may hold blanks, which no id reference can. -->
                     <mat-progress-bar
                       mode="determinate"
                       [value]="bar.percent"
-                      [attr.aria-labelledby]="entry.sheet.sheetId + '-' + bar.track"
+                      [attr.aria-label]="entry.sheet.name + ', ' + bar.label"
                       [attr.aria-valuetext]="bar.text"
                     />
                     <span class="text">{{ bar.text }}</span>
