@@ -1,15 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { KeptSheetViews } from '../../organisers/sheet-views.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../../store/journal-store.js';
+import {
+  sheetKey,
+  type JournalStore,
+  type StoredSheet,
+  type VolunteerAssignment,
+} from '../../store/journal-store.js';
 import { organisedSheet, organiserScope } from './organiser-access.js';
 import { SheetParams } from './schemas.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
-async function summary(store: JournalStore, views: KeptSheetViews, sheet: StoredSheet) {
+/** `assignments`: every assignment, read once for all the sheets of a request. */
+async function summary(
+  store: JournalStore,
+  views: KeptSheetViews,
+  sheet: StoredSheet,
+  assignments: readonly VolunteerAssignment[],
+) {
   const now = Date.now();
   const { contents, counts } = await views.of(sheet);
-  const volunteers = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
+  const volunteers = assignments.filter((a) => a.sheet.id === sheet.id);
   const changes = await store.historyOf(sheet, { since: now - WEEK });
   return {
     sheetId: sheet.sheetId,
@@ -35,8 +46,9 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
 
   app.get('/organiser/sheets', async (request) => {
     const { sheets } = await organiserScope(store, request);
+    const assignments = await store.allAssignments();
     const summaries = [];
-    for (const sheet of sheets) summaries.push(await summary(store, views, sheet));
+    for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
     return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   });
 
@@ -44,7 +56,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
     const { sheet } = await organisedSheet(store, request, request.params.sheetId);
     const layout = await store.layoutOf(sheet);
     return {
-      ...(await summary(store, views, sheet)),
+      ...(await summary(store, views, sheet, await store.allAssignments())),
       columns: layout.columns.map(({ header }) => header),
     };
   });
