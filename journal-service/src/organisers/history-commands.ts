@@ -2,7 +2,6 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { columnLetter } from '../sheet.js';
 import type { HistoryEntry, JournalStore, StoredSheet } from '../store/journal-store.js';
-import { keyColumnOf } from '../store/rows.js';
 import { OrganiserError } from './errors.js';
 import { loadOrganiserSettings } from './settings.js';
 
@@ -25,7 +24,7 @@ async function rowOf(
   key: string,
 ): Promise<number> {
   const { layout, rows } = await store.contentsOf(sheet);
-  const slot = layout.columns.findIndex(({ column }) => column === keyColumnOf(layout, keyHeader));
+  const slot = layout.columns.findIndex(({ header }) => header === keyHeader);
   const row = slot === -1 ? undefined : rows.find(({ values }) => values[slot] === key);
   if (row === undefined) {
     throw new OrganiserError(
