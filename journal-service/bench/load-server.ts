@@ -129,6 +129,8 @@ console.log(
     unlogged: `${unlogged.url}/api/`,
     floor: `${floorUrl}/api/`,
     token,
+    project: PROJECT,
+    jwks: `${jwksUrl}/jwks`,
     pragmas,
     database,
     sheets: sheets.map(({ contacts, mandirId, columns, list, path, saves, gzipped }) => ({

@@ -27,10 +27,11 @@ export const queries = {
            FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
-  // The contact's cells as they are: no row when there is no such contact, one row with a NULL
-  // column for a contact without cells.
+  // The contact's cells in the given columns (a JSON array) as they are: no row when there is no
+  // such contact, one row with a NULL column when it has none of them.
   rowCells: `SELECT x.col, x.value FROM contacts c
                LEFT JOIN cells x ON x.mandir_id = c.mandir_id AND x.row_index = c.row_index
+                                AND x.col IN (SELECT value FROM json_each(?))
               WHERE c.mandir_id = ? AND c.row_index = ?`,
   lastChange: 'SELECT max(id) FROM history WHERE mandir_id = ? AND row_index = ?',
   writeCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)

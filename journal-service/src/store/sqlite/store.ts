@@ -48,7 +48,7 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
-import type { Db } from './connection.js';
+import { groupWrites, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
 import { queries } from './queries.js';
 
@@ -95,9 +95,11 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
-    // IMMEDIATE: a transaction that reads first and writes later cannot wait for another process's
-    // write lock (SQLite answers busy at once), so writes take the lock before their first read.
-    this.writeRow = db.transaction(
+    // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
+    // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
+    // the lock before their first read.
+    this.writeRow = groupWrites(
+      db,
       (
         id: number,
         rowIndex: number,
@@ -106,7 +108,11 @@ export class SqliteJournalStore implements JournalStore {
         keyColumn: number,
         lastChange?: number | null,
       ): EditOutcome => {
-        const cells = this.s.rowCells.all(id, rowIndex) as [number | null, string | null][];
+        const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
+        const cells = this.s.rowCells.all(columns, id, rowIndex) as [
+          number | null,
+          string | null,
+        ][];
         if (cells.length === 0) return 'no contact';
         if (
           lastChange !== undefined &&
@@ -121,11 +127,14 @@ export class SqliteJournalStore implements JournalStore {
         if (change) this.insertHistory(id, change, author, Date.now());
         return 'written';
       },
-    ).immediate;
+    );
     this.forgetRow = db.transaction(
       (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
         const current = cellMap(
-          this.s.rowCells.all(sheet.id, rowIndex) as [number | null, string | null][],
+          this.s.rowCells.all(`[${keyColumn}]`, sheet.id, rowIndex) as [
+            number | null,
+            string | null,
+          ][],
         );
         if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
         this.s.forgetHistory.run(sheet.id, rowIndex);
@@ -179,7 +188,7 @@ export class SqliteJournalStore implements JournalStore {
     author: ChangeAuthor,
   ): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.writeRow(sheet.id, rowIndex, writes, author, keyColumn) === 'written';
+    return (await this.writeRow(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
   }
 
   async createSheet(
