@@ -8,6 +8,7 @@
 // logging, to show what the logging costs, over more runs than the others (its share is small).
 //
 //   node bench/service.mjs [--seconds 5]
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -20,6 +21,17 @@ export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
 const SAVE_CONNECTIONS = [64, 1000];
 const LOGGING_PAIRS = 8;
+
+/**
+ * The load generator's threads for the contact lists: one thread reads at most some 60 MB/s of
+ * answers, less than the service sends to 16 connections, and a client that cannot keep up reads
+ * its sockets in turns of a few hundred milliseconds, which made the order of its reads, not the
+ * service, decide the slowest requests (the floor's did the same once its answers carried the
+ * service's headers). Saves are small and go through one thread, whose body function cannot be
+ * handed to another.
+ */
+const clientThreads = (connections) =>
+  Math.max(1, Math.min(connections, Math.floor(availableParallelism() / 2), 8));
 
 /**
  * Runs a script of journal-service/bench in a process of its own, so that the load generator does
@@ -44,11 +56,12 @@ async function startBenchProcess(name, script, args, output) {
   throw new Error(`${name} did not start:\n${proc.lines.slice(-20).join('\n')}`);
 }
 
-function load(base, { connections, duration, requests, headers }) {
+function load(base, { connections, duration, requests, headers, workers }) {
   const url = new URL(base);
   return autocannon({
     url: url.origin,
     connections,
+    workers,
     duration,
     headers,
     requests: requests.map((r) => ({ ...r, path: url.pathname + r.path })),
@@ -132,7 +145,7 @@ export async function measureService({ duration = 5, output } = {}) {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
-    /** @type {{ label: string, connections: number, floor: string, target: string, pairs?: number, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
+    /** @type {{ label: string, connections: number, floor: string, target: string, pairs?: number, workers?: number, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
@@ -142,6 +155,7 @@ export async function measureService({ duration = 5, output } = {}) {
           floor: servers.floor,
           target: '≤ 1.50x',
           requests: [{ method: 'POST', path: 'Torvel', body: sheet.list }],
+          workers: clientThreads(connections),
         });
       }
     }

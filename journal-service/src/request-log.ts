@@ -9,7 +9,8 @@ import pino from 'pino';
 
 export interface LogOptions {
   level: string;
-  stream?: { write(line: string): void; flushSync?(): void };
+  /** Takes text that may hold several lines. */
+  stream?: { write(text: string): void; flushSync?(): void };
 }
 
 type Bindings = Record<string, unknown>;
@@ -93,25 +94,20 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/**
- * The time a request line carries while RequestLines writes it, after the turn that answered the
- * request: the time of the answer. Every other line carries the time it is written.
- */
-let answeredAt: number | undefined;
-
-function lineTime(): string {
-  return `,"time":${answeredAt ?? Date.now()}`;
-}
-
 interface Answer {
   time: number;
-  fields: Bindings;
+  id: string;
+  summary: ReturnType<typeof requestSummary>;
+  statusCode: number;
+  responseTime: number;
 }
 
 /**
  * One line per request, when it is answered, with the request's summary. The fields are taken as
  * the request is answered, and the lines of all the requests answered in one turn of the event
- * loop are written together at its end: one by one, each costs several times as much.
+ * loop are written together at its end, in one write. The line is the one the logger would write
+ * (its level, time, bindings and keys in the same order), put together here: through the logger
+ * each line cost several times as much, a tenth of a save.
  */
 class RequestLines extends LogController {
   #answers: Answer[] = [];
@@ -146,12 +142,10 @@ class RequestLines extends LogController {
     }
     this.#answers.push({
       time: Date.now(),
-      fields: {
-        [this.requestIdLogLabel]: request.id,
-        req: requestSummary(request),
-        res: { statusCode: reply.statusCode },
-        responseTime: reply.elapsedTime,
-      },
+      id: request.id,
+      summary: requestSummary(request),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
     });
   }
 
@@ -166,14 +160,17 @@ class RequestLines extends LogController {
     process.off('exit', this.#writeAtExit);
     const answers = this.#answers;
     this.#answers = [];
-    try {
-      for (const { time, fields } of answers) {
-        answeredAt = time;
-        this.lines.info(fields, 'request completed');
-      }
-    } finally {
-      answeredAt = undefined;
+    const level = this.lines.levels.values['info'];
+    const bindings = (this.lines as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+    const idKey = JSON.stringify(this.requestIdLogLabel);
+    let text = '';
+    for (const { time, id, summary, statusCode, responseTime } of answers) {
+      text +=
+        `{"level":${level},"time":${time}${bindings},${idKey}:${JSON.stringify(id)},` +
+        `"req":${JSON.stringify(summary)},"res":{"statusCode":${statusCode}},` +
+        `"responseTime":${responseTime},"msg":"request completed"}\n`;
     }
+    this.stream.write(text);
   };
 
   #writeAtExit = (): void => {
@@ -182,25 +179,16 @@ class RequestLines extends LogController {
   };
 }
 
-/** Fields that are already what a line should show of them. */
-const asTheyAre = (value: unknown) => value;
-
 /** No logging when `log` is absent. */
 export function loggerOptions(
   log: LogOptions | undefined,
 ): Pick<FastifyServerOptions, 'loggerInstance' | 'logController' | 'childLoggerFactory'> {
   if (!log) return {};
   const stream = log.stream ?? logDestination();
-  const logger = pino(
-    { level: log.level, timestamp: lineTime, serializers: { req: requestSummary } },
-    stream,
-  );
+  const logger = pino({ level: log.level, serializers: { req: requestSummary } }, stream);
   return {
     loggerInstance: logger,
-    logController: new RequestLines(
-      logger.child({}, { serializers: { req: asTheyAre, res: asTheyAre } }),
-      stream,
-    ),
+    logController: new RequestLines(logger, stream),
     childLoggerFactory: (parent, bindings, options) => new RequestLogger(parent, bindings, options),
   };
 }

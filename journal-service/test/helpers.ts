@@ -119,3 +119,31 @@ export function tableDump(t: TestService): Promise<Record<string, unknown[]>> {
 
 /** A volunteer's save, as the history names it, for tests that write cells through the store. */
 export const VOLUNTEER_SAVE = { who: 'volunteer@example.com', source: 'app' } as const;
+
+/** A line of the service's log, as the tests read it. */
+export type LogLine = Record<string, unknown> & {
+  level: number;
+  msg: string;
+  reqId: string;
+  req: { method: string; route: string; address: string };
+  res: { statusCode: number };
+};
+
+/** A log stream for tests: what the service writes (a write may carry several lines), as parsed lines once written. */
+export function keptLog() {
+  const chunks: string[] = [];
+  return {
+    stream: { write: (chunk: string) => void chunks.push(chunk) },
+    /** All written so far, as written. */
+    text: () => chunks.join(''),
+    /** The lines, once those of requests answered in this turn have gone out. */
+    async lines(): Promise<LogLine[]> {
+      await new Promise((resolve) => setImmediate(resolve));
+      return chunks
+        .join('')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as LogLine);
+    },
+  };
+}

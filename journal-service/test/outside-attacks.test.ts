@@ -1,6 +1,13 @@
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dump, epochSeconds, signToken, testService, type TestService } from './helpers.js';
+import {
+  dump,
+  epochSeconds,
+  keptLog,
+  signToken,
+  testService,
+  type TestService,
+} from './helpers.js';
 
 /**
  * The requests with which tests from outside found faults in the service, each now answered as it
@@ -295,10 +302,10 @@ describe('sheet ids are not revealed', () => {
 
 describe('request logs', () => {
   const logged = async (trustProxy: string | false) => {
-    const lines: string[] = [];
+    const log = keptLog();
     const service = await testService(
       { mandirs: 1, contacts: 1 },
-      { trustProxy, log: { level: 'info', stream: { write: (line) => lines.push(line) } } },
+      { trustProxy, log: { level: 'info', stream: log.stream } },
     );
     await service.app.inject({
       method: 'GET',
@@ -306,9 +313,7 @@ describe('request logs', () => {
       remoteAddress: '127.0.0.1',
       headers: { ...(await service.auth()), 'x-forwarded-for': '203.0.113.7' },
     });
-    // Lines go out at the end of the turn in which their requests were answered.
-    await new Promise((resolve) => setImmediate(resolve));
-    return lines.map((line) => JSON.parse(line));
+    return log.lines();
   };
 
   it('carry the client address that a trusted proxy reports on the request line', async () => {

@@ -5,21 +5,17 @@ import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { JournalStore } from '../src/store/journal-store.js';
-import { testService } from './helpers.js';
+import { keptLog, testService } from './helpers.js';
 import { packageRoot } from './processes.js';
 
 /** The service with its lines kept; `written()` waits for the ones still to be written. */
 async function loggedService(level = 'info', store?: JournalStore) {
-  const lines: string[] = [];
+  const log = keptLog();
   const service = await testService(
     { mandirs: 1, contacts: 1 },
-    { log: { level, stream: { write: (line) => lines.push(line) } }, ...(store && { store }) },
+    { log: { level, stream: log.stream }, ...(store && { store }) },
   );
-  const written = async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    return lines.map((line) => JSON.parse(line));
-  };
-  return { ...service, lines, written };
+  return { ...service, written: log.lines, text: log.text };
 }
 
 /** A store that fails every call, as one whose database broke would. */
@@ -128,7 +124,7 @@ describe('request lines', () => {
     await service.app.inject(lookup(sent));
     const lines = await service.written();
     expect(lines.length).toBeGreaterThan(0);
-    const text = service.lines.join('');
+    const text = service.text();
     for (const [name, value] of Object.entries(sent)) {
       expect(text).not.toContain(value);
       expect(text).not.toContain(value.split(' ').at(-1));
