@@ -4,6 +4,7 @@ import { openDatabase } from '../src/store/sqlite/connection.js';
 import { schemaVersion } from '../src/store/sqlite/migrations.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { migrations as postgresMigrations } from '../src/store/postgres/migrations.js';
+import { VOLUNTEER_SAVE } from './helpers.js';
 import { storeKind, testDatabase } from './stores.js';
 
 const allVersions = Array.from({ length: schemaVersion }, (_, i) => [i + 1]);
@@ -38,6 +39,7 @@ describe('migrations', () => {
         ALTER TABLE mandirs DROP COLUMN version;
         ALTER TABLE mandirs DROP COLUMN layout_version;
         ALTER TABLE cells DROP COLUMN saved;
+        DROP TABLE IF EXISTS history_heads;
         DROP TABLE history;
         DROP TABLE organisers;
         DROP TABLE audit;
@@ -56,6 +58,52 @@ describe('migrations', () => {
       expect(await again.sheetCount()).toBe(3);
       await again.close();
       expect((await database.tables())['schema_version']).toEqual(allVersions);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('keep every contact’s history, and what an edit is checked against, across the history chain', async () => {
+    const database = await testDatabase();
+    try {
+      const store = await database.open();
+      await seedDemoData(store, generateDemoData({ mandirs: 2, contacts: 3 }));
+      const sheet = (await store.findSheet('17'))!;
+      const layout = await store.layoutOf(sheet);
+      const column = layout.sections[0]!.fields[0]!.column;
+      // Entries of several rows, interleaved, as saves side by side make them.
+      for (const [round, row] of [0, 1, 0, 2, 1, 0].entries()) {
+        await store.writeCells(sheet, row, [[column, `text ${round}`]], VOLUNTEER_SAVE);
+      }
+      const histories = async (s: typeof store) =>
+        Promise.all([0, 1, 2].map((rowIndex) => s.historyOf(sheet, { rowIndex })));
+      const before = await histories(store);
+      await store.close();
+      if (storeKind === 'sqlite') {
+        // Back to the schema before the chain, as a database of the earlier service would be.
+        await database.exec(`
+          DROP TRIGGER history_head;
+          DROP TABLE history_heads;
+          DROP INDEX history_of_sheet;
+          ALTER TABLE history DROP COLUMN previous;
+          CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
+          DELETE FROM schema_version WHERE version > 3`);
+      }
+      const again = await database.open();
+      expect(await histories(again)).toEqual(before);
+      expect(before.map((entries) => entries.length)).toEqual([3, 2, 1]);
+      // An edit made on the newest entry of row 0 goes in; one made on an older entry is refused.
+      const edit = (lastChange: number) =>
+        again.editCells(sheet, 0, [[column, 'edited']], VOLUNTEER_SAVE, lastChange);
+      expect(await edit(before[0]![1]!.id)).toBe('conflict');
+      expect(await edit(before[0]![0]!.id)).toBe('written');
+      expect((await again.historyOf(sheet, { rowIndex: 0 })).map((e) => e.after)).toEqual([
+        ['edited'],
+        ['text 5'],
+        ['text 2'],
+        ['text 0'],
+      ]);
+      await again.close();
     } finally {
       await database.drop();
     }

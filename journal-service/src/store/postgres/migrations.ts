@@ -105,6 +105,9 @@ export const migrations: readonly string[] = [
     at        double precision NOT NULL
   );
   `,
+  // SQLite's history chain (its step of this number); PostgreSQL keeps its index by contact, whose
+  // scattered pages cost it less than one round trip.
+  'SELECT 1',
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

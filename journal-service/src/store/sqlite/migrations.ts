@@ -111,6 +111,32 @@ export const migrations: readonly string[] = [
     at        INTEGER NOT NULL
   ) STRICT;
   `,
+  // Each contact's history as a chain: every entry names the same row's entry before it, and
+  // history_heads the newest. The index by contact took its new entries at as many places as
+  // there are contacts being saved, and a commit writes out every page it touched: with it, the
+  // history entry cost a save more than its cells did. Entries now go in at the end of their
+  // sheet's index only, and a contact's history is walked back from its head.
+  `
+  CREATE TABLE history_heads (
+    mandir_id   INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    row_index   INTEGER NOT NULL,
+    last_change INTEGER NOT NULL,   -- the row's newest history entry
+    PRIMARY KEY (mandir_id, row_index)
+  ) STRICT, WITHOUT ROWID;
+  ALTER TABLE history ADD COLUMN previous INTEGER;   -- the same row's entry before this one
+  UPDATE history SET previous = (
+    SELECT max(h.id) FROM history h
+     WHERE h.mandir_id = history.mandir_id AND h.row_index = history.row_index AND h.id < history.id);
+  INSERT INTO history_heads (mandir_id, row_index, last_change)
+    SELECT mandir_id, row_index, max(id) FROM history GROUP BY mandir_id, row_index;
+  DROP INDEX history_of_contact;
+  CREATE INDEX history_of_sheet ON history (mandir_id);
+  CREATE TRIGGER history_head AFTER INSERT ON history BEGIN
+    INSERT INTO history_heads (mandir_id, row_index, last_change)
+      VALUES (new.mandir_id, new.row_index, new.id)
+      ON CONFLICT (mandir_id, row_index) DO UPDATE SET last_change = excluded.last_change;
+  END;
+  `,
 ];
 
 export function migrate(db: Db): void {

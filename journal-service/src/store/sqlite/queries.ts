@@ -33,12 +33,15 @@ export const queries = {
                LEFT JOIN cells x ON x.mandir_id = c.mandir_id AND x.row_index = c.row_index
                                 AND x.col IN (SELECT value FROM json_each(?))
               WHERE c.mandir_id = ? AND c.row_index = ?`,
-  lastChange: 'SELECT max(id) FROM history WHERE mandir_id = ? AND row_index = ?',
+  lastChange: 'SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?',
   writeCell: `INSERT INTO cells (mandir_id, row_index, col, value, saved) VALUES (?, ?, ?, ?, 1)
                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The row's newest entry becomes this one's previous; the trigger history_head makes this one the
+  // newest.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?,
+                          (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?))`,
 
   // New sheets and their rows.
   insertMandir:
@@ -71,10 +74,21 @@ export const queries = {
 
   // History, organisers and their audit log. A filter given as NULL lets every row through.
   history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
-             WHERE mandir_id = @id AND (@row IS NULL OR row_index = @row)
+             WHERE mandir_id = @id
                AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
              ORDER BY id DESC LIMIT @limit`,
+  // One row's entries, walked back from its newest.
+  historyOfRow: `WITH RECURSIVE chain (id) AS (
+                   SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row
+                   UNION ALL
+                   SELECT h.previous FROM chain JOIN history h ON h.id = chain.id
+                    WHERE h.previous IS NOT NULL)
+                 SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE id IN chain
+                    AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
+                  ORDER BY id DESC LIMIT @limit`,
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
+  forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,

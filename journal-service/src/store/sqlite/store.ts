@@ -138,6 +138,7 @@ export class SqliteJournalStore implements JournalStore {
         );
         if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
         this.s.forgetHistory.run(sheet.id, rowIndex);
+        this.s.forgetHead.run(sheet.id, rowIndex);
         this.s.raiseVersion.run(sheet.id);
         this.insertAudit(forgetLine(sheet, rowIndex, current.get(keyColumn) ?? '', who));
         return true;
@@ -298,13 +299,17 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const rows = this.s.history.all({
+    const filters = {
       id: sheet.id,
-      row: query.rowIndex ?? null,
       beforeId: query.beforeId ?? null,
       since: query.since ?? null,
       limit: query.limit ?? -1,
-    }) as HistoryTableRow[];
+    };
+    const rows = (
+      query.rowIndex === undefined
+        ? this.s.history.all(filters)
+        : this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+    ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
   }
 
@@ -507,6 +512,8 @@ export class SqliteJournalStore implements JournalStore {
       who,
       source,
       at,
+      id,
+      change.rowIndex,
     );
   }
 
