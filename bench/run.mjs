@@ -34,6 +34,7 @@ const step = (text) => console.error(`… ${text}`);
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
 const times = (value) => `${value.toFixed(2)}x`;
+const percent = (share) => `${Math.round(share * 100)}%`;
 
 const launchChromium = async () =>
   chromium.launch({ executablePath: await chromiumPath(), args: ['--disable-gpu'] });
@@ -178,6 +179,7 @@ function printService(service) {
     'floor / service',
     'p99 service / floor',
     'over 10 s',
+    'wait no latency shows',
     'target',
   );
   for (const r of service.rows) {
@@ -190,11 +192,15 @@ function printService(service) {
       r.service.rps > 0 ? times(r.ratio) : '∞',
       times(r.p99Ratio),
       `${r.service.over10s} / ${r.floor.over10s}`,
+      `${percent(r.service.unseen)} / ${percent(r.floor.unseen)}`,
       r.target,
     );
   }
   row(
     `saves: SQLite journal_mode=${service.pragmas.journalMode}, synchronous=${service.pragmas.synchronous}; the service logs at its default level to a file; token checked on every request by the production verifier (JWKS on loopback; RS256 signature verified once a minute per token)`,
+  );
+  row(
+    "wait no latency shows: the share of the connections' time (connections / rate per request, by Little's law) that no answered request's latency holds — requests still unanswered when a run ended, and the client's own time between requests (a few per cent at one connection); a side that leaves some connections waiting looks faster in its percentiles than it is",
   );
   row(
     `gzipped answers: ${service.gzipBytes.map(([contacts, bytes]) => `${contacts.toLocaleString('en')} contacts ${kB(bytes)}`).join(', ')}`,

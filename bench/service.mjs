@@ -75,6 +75,14 @@ function load(base, { connections, duration, requests, headers, workers }) {
       p99: result.latency.p99,
       // autocannon gives up on a request after 10 s.
       over10s: result.timeouts,
+      // Each connection waits connections / rate per request on the whole (Little's law); the
+      // latencies count only the requests answered within the run, so this share of that wait
+      // went to requests that no percentile shows (still unanswered when the run ended) or to the
+      // client itself between a request's answer and the next request.
+      unseen: Math.max(
+        0,
+        1 - (result.latency.mean * result.requests.average) / (connections * 1000),
+      ),
     };
   });
 }
@@ -87,6 +95,7 @@ function compared(serviceRuns, floorRuns) {
     p50: mean(runs, 'p50'),
     p99: mean(runs, 'p99'),
     over10s: runs.reduce((sum, run) => sum + run.over10s, 0),
+    unseen: mean(runs, 'unseen'),
   });
   const service = all(serviceRuns);
   const floor = all(floorRuns);
@@ -240,6 +249,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
       'floor over 10 s': floor.over10s,
       'floor / service': ratio.toFixed(2),
       'p99 service / floor': p99Ratio.toFixed(2),
+      'wait no latency shows': `${Math.round(service.unseen * 100)}% / ${Math.round(floor.unseen * 100)}%`,
       target,
     })),
   );
