@@ -1,9 +1,24 @@
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import { recordsJson } from './records.js';
-import type { JournalStore, StoredSheet } from './store/journal-store.js';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { recordsJson, recordsJsonPieces } from './records.js';
+import type { JournalStore, SheetContents, StoredSheet } from './store/journal-store.js';
 
-const gzipped = promisify(gzip);
+/**
+ * The records gzipped as they are written, a piece at a time: the whole text of a large sheet
+ * would cost several times its size in memory (and more for each sheet asked for at once).
+ */
+async function gzippedRecords(contents: SheetContents): Promise<Buffer> {
+  const gzipped: Buffer[] = [];
+  await pipeline(
+    Readable.from(recordsJsonPieces(contents)),
+    createGzip({ chunkSize: 128 * 1024 }),
+    async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) gzipped.push(chunk);
+    },
+  );
+  return Buffer.concat(gzipped);
+}
 
 /**
  * The contact list (POST Torvel answer) of each sheet, serialised and gzipped once and kept with
@@ -30,7 +45,7 @@ export class ContactListCache {
   gzip(sheet: StoredSheet): Promise<Buffer> {
     const entry = this.kept.get(sheet.id);
     if (entry !== undefined && entry.since >= sheet.version) return entry.answer;
-    const answer = this.json(sheet).then((json) => gzipped(json, { chunkSize: 128 * 1024 }));
+    const answer = this.store.contentsOf(sheet).then(gzippedRecords);
     const made = { since: sheet.version, answer };
     this.kept.set(sheet.id, made);
     answer.catch(() => {

@@ -89,13 +89,20 @@ function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
   return template;
 }
 
+/** Records per piece of recordsJsonPieces: a megabyte or two of text. */
+const RECORDS_PER_PIECE = 256;
+
 /**
- * Writes the TorvelRecord array of a sheet as JSON text, one record per line: the app reads a
- * long list record by record as it arrives. Compact JSON has no line break of its own, so a line
- * break is only ever one of these.
+ * The TorvelRecord array of a sheet as JSON text, one record per line, in pieces of a few hundred
+ * records: the app reads a long list record by record as it arrives. Compact JSON has no line break
+ * of its own, so a line break is only ever one of these. Pieces let a large sheet be compressed
+ * while it is written, never held as one text (50,000 contacts make over 200 MB of it).
  */
-export function recordsJson({ layout, rows }: SheetContents): string {
-  if (rows.length === 0) return '[]';
+export function* recordsJsonPieces({ layout, rows }: SheetContents): Generator<string> {
+  if (rows.length === 0) {
+    yield '[]';
+    return;
+  }
   const { head, pieces } = recordTemplate(layout);
   let json = '[';
   for (const [n, { rowIndex, values }] of rows.entries()) {
@@ -105,6 +112,17 @@ export function recordsJson({ layout, rows }: SheetContents): string {
     for (const { hole, after } of pieces) {
       json += (typeof hole === 'number' ? encoded[hole]! : text(hole(rowIndex))) + after;
     }
+    if ((n + 1) % RECORDS_PER_PIECE === 0) {
+      yield json;
+      json = '';
+    }
   }
-  return json + '\n]';
+  yield json + '\n]';
+}
+
+/** recordsJsonPieces as one text. */
+export function recordsJson(contents: SheetContents): string {
+  let json = '';
+  for (const piece of recordsJsonPieces(contents)) json += piece;
+  return json;
 }

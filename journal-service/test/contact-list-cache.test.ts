@@ -53,6 +53,31 @@ describe('kept contact-list answers', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(eventOf(plain.json())).toBe('Annakut');
   });
+
+  it('are gzipped as they are written, a sheet of many pieces whole and in order', async () => {
+    const contacts = 700;
+    const t = await testService({ mandirs: 1, contacts });
+    const headers = await t.auth();
+    const list = (encoding: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/Torvel',
+        headers: { ...headers, 'accept-encoding': encoding },
+        payload: {
+          email: 'volunteer@example.com',
+          seva: 'Reconnect',
+          sheetId: '1qT7sLarkmereContacts2019',
+        },
+      });
+    const gzipped = gunzipSync((await list('gzip')).rawPayload).toString();
+    const plain = (await list('identity')).body;
+    expect(gzipped).toBe(plain);
+    const lines = gzipped.split('\n');
+    expect(lines).toHaveLength(contacts + 2);
+    expect(
+      lines.slice(1, -1).map((line) => JSON.parse(line.replace(/,$/, '')).itemData['Sr No']),
+    ).toEqual(Array.from({ length: contacts }, (_, n) => String(n + 1)));
+  });
 });
 
 describe('verified tokens kept', () => {
