@@ -30,9 +30,12 @@ const within = (painted, what) =>
     ),
   ]);
 
-/** The address of the 10,000-contact mandir's contacts page, read from the start page's link. */
-async function contactsUrl(page) {
-  const link = page.getByRole('link', { name: SHEETS[1].mandir, exact: true });
+/**
+ * The address of a mandir's contacts page (the 10,000-contact one's unless told), read from the
+ * start page's link.
+ */
+export async function contactsUrl(page, mandir = SHEETS[1].mandir) {
+  const link = page.getByRole('link', { name: mandir, exact: true });
   return new URL(`${await link.getAttribute('href')}/contacts`, page.url()).href;
 }
 
@@ -55,7 +58,7 @@ export async function measureConsoleLighthouse(consoleUrl) {
 }
 
 /** In the page: what the grid shows. */
-function gridHelpers() {
+export function gridHelpers() {
   /** The text of the grid's rows in sight, or '' while any of them still loads. */
   window.shownRows = () => {
     const grid = document.querySelector('ag-grid-angular');
@@ -71,10 +74,11 @@ function gridHelpers() {
 }
 
 /** A mandir page's tab. */
-const tab = (page, name) => page.locator('nav[aria-label="Mandir pages"] a', { hasText: name });
+export const tab = (page, name) =>
+  page.locator('nav[aria-label="Mandir pages"] a', { hasText: name });
 
 /** From the "Progress" tab, clicks "Contacts": from the click to the grid's rows painted. */
-async function openGrid(page) {
+export async function openGrid(page) {
   const painted = page.evaluate(() => window.paintedWhen(() => window.shownRows() !== ''));
   await tab(page, 'Contacts').click();
   const paintedAt = await within(painted, 'the contact grid');

@@ -96,8 +96,12 @@ export async function benchPage(browser, appUrl) {
   return page;
 }
 
-/** Opens a mandir's contact list from the mandir list: response end to rows painted, in ms. */
-async function openContacts(page, mandir) {
+/**
+ * Opens a mandir's contact list from the mandir list: tap and response end to rows painted, in ms.
+ * @param {import('playwright-core').Page} page
+ * @param {string} mandir
+ */
+export async function openContacts(page, mandir) {
   const painted = page.evaluate(() =>
     window.paintedWhen(() => {
       const list = window.contactList();
@@ -105,7 +109,11 @@ async function openContacts(page, mandir) {
     }),
   );
   await page.evaluate(() => (window.parses = []));
-  await page.locator('app-mandir-list ion-item', { hasText: mandir }).first().click();
+  // By the whole name: "Hill" is also part of "Hill Road Mandir" and "Bramble Hill Mandir".
+  await page
+    .locator('app-mandir-list ion-item')
+    .filter({ has: page.getByText(mandir, { exact: true }) })
+    .click();
   const paintedAt = await painted;
   const { responseEnd, parsed, tapped } = await page.evaluate(() => ({
     tapped: window.lastClick,

@@ -2,29 +2,37 @@
 // that are compared are measured side by side in this run; times are medians. Nothing here fails:
 // the bundle budgets that are checks live in the build (angular.json).
 //
-//   node bench/run.mjs [--runs 5] [--seconds 5] [--console-only]
+//   node bench/run.mjs [--runs 5] [--seconds 5] [--growth-runs 3] [--console-only | --growth-only | --skip-growth]
 //
-// `--console-only` measures the organisers' console alone (the stack still builds the app).
+// `--console-only` measures the organisers' console alone (the stack still builds the app);
+// `--growth-only` prints the table of how costs grow with the data alone, `--skip-growth` all but it.
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { measureAppSize } from './app-size.mjs';
 import { measureConsoleGrid, measureConsoleLighthouse } from './console.mjs';
 import { benchPage, CPU_SLOWDOWN, measureContactList } from './contact-list.mjs';
+import { GROWTH_ALLOWANCE, measureGrowth } from './growth.mjs';
 import { measureLighthouse } from './lighthouse.mjs';
 import { FIELDS, measureSectionEditor } from './section-editor.mjs';
 import { measureService } from './service.mjs';
-import { SHEETS, startBenchStack } from './stack.mjs';
+import { SHEETS, startBenchStack, WITH_GROWTH_SHEETS } from './stack.mjs';
 import { chromiumPath } from '../scripts/stack/settings.mjs';
 
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '5' },
+    'growth-runs': { type: 'string', default: '3' },
     'console-only': { type: 'boolean', default: false },
+    'growth-only': { type: 'boolean', default: false },
+    'skip-growth': { type: 'boolean', default: false },
   },
 });
 const CONSOLE_ONLY = options['console-only'];
+const GROWTH_ONLY = options['growth-only'];
+const GROWTH = !CONSOLE_ONLY && !options['skip-growth'];
 const RUNS = Number(options.runs);
+const GROWTH_RUNS = Number(options['growth-runs']);
 const SECONDS = Number(options.seconds);
 
 const log = [];
@@ -76,13 +84,27 @@ async function consoleFigures(stack) {
   return { size, grid, scores: scores ?? [], failed };
 }
 
-/** The browser figures: the app's (unless `--console-only`) and the console's. */
-async function browserFigures() {
-  step('building the app and the console and starting the stack');
-  const stack = await startBenchStack({ output });
+async function growthFigures(stack) {
+  const browser = await launchChromium();
   try {
-    const app = CONSOLE_ONLY ? undefined : await appFigures(stack);
-    return { app, console: await consoleFigures(stack) };
+    return await measureGrowth(browser, stack, { runs: GROWTH_RUNS, step, output });
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The figures on the stack: the app's (unless `--console-only` or `--growth-only`), the console's
+ * (unless `--growth-only`) and the growth table's (unless `--console-only` or `--skip-growth`).
+ */
+async function stackFigures() {
+  step('building the app and the console and starting the stack');
+  const stack = await startBenchStack({ output, sheets: GROWTH ? WITH_GROWTH_SHEETS : SHEETS });
+  try {
+    const app = CONSOLE_ONLY || GROWTH_ONLY ? undefined : await appFigures(stack);
+    const organisers = GROWTH_ONLY ? undefined : await consoleFigures(stack);
+    const growth = GROWTH ? await growthFigures(stack) : undefined;
+    return { app, console: organisers, growth };
   } finally {
     await stack.stop();
   }
@@ -207,6 +229,48 @@ function printService(service) {
   );
 }
 
+const sized = (n) => n.toLocaleString('en');
+const inUnit = (unit, value) =>
+  unit === 'ms' ? ms(value) : `${Math.round(value / 1e6).toLocaleString('en')} MB`;
+
+/** Each step at its sizes, and each step up in size: the cost's ratio next to the size's. */
+function printGrowth({ steps, failed }) {
+  head(
+    `How costs grow with the data: medians of ${GROWTH_RUNS} runs, the sizes in turn; a step holds when its cost grows at most ${GROWTH_ALLOWANCE}x as much as its size`,
+  );
+  for (const { title, sizes, unit, figures, note } of steps) {
+    const ups = sizes.slice(1).map((size, i) => size / sizes[i]);
+    row(
+      title,
+      ...sizes.map((size) => `${sized(size)} ${unit}`),
+      ...sizes.slice(1).map((size, i) => `${sized(size)} / ${sized(sizes[i])}`),
+      'target',
+      '',
+    );
+    for (const { label, unit: figureUnit, values, base } of figures) {
+      const grown = values.map((value, i) => value - (base?.[i] ?? 0));
+      const ratios = ups.map((_, i) => grown[i + 1] / grown[i]);
+      const holds = ratios.every((ratio, i) => ratio > 0 && ratio <= GROWTH_ALLOWANCE * ups[i]);
+      row(
+        `  ${label}`,
+        ...values.map(
+          (value, i) =>
+            inUnit(figureUnit, value) +
+            (base
+              ? ` (+${Math.round(figureUnit === 'ms' ? grown[i] : grown[i] / 1e6).toLocaleString('en')})`
+              : ''),
+        ),
+        ...ratios.map(times),
+        ups.map((up) => `≤ ${times(GROWTH_ALLOWANCE * up)}`).join(', '),
+        holds ? 'holds' : 'does not hold',
+      );
+    }
+    if (note) row(`  (${note})`);
+  }
+  row('(+n: the part above what the step started from, which the ratios compare)');
+  for (const failure of failed) row(`(not measured: ${failure})`);
+}
+
 function printTable() {
   const widths = [];
   for (const cells of rows)
@@ -225,10 +289,11 @@ function printTable() {
 
 const started = Date.now();
 try {
-  const browser = await browserFigures();
-  if (browser.app) printApp(browser.app);
-  printConsole(browser.console);
-  if (!CONSOLE_ONLY) {
+  const figures = await stackFigures();
+  if (figures.app) printApp(figures.app);
+  if (figures.console) printConsole(figures.console);
+  if (figures.growth) printGrowth(figures.growth);
+  if (!CONSOLE_ONLY && !GROWTH_ONLY) {
     step('journal service under load');
     printService(await measureService({ duration: SECONDS, output }));
   }

@@ -1,5 +1,6 @@
 // The stack the browser benchmarks run on: the shared isolated stack, with the journal service on a
-// database seeded with a 100- and a 10,000-contact sheet.
+// database seeded with a 100- and a 10,000-contact sheet, and for the growth table with a 1,000- and
+// a 50,000-contact sheet too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,28 +13,53 @@ export const SHEETS = [
   { contacts: 100, mandir: 'Shree Sevak Mandir, Larkmere' },
   { contacts: 10_000, mandir: 'BKSM Brennoak' },
 ];
+/** The sizes the growth table compares: seeded after SHEETS, whose 10,000-contact sheet is one. */
+export const GROWTH_SHEETS = [
+  { contacts: 1_000, mandir: 'amrut Vihar North East' },
+  SHEETS[1],
+  { contacts: 50_000, mandir: 'Hill' },
+];
 
-async function seed(db, output) {
+/**
+ * Seeds `db` with sheets of the given sizes; `mandirs`: how many the volunteer has, those past the
+ * sheets with the seeder's few contacts.
+ * @param {string} db
+ * @param {{ output?: (line: string) => void, sheets?: { contacts: number }[], mandirs?: number }} [options]
+ */
+export async function seed(db, { output, sheets = SHEETS, mandirs } = {}) {
   const proc = startProcess(
     'Seeder',
-    [...JOURNAL_CLI, 'seed', '--sheet-contacts', ...SHEETS.map((s) => String(s.contacts))],
+    [
+      ...JOURNAL_CLI,
+      'seed',
+      ...(mandirs === undefined ? [] : ['--mandirs', String(mandirs)]),
+      '--sheet-contacts',
+      ...sheets.map((s) => String(s.contacts)),
+    ],
     { env: { JOURNAL_DB: db }, output },
   );
   const { code } = await proc.exited;
   if (code !== 0) throw new Error(`Seeding failed:\n${proc.lines.join('\n')}`);
 }
 
+/** SHEETS, then the growth table's sheets that SHEETS does not hold. */
+export const WITH_GROWTH_SHEETS = [
+  ...SHEETS,
+  ...GROWTH_SHEETS.filter((sheet) => !SHEETS.includes(sheet)),
+];
+
 /**
  * Starts everything, the organisers' console too; `buildLines` and `consoleBuildLines` hold what
- * the app's and the console's builds printed (their tables of files).
- * @param {{ output?: (line: string) => void }} [options]
+ * the app's and the console's builds printed (their tables of files). `sheets` are the seeded
+ * sheets' sizes, SHEETS first.
+ * @param {{ output?: (line: string) => void, sheets?: { contacts: number }[] }} [options]
  */
-export async function startBenchStack({ output } = {}) {
+export async function startBenchStack({ output, sheets = SHEETS } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-bench-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   try {
     const db = join(dir, 'journal.sqlite');
-    await seed(db, output);
+    await seed(db, { output, sheets });
     /** @type {Record<'torvel' | 'console', string[]>} */
     const lines = { torvel: [], console: [] };
     // The database is seeded already, so the service's own seeding leaves it as it is. Lighthouse

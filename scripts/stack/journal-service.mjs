@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { startProcess, waitForHttp } from './processes.mjs';
 import { PROJECT_ID, tool } from './settings.mjs';
 
+export const JOURNAL_CLI_SOURCE = join('journal-service', 'src', 'cli.ts');
 /** The journal service's command line interface, run from its TypeScript sources. */
-export const JOURNAL_CLI = [...tool('tsx'), join('journal-service', 'src', 'cli.ts')];
+export const JOURNAL_CLI = [...tool('tsx'), JOURNAL_CLI_SOURCE];
 
 /**
  * @param {{
@@ -15,7 +16,8 @@ export const JOURNAL_CLI = [...tool('tsx'), join('journal-service', 'src', 'cli.
  *   seedArgs?: string[],
  *   env?: Record<string, string>,
  *   output?: import('./processes.mjs').Output,
- * }} options
+ *   cli?: string[],
+ * }} options `cli`: the command line interface to serve with (JOURNAL_CLI unless told)
  */
 export async function startJournalService({
   port,
@@ -25,8 +27,9 @@ export async function startJournalService({
   seedArgs = [],
   env = {},
   output,
+  cli = JOURNAL_CLI,
 }) {
-  const proc = startProcess('Journal service', [...JOURNAL_CLI, 'serve', '--seed', ...seedArgs], {
+  const proc = startProcess('Journal service', [...cli, 'serve', '--seed', ...seedArgs], {
     env: {
       JOURNAL_PORT: String(port),
       JOURNAL_DB: db,
