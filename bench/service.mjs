@@ -56,6 +56,10 @@ async function startBenchProcess(name, script, args, output) {
   throw new Error(`${name} did not start:\n${proc.lines.slice(-20).join('\n')}`);
 }
 
+/**
+ * @param {string} base
+ * @param {{ connections: number, duration: number, requests: object[], headers: object, workers?: number }} options
+ */
 function load(base, { connections, duration, requests, headers, workers }) {
   const url = new URL(base);
   return autocannon({

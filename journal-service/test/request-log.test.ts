@@ -55,7 +55,7 @@ describe('request lines', () => {
       expect(lines.map((line) => Object.keys(line))).toEqual([
         ['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg'],
       ]);
-      const [line] = lines;
+      const line = lines[0]!;
       expect(line).toMatchObject({
         level: 30,
         pid: process.pid,
@@ -106,7 +106,7 @@ describe('request lines', () => {
       },
       { level: 30, res: { statusCode: 500 }, msg: 'request completed' },
     ]);
-    expect(lines[1].reqId).toBe(lines[0].reqId);
+    expect(lines[1]!.reqId).toBe(lines[0]!.reqId);
   });
 
   it.each([
