@@ -57,19 +57,38 @@ const TRACKS = ['du20', 'contactInfo', 'survey'] as const;
 // Numbers in cells (Sr No, a zip) sort as numbers; letter case does not split the order.
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-/** The contacts that pass every filter given, sorted by one column when asked (else by row). */
+/** Between the cells of a contact's search text; a text that holds it is matched cell by cell. */
+const CELL_BREAK = '\0';
+
+/** Each contact's cells in lower case, in one text: a search is then one look per contact. */
+export function searchTexts(views: readonly ContactView[]): string[] {
+  return views.map((view) =>
+    Object.values(view.cells)
+      .map((text) => text.toLowerCase())
+      .join(CELL_BREAK),
+  );
+}
+
+/**
+ * The contacts that pass every filter given, sorted by one column when asked (else by row);
+ * `search` holds the `searchTexts` of the contacts.
+ */
 export function filterContacts(
-  views: readonly ContactView[],
+  { contacts, search }: { contacts: readonly ContactView[]; search: readonly string[] },
   filter: ContactFilter,
 ): ContactView[] {
   const wanted = filter.q?.trim().toLowerCase();
-  const passed = views.filter(
-    (view) =>
+  const holds = (view: ContactView, i: number) =>
+    wanted!.includes(CELL_BREAK)
+      ? Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted!))
+      : search[i]!.includes(wanted!);
+  const passed = contacts.filter(
+    (view, i) =>
       TRACKS.every(
         (track) => filter[track] === undefined || view.done[track] === (filter[track] === 'done'),
       ) &&
       (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
-      (!wanted || Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))),
+      (!wanted || holds(view, i)),
   );
   const { sort } = filter;
   if (sort === undefined) return passed;
@@ -150,6 +169,8 @@ export function progressByDay(
 export interface SheetView {
   contents: SheetContents;
   contacts: ContactView[];
+  /** The `searchTexts` of `contacts`. */
+  search: string[];
   counts: ProgressCounts;
 }
 
@@ -173,11 +194,15 @@ export class KeptSheetViews {
       const view = await entry.view.catch(() => undefined);
       if (view && view.contents.version >= sheet.version) return view;
     }
-    const view = this.store.contentsOf(sheet).then((contents) => ({
-      contents,
-      contacts: contactViews(contents, this.keyHeader, phase),
-      counts: sheetProgress(contents, phase),
-    }));
+    const view = this.store.contentsOf(sheet).then((contents) => {
+      const contacts = contactViews(contents, this.keyHeader, phase);
+      return {
+        contents,
+        contacts,
+        search: searchTexts(contacts),
+        counts: sheetProgress(contents, phase),
+      };
+    });
     this.kept.set(sheet.id, { phase, view });
     view.catch(() => this.kept.delete(sheet.id));
     return view;

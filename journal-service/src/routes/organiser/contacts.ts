@@ -73,13 +73,13 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { offset, limit, ...filter } = request.query;
-      const { contents, contacts } = await views.of(sheet);
-      const found = filterContacts(contacts, filter);
+      const view = await views.of(sheet);
+      const found = filterContacts(view, filter);
       const start = wholeNumber(offset, 0);
       const size = Math.min(wholeNumber(limit, 100), 1000);
       return {
         total: found.length,
-        version: contents.version,
+        version: view.contents.version,
         rows: found.slice(start, start + size),
       };
     },

@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  ChangeDetectorRef,
   Component,
   computed,
   effect,
@@ -23,10 +24,13 @@ import {
   IDatasource,
   InfiniteRowModelModule,
   ModuleRegistry,
+  RowApiModule,
   themeQuartz,
 } from 'ag-grid-community';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import {
+  ContactPage,
+  ContactQuery,
   ContactRowSummary,
   Track,
   TRACKS,
@@ -38,7 +42,7 @@ import { MandirContext } from '../mandir/mandir-context';
 import { TRACK_LABELS } from '../mandirs/track-bars';
 import { ContactFilter, contactQuery, GridSort, NO_FILTER } from './contact-filter';
 
-ModuleRegistry.registerModules([InfiniteRowModelModule]);
+ModuleRegistry.registerModules([InfiniteRowModelModule, RowApiModule]);
 
 /** Columns shown before the organiser chooses: the sheet's first ones. */
 const FIRST_SHOWN = 8;
@@ -75,7 +79,16 @@ export class ContactsPage {
   protected readonly shown = signal<ReadonlySet<string> | undefined>(undefined);
   protected readonly openRow = signal<number | undefined>(undefined);
   private grid?: GridApi<ContactRowSummary>;
+  /** The sort the grid last asked for blocks in. */
+  private sort: GridSort[] = [];
+  /**
+   * The first block of the filter last chosen, asked for as it was chosen: the grid's own ask waits
+   * for its timer, which fires only after the frames that the keystroke draws. Kept until the next
+   * filter or the next change to the sheet.
+   */
+  private head?: { key: string; page: Promise<ContactPage> };
   private readonly injector = inject(Injector);
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
   protected readonly columnDefs = computed<ColDef<ContactRowSummary>[]>(() => [
@@ -108,24 +121,46 @@ export class ContactsPage {
           () => undefined,
         );
     });
-    // A new filter starts the grid's blocks again.
-    effect(() => {
-      this.filter();
-      untracked(() => this.grid?.purgeInfiniteCache());
+    inject(LiveChanges).follow(() => {
+      this.head = undefined;
+      this.grid?.refreshInfiniteCache();
     });
-    inject(LiveChanges).follow(() => this.grid?.refreshInfiniteCache());
   }
 
   protected setText(text: string): void {
-    this.filter.update((f) => ({ ...f, text }));
+    this.refilter({ ...this.filter(), text });
   }
 
   protected setTrack(track: Track, status: ContactFilter['tracks'][Track]): void {
-    this.filter.update((f) => ({ ...f, tracks: { ...f.tracks, [track]: status } }));
+    this.refilter({ ...this.filter(), tracks: { ...this.filter().tracks, [track]: status } });
   }
 
   protected setVolunteer(volunteer: string): void {
-    this.filter.update((f) => ({ ...f, volunteer }));
+    this.refilter({ ...this.filter(), volunteer });
+  }
+
+  /**
+   * A new filter: the grid's blocks are refreshed, and its first block is asked for from the event
+   * itself, as the grid's own ask waits for a timer that fires only after the frames the keystroke
+   * draws; that ask finds the block on its way. A refresh, not a purge: the rows in sight stay
+   * until the filtered ones arrive, where a purge draws a screen of loading rows first.
+   */
+  private refilter(filter: ContactFilter): void {
+    this.filter.set(filter);
+    this.head = undefined;
+    // Scrolled past the first block, the grid asks for the blocks in sight alone.
+    if (this.grid && this.grid.getFirstDisplayedRowIndex() < this.blockSize) {
+      const query = contactQuery(filter, this.sort, 0, this.blockSize);
+      const page = this.api.contacts(this.context.sheetId(), query);
+      // The grid's ask reports a failure.
+      page.catch(() => undefined);
+      this.head = { key: this.keyOf(query), page };
+    }
+    this.grid?.refreshInfiniteCache();
+  }
+
+  private keyOf(query: ContactQuery): string {
+    return JSON.stringify([this.context.sheetId(), query]);
   }
 
   protected toggleColumn(header: string, visible: boolean): void {
@@ -140,15 +175,21 @@ export class ContactsPage {
     this.grid = api;
     const datasource: IDatasource = {
       getRows: (params) => {
-        const query = contactQuery(
-          this.filter(),
-          params.sortModel as GridSort[],
-          params.startRow,
-          params.endRow,
-        );
-        this.api.contacts(this.context.sheetId(), query).then(
+        const filter = this.filter();
+        this.sort = params.sortModel as GridSort[];
+        const query = contactQuery(filter, this.sort, params.startRow, params.endRow);
+        const page =
+          this.head?.key === this.keyOf(query)
+            ? this.head.page
+            : this.api.contacts(this.context.sheetId(), query);
+        page.then(
           (page) => {
-            this.total.set(page.total);
+            // The grid drops a block answered for an older filter; its count goes too. The count
+            // is drawn now, with the rows the grid draws now, rather than a frame after them.
+            if (filter === this.filter()) {
+              this.total.set(page.total);
+              this.view.detectChanges();
+            }
             params.successCallback(page.rows, page.total);
           },
           () => params.failCallback(),
