@@ -8,14 +8,16 @@
 // logging, to show what the logging costs, over more runs than the others (its share is small).
 //
 //   node bench/service.mjs [--seconds 5]
+import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import { median } from './statistics.mjs';
 import { startProcess } from '../scripts/stack/processes.mjs';
 import { tool } from '../scripts/stack/settings.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
 
 export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
@@ -57,39 +59,52 @@ async function startBenchProcess(name, script, args, output) {
 }
 
 /**
+ * One run from a client process of its own (see load-client.mjs); `bodies`, when given, are sent
+ * in turn, carrying on from where the last run of the same bodies stopped.
  * @param {string} base
- * @param {{ connections: number, duration: number, requests: object[], headers: object, workers?: number }} options
+ * @param {{ connections: number, duration: number, requests: object[], headers: object, workers?: number, bodies?: string[] }} options
  */
-function load(base, { connections, duration, requests, headers, workers }) {
+async function load(base, { connections, duration, requests, headers, workers, bodies }) {
   const url = new URL(base);
-  return autocannon({
+  const client = fork(join(HERE, 'load-client.mjs'), {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => client.once('exit', resolve));
+  const answer = new Promise((resolve) => client.once('message', resolve));
+  client.send({
     url: url.origin,
     connections,
     workers,
     duration,
     headers,
     requests: requests.map((r) => ({ ...r, path: url.pathname + r.path })),
-  }).then((result) => {
-    const failed = result.non2xx + result.errors;
-    if (failed > 0)
-      throw new Error(`${failed} of ${result.requests.total} requests to ${url.origin} failed`);
-    return {
-      rps: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      // autocannon gives up on a request after 10 s.
-      over10s: result.timeouts,
-      // Each connection waits connections / rate per request on the whole (Little's law); the
-      // latencies count only the requests answered within the run, so this share of that wait
-      // went to requests that no percentile shows (still unanswered when the run ended) or to the
-      // client itself between a request's answer and the next request.
-      unseen: Math.max(
-        0,
-        1 - (result.latency.mean * result.requests.average) / (connections * 1000),
-      ),
-    };
+    bodies,
+    start: bodies ? (nextBody.get(bodies) ?? 0) : undefined,
   });
+  const result = await Promise.race([
+    answer,
+    exited.then((code) => Promise.reject(new Error(`the load client ended (${code})`))),
+  ]);
+  await exited;
+  if (bodies) nextBody.set(bodies, (nextBody.get(bodies) ?? 0) + result.sent);
+  if (result.failed > 0)
+    throw new Error(`${result.failed} of ${result.total} requests to ${url.origin} failed`);
+  return {
+    rps: result.rps,
+    p50: result.p50,
+    p99: result.p99,
+    // autocannon gives up on a request after 10 s.
+    over10s: result.timeouts,
+    // Each connection waits connections / rate per request on the whole (Little's law); the
+    // latencies count only the requests answered within the run, so this share of that wait
+    // went to requests that no percentile shows (still unanswered when the run ended) or to the
+    // client itself between a request's answer and the next request.
+    unseen: Math.max(0, 1 - (result.mean * result.rps) / (connections * 1000)),
+  };
 }
+
+/** Where the next run of a list of bodies starts in it. */
+const nextBody = new Map();
 
 /** All runs of each side in one: mean rates and latencies, every request over 10 s. */
 function compared(serviceRuns, floorRuns) {
@@ -158,7 +173,7 @@ export async function measureService({ duration = 5, output } = {}) {
       'content-type': 'application/json',
       'accept-encoding': 'gzip',
     };
-    /** @type {{ label: string, connections: number, floor: string, target: string, pairs?: number, workers?: number, requests: { method: string, path: string, body?: string, setupRequest?: (request: object) => object }[] }[]} */
+    /** @type {{ label: string, connections: number, floor: string, target: string, pairs?: number, workers?: number, requests: { method: string, path: string, body?: string }[], bodies?: string[] }[]} */
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
@@ -174,17 +189,8 @@ export async function measureService({ duration = 5, output } = {}) {
     }
     // The bodies in turn across all connections (each connection going through the list on its
     // own would send the same save 64 times at once): every save then changes its cells.
-    let nextSave = 0;
-    const saves = [
-      {
-        method: 'PUT',
-        path: saved.path,
-        setupRequest: (request) => ({
-          ...request,
-          body: saved.saves[nextSave++ % saved.saves.length],
-        }),
-      },
-    ];
+    const saves = [{ method: 'PUT', path: saved.path }];
+    const bodies = saved.saves;
     // Logging's share: the same service without it stands in for the floor.
     cells.push({
       label: `PUT Torvel (saves), ${SAVE_CONNECTIONS[0]} conn., floor: without logging, median of ${LOGGING_PAIRS} pairs`,
@@ -192,6 +198,7 @@ export async function measureService({ duration = 5, output } = {}) {
       floor: servers.unlogged,
       target: '≤ 1.10x',
       requests: saves,
+      bodies,
       pairs: LOGGING_PAIRS,
     });
     for (const connections of SAVE_CONNECTIONS) {
@@ -201,12 +208,15 @@ export async function measureService({ duration = 5, output } = {}) {
         floor: saveFloor.floor,
         target: connections < 1000 ? '≤ 1.50x' : 'p99 ≤ 1.50x, none over 10 s',
         requests: saves,
+        bodies,
       });
     }
 
-    // A short warm-up, so that the first cell does not pay for compiling the code paths.
+    // A short warm-up, so that the first cell does not pay for compiling the code paths, nor a
+    // server for its first thousand connections at once (which left some of them unanswered for a
+    // whole run, the floor's as much as the service's).
     const saveCells = cells.filter((cell) => cell.requests === saves);
-    for (const cell of [cells[0], ...saveCells.filter((cell) => cell.connections < 1000)]) {
+    for (const cell of [cells[0], ...saveCells]) {
       for (const base of [servers.service, cell.floor])
         await load(base, { ...cell, headers, duration: 1 });
     }
