@@ -191,7 +191,9 @@ function printConsole({ size, grid, scores, failed }) {
 }
 
 function printService(service) {
-  head(`Service: autocannon over loopback, ${SECONDS} s per run, each side twice, interleaved`);
+  head(
+    `Service: autocannon over loopback, ${SECONDS} s per run, each side twice, interleaved, or in alternated pairs where a cell says so`,
+  );
   row(
     '',
     'service req/s',

@@ -1,7 +1,8 @@
 // Load on the journal service next to its floor, over loopback: POST Torvel for two sheet sizes at
 // several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs twice on the
-// service and twice on its floor, interleaved, so that both see the same machine at the same moment. The floor of
-// POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
+// service and twice on its floor, interleaved, so that both see the same machine at the same
+// moment; the contact lists at 16 and 64 connections, whose tails swing most from run to run, run
+// in alternated pairs, and their ratios are the pairs' medians. The floor of POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
 // bare process that checks the same token, parses the same body and makes the same writes (cells,
 // version, history entry) in one SQLite transaction per save.
 // The service logs as it does by default, to a file; one more cell puts it next to itself without
@@ -23,6 +24,7 @@ export const LIST_SIZES = [1000, 5000];
 const LIST_CONNECTIONS = [1, 16, 64];
 const SAVE_CONNECTIONS = [64, 1000];
 const LOGGING_PAIRS = 8;
+const LIST_PAIRS = 4;
 
 /**
  * The load generator's threads for the contact lists: one thread reads at most some 60 MB/s of
@@ -122,9 +124,11 @@ function compared(serviceRuns, floorRuns) {
 }
 
 /**
- * A cost of a few per cent is less than two runs of the same server differ on a busy machine: the
- * service and its floor run side by side `pairs` times, each side first in turn, and the ratio is
- * the median of the pairs' ratios, which one disturbed run does not move.
+ * A cost of a few per cent is less than two runs of the same server differ on a busy machine, and
+ * a big answer's p99 at many connections swings as much from run to run (whichever client thread
+ * gets the least CPU makes its connections' latencies, on either side): the service and its floor
+ * run side by side `pairs` times, each side first in turn, and the ratios are the medians of the
+ * pairs' ratios, which one disturbed run does not move.
  */
 async function alternated(run, service, floor, pairs) {
   const serviceRuns = [];
@@ -139,7 +143,12 @@ async function alternated(run, service, floor, pairs) {
     }
   }
   const ratios = serviceRuns.map((s, i) => floorRuns[i].rps / s.rps);
-  return { ...compared(serviceRuns, floorRuns), ratio: median(ratios) };
+  const p99Ratios = serviceRuns.map((s, i) => s.p99 / floorRuns[i].p99);
+  return {
+    ...compared(serviceRuns, floorRuns),
+    ratio: median(ratios),
+    p99Ratio: median(p99Ratios),
+  };
 }
 
 /**
@@ -177,9 +186,11 @@ export async function measureService({ duration = 5, output } = {}) {
     const cells = [];
     for (const sheet of servers.sheets) {
       for (const connections of LIST_CONNECTIONS) {
+        const pairs = connections >= 16 ? LIST_PAIRS : undefined;
         cells.push({
-          label: `POST Torvel ${sheet.contacts.toLocaleString('en')} contacts, ${connections} conn.`,
+          label: `POST Torvel ${sheet.contacts.toLocaleString('en')} contacts, ${connections} conn.${pairs ? `, median of ${pairs} pairs` : ''}`,
           connections,
+          pairs,
           floor: servers.floor,
           target: '≤ 1.50x',
           requests: [{ method: 'POST', path: 'Torvel', body: sheet.list }],
