@@ -78,17 +78,19 @@ export function filterContacts(
   filter: ContactFilter,
 ): ContactView[] {
   const wanted = filter.q?.trim().toLowerCase();
-  const holds = (view: ContactView, i: number) =>
-    wanted!.includes(CELL_BREAK)
-      ? Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted!))
-      : search[i]!.includes(wanted!);
+  // Decided once per request, not once per contact.
+  const holds: ((view: ContactView, i: number) => boolean) | undefined = !wanted
+    ? undefined
+    : wanted.includes(CELL_BREAK)
+      ? (view) => Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))
+      : (_, i) => search[i]!.includes(wanted);
   const passed = contacts.filter(
     (view, i) =>
       TRACKS.every(
         (track) => filter[track] === undefined || view.done[track] === (filter[track] === 'done'),
       ) &&
       (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
-      (!wanted || holds(view, i)),
+      (holds === undefined || holds(view, i)),
   );
   const { sort } = filter;
   if (sort === undefined) return passed;
