@@ -204,27 +204,26 @@ async function lookupTimes(base, runs) {
   return rounds.map(median);
 }
 
-/** Runs a CLI command to its end; resolves with its time and peak memory, or fails with its lines. */
-async function cliRun(args, env, output) {
+/**
+ * Runs the CLI `command` (JOURNAL_CLI or MEASURED_CLI) with `args` to its end; resolves with its
+ * time and its process, or fails with its last lines.
+ */
+async function cli(command, args, env, output) {
   const start = performance.now();
-  const proc = startProcess('Journal CLI', [...MEASURED_CLI, ...args], { env, output });
+  const proc = startProcess('Journal CLI', [...command, ...args], { env, output });
   const { code } = await proc.exited;
   const ms = performance.now() - start;
   if (code !== 0)
     throw new Error(
       `journal-service ${args.join(' ')} failed:\n${proc.lines.slice(-20).join('\n')}`,
     );
-  return { ms, rss: peakRss(proc) };
+  return { ms, proc };
 }
 
-/** Runs the unmeasured CLI, for the preparations. */
-async function cli(args, env, output) {
-  const proc = startProcess('Journal CLI', [...JOURNAL_CLI, ...args], { env, output });
-  const { code } = await proc.exited;
-  if (code !== 0)
-    throw new Error(
-      `journal-service ${args.join(' ')} failed:\n${proc.lines.slice(-20).join('\n')}`,
-    );
+/** Runs a CLI command to its end; resolves with its time and peak memory. */
+async function cliRun(args, env, output) {
+  const { ms, proc } = await cli(MEASURED_CLI, args, env, output);
+  return { ms, rss: peakRss(proc) };
 }
 
 /** The median of each figure over runs of `{ ms, rss }`. */
@@ -294,7 +293,7 @@ async function serviceDatabase(dir, authHost, output) {
       .map((m) => `${lookupVolunteer(count)},${JSON.stringify(String(m.SheetId))}`),
   );
   writeFileSync(file, ['Volunteer Email,SheetId', ...lines].join('\n') + '\n');
-  await cli(['import', 'assignments', file], { JOURNAL_DB: db }, output);
+  await cli(JOURNAL_CLI, ['import', 'assignments', file], { JOURNAL_DB: db }, output);
   return { db, mandirs };
 }
 

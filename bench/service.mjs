@@ -2,9 +2,10 @@
 // several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs twice on the
 // service and twice on its floor, interleaved, so that both see the same machine at the same
 // moment; the contact lists at 16 and 64 connections, whose tails swing most from run to run, run
-// in alternated pairs, and their ratios are the pairs' medians. The floor of POST Torvel answers with the same body serialised and compressed once; the floor of saves is a
-// bare process that checks the same token, parses the same body and makes the same writes (cells,
-// version, history entry) in one SQLite transaction per save.
+// in alternated pairs, and their ratios are the pairs' medians. The floor of POST Torvel answers
+// with the same body serialised and compressed once; the floor of saves is a bare process that
+// checks the same token, parses the same body and makes the same writes (cells, version, history
+// entry) in one SQLite transaction per save.
 // The service logs as it does by default, to a file; one more cell puts it next to itself without
 // logging, to show what the logging costs, over more runs than the others (its share is small).
 //
