@@ -4,10 +4,15 @@
 // connections it favoured. Started by service.mjs, which sends the run's options and gets the
 // figures back.
 //
+// Answers are counted, not kept (see load-client-setup.cjs).
+//
 // Options: autocannon's `url`, `connections`, `workers`, `duration`, `headers` and `requests`;
 // `bodies` with `start`, when given, are the requests' bodies in turn from `start` on, one per
 // request across all connections.
 import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
+
+const SETUP_CLIENT = fileURLToPath(new URL('./load-client-setup.cjs', import.meta.url));
 
 /** @typedef {{ bodies?: string[], start?: number, requests: object[] } & Record<string, unknown>} RunOptions */
 
@@ -21,6 +26,7 @@ process.once(
     });
     const result = await autocannon({
       ...options,
+      setupClient: SETUP_CLIENT,
       requests: bodies ? requests.map((r) => ({ ...r, setupRequest })) : requests,
     });
     process.send?.(

@@ -28,12 +28,10 @@ const LOGGING_PAIRS = 8;
 const LIST_PAIRS = 4;
 
 /**
- * The load generator's threads for the contact lists: one thread reads at most some 60 MB/s of
- * answers, less than the service sends to 16 connections, and a client that cannot keep up reads
- * its sockets in turns of a few hundred milliseconds, which made the order of its reads, not the
- * service, decide the slowest requests (the floor's did the same once its answers carried the
- * service's headers). Saves are small and go through one thread, whose body function cannot be
- * handed to another.
+ * The load generator's threads for the contact lists, so that the client, not the server, is never
+ * what a run measures: a thread that reads 868 kB answers for 64 connections has little time to
+ * spare (see load-client-setup.cjs for what it cost before it stopped keeping them). Saves are
+ * small and go through one thread, whose body function cannot be handed to another.
  */
 const clientThreads = (connections) =>
   Math.max(1, Math.min(connections, Math.floor(availableParallelism() / 2), 8));
