@@ -214,7 +214,8 @@ function printService(service) {
       r.floor.rps.toFixed(0),
       `${r.floor.p50} / ${r.floor.p99} ms`,
       r.service.rps > 0 ? times(r.ratio) : '∞',
-      times(r.p99Ratio),
+      // autocannon counts whole milliseconds: a p99 under one says nothing of a ratio.
+      r.floor.p99 > 0 ? times(r.p99Ratio) : 'under 1 ms',
       `${r.service.over10s} / ${r.floor.over10s}`,
       `${percent(r.service.unseen)} / ${percent(r.floor.unseen)}`,
       r.target,

@@ -272,7 +272,7 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
       'floor p50 / p99': `${floor.p50} / ${floor.p99} ms`,
       'floor over 10 s': floor.over10s,
       'floor / service': ratio.toFixed(2),
-      'p99 service / floor': p99Ratio.toFixed(2),
+      'p99 service / floor': floor.p99 > 0 ? p99Ratio.toFixed(2) : 'under 1 ms',
       'wait no latency shows': `${Math.round(service.unseen * 100)}% / ${Math.round(floor.unseen * 100)}%`,
       target,
     })),
