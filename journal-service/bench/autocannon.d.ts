@@ -11,6 +11,12 @@ declare module 'autocannon' {
     duration: number;
     headers?: Record<string, string>;
     requests?: Request[];
+    /** Called with each connection's client as it is made. */
+    setupClient?: (client: Client) => void;
+  }
+  /** The part of a connection's client that the benchmarks touch. */
+  interface Client {
+    pipelinedRequests: { addBody(data: unknown): void };
   }
   interface Instance extends PromiseLike<unknown> {
     on(

@@ -2,6 +2,8 @@
  * One load generator of `bench/instances.ts`, in a process of its own so that reading the answers
  * does not share one CPU with the other generators. Reads its task as JSON from argv, runs
  * autocannon and prints one JSON line: the latency of every 200 answer and the count of others.
+ * Answers are counted, not kept: autocannon adds each one's bytes to a string nobody reads here,
+ * which at a contact list's size was most of what a generator did, and capped what it measured.
  */
 import autocannon from 'autocannon';
 
@@ -16,7 +18,12 @@ interface Task {
 const task = JSON.parse(process.argv[2]!) as Task;
 const latencies: number[] = [];
 let failed = 0;
-const instance = autocannon(task);
+const instance = autocannon({
+  ...task,
+  setupClient: (client) => {
+    client.pipelinedRequests.addBody = () => {};
+  },
+});
 instance.on('response', (_client, status, _bytes, time) => {
   if (status === 200) latencies.push(time);
   else failed++;
