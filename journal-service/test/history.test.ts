@@ -76,6 +76,24 @@ describe('two volunteers saving one section', () => {
     );
   });
 
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ["the store's own mark first", '\ue000{"x"}'],
+    ['quotes, backslashes and controls', '"\\\n\t\u001f'],
+    ['astral and separator characters', '😀\u2028e\u0301'],
+  ])('keeps texts with %s in the history as they were sent', async (_kind, text) => {
+    expect(await save(VOLUNTEER, 'plain')).toBe(200);
+    expect(await save(LEAD, text)).toBe(200);
+    const [later, earlier] = await t.store.historyOf(await sheet(), { rowIndex: 1 });
+    expect(later!.before).toEqual(earlier!.after);
+    expect(later!.after).toEqual(
+      ['Address', 'City', 'State', 'Zip', 'Cell', 'Email'].map((c) => `${text} ${c}`),
+    );
+    expect(await save(VOLUNTEER, 'plain')).toBe(200);
+    const [last] = await t.store.historyOf(await sheet(), { rowIndex: 1 });
+    expect(last!.before).toEqual(later!.after);
+  });
+
   it('unchanged: a save that changes no text adds no entry', async () => {
     expect(await save(VOLUNTEER, 'same')).toBe(200);
     expect(await save(LEAD, 'same')).toBe(200);

@@ -23,29 +23,15 @@ export const queries = {
                            WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
            FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
 
-  // A save, in a transaction: the sheet's row lock first, as every write of the sheet takes it,
-  // so that the read after it sees every save before this one; then the contact's cells and
-  // newest history entry as they are; then the cells, the history entry (when a text changes)
-  // and the version in one statement. Saves of one sheet queue on that row anyway, since each
-  // raises its version; an import takes the same row FOR UPDATE before it compares the version.
-  lockContact: `SELECT 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-                 WHERE c.mandir_id = $1 AND c.row_index = $2 FOR NO KEY UPDATE OF m`,
+  // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
+  // entry (when a text changes) and the version, in one call (see the migration of save_change).
+  // Saves of one sheet queue on that row anyway, since each raises its version; an import takes
+  // the same row FOR UPDATE before it compares the version.
+  saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
+                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
-  writeChange: `WITH written AS (
-                  INSERT INTO cells (mandir_id, row_index, col, value, saved)
-                  SELECT $1, $2, w.col, w.value, true
-                    FROM unnest($3::integer[], $4::text[]) WITH ORDINALITY AS w (col, value, n)
-                   ORDER BY w.n
-                      ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
-                  RETURNING 1
-                ), logged AS (
-                  INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-                  SELECT $1, $2, $5, $6, $7, $8, $9, $10, $11 WHERE $6::text IS NOT NULL
-                  RETURNING 1
-                )
-                UPDATE mandirs SET version = version + 1 WHERE id = $1`,
 
   // New sheets and their rows.
   insertMandir:

@@ -30,7 +30,6 @@ import {
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
-  changeOf,
   checkNewSheet,
   forgetLine,
   keyColumnOf,
@@ -342,7 +341,7 @@ export class PgJournalStore implements JournalStore {
 
   // The steps that the methods above share, in the order they are first used.
 
-  /** One change to a contact's cells with its history entry; see queries.lockContact. */
+  /** One change to a contact's cells with its history entry; see queries.saveChange. */
   private async writeChange(
     sheet: StoredSheet,
     rowIndex: number,
@@ -354,38 +353,19 @@ export class PgJournalStore implements JournalStore {
     // Cells in column order, so that two saves of one section take their row locks in the same
     // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    return this.db.transaction(async (client): Promise<EditOutcome> => {
-      const locked = await this.db.query(queries.lockContact, [sheet.id, rowIndex], client);
-      if (locked.length === 0) return 'no contact';
-      const [now] = (await this.db.query<ContactNow>(
-        queries.contactNow,
-        [sheet.id, rowIndex],
-        client,
-      )) as [ContactNow];
-      if (lastChange !== undefined && now.last_change !== lastChange) return 'conflict';
-      const current = new Map(
-        Object.entries(now.cells).map(([column, value]) => [Number(column), decodeCell(value)]),
-      );
-      const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, sorted);
-      await this.db.query(
-        queries.writeChange,
-        [
-          sheet.id,
-          rowIndex,
-          sorted.map(([column]) => column),
-          sorted.map(([, value]) => encodeCell(value)),
-          change ? encodeCell(change.key) : null,
-          change ? JSON.stringify(change.columns) : null,
-          change ? JSON.stringify(change.before) : null,
-          change ? JSON.stringify(change.after) : null,
-          author.who,
-          author.source,
-          Date.now(),
-        ],
-        client,
-      );
-      return 'written';
-    });
+    const [row] = await this.db.query<{ outcome: EditOutcome }>(queries.saveChange, [
+      sheet.id,
+      rowIndex,
+      sorted.map(([column]) => column),
+      sorted.map(([, value]) => encodeCell(value)),
+      keyColumn,
+      author.who,
+      author.source,
+      Date.now(),
+      lastChange !== undefined,
+      lastChange ?? null,
+    ]);
+    return row!.outcome;
   }
 
   private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {

@@ -137,6 +137,8 @@ export const migrations: readonly string[] = [
       ON CONFLICT (mandir_id, row_index) DO UPDATE SET last_change = excluded.last_change;
   END;
   `,
+  // PostgreSQL's save in one call (its step of this number); SQLite's saves make no round trips.
+  'SELECT 1',
 ];
 
 export function migrate(db: Db): void {
