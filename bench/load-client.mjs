@@ -4,7 +4,7 @@
 // connections it favoured. Started by service.mjs, which sends the run's options and gets the
 // figures back.
 //
-// Answers are counted, not kept (see load-client-setup.cjs).
+// Answers are counted, not kept (see journal-service/bench/keep-no-bodies.cjs).
 //
 // Options: autocannon's `url`, `connections`, `workers`, `duration`, `headers` and `requests`;
 // `bodies` with `start`, when given, are the requests' bodies in turn from `start` on, one per
@@ -12,7 +12,9 @@
 import autocannon from 'autocannon';
 import { fileURLToPath } from 'node:url';
 
-const SETUP_CLIENT = fileURLToPath(new URL('./load-client-setup.cjs', import.meta.url));
+const KEEP_NO_BODIES = fileURLToPath(
+  new URL('../journal-service/bench/keep-no-bodies.cjs', import.meta.url),
+);
 
 /** @typedef {{ bodies?: string[], start?: number, requests: object[] } & Record<string, unknown>} RunOptions */
 
@@ -26,7 +28,7 @@ process.once(
     });
     const result = await autocannon({
       ...options,
-      setupClient: SETUP_CLIENT,
+      setupClient: KEEP_NO_BODIES,
       requests: bodies ? requests.map((r) => ({ ...r, setupRequest })) : requests,
     });
     process.send?.(

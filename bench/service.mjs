@@ -30,7 +30,7 @@ const LIST_PAIRS = 4;
 /**
  * The load generator's threads for the contact lists, so that the client, not the server, is never
  * what a run measures: a thread that reads 868 kB answers for 64 connections has little time to
- * spare (see load-client-setup.cjs for what it cost before it stopped keeping them). Saves are
+ * spare (see journal-service/bench/keep-no-bodies.cjs for what it cost before it stopped keeping them). Saves are
  * small and go through one thread, whose body function cannot be handed to another.
  */
 const clientThreads = (connections) =>

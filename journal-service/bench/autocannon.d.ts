@@ -11,12 +11,8 @@ declare module 'autocannon' {
     duration: number;
     headers?: Record<string, string>;
     requests?: Request[];
-    /** Called with each connection's client as it is made. */
-    setupClient?: (client: Client) => void;
-  }
-  /** The part of a connection's client that the benchmarks touch. */
-  interface Client {
-    pipelinedRequests: { addBody(data: unknown): void };
+    /** The path of a module whose function is called with each connection's client. */
+    setupClient?: string;
   }
   interface Instance extends PromiseLike<unknown> {
     on(

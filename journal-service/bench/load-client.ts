@@ -2,9 +2,9 @@
  * One load generator of `bench/instances.ts`, in a process of its own so that reading the answers
  * does not share one CPU with the other generators. Reads its task as JSON from argv, runs
  * autocannon and prints one JSON line: the latency of every 200 answer and the count of others.
- * Answers are counted, not kept: autocannon adds each one's bytes to a string nobody reads here,
- * which at a contact list's size was most of what a generator did, and capped what it measured.
+ * Answers are counted, not kept (see keep-no-bodies.cjs).
  */
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 interface Task {
@@ -20,9 +20,7 @@ const latencies: number[] = [];
 let failed = 0;
 const instance = autocannon({
   ...task,
-  setupClient: (client) => {
-    client.pipelinedRequests.addBody = () => {};
-  },
+  setupClient: fileURLToPath(new URL('./keep-no-bodies.cjs', import.meta.url)),
 });
 instance.on('response', (_client, status, _bytes, time) => {
   if (status === 200) latencies.push(time);
