@@ -19,7 +19,7 @@ import { UnsecuredJWT } from 'jose';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { openStore } from '../src/store/open-store.js';
 import { loadSettings } from '../src/settings.js';
-import { sectionRanges, writableFields } from '../src/sheet.js';
+import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
 import { sheetKey } from '../src/store/journal-store.js';
 import { startThrowawayPostgres } from '../test/postgres-server.js';
 import { freePort, runCli, waitFor, type Run } from '../test/processes.js';

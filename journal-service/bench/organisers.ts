@@ -12,12 +12,12 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { openDatabase } from '../src/store/sqlite/connection.js';
-import { H } from '../src/standard-sheet.js';
-import { shownText } from '../src/organisers/cell-text.js';
-import { exportSheet } from '../src/organisers/export.js';
-import { importContacts } from '../src/organisers/import-contacts.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { shownText } from '../src/spreadsheets/cell-text.js';
+import { exportSheet } from '../src/spreadsheets/export.js';
+import { importContacts } from '../src/imports/import-contacts.js';
 import { silentProgress } from '../src/organisers/progress.js';
-import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
+import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { demoGrid, tempDir } from '../test/organiser-files.js';
 

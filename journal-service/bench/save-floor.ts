@@ -8,7 +8,7 @@
  *        <project id> <JWKS address>
  */
 import Fastify from 'fastify';
-import { remoteFirebaseTokenVerifier } from '../src/id-tokens.js';
+import { remoteFirebaseTokenVerifier } from '../src/auth/id-tokens.js';
 import { openDatabase } from '../src/store/sqlite/connection.js';
 import { loadSettings } from '../src/settings.js';
 

@@ -1,4 +1,4 @@
-import type { SheetLayout } from '../src/sheet.js';
+import type { SheetLayout } from '../src/sheets/sheet.js';
 import {
   ACTIVITIES,
   EVENTS,
@@ -7,8 +7,8 @@ import {
   STANDARD_SECTIONS,
   standardLayout,
   type HeaderKey,
-} from '../src/standard-sheet.js';
-import type { DemoOptions } from '../src/demo-seeder.js';
+} from '../src/sheets/standard-sheet.js';
+import type { DemoOptions } from '../src/ops/demo-seeder.js';
 import type { JournalStore, Sheet, StoredSheet } from '../src/store/journal-store.js';
 
 export const VOLUNTEER = 'volunteer@example.com';

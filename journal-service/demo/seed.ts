@@ -1,4 +1,4 @@
-import type { DemoSeeder } from '../src/demo-seeder.js';
+import type { DemoSeeder } from '../src/ops/demo-seeder.js';
 import { generateDemoData, seedDemoData } from './demo-data.js';
 
 export const seedDemo: DemoSeeder['seedDemo'] = async (store, options) => {

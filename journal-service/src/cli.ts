@@ -1,10 +1,10 @@
 import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
-import { backupSqlite, restoreSqlite } from './backup.js';
-import { loadDemoSeeder, type DemoOptions } from './demo-seeder.js';
+import { backupSqlite, restoreSqlite } from './ops/backup.js';
+import { loadDemoSeeder, type DemoOptions } from './ops/demo-seeder.js';
 import { ExpectedError } from './expected-error.js';
-import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './id-tokens.js';
-import { Metrics } from './metrics.js';
+import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth/id-tokens.js';
+import { Metrics } from './ops/metrics.js';
 import { openStore, storeName } from './store/open-store.js';
 import {
   exportCommand,
@@ -12,11 +12,11 @@ import {
   listCommand,
   ORGANISER_USAGE,
   unassignCommand,
-} from './organisers/commands.js';
-import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/history-commands.js';
-import { organiserCommand, ROLE_USAGE } from './organisers/role-commands.js';
+} from './organisers/cli/commands.js';
+import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/cli/history-commands.js';
+import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
-import { buildServer } from './server.js';
+import { buildServer } from './http/server.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
 

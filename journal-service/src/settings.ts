@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ExpectedError } from './expected-error.js';
-import { DEFAULT_CLOCK_SKEW_SECONDS } from './id-tokens.js';
+import { DEFAULT_CLOCK_SKEW_SECONDS } from './auth/id-tokens.js';
 
 export interface Settings {
   port: number;

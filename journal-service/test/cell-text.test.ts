@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { shownText } from '../src/organisers/cell-text.js';
+import { shownText } from '../src/spreadsheets/cell-text.js';
 
 describe('the text a spreadsheet shows', () => {
   const sheet = new ExcelJS.Workbook().addWorksheet('x');

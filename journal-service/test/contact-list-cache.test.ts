@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acceptsGzip } from '../src/routes/torvel-list.js';
-import { firebaseTokenVerifier, TokenRejected } from '../src/id-tokens.js';
+import { firebaseTokenVerifier, TokenRejected } from '../src/auth/id-tokens.js';
 import { PROJECT, signingKeys, signToken, testService } from './helpers.js';
 
 describe('acceptsGzip', () => {

@@ -1,5 +1,9 @@
 import { expect, it } from 'vitest';
-import { filterContacts, searchTexts, type ContactView } from '../src/organisers/sheet-views.js';
+import {
+  filterContacts,
+  searchTexts,
+  type ContactView,
+} from '../src/organisers/views/sheet-views.js';
 
 const contact = (row: number, cells: Record<string, string>): ContactView => ({
   row,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { exportJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
-import type { TorvelRecord } from '../src/records.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
 import type { HistoryEntry } from '../src/store/journal-store.js';
 import { signingKeys, signToken } from './helpers.js';
 import { freePort, runCli, waitFor, type Run } from './processes.js';

@@ -7,10 +7,10 @@ import {
   UNBROKEN_TOKEN,
   VOLUNTEER,
 } from '../demo/demo-data.js';
-import { H } from '../src/standard-sheet.js';
-import { recordsJson, type TorvelRecord } from '../src/records.js';
-import { planSectionSave } from '../src/section-save.js';
-import { sectionRanges, writableFields } from '../src/sheet.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { recordsJson, type TorvelRecord } from '../src/sheets/records.js';
+import { planSectionSave } from '../src/sheets/section-save.js';
+import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
 import { sheetKey } from '../src/store/journal-store.js';
 import { serviceDatabase } from './stores.js';
 

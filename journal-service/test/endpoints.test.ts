@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { APP_COLUMNS, H } from '../src/standard-sheet.js';
-import type { TorvelRecord } from '../src/records.js';
+import { APP_COLUMNS, H } from '../src/sheets/standard-sheet.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
 import { contactRecords, testService, type TestService } from './helpers.js';
 
 let t: TestService;

@@ -1,8 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writableFields } from '../src/sheet.js';
-import { standardLayout } from '../src/standard-sheet.js';
+import { writableFields } from '../src/sheets/sheet.js';
+import { standardLayout } from '../src/sheets/standard-sheet.js';
 import {
   FUZZ_RUNS,
   PROJECT,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { headerReport } from '../src/organisers/app-columns.js';
-import { APP_COLUMNS, H } from '../src/standard-sheet.js';
+import { headerReport } from '../src/imports/app-columns.js';
+import { APP_COLUMNS, H } from '../src/sheets/standard-sheet.js';
 
 describe('a header the app does not read', () => {
   const without = (header: string) => APP_COLUMNS.filter((h) => h !== header);

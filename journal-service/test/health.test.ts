@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { READINESS_TIMEOUT_MS } from '../src/routes/health.js';
-import { buildServer } from '../src/server.js';
+import { buildServer } from '../src/http/server.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 import { relayedStore } from './db-relay.js';
 import { defaults, testService } from './helpers.js';

@@ -1,10 +1,10 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { expect } from 'vitest';
-import { firebaseTokenVerifier } from '../src/id-tokens.js';
+import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
-import type { DemoOptions } from '../src/demo-seeder.js';
-import { buildServer, type ServerOptions } from '../src/server.js';
-import type { TorvelRecord } from '../src/records.js';
+import type { DemoOptions } from '../src/ops/demo-seeder.js';
+import { buildServer, type ServerOptions } from '../src/http/server.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
 import { loadSettings } from '../src/settings.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 import { serviceDatabase, type ServiceDatabase } from './stores.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemoData, LEAD, ORGANISER, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
-import { H } from '../src/standard-sheet.js';
+import { H } from '../src/sheets/standard-sheet.js';
 import { readCsv, tempDir } from './organiser-files.js';
 import { runCli } from './processes.js';
 import { testDatabase, type TestDatabase } from './stores.js';

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import { Metrics } from '../src/metrics.js';
-import { buildServer } from '../src/server.js';
+import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
+import { Metrics } from '../src/ops/metrics.js';
+import { buildServer } from '../src/http/server.js';
 import { loadSettings } from '../src/settings.js';
 import { StoreUnavailable } from '../src/store/journal-store.js';
 import { defaults, PROJECT, signToken, testService, type TestService } from './helpers.js';

@@ -4,11 +4,11 @@ import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEAD, LONG_TEXTS_ACCOUNT, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
-import { firebaseTokenVerifier } from '../src/id-tokens.js';
-import type { TorvelRecord } from '../src/records.js';
-import { NOT_AN_ORGANISER } from '../src/routes/organiser/organiser-access.js';
-import { buildServer } from '../src/server.js';
-import { H } from '../src/standard-sheet.js';
+import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
+import { NOT_AN_ORGANISER } from '../src/organiser-routes/organiser-access.js';
+import { buildServer } from '../src/http/server.js';
+import { H } from '../src/sheets/standard-sheet.js';
 import {
   defaults,
   PROJECT,

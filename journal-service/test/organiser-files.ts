@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach } from 'vitest';
 import { generateDemoData } from '../demo/demo-data.js';
 import { silentProgress } from '../src/organisers/progress.js';
-import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/organisers/read-limits.js';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from '../src/spreadsheets/read-limits.js';
 import { testService, type TestService } from './helpers.js';
 
 export const quiet = silentProgress;

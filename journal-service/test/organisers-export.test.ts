@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { H } from '../src/standard-sheet.js';
-import { exportSheet } from '../src/organisers/export.js';
-import { neutralised } from '../src/organisers/spreadsheet.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { exportSheet } from '../src/spreadsheets/export.js';
+import { neutralised } from '../src/spreadsheets/spreadsheet.js';
 import { testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import { quiet, readCsv, readXlsx, tempDir } from './organiser-files.js';
 

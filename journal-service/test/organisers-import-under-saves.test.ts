@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { H } from '../src/standard-sheet.js';
-import { importContacts } from '../src/organisers/import-contacts.js';
-import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { importContacts } from '../src/imports/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 import { demoGrid, quiet, serviceEachTest, writeCsv } from './organiser-files.js';

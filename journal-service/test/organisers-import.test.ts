@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { H } from '../src/standard-sheet.js';
-import { headerReport } from '../src/organisers/app-columns.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { headerReport } from '../src/imports/app-columns.js';
 import { OrganiserError } from '../src/organisers/errors.js';
-import { exportSheet } from '../src/organisers/export.js';
-import { importAssignments } from '../src/organisers/import-assignments.js';
-import { importContacts, type ContactImport } from '../src/organisers/import-contacts.js';
-import type { TorvelRecord } from '../src/records.js';
+import { exportSheet } from '../src/spreadsheets/export.js';
+import { importAssignments } from '../src/imports/import-assignments.js';
+import { importContacts, type ContactImport } from '../src/imports/import-contacts.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
 import { tableDump, testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import {
   demoGrid,

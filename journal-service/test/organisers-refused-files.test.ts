@@ -4,10 +4,10 @@ import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { H } from '../src/standard-sheet.js';
-import { exportSheet } from '../src/organisers/export.js';
-import { importContacts, type ContactImport } from '../src/organisers/import-contacts.js';
-import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { exportSheet } from '../src/spreadsheets/export.js';
+import { importContacts, type ContactImport } from '../src/imports/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { tableDump, VOLUNTEER_SAVE } from './helpers.js';
 import { demoGrid, quiet, readCsv, serviceEachTest, tempDir, writeCsv } from './organiser-files.js';
 

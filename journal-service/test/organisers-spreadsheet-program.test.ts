@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { H } from '../src/standard-sheet.js';
-import { exportSheet } from '../src/organisers/export.js';
-import { importContacts } from '../src/organisers/import-contacts.js';
-import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
+import { H } from '../src/sheets/standard-sheet.js';
+import { exportSheet } from '../src/spreadsheets/export.js';
+import { importContacts } from '../src/imports/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { quiet, readCsv, readXlsx, serviceEachTest } from './organiser-files.js';
 
 /** Written by LibreOffice Calc, not by this project's libraries; `as-shown` is what Calc shows. */

@@ -46,7 +46,7 @@ it(
       [
         '--input-type=module',
         '-e',
-        "const { sheetProgress } = await import('./dist/progress.js');" +
+        "const { sheetProgress } = await import('./dist/sheets/progress.js');" +
           'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }] };' +
           "console.log(JSON.stringify(sheetProgress(contents, 'invitation')));",
       ],

@@ -1,7 +1,7 @@
 import { pendingCounts, type SurveyPhase } from '@torvel/progress-rules';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LONG_TEXTS_ACCOUNT, VOLUNTEER } from '../demo/demo-data.js';
-import { sheetProgress } from '../src/progress.js';
+import { sheetProgress } from '../src/sheets/progress.js';
 import { contactRecords, testService, type TestService } from './helpers.js';
 
 let t: TestService;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { H, standardLayout } from '../src/standard-sheet.js';
+import { H, standardLayout } from '../src/sheets/standard-sheet.js';
 import {
   columnLetter,
   locateRange,
@@ -9,8 +9,8 @@ import {
   type FieldTemplate,
   type SectionTemplate,
   type SheetLayout,
-} from '../src/sheet.js';
-import { planSectionSave } from '../src/section-save.js';
+} from '../src/sheets/sheet.js';
+import { planSectionSave } from '../src/sheets/section-save.js';
 import { dump, FUZZ_RUNS, testService, type TestService } from './helpers.js';
 
 const tabs = fc.oneof(

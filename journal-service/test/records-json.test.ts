@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
-import { recordsJson } from '../src/records.js';
+import { recordsJson } from '../src/sheets/records.js';
 import { sheetKey, type SheetContents } from '../src/store/journal-store.js';
 import { serviceDatabase } from './stores.js';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { expect } from 'vitest';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
-import type { TorvelRecord } from '../src/records.js';
+import type { TorvelRecord } from '../src/sheets/records.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import type { TestDatabase } from './stores.js';

@@ -2,7 +2,7 @@ import net from 'node:net';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELMET_OPTIONS } from '../src/security-headers.js';
+import { HELMET_OPTIONS } from '../src/http/security-headers.js';
 import { testService, type TestService } from './helpers.js';
 
 /** What helmet itself sends, on a server that runs it for every request. */

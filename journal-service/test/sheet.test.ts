@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { standardLayout } from '../src/standard-sheet.js';
+import { standardLayout } from '../src/sheets/standard-sheet.js';
 import {
   checkLayout,
   columnLetter,
   locateRange,
   sectionRanges,
   type SheetLayout,
-} from '../src/sheet.js';
+} from '../src/sheets/sheet.js';
 
 describe('column letters', () => {
   it.each([

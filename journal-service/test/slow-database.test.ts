@@ -1,6 +1,6 @@
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/server.js';
+import { buildServer } from '../src/http/server.js';
 import { relayedStore } from './db-relay.js';
 import { defaults, testService, type TestService } from './helpers.js';
 import { storeKind, testDatabase } from './stores.js';

@@ -5,7 +5,7 @@ import {
   firebaseTokenVerifier,
   TokenRejected,
   type TokenVerifier,
-} from '../src/id-tokens.js';
+} from '../src/auth/id-tokens.js';
 import { epochSeconds, ISSUER, PROJECT, signingKeys, signToken, type KeyPair } from './helpers.js';
 
 let keys: Awaited<ReturnType<typeof signingKeys>>;

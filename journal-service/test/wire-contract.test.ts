@@ -7,10 +7,10 @@ import {
   type TorvelRecord as AppTorvelRecord,
 } from '../../src/app/services/journal-records.js';
 import { LEAD, NEWCOMER, VOLUNTEER } from '../demo/demo-data.js';
-import { importContacts } from '../src/organisers/import-contacts.js';
-import { DEFAULT_READ_LIMITS } from '../src/organisers/read-limits.js';
-import { TorvelRecordSchema, type TorvelRecord } from '../src/records.js';
-import { APP_COLUMNS, H, MULTIPLE_CHOICE_COLUMN } from '../src/standard-sheet.js';
+import { importContacts } from '../src/imports/import-contacts.js';
+import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
+import { TorvelRecordSchema, type TorvelRecord } from '../src/sheets/records.js';
+import { APP_COLUMNS, H, MULTIPLE_CHOICE_COLUMN } from '../src/sheets/standard-sheet.js';
 import { testService, type TestService } from './helpers.js';
 import { demoGrid, quiet, tempDir, writeCsv } from './organiser-files.js';
 

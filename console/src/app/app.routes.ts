@@ -27,7 +27,8 @@ export const routes: Routes = [
       {
         path: 'activity',
         title: 'Activity · Torvel console',
-        loadComponent: () => import('./pages/activity/activity.page').then((m) => m.ActivityPage),
+        loadComponent: () =>
+          import('./pages/mandir/activity/activity.page').then((m) => m.ActivityPage),
       },
       {
         path: 'mandirs/:sheetId',

@@ -1,6 +1,6 @@
 import { importKeySetting, integerSetting } from '../settings.js';
-import { DEFAULT_MAX_DELETE_PERCENT } from './import-guards.js';
-import { DEFAULT_READ_LIMITS, type ReadLimits } from './read-limits.js';
+import { DEFAULT_MAX_DELETE_PERCENT } from '../imports/import-guards.js';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from '../spreadsheets/read-limits.js';
 
 export interface OrganiserSettings {
   /** How much of a file an import reads before refusing it. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Drain } from '../drain.js';
+import type { Drain } from '../ops/drain.js';
 import type { JournalStore } from '../store/journal-store.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requiredIdentity } from '../authentication.js';
-import { HttpError } from '../errors.js';
-import { LookupParams } from '../request-schemas.js';
+import { requiredIdentity } from '../auth/authentication.js';
+import { HttpError } from '../http/errors.js';
+import { LookupParams } from './request-schemas.js';
 import type { JournalStore } from '../store/journal-store.js';
 
 /** GET Lookup/:email — the mandir rows assigned to the caller's own e-mail. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { requiredIdentity } from '../authentication.js';
-import { HttpError } from '../errors.js';
+import { requiredIdentity } from '../auth/authentication.js';
+import { HttpError } from '../http/errors.js';
 import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 
 /**

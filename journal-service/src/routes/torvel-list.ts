@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { ContactListCache } from '../contact-list-cache.js';
-import { TorvelListRequest } from '../request-schemas.js';
+import type { ContactListCache } from '../sheets/contact-list-cache.js';
+import { TorvelListRequest } from './request-schemas.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
 import { assignedSheet } from './sheet-access.js';
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requiredIdentity } from '../authentication.js';
-import type { ContactListCache } from '../contact-list-cache.js';
-import { HttpError } from '../errors.js';
-import { SectionUpdate, SheetParams } from '../request-schemas.js';
-import { saveSection } from '../section-save.js';
+import { requiredIdentity } from '../auth/authentication.js';
+import type { ContactListCache } from '../sheets/contact-list-cache.js';
+import { HttpError } from '../http/errors.js';
+import { SectionUpdate, SheetParams } from './request-schemas.js';
+import { saveSection } from '../sheets/section-save.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { assignedSheet } from './sheet-access.js';
 

@@ -1,14 +1,14 @@
-import type { CellWrite, SheetLayout } from '../sheet.js';
+import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 import {
   SheetChangedError,
   sheetKey,
   type ChangeAuthor,
   type ContactRow,
-  type HistoryEntry,
+  type HistoryDraft,
   type Sheet,
   type SheetContents,
   type StoredSheet,
-} from './journal-store.js';
+} from './store-records.js';
 import { checkNewSheet } from './rows.js';
 
 /** What an organiser's import starts from: a sheet, read at one version. */
@@ -24,9 +24,6 @@ export interface RowUpdate {
   rowIndex: number;
   writes: CellWrite[];
 }
-
-/** A history entry before it is written: who made it and when are the transaction's. */
-export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'>;
 
 /** What an import changes in a sheet, worked out beforehand from an ImportTarget. */
 export interface SheetImport {

@@ -1,17 +1,17 @@
-import { checkLayout, type FieldOption, type SheetLayout } from '../sheet.js';
-import type { CellWrite } from '../sheet.js';
-import type { HistoryDraft } from './import-plan.js';
+import { checkLayout, type FieldOption, type SheetLayout } from '../sheets/sheet.js';
+import type { CellWrite } from '../sheets/sheet.js';
 import {
   sheetKey,
   type AuditEntry,
   type AuditLine,
   type ChangeSource,
+  type HistoryDraft,
   type HistoryEntry,
   type OrganiserRole,
   type Sheet,
   type StoredSheet,
   type VolunteerAssignment,
-} from './journal-store.js';
+} from './store-records.js';
 
 // What both backends share: the rows of the tables as they read them, and how those make records.
 

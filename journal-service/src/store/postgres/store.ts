@@ -1,17 +1,17 @@
 import type pg from 'pg';
-import type { CellWrite, SheetLayout } from '../../sheet.js';
-import { H } from '../../standard-sheet.js';
+import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
+import { H } from '../../sheets/standard-sheet.js';
 import {
   checkImportRows,
   freeTab,
   importProgress,
   newColumns,
   replanned,
-  type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
   type SheetImport,
 } from '../import-plan.js';
+import type { HistoryDraft } from '../store-records.js';
 import {
   sheetKey,
   type Assignment,

@@ -1,4 +1,4 @@
-import type { Db } from './connection.js';
+import type Database from 'better-sqlite3';
 
 /**
  * Applied in order at open; a database records how many it has seen. Never edit a released step.
@@ -141,7 +141,7 @@ export const migrations: readonly string[] = [
   'SELECT 1',
 ];
 
-export function migrate(db: Db): void {
+export function migrate(db: Database.Database): void {
   // IMMEDIATE takes the write lock before the version is read, so that two processes opening one
   // database at once apply each step once: the second waits, then finds nothing left to do.
   db.transaction(() => {

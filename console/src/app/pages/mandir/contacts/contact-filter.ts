@@ -1,0 +1,53 @@
+import { ContactQuery, Track, TrackFilter, TRACKS } from '../../../api/organiser-api.types';
+
+/** What the filters above the grid hold; `any` leaves a track unfiltered. */
+export interface ContactFilter {
+  text: string;
+  tracks: Record<Track, TrackFilter | 'any'>;
+  /** The reconnect e-mail, or '' for every volunteer. */
+  volunteer: string;
+}
+
+export const NO_FILTER: ContactFilter = {
+  text: '',
+  tracks: { du20: 'any', contactInfo: 'any', survey: 'any' },
+  volunteer: '',
+};
+
+/** The grid's sort, as AG Grid hands it over: the first entry sorts. */
+export interface GridSort {
+  colId: string;
+  sort: 'asc' | 'desc';
+}
+
+/** The service's page size limit. */
+export const MAX_LIMIT = 1000;
+
+/**
+ * The contacts route's query for a block of rows the grid asks for (`startRow` inclusive, `endRow`
+ * exclusive): only the filters that narrow anything, the search text trimmed.
+ */
+export function contactQuery(
+  filter: ContactFilter,
+  sort: readonly GridSort[],
+  startRow: number,
+  endRow: number,
+): ContactQuery {
+  const query: ContactQuery = {
+    offset: startRow,
+    limit: Math.min(Math.max(endRow - startRow, 1), MAX_LIMIT),
+  };
+  const text = filter.text.trim();
+  if (text) query.q = text;
+  for (const track of TRACKS) {
+    const status = filter.tracks[track];
+    if (status !== 'any') query[track] = status;
+  }
+  if (filter.volunteer) query.volunteer = filter.volunteer;
+  const [first] = sort;
+  if (first) {
+    query.sort = first.colId;
+    query.order = first.sort;
+  }
+  return query;
+}

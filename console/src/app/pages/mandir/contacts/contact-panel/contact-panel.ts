@@ -1,0 +1,200 @@
+import { DatePipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatTabsModule } from '@angular/material/tabs';
+import { firstValueFrom } from 'rxjs';
+import { apiError } from '../../../../api/api.interceptors';
+import { OrganiserApi } from '../../../../api/organiser-api.service';
+import { ContactDetail, TRACKS } from '../../../../api/organiser-api.types';
+import { LiveChanges } from '../../../../live/live-changes.service';
+import { MandirContext } from '../../mandir-context';
+import { TRACK_LABELS } from '../../../mandirs/track-bars';
+import { CellConflict, conflicts, editedCells } from './conflict';
+import { ForgetDialog } from './forget.dialog';
+
+/** How a contact is named to a person: its name cells, else its key. */
+export function contactName(contact: ContactDetail): string {
+  const name = ['First', 'Last']
+    .map((header) => contact.cells[header]?.trim() ?? '')
+    .filter(Boolean);
+  return name.length ? `${name.join(' ')} (Sr No ${contact.key})` : `Sr No ${contact.key}`;
+}
+
+/** One contact: every cell editable in place, its sections, and the history of each change. */
+@Component({
+  selector: 'con-contact-panel',
+  imports: [
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatTabsModule,
+  ],
+  templateUrl: 'contact-panel.html',
+  styleUrl: 'contact-panel.scss',
+  // Escape from anywhere in the panel closes it.
+  host: { '(keydown.escape)': 'closed.emit()' },
+})
+export class ContactPanel {
+  private readonly api = inject(OrganiserApi);
+  private readonly dialogs = inject(MatDialog);
+  protected readonly context = inject(MandirContext);
+  readonly row = input.required<number>();
+  readonly closed = output<void>();
+  readonly forgotten = output<void>();
+
+  /** The contact as the edit started from it. */
+  protected readonly opened = signal<ContactDetail | undefined>(undefined);
+  /** The contact as the service last told. */
+  protected readonly current = signal<ContactDetail | undefined>(undefined);
+  /** What the organiser typed, header → text; kept through every failure. */
+  protected readonly typed = signal<Record<string, string>>({});
+  protected readonly failure = signal('');
+  protected readonly busy = signal(false);
+  protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_LABELS[track] }));
+
+  protected readonly edited = computed(() => editedCells(this.opened()?.cells ?? {}, this.typed()));
+  protected readonly dirty = computed(() => Object.keys(this.edited()).length > 0);
+  protected readonly changedMeanwhile = computed(
+    () => this.opened()?.lastChange !== this.current()?.lastChange,
+  );
+  protected readonly conflicts = computed<CellConflict[]>(() =>
+    conflicts(this.opened()?.cells ?? {}, this.current()?.cells ?? {}, this.edited()),
+  );
+  protected readonly name = computed(() => {
+    const contact = this.current();
+    return contact ? contactName(contact) : '';
+  });
+  protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
+  private readonly heading = viewChild.required<ElementRef<HTMLElement>>('heading');
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    effect(() => {
+      this.row();
+      untracked(() => {
+        this.opened.set(undefined);
+        this.typed.set({});
+        void this.refresh();
+        // A keyboard user lands in the panel, not somewhere in the grid's many cells.
+        afterNextRender(() => this.heading().nativeElement.focus(), { injector: this.injector });
+      });
+    });
+    inject(LiveChanges).follow(() => void this.refresh());
+  }
+
+  protected cell(header: string): string {
+    return this.typed()[header] ?? this.opened()?.cells[header] ?? '';
+  }
+
+  protected type(header: string, text: string): void {
+    this.typed.update((typed) => ({ ...typed, [header]: text }));
+  }
+
+  /** The newest contact; the edit's base moves with it only while nothing is typed. */
+  private async refresh(): Promise<void> {
+    try {
+      const contact = await this.api.contact(this.context.sheetId(), this.row());
+      this.current.set(contact);
+      if (!this.dirty()) this.opened.set(contact);
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 404) this.forgotten.emit();
+    }
+  }
+
+  protected async save(): Promise<void> {
+    const opened = this.opened();
+    if (!opened) return;
+    await this.run(async () => {
+      try {
+        const contact = await this.api.editContact(this.context.sheetId(), this.row(), {
+          lastChange: opened.lastChange,
+          cells: this.edited(),
+        });
+        this.settle(contact);
+      } catch (error) {
+        if (!(error instanceof HttpErrorResponse && error.status === 409)) throw error;
+        await this.refresh();
+        this.failure.set('This contact changed since you opened it. Compare the cells below.');
+      }
+    });
+  }
+
+  /** Saving over the other change: the edit starts from the contact as it is now. */
+  protected keepMine(): void {
+    this.opened.set(this.current());
+    void this.save();
+  }
+
+  /** Dropping the typed texts that conflict; the other edits stay. */
+  protected takeTheirs(): void {
+    const dropped = new Set(this.conflicts().map((c) => c.header));
+    this.typed.update((typed) =>
+      Object.fromEntries(Object.entries(typed).filter(([header]) => !dropped.has(header))),
+    );
+    this.opened.set(this.current());
+    this.failure.set('');
+  }
+
+  protected discard(): void {
+    this.typed.set({});
+    this.opened.set(this.current());
+    this.failure.set('');
+  }
+
+  protected restore(entry: number): Promise<void> {
+    return this.run(async () =>
+      this.settle(await this.api.restore(this.context.sheetId(), this.row(), entry)),
+    );
+  }
+
+  protected async forget(): Promise<void> {
+    const dialog = this.dialogs.open<ForgetDialog, string, boolean>(ForgetDialog, {
+      data: this.name(),
+    });
+    if (!(await firstValueFrom(dialog.afterClosed()))) return;
+    await this.run(async () => {
+      await this.api.forget(this.context.sheetId(), this.row());
+      this.forgotten.emit();
+    });
+  }
+
+  private settle(contact: ContactDetail): void {
+    this.typed.set({});
+    this.opened.set(contact);
+    this.current.set(contact);
+  }
+
+  /** One request at a time; a refusal is shown, the typed texts stay. */
+  private async run(work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    this.failure.set('');
+    try {
+      await work();
+    } catch (error) {
+      const status = error instanceof HttpErrorResponse ? error.status : -1;
+      if (status !== 0) this.failure.set(apiError(error)?.message ?? 'The service refused this.');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { Component, input } from '@angular/core';
+import { ImportSummary } from '../../../api/organiser-api.types';
+
+/** A plan's or an import's figures, the header report first: it is what most often needs a fix. */
+@Component({
+  selector: 'con-import-summary',
+  template: `
+    @let s = summary();
+    @if (s.headerProblems.length) {
+      <h3>Headers that do not match</h3>
+      <ul>
+        @for (problem of s.headerProblems; track $index) {
+          <li>{{ problem }}</li>
+        }
+      </ul>
+    }
+    <dl class="figures">
+      @if (s.created) {
+        <div>
+          <dt>Mandir</dt>
+          <dd>created by this file</dd>
+        </div>
+      }
+      <div>
+        <dt>Rows added</dt>
+        <dd>{{ s.added }}</dd>
+      </div>
+      <div>
+        <dt>Rows updated</dt>
+        <dd>{{ s.updated }}</dd>
+      </div>
+      <div>
+        <dt>Rows unchanged</dt>
+        <dd>{{ s.unchanged }}</dd>
+      </div>
+      <div>
+        <dt>Rows skipped</dt>
+        <dd>{{ s.skipped.length }}</dd>
+      </div>
+      <div>
+        <dt>Saved answers kept</dt>
+        <dd>{{ s.answersKept }}</dd>
+      </div>
+      <div>
+        <dt>Contacts the file lacks</dt>
+        <dd>{{ s.missing.length }}</dd>
+      </div>
+      <div>
+        <dt>Contacts deleted</dt>
+        <dd>{{ s.deleted }}</dd>
+      </div>
+    </dl>
+    @if (s.skipped.length) {
+      <h3>Skipped rows</h3>
+      <ul>
+        @for (skip of s.skipped; track skip.row) {
+          <li>Row {{ skip.row }}: {{ skip.reason }}</li>
+        }
+      </ul>
+    }
+    @if (s.newColumns.length) {
+      <p>New columns: {{ s.newColumns.join(', ') }}</p>
+    }
+    @if (s.sectionsReplaced) {
+      <p>The section templates are replaced.</p>
+    }
+  `,
+  styles: `
+    .figures {
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(12rem, 1fr));
+      gap: 8px;
+      dd {
+        margin: 0;
+        font: var(--mat-sys-title-medium);
+      }
+    }
+  `,
+})
+export class ImportSummaryView {
+  readonly summary = input.required<ImportSummary>();
+}

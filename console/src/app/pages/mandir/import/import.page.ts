@@ -1,0 +1,137 @@
+import { HttpEventType } from '@angular/common/http';
+import { Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { apiError } from '../../../api/api.interceptors';
+import { OrganiserApi } from '../../../api/organiser-api.service';
+import { ImportPlan, ImportSummary } from '../../../api/organiser-api.types';
+import { MandirContext } from '../mandir-context';
+import { ImportSummaryView } from './import-summary';
+
+type Step =
+  | { name: 'choose' }
+  | { name: 'uploading'; percent: number | undefined }
+  | { name: 'plan'; plan: ImportPlan }
+  | { name: 'writing' }
+  | { name: 'done'; summary: ImportSummary };
+
+/** Upload, see the plan with nothing written, confirm, watch it written, read the summary. */
+@Component({
+  selector: 'con-import',
+  imports: [ImportSummaryView, MatButtonModule, MatProgressBarModule],
+  template: `
+    <h2>Import</h2>
+    @switch (step().name) {
+      @case ('choose') {
+        <p>
+          Choose a CSV file or an Excel workbook (XLSX). You see what it would change before
+          anything is written.
+        </p>
+        <!-- Opened by the button below; out of the tab order, so the button is its one focus stop. -->
+        <input
+          #picker
+          class="visually-hidden"
+          tabindex="-1"
+          aria-hidden="true"
+          id="import-file"
+          type="file"
+          accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+          (change)="upload(picker.files?.[0]); picker.value = ''"
+        />
+        <button mat-flat-button type="button" (click)="picker.click()">Choose a file…</button>
+      }
+      @case ('uploading') {
+        <p id="upload-label">Reading {{ fileName() }}…</p>
+        <mat-progress-bar
+          [mode]="percent() === undefined ? 'indeterminate' : 'determinate'"
+          [value]="percent() ?? 0"
+          aria-labelledby="upload-label"
+        />
+      }
+      @case ('plan') {
+        <p>Nothing is written yet. Importing {{ fileName() }} would make these changes:</p>
+        <con-import-summary [summary]="plan()!.summary" />
+        <button mat-flat-button type="button" (click)="confirm()">Import these changes</button>
+        <button mat-button type="button" (click)="reset()">Choose another file</button>
+      }
+      @case ('writing') {
+        <p id="write-label">Writing the changes of {{ fileName() }}…</p>
+        <mat-progress-bar mode="indeterminate" aria-labelledby="write-label" />
+      }
+      @case ('done') {
+        <p role="status">{{ fileName() }} is imported.</p>
+        <con-import-summary [summary]="summary()!" />
+        <button mat-button type="button" (click)="reset()">Import another file</button>
+      }
+    }
+    @if (failure()) {
+      <p role="alert">{{ failure() }}</p>
+    }
+  `,
+})
+export class ImportPage {
+  private readonly api = inject(OrganiserApi);
+  private readonly context = inject(MandirContext);
+  protected readonly step = signal<Step>({ name: 'choose' });
+  protected readonly fileName = signal('');
+  protected readonly failure = signal('');
+
+  protected percent(): number | undefined {
+    const step = this.step();
+    return step.name === 'uploading' ? step.percent : undefined;
+  }
+
+  protected plan(): ImportPlan | undefined {
+    const step = this.step();
+    return step.name === 'plan' ? step.plan : undefined;
+  }
+
+  protected summary(): ImportSummary | undefined {
+    const step = this.step();
+    return step.name === 'done' ? step.summary : undefined;
+  }
+
+  protected upload(file: File | undefined): void {
+    if (!file) return;
+    this.fileName.set(file.name);
+    this.failure.set('');
+    this.step.set({ name: 'uploading', percent: undefined });
+    this.api.planImport(this.context.sheetId(), file).subscribe({
+      next: (event) => {
+        if (event.type === HttpEventType.UploadProgress && event.total) {
+          this.step.set({
+            name: 'uploading',
+            percent: Math.round((event.loaded * 100) / event.total),
+          });
+        } else if (event.type === HttpEventType.Response && event.body) {
+          this.step.set({ name: 'plan', plan: event.body });
+        }
+      },
+      error: (error: unknown) => this.fail(error, 'The file could not be read.'),
+    });
+  }
+
+  protected async confirm(): Promise<void> {
+    const plan = this.plan();
+    if (!plan) return;
+    this.step.set({ name: 'writing' });
+    try {
+      const summary = await this.api.confirmImport(this.context.sheetId(), plan.plan);
+      this.step.set({ name: 'done', summary });
+    } catch (error) {
+      this.fail(error, 'The import was not written.');
+    }
+  }
+
+  protected reset(): void {
+    this.failure.set('');
+    this.step.set({ name: 'choose' });
+  }
+
+  /** A 422 names what is wrong with the file; a 409 means the sheet changed since the plan. */
+  private fail(error: unknown, fallback: string): void {
+    this.step.set({ name: 'choose' });
+    const message = apiError(error)?.message;
+    this.failure.set(message ? `${fallback} ${message}` : fallback);
+  }
+}

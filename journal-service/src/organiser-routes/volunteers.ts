@@ -1,0 +1,75 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../http/errors.js';
+import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
+import { H } from '../sheets/standard-sheet.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { organisedSheet } from './organiser-access.js';
+import { Assignment, SheetParams, VolunteerParams } from './schemas.js';
+
+/**
+ * The volunteers assigned to a sheet, with what they did; assigning and unassigning. Access is
+ * read from the database on every volunteer request, so a removal refuses the volunteer's very
+ * next request on every instance.
+ */
+export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
+  app.get(
+    '/organiser/sheets/:sheetId/volunteers',
+    { schema: { params: SheetParams } },
+    async (request) => {
+      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const assigned = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
+      const { layout, rows } = (await views.of(sheet)).contents;
+      const reconnect = layout.columns.findIndex(({ header }) => header === H.reconnect);
+      const history = await store.historyOf(sheet);
+      return assigned.map(({ email, rowEmail }) => {
+        const theirs = history.filter(({ who }) => who === email);
+        return {
+          email,
+          rowEmail,
+          contacts: rows.filter(({ values }) => reconnect >= 0 && values[reconnect] === rowEmail)
+            .length,
+          changes: theirs.length,
+          lastChange: theirs[0] ? new Date(theirs[0].at).toISOString() : null,
+        };
+      });
+    },
+  );
+
+  app.put(
+    '/organiser/sheets/:sheetId/volunteers/:email',
+    { schema: { params: VolunteerParams, body: Assignment } },
+    async (request, reply) => {
+      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email } = request.params;
+      await store.assign(email, sheet, request.body.rowEmail);
+      await store.audit({
+        who: scope.email,
+        action: 'assign',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail: { email },
+      });
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    '/organiser/sheets/:sheetId/volunteers/:email',
+    { schema: { params: VolunteerParams } },
+    async (request, reply) => {
+      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email } = request.params;
+      if (!(await store.unassign(email, sheet)))
+        throw new HttpError(404, 'this e-mail is not assigned to the sheet');
+      await store.audit({
+        who: scope.email,
+        action: 'unassign',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail: { email },
+      });
+      return reply.code(204).send();
+    },
+  );
+};

@@ -1,0 +1,99 @@
+import type { SectionUpdate } from '../routes/request-schemas.js';
+import {
+  locateRange,
+  writableFields,
+  type CellWrite,
+  type FieldTemplate,
+  type SheetLayout,
+} from './sheet.js';
+import type { JournalStore, StoredSheet } from '../store/journal-store.js';
+
+/** What became of a section save: written whole, or refused with nothing written. */
+export type SaveOutcome = { saved: true } | { saved: false; status: 400 | 422; reason: string };
+
+/** The cells a save would write, or why it cannot be written. */
+export type SavePlan =
+  | { fits: true; rowIndex: number; writes: CellWrite[] }
+  | { fits: false; status: 400 | 422; reason: string };
+
+const NOT_A_SECTION_RANGE = 'range is not a section range of this sheet';
+
+/** A lone UTF-16 surrogate cannot be stored as UTF-8: it would read back as other characters. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function choiceValues(field: FieldTemplate): Set<string> {
+  return new Set((field.options ?? []).map((option) => String(option.value)));
+}
+
+function offersValue(field: FieldTemplate, value: string): boolean {
+  if (value === '') return true;
+  if (field.fieldType === 'dropdown') return choiceValues(field).has(value);
+  if (field.fieldType === 'multichoicedropdown') {
+    const allowed = choiceValues(field);
+    return value.split(',').every((choice) => allowed.has(choice));
+  }
+  return true;
+}
+
+/** A multiple choice keeps each chosen value once, where it was first chosen. */
+function storedText(field: FieldTemplate, value: string): string {
+  if (field.fieldType !== 'multichoicedropdown') return value;
+  return [...new Set(value.split(','))].join(',');
+}
+
+/**
+ * Checks a save against the sheet's layout: a range the service issues for this sheet, one text per
+ * field the app shows, in order, and only the choices a choice field offers.
+ */
+export function planSectionSave(layout: SheetLayout, update: SectionUpdate): SavePlan {
+  if (update.data.some((value) => LONE_SURROGATE.test(value))) {
+    return {
+      fits: false,
+      status: 400,
+      reason: 'data holds a text with a lone surrogate, which is not Unicode',
+    };
+  }
+  const target = locateRange(layout, update.range);
+  if (!target) return { fits: false, status: 422, reason: NOT_A_SECTION_RANGE };
+  const { section, rowIndex } = target;
+  const fields = writableFields(section);
+  if (update.data.length !== fields.length) {
+    return {
+      fits: false,
+      status: 422,
+      reason: `"${section.name}" takes ${fields.length} values, got ${update.data.length}`,
+    };
+  }
+  const refused = fields.findIndex((field, i) => !offersValue(field, update.data[i]!));
+  if (refused >= 0) {
+    return {
+      fits: false,
+      status: 422,
+      reason: `value ${refused + 1} of "${section.name}" is not a choice that "${fields[refused]!.displayName}" offers`,
+    };
+  }
+  const writes = fields.map((field, i): CellWrite => [
+    field.column,
+    storedText(field, update.data[i]!),
+  ]);
+  return { fits: true, rowIndex, writes };
+}
+
+/**
+ * Saves one section of one contact: every check of planSectionSave, then the write, which also
+ * needs the contact row to exist. All of it is written, or nothing.
+ */
+export async function saveSection(
+  store: JournalStore,
+  sheet: StoredSheet,
+  update: SectionUpdate,
+  volunteer: string,
+): Promise<SaveOutcome> {
+  const plan = planSectionSave(await store.layoutOf(sheet), update);
+  if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
+  const author = { who: volunteer, source: 'app' } as const;
+  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes, author))) {
+    return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
+  }
+  return { saved: true };
+}

@@ -1,0 +1,387 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify';
+import ExcelJS from 'exceljs';
+import { columnLetter } from '../sheets/sheet.js';
+import { FormulaWithoutResult, shownText } from './cell-text.js';
+import { OrganiserError } from '../organisers/errors.js';
+import type { ReadLimits } from './read-limits.js';
+import { worksheetsOf, type StreamedWorksheet } from './workbook-zip.js';
+
+/** A worksheet read as texts: the header row as written, then one entry per data row. */
+export interface Table {
+  /** The file as messages name it, with the worksheet when it is one of a workbook's. */
+  file: string;
+  /** Index = column (0 is A); an empty text is a column without a header. */
+  headers: string[];
+  /** `row` is the row number a spreadsheet program shows (the header row is 1). */
+  rows: { row: number; cells: string[] }[];
+}
+
+export type SpreadsheetKind = 'csv' | 'xlsx';
+
+export function kindOf(file: string): SpreadsheetKind {
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.csv') return 'csv';
+  if (extension === '.xlsx') return 'xlsx';
+  throw new OrganiserError(`${file}: use a .csv or .xlsx file`);
+}
+
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+function checkedSize(file: string, maxBytes: number): number {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new OrganiserError(`${file}: no such file`);
+  }
+  if (size > maxBytes) {
+    throw new OrganiserError(
+      `${file}: ${size} bytes is over the import limit of ${maxBytes} (JOURNAL_IMPORT_MAX_BYTES)`,
+    );
+  }
+  if (size === 0) throw new OrganiserError(`${file}: the file is empty`);
+  return size;
+}
+
+/** Reads the file whole, after checking its size against the limit. */
+export function readLimited(file: string, maxBytes: number): Buffer {
+  checkedSize(file, maxBytes);
+  return fs.readFileSync(file);
+}
+
+/** A grid of one worksheet (or CSV file) as read, before it is checked against its header row. */
+export interface Grid {
+  /** Set for a workbook's worksheet, so that messages name it. */
+  worksheet?: string;
+  rows: { row: number; cells: string[] }[];
+  /** CSV rows must all be as wide as the header; a worksheet's are as wide as their last cell. */
+  fixedWidth: boolean;
+}
+
+/**
+ * Reads a CSV file, or the first worksheet of an XLSX file, as texts, refusing files whose
+ * contents do not match their extension, that are not UTF-8, that are over a limit, or whose rows
+ * do not fit the header.
+ */
+export async function readTable(file: string, limits: ReadLimits): Promise<Table> {
+  if (kindOf(file) === 'csv') return tableOf(file, csvGrid(file, limits));
+  const [first] = await readWorkbook(file, limits);
+  if (!first) throw new OrganiserError(`${file}: no worksheet`);
+  return tableOf(file, first);
+}
+
+/** Keeps the rows a spreadsheet program shows, checking the limits on each as it comes. */
+class GridBuilder {
+  readonly rows: Grid['rows'] = [];
+
+  constructor(
+    private readonly where: string,
+    private readonly limits: ReadLimits,
+  ) {}
+
+  add(row: number, cells: string[]): void {
+    const { maxRows, maxColumns, maxCellChars } = this.limits;
+    if (row > maxRows) {
+      throw new OrganiserError(
+        `${this.where}: more than ${maxRows} rows, the import limit (JOURNAL_IMPORT_MAX_ROWS)`,
+      );
+    }
+    if (cells.length > maxColumns) {
+      throw new OrganiserError(
+        `${this.where}, row ${row}: ${cells.length} columns, over the import limit of ${maxColumns} (JOURNAL_IMPORT_MAX_COLUMNS)`,
+      );
+    }
+    const long = cells.findIndex((cell) => cell.length > maxCellChars);
+    if (long !== -1) {
+      throw new OrganiserError(
+        `${this.where}, row ${row}, column ${columnLetter(long)}: ${cells[long]!.length} characters, ` +
+          `over the import limit of ${maxCellChars} (JOURNAL_IMPORT_MAX_CELL_CHARS)`,
+      );
+    }
+    // A row the file leaves out is an empty row on screen.
+    for (let gap = (this.rows.at(-1)?.row ?? 0) + 1; gap < row; gap++) {
+      this.rows.push({ row: gap, cells: [] });
+    }
+    this.rows.push({ row, cells });
+  }
+
+  /** The rows, without the empty ones after the last that holds something. */
+  done(): Grid['rows'] {
+    while (this.rows.length > 0 && this.rows.at(-1)!.cells.every((cell) => cell === '')) {
+      this.rows.pop();
+    }
+    return this.rows;
+  }
+}
+
+const SEPARATORS = { ',': 'commas', ';': 'semicolons', '\t': 'tabs' } as const;
+type Separator = keyof typeof SEPARATORS;
+
+/** The separator the header row uses most (outside quotes); commas when it has none. */
+function separatorOf(text: string): Separator {
+  const counts = new Map<string, number>();
+  let quoted = false;
+  for (const char of text.slice(0, text.search(/[\r\n]|$/))) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && char in SEPARATORS) counts.set(char, (counts.get(char) ?? 0) + 1);
+  }
+  let best: Separator = ',';
+  for (const [char, count] of counts) if (count > (counts.get(best) ?? 0)) best = char as Separator;
+  return best;
+}
+
+/** What each of the parser's refusals means for a spreadsheet's cells. */
+const CSV_FAULTS: Record<string, string> = {
+  INVALID_OPENING_QUOTE: 'a quote inside a cell that does not start with one',
+  INVALID_CLOSING_QUOTE: 'text after the closing quote of a cell',
+  CSV_QUOTE_NOT_CLOSED: 'a quote that opens a cell is never closed',
+};
+
+function csvGrid(file: string, limits: ReadLimits): Grid {
+  const bytes = readLimited(file, limits.maxBytes);
+  if (bytes.subarray(0, 4).equals(ZIP_MAGIC)) {
+    throw new OrganiserError(`${file}: this is an XLSX workbook (or another ZIP file), not CSV`);
+  }
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    throw new OrganiserError(`${file}: the file is UTF-16; save it as CSV in UTF-8`);
+  }
+  if (bytes.includes(0)) throw new OrganiserError(`${file}: binary data, not CSV text`);
+  const body = bytes.subarray(0, 3).equals(UTF8_BOM) ? bytes.subarray(3) : bytes;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new OrganiserError(
+      `${file}, line ${badUtf8Line(body)}: the file is not UTF-8; save it as CSV in UTF-8`,
+    );
+  }
+  const separator = separatorOf(text);
+  const split = `cells split at ${SEPARATORS[separator]}, as in the header row`;
+  const builder = new GridBuilder(file, limits);
+  let width: number | undefined;
+  try {
+    parse(text, {
+      delimiter: separator,
+      relax_column_count: true,
+      // Each record is a spreadsheet row, however many text lines its cells take.
+      on_record: (record: string[], { records }) => {
+        // An empty line is an empty row, not a row of one empty cell.
+        const cells = record.length === 1 && record[0] === '' ? [] : record.map(unneutralised);
+        width ??= cells.length;
+        if (cells.length > 0 && cells.length !== width) {
+          throw new OrganiserError(
+            `${file}, row ${records}: ${cells.length} cells where the header row has ${width} (${split})`,
+          );
+        }
+        builder.add(records, cells);
+        return null;
+      },
+    });
+  } catch (error) {
+    if (error instanceof OrganiserError) throw error;
+    const { code, records } = error as { code?: string; records?: number };
+    const fault = CSV_FAULTS[code ?? ''];
+    if (fault === undefined || records === undefined) {
+      throw new OrganiserError(`${file}: not readable as CSV (${(error as Error).message})`);
+    }
+    throw new OrganiserError(`${file}, row ${records + 1}: ${fault} (${split})`);
+  }
+  return { rows: builder.done(), fixedWidth: true };
+}
+
+function badUtf8Line(bytes: Buffer): number {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let start = 0;
+  for (let line = 1; ; line++) {
+    const end = bytes.indexOf(0x0a, start);
+    try {
+      decoder.decode(bytes.subarray(start, end === -1 ? undefined : end));
+    } catch {
+      return line;
+    }
+    if (end === -1) return line;
+    start = end + 1;
+  }
+}
+
+/**
+ * Every worksheet of a workbook as a grid, in the workbook's order. The parts are streamed, once
+ * their declared unpacked size is known to be within the limit, and each row is checked as it is
+ * read, so the memory taken is bounded by the limits whatever the file holds.
+ */
+export async function readWorkbook(file: string, limits: ReadLimits): Promise<Grid[]> {
+  checkedSize(file, limits.maxBytes);
+  const head = Buffer.alloc(4);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, 4, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!head.equals(ZIP_MAGIC)) {
+    throw new OrganiserError(`${file}: not an XLSX workbook (a CSV file needs the .csv extension)`);
+  }
+  const grids: Grid[] = [];
+  try {
+    for await (const sheet of worksheetsOf(file, limits.maxUnpackedBytes)) {
+      grids.push(await worksheetGrid(file, sheet, limits));
+    }
+  } catch (error) {
+    if (error instanceof OrganiserError) throw error;
+    throw new OrganiserError(`${file}: not a readable XLSX workbook (${(error as Error).message})`);
+  }
+  return grids;
+}
+
+async function worksheetGrid(
+  file: string,
+  sheet: StreamedWorksheet,
+  limits: ReadLimits,
+): Promise<Grid> {
+  const where = `${file}, worksheet "${sheet.name}"`;
+  const builder = new GridBuilder(where, limits);
+  for await (const row of sheet) {
+    const cells: string[] = [];
+    row.eachCell((cell, column) => {
+      if (column > limits.maxColumns) {
+        throw new OrganiserError(
+          `${where}, row ${row.number}: a cell in column ${columnLetter(column - 1)}, past the import limit of ${limits.maxColumns} columns (JOURNAL_IMPORT_MAX_COLUMNS)`,
+        );
+      }
+      try {
+        cells[column - 1] = shownText(cell);
+      } catch (error) {
+        if (!(error instanceof FormulaWithoutResult)) throw error;
+        throw new OrganiserError(
+          `${where}, row ${row.number}, column ${columnLetter(column - 1)}: ` +
+            'a formula saved without its value; open and save the file in a spreadsheet program first',
+        );
+      }
+    });
+    builder.add(
+      row.number,
+      Array.from(cells, (cell) => cell ?? ''),
+    );
+  }
+  return { worksheet: sheet.name, rows: builder.done(), fixedWidth: false };
+}
+
+/** Checks the grid against its header row and pads short worksheet rows with empty texts. */
+export function tableOf(file: string, { worksheet, rows, fixedWidth }: Grid): Table {
+  const where = worksheet === undefined ? file : `${file}, worksheet "${worksheet}"`;
+  const [head, ...data] = rows;
+  if (!head) throw new OrganiserError(`${where}: the file is empty`);
+  const headers = [...head.cells];
+  while (headers.length > 0 && headers.at(-1) === '' && !fixedWidth) headers.pop();
+  const seen = new Map<string, number>();
+  for (const [column, header] of headers.entries()) {
+    if (header === '') continue;
+    const earlier = seen.get(header);
+    if (earlier !== undefined) {
+      throw new OrganiserError(
+        `${where}, row ${head.row}: the header "${header}" appears twice, in columns ` +
+          `${columnLetter(earlier)} and ${columnLetter(column)}`,
+      );
+    }
+    seen.set(header, column);
+  }
+  const width = headers.length;
+  const table: Table = { file: where, headers, rows: [] };
+  for (const { row, cells } of data) {
+    for (const [column, cell] of cells.entries()) {
+      if (cell !== '' && (column >= width || headers[column] === '')) {
+        throw new OrganiserError(
+          `${where}, row ${row}, column ${columnLetter(column)}: a value in a column without a header`,
+        );
+      }
+    }
+    table.rows.push({ row, cells: Array.from({ length: width }, (_, i) => cells[i] ?? '') });
+  }
+  return table;
+}
+
+/**
+ * A cell that a spreadsheet program would run as a formula when it opens a CSV file, after any
+ * quotes of its own: `'=x` gets a quote too, so that taking one off always gives the text back.
+ */
+const FORMULA_START = /^'*(?:[=@\t\r]|[+-](?![0-9]))/;
+
+/** Prefixes a quote to a CSV cell that would otherwise be run as a formula; `+1 732…` stays. */
+export function neutralised(cell: string): string {
+  return FORMULA_START.test(cell) ? `'${cell}` : cell;
+}
+
+/** Takes off the quote that `neutralised` puts before a formula-like cell, and no other. */
+export function unneutralised(cell: string): string {
+  return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
+}
+
+const TEXT_FORMAT = '@';
+
+export interface TableWriter {
+  write(cells: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Writes a header row and then data rows, streaming. CSV is UTF-8 with a BOM (so spreadsheet
+ * programs pick the encoding) with formula-like cells neutralised; XLSX cells are plain texts in
+ * text-formatted columns, never formulas.
+ */
+export async function openTableWriter(
+  file: string,
+  headers: readonly string[],
+): Promise<TableWriter> {
+  if (kindOf(file) === 'csv') {
+    const out = fs.createWriteStream(file);
+    // A cell holding a line break is quoted, bare CR or LF included: readers split rows at either.
+    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+    csv.pipe(out);
+    const done = new Promise<void>((resolve, reject) => {
+      out.on('finish', resolve);
+      out.on('error', reject);
+      csv.on('error', reject);
+    });
+    const write = async (cells: readonly string[]) => {
+      if (!csv.write(cells.map(neutralised))) {
+        await new Promise((resolve) => csv.once('drain', resolve));
+      }
+    };
+    await write(headers);
+    return {
+      write,
+      close: async () => {
+        csv.end();
+        await done;
+      },
+    };
+  }
+  // Shared strings, because only they keep a text's leading and trailing blanks and tabs (marked
+  // to be preserved) through a spreadsheet program's open and save.
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    filename: file,
+    useSharedStrings: true,
+    // Without it the writer leaves every style out, the text format included.
+    useStyles: true,
+  });
+  const sheet = workbook.addWorksheet('Contacts', { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = headers.map(() => ({ style: { numFmt: TEXT_FORMAT } }));
+  const write = async (cells: readonly string[]) => {
+    const row = sheet.addRow(cells.map((cell) => (cell === '' ? null : cell)));
+    // Text-formatted, so that an organiser's edit stays text too (a zip code keeps its zero).
+    row.eachCell((cell) => (cell.numFmt = TEXT_FORMAT));
+    row.commit();
+  };
+  await write(headers);
+  return {
+    write,
+    close: async () => {
+      sheet.commit();
+      await workbook.commit();
+    },
+  };
+}
