@@ -11,7 +11,13 @@ import {
 import { OrganiserError } from '../organisers/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { unfit } from './section-fit.js';
-import { readLimited, readTable, tableOf, type Grid, type Table } from '../spreadsheets/spreadsheet.js';
+import {
+  readLimited,
+  readTable,
+  tableOf,
+  type Grid,
+  type Table,
+} from '../spreadsheets/spreadsheet.js';
 
 /** Worksheet of a contacts workbook that holds its section templates, when it has one. */
 export const TEMPLATES_WORKSHEET = 'Sections';
