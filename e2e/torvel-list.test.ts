@@ -58,7 +58,18 @@ test.describe('the contact list', () => {
       await expect(tracks.nth(i)).toContainText(label);
       await expect(tracks.nth(i).locator('.pending')).toHaveText(String(count));
       await expect(tracks.nth(i).locator('.done')).toHaveText(String(records.length - count));
+      // Heard as words, the icons and the bar left out.
+      await expect(tracks.nth(i)).toMatchAriaSnapshot(
+        `- paragraph: ${JSON.stringify(`${label} ${count} pending, ${records.length - count} done`)}`,
+      );
     }
+    // The buttons read as written, not in the capitals of Android's buttons.
+    const actions = screen.locator('ion-item.contact').first().locator('button.action');
+    expect(await actions.evaluateAll((buttons) => buttons.map((b) => b.innerText.trim()))).toEqual([
+      'Map',
+      'Call',
+      'Survey',
+    ]);
   });
 
   test('a search keeps own contacts first, and clearing it shows the whole list again', async ({
