@@ -8,19 +8,28 @@ import { TRACK_LABELS } from '../../mandirs/track-bars';
  */
 export function progressChart(progress: Progress): EChartsCoreOption {
   const days = byDay(progress.days);
+  // The last day's counts hold through that day, so even one day draws as a line.
+  const last = days.at(-1);
+  const held = last ? [...days, { ...last, day: nextDay(last.day) }] : [];
   return {
     aria: { enabled: true },
+    // Drawn at once: an entrance animation only delays the figures.
+    animation: false,
     tooltip: { trigger: 'axis' },
     legend: { top: 0 },
     grid: { left: 48, right: 24, top: 40, bottom: 32 },
-    xAxis: { type: 'time' },
+    xAxis: {
+      type: 'time',
+      minInterval: DAY_MS,
+      axisLabel: { formatter: '{d} {MMM}', hideOverlap: true },
+    },
     yAxis: { type: 'value', name: 'Done', minInterval: 1 },
     series: TRACKS.map((track) => ({
       name: TRACK_LABELS[track],
       type: 'line',
       step: 'end',
       showSymbol: days.length < 60,
-      data: days.map((day) => [day.day, day[track]]),
+      data: held.map((day) => [day.day, day[track]]),
     })),
   };
 }
@@ -28,4 +37,13 @@ export function progressChart(progress: Progress): EChartsCoreOption {
 /** The days oldest first, whatever order the answer had. */
 export function byDay(days: readonly ProgressDay[]): ProgressDay[] {
   return [...days].sort((a, b) => a.day.localeCompare(b.day));
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The calendar day after `day` (YYYY-MM-DD). */
+export function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
 }

@@ -58,7 +58,6 @@ import { byDay, progressChart } from './progress-series';
   styles: `
     .chart {
       height: 320px;
-      max-width: 960px;
     }
   `,
 })
