@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appPage, ADMINISTRATOR, DESKTOP, HILL, signInToConsole } from './console';
+import { appPage, ADMINISTRATOR, DESKTOP, HILL, notice, signInToConsole } from './console';
 import { answerSurvey, openContacts, seededContacts, surveyPending } from './contacts';
 import { currentScreen, expectNoIndicator } from './stack';
 
@@ -29,7 +29,10 @@ test('an assignment added in the console opens the mandir in the app; once remov
   await answerSurvey(app, index, ordered[index]);
 
   await assigned.getByRole('button', { name: `Remove ${VOLUNTEER}` }).click();
+  const asked = page.getByRole('dialog', { name: `Remove ${VOLUNTEER}?` });
+  await asked.getByRole('button', { name: `Remove ${VOLUNTEER}` }).click();
   await expect(assigned).toBeHidden();
+  await expect(notice(page, `Removed ${VOLUNTEER} from ${HILL.name}.`)).toBeVisible();
 
   // The save is refused (a sheet no longer assigned answers as an unknown one), and the section
   // stays open.

@@ -6,6 +6,7 @@ import {
   consoleUrl,
   DESKTOP,
   HILL,
+  notice,
   openContact,
   organiserApi,
   signInToConsole,
@@ -52,6 +53,9 @@ test('a phone edited in the console shows in the app; a conflicting edit is show
   await cell.fill(EDITED);
   await save.click();
   await expect(save).toBeDisabled();
+  await expect(
+    notice(page, new RegExp(`Saved ${COLUMN.cellNumber} of .+ \\(Sr No \\d+\\)\\.`)),
+  ).toBeVisible();
   await panel.getByRole('tab', { name: 'History' }).click();
   await expect(entries.first()).toContainText(`${ADMINISTRATOR} (console)`);
   await expect(entries.first()).toContainText(`${COLUMN.cellNumber}: ${phone} → ${EDITED}`);

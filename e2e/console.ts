@@ -68,3 +68,8 @@ export async function openContact(page: Page, text: string) {
   await expect(panel.getByRole('tab', { name: 'History' })).toBeVisible();
   return panel;
 }
+
+/** The snackbar's word after an action. */
+export function notice(page: Page, text: string | RegExp) {
+  return page.locator('mat-snack-bar-container').filter({ hasText: text }).first();
+}

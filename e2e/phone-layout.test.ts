@@ -47,7 +47,10 @@ test('drawn under the bars, the sign-in screen and the lists keep clear of them'
     .toBeGreaterThanOrEqual(INSETS.top);
   await currentScreen(page).locator('ion-item').first().click();
   await expect(currentScreen(page).locator('ion-item.contact').first()).toBeVisible();
-  expect((await boxOf(page, '.contact-list')).bottom).toBe(height - INSETS.bottom);
+  // Read once the screen's entrance has settled: mid-way its box is still moving.
+  await expect
+    .poll(async () => (await boxOf(page, '.contact-list')).bottom)
+    .toBe(height - INSETS.bottom);
 });
 
 test('each contact row, and the summary, keeps its divider at its foot and its content centred', async ({

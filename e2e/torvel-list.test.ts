@@ -65,11 +65,11 @@ test.describe('the contact list', () => {
     }
     // The buttons read as written, not in the capitals of Android's buttons.
     const actions = screen.locator('ion-item.contact').first().locator('button.action');
-    expect(await actions.evaluateAll((buttons) => buttons.map((b) => b.innerText.trim()))).toEqual([
-      'Map',
-      'Call',
-      'Survey',
-    ]);
+    expect(
+      await actions.evaluateAll((buttons) =>
+        buttons.map((b) => (b as HTMLElement).innerText.trim()),
+      ),
+    ).toEqual(['Map', 'Call', 'Survey']);
   });
 
   test('a search keeps own contacts first, and clearing it shows the whole list again', async ({

@@ -1,9 +1,16 @@
-import { Component, effect, inject } from '@angular/core';
+import { Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { ServiceReach } from './api/api.interceptors';
 import { IdentityService } from './identity/identity.service';
+import { OrganiserSession } from './session/organiser-session.service';
+
+/** What the account may do, in the header's words. */
+export function roleName(me: { administrator: boolean; sheets: number }): string {
+  if (me.administrator) return 'Administrator';
+  return `Organiser of ${me.sheets} ${me.sheets === 1 ? 'mandir' : 'mandirs'}`;
+}
 
 @Component({
   selector: 'con-root',
@@ -31,7 +38,12 @@ import { IdentityService } from './identity/identity.service';
           >
         </nav>
         <span class="spacer"></span>
-        <span class="account">{{ user.email }}</span>
+        <span class="account">
+          {{ user.email }}
+          @if (role()) {
+            <span class="role">· {{ role() }}</span>
+          }
+        </span>
         <button mat-button type="button" (click)="signOut()">Sign out</button>
       }
     </mat-toolbar>
@@ -57,6 +69,9 @@ import { IdentityService } from './identity/identity.service';
       font-size: 14px;
       margin-right: 8px;
     }
+    .role {
+      font-weight: 500;
+    }
     .active {
       text-decoration: underline;
       text-underline-offset: 6px;
@@ -76,8 +91,20 @@ export class AppComponent {
   protected readonly identity = inject(IdentityService);
   protected readonly reach = inject(ServiceReach);
   private readonly router = inject(Router);
+  private readonly session = inject(OrganiserSession);
+  protected readonly role = signal('');
 
   constructor() {
+    // The account's role as the service tells it; nothing is shown for one that organises nothing.
+    effect(() => {
+      const user = this.identity.user();
+      this.role.set('');
+      if (!user) return;
+      this.session.me(user.email).then(
+        (me) => this.identity.user()?.email === user.email && this.role.set(roleName(me)),
+        () => undefined,
+      );
+    });
     // The sign-in gate for the console's whole life: signing out anywhere leads to the sign-in page.
     effect(() => {
       const user = this.identity.user();

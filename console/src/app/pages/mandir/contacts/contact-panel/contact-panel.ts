@@ -20,15 +20,15 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTabsModule } from '@angular/material/tabs';
-import { firstValueFrom } from 'rxjs';
 import { apiError } from '../../../../api/api.interceptors';
 import { OrganiserApi } from '../../../../api/organiser-api.service';
 import { ContactDetail, TRACKS } from '../../../../api/organiser-api.types';
+import { confirmed } from '../../../../feedback/confirm.dialog';
+import { listed, Notices } from '../../../../feedback/notices';
 import { LiveChanges } from '../../../../live/live-changes.service';
 import { MandirContext } from '../../mandir-context';
 import { TRACK_LABELS } from '../../../mandirs/track-bars';
 import { CellConflict, conflicts, editedCells } from './conflict';
-import { ForgetDialog } from './forget.dialog';
 
 /** How a contact is named to a person: its name cells, else its key. */
 export function contactName(contact: ContactDetail): string {
@@ -57,6 +57,7 @@ export function contactName(contact: ContactDetail): string {
 export class ContactPanel {
   private readonly api = inject(OrganiserApi);
   private readonly dialogs = inject(MatDialog);
+  private readonly notices = inject(Notices);
   protected readonly context = inject(MandirContext);
   readonly row = input.required<number>();
   readonly closed = output<void>();
@@ -126,11 +127,13 @@ export class ContactPanel {
     if (!opened) return;
     await this.run(async () => {
       try {
+        const cells = this.edited();
         const contact = await this.api.editContact(this.context.sheetId(), this.row(), {
           lastChange: opened.lastChange,
-          cells: this.edited(),
+          cells,
         });
         this.settle(contact);
+        this.notices.say(`Saved ${listed(Object.keys(cells))} of ${contactName(contact)}.`);
       } catch (error) {
         if (!(error instanceof HttpErrorResponse && error.status === 409)) throw error;
         await this.refresh();
@@ -162,18 +165,30 @@ export class ContactPanel {
   }
 
   protected restore(entry: number): Promise<void> {
-    return this.run(async () =>
-      this.settle(await this.api.restore(this.context.sheetId(), this.row(), entry)),
-    );
+    return this.run(async () => {
+      const before = this.current()?.cells ?? {};
+      const contact = await this.api.restore(this.context.sheetId(), this.row(), entry);
+      this.settle(contact);
+      const changed = Object.keys(contact.cells).filter((h) => contact.cells[h] !== before[h]);
+      this.notices.say(
+        changed.length
+          ? `Restored ${listed(changed)} of ${contactName(contact)}.`
+          : `Nothing changed: ${contactName(contact)} already holds those texts.`,
+      );
+    });
   }
 
   protected async forget(): Promise<void> {
-    const dialog = this.dialogs.open<ForgetDialog, string, boolean>(ForgetDialog, {
-      data: this.name(),
-    });
-    if (!(await firstValueFrom(dialog.afterClosed()))) return;
+    const name = this.name();
+    const asked = {
+      title: `Forget ${name}?`,
+      text: `${name} will be gone from every page, export and history of this mandir. This cannot be undone.`,
+      action: `Forget ${name}`,
+    };
+    if (!(await confirmed(this.dialogs, asked))) return;
     await this.run(async () => {
       await this.api.forget(this.context.sheetId(), this.row());
+      this.notices.say(`Forgot ${name}.`);
       this.forgotten.emit();
     });
   }
