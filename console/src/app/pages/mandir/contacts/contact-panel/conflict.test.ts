@@ -1,4 +1,4 @@
-import { conflicts, editedCells } from './conflict';
+import { cellText, conflicts, editedCells } from './conflict';
 
 type Cells = Record<string, string>;
 
@@ -58,5 +58,22 @@ describe('conflicts', () => {
     expect(conflicts(opened, { ...opened, Cell: '555 0177' }, { Cell: '555 0199' })).toEqual([
       { header: 'Cell', opened: '555 0101', theirs: '555 0177', mine: '555 0199' },
     ]);
+  });
+});
+
+describe('cellText', () => {
+  // Parsed from JSON, as the service's answer is: such keys are the object's own.
+  const cells = JSON.parse('{"__proto__": "p", "constructor": "c", "City": "Ravipur"}') as Cells;
+  it.each([
+    ['__proto__', 'p'],
+    ['constructor', 'c'],
+    ['City', 'Ravipur'],
+    ['toString', ''],
+    ['hasOwnProperty', ''],
+  ])('%s reads "%s"', (header, expected) => expect(cellText(cells, header)).toBe(expected));
+
+  it('finds an edit of "__proto__" and of "toString" against the opened cells', () => {
+    const typed = JSON.parse('{"__proto__": "q", "toString": "t"}') as Cells;
+    expect(editedCells(cells, typed)).toEqual(JSON.parse('{"__proto__": "q", "toString": "t"}'));
   });
 });

@@ -11,7 +11,10 @@ export interface CellConflict {
   mine: string;
 }
 
-const text = (cells: Cells, header: string) => cells[header] ?? '';
+/** A cell's text; an own key only, so that a header such as "__proto__" or "toString" is a cell too. */
+export const cellText = (cells: Cells, header: string): string =>
+  Object.hasOwn(cells, header) ? cells[header]! : '';
+const text = cellText;
 
 /** The cells that the typed texts change, against the contact as opened: what a save sends. */
 export function editedCells(opened: Cells, typed: Cells): Record<string, string> {

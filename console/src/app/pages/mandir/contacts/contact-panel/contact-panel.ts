@@ -28,12 +28,12 @@ import { listed, Notices } from '../../../../feedback/notices';
 import { LiveChanges } from '../../../../live/live-changes.service';
 import { MandirContext } from '../../mandir-context';
 import { TRACK_LABELS } from '../../../mandirs/track-bars';
-import { CellConflict, conflicts, editedCells } from './conflict';
+import { CellConflict, cellText, conflicts, editedCells } from './conflict';
 
-/** How a contact is named to a person: its name cells, else its key. */
-export function contactName(contact: ContactDetail): string {
-  const name = ['First', 'Last']
-    .map((header) => contact.cells[header]?.trim() ?? '')
+/** How a contact is named to a person: its whole name, else its key. */
+export function contactName(contact: Pick<ContactDetail, 'cells' | 'key'>): string {
+  const name = ['First', 'Middle Initial or Name', 'Last']
+    .map((header) => cellText(contact.cells, header).trim())
     .filter(Boolean);
   return name.length ? `${name.join(' ')} (Sr No ${contact.key})` : `Sr No ${contact.key}`;
 }
@@ -104,7 +104,10 @@ export class ContactPanel {
   }
 
   protected cell(header: string): string {
-    return this.typed()[header] ?? this.opened()?.cells[header] ?? '';
+    const typed = this.typed();
+    return Object.hasOwn(typed, header)
+      ? typed[header]!
+      : cellText(this.opened()?.cells ?? {}, header);
   }
 
   protected type(header: string, text: string): void {
