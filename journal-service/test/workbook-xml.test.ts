@@ -22,7 +22,8 @@ describe('a worksheet', () => {
         '<row><c><v>1</v></c><c t="s"><v>0</v></c></row>' +
         // A row and a cell that name their place; the cells after them follow on.
         `<row r="4"><c r="B4" t="s"><v>1</v></c>${inline('Larkmere')}</row>` +
-        '<row><c><v>3</v></c></row>',
+        // An empty value holds nothing: not shared string 0.
+        '<row><c><v>3</v></c><c t="s"><v></v></c></row>',
       '<si><t>Zoë</t></si><si><t>Kiran</t></si>',
     );
     expect(await readTable(file, DEFAULT_READ_LIMITS)).toMatchObject({

@@ -158,11 +158,12 @@ function typedValue(cell: OpenCell, context: WorkbookContext): ExcelJS.CellValue
   const { type, value } = cell;
   if (type === 'inlineStr') return cell.inline ?? null;
   if (value === undefined) return null;
+  if (type === 'str') return decodedText(value);
+  // An empty value is no number, no index and no date: the cell holds nothing.
+  if (value.trim() === '') return null;
   switch (type) {
     case 's':
       return context.sharedStrings[Number(value)] ?? null;
-    case 'str':
-      return decodedText(value);
     case 'e':
       return { error: value as ExcelJS.CellErrorValue['error'] };
     case 'b':
