@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
+import yazl from 'yazl';
 import { afterEach, beforeEach } from 'vitest';
 import { generateDemoData } from '../demo/demo-data.js';
 import { silentProgress } from '../src/organisers/progress.js';
@@ -88,4 +91,42 @@ export async function readXlsx(file: string): Promise<ExcelJS.Worksheet> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(file);
   return workbook.worksheets[0]!;
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const RELATIONS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/**
+ * A one-worksheet workbook written part by part, as other programs may write one: `rows` is the
+ * XML inside `<sheetData>` (or its pieces, for one too large to hold), `strings` the shared
+ * strings' `<si>` items.
+ */
+export async function rawWorkbook(
+  file: string,
+  rows: string | Iterable<string>,
+  strings?: string,
+): Promise<string> {
+  const zip = new yazl.ZipFile();
+  const add = (name: string, xml: string) => zip.addBuffer(Buffer.from(xml), name);
+  add(
+    'xl/workbook.xml',
+    `<workbook xmlns="${MAIN}" xmlns:r="${RELATIONS}"><sheets>` +
+      '<sheet name="Contacts" sheetId="1" r:id="rId1"/></sheets></workbook>',
+  );
+  add(
+    'xl/_rels/workbook.xml.rels',
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      `<Relationship Id="rId1" Type="${RELATIONS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+      '</Relationships>',
+  );
+  if (strings !== undefined) add('xl/sharedStrings.xml', `<sst xmlns="${MAIN}">${strings}</sst>`);
+  const pieces = function* () {
+    yield `<worksheet xmlns="${MAIN}"><sheetData>`;
+    yield* typeof rows === 'string' ? [rows] : rows;
+    yield '</sheetData></worksheet>';
+  };
+  zip.addReadStream(Readable.from(pieces()), 'xl/worksheets/sheet1.xml');
+  zip.end();
+  await pipeline(zip.outputStream, fs.createWriteStream(file));
+  return file;
 }

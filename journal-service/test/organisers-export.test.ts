@@ -62,7 +62,7 @@ describe('formula injection', () => {
     expect([...types]).toEqual([ExcelJS.ValueType.String]);
     const first = (sheet.getRow(1).values as string[]).indexOf(H.first);
     const shown = INJECTION.map((_, i) => sheet.getCell(i + 2, first).value ?? '');
-    // XML reading turns a carriage return into a line feed; the text stays text all the same.
-    expect(shown).toEqual(INJECTION.map(([cell]) => cell.replace('\r', '\n')));
+    // A carriage return too, written as `_x000D_`: XML would read a bare one as a line feed.
+    expect(shown).toEqual(INJECTION.map(([cell]) => cell));
   });
 });

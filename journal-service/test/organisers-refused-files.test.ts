@@ -1,15 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { columnLetter } from '../src/sheets/sheet.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts, type ContactImport } from '../src/imports/import-contacts.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { tableDump, VOLUNTEER_SAVE } from './helpers.js';
-import { demoGrid, quiet, readCsv, serviceEachTest, tempDir, writeCsv } from './organiser-files.js';
+import {
+  demoGrid,
+  quiet,
+  rawWorkbook,
+  readCsv,
+  serviceEachTest,
+  tempDir,
+  writeCsv,
+} from './organiser-files.js';
 
 const DEMO_SHEET = '1qT7sLarkmereContacts2019';
 const GIB = 1024 * 1024 * 1024;
@@ -90,11 +100,67 @@ describe('a zip bomb named .xlsx', () => {
   });
 });
 
+describe('a small workbook that expands to a huge one', () => {
+  const LONG = 'x'.repeat(DEFAULT_READ_LIMITS.maxCellChars);
+  const COLUMNS = 100;
+  /** 400 rows of 100 cells, each the same shared string: 1.3 billion characters in all. */
+  const repeated = () =>
+    Array.from({ length: 400 }, () => `<row>${'<c t="s"><v>0</v></c>'.repeat(COLUMNS)}</row>`);
+  /** A header cell, and one cell 90,000 rows down in the last column: 23 million cells. */
+  const far =
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>Sr No</t></is></c></row>' +
+    '<row r="90000"><c r="IV90000" t="inlineStr"><is><t>x</t></is></c></row>';
+  // The cell (counted from A1, row by row) whose text takes the total past the limit.
+  const passing = Math.floor(DEFAULT_READ_LIMITS.maxTextChars / LONG.length);
+
+  it.each([
+    [
+      'repeats one long shared string in every cell',
+      () =>
+        rawWorkbook(path.join(fresh.dir, 'repeated.xlsx'), repeated(), `<si><t>${LONG}</t></si>`),
+      {
+        code: 'too-much-text',
+        limit: DEFAULT_READ_LIMITS.maxTextChars,
+        row: Math.floor(passing / COLUMNS) + 1,
+        column: columnLetter(passing % COLUMNS),
+      },
+    ],
+    [
+      'has one cell far from the others',
+      () => rawWorkbook(path.join(fresh.dir, 'far.xlsx'), far),
+      { code: 'too-many-cells', limit: DEFAULT_READ_LIMITS.maxCells, row: 90_000 },
+    ],
+  ])('that %s is refused as it is read, with little memory', async (_, write, refusal) => {
+    const file = await write();
+    expect(fs.statSync(file).size).toBeLessThan(30 * 1024);
+    const before = await tableDump(fresh.t);
+    await expect(run(file)).rejects.toMatchObject(refusal);
+    expect(await tableDump(fresh.t)).toEqual(before);
+    expect(await peakGrowth(() => run(file))).toBeLessThan(100 * 1024 * 1024);
+  });
+});
+
 describe('limits on what a file holds', () => {
   it.each([
     ['10,000 columns', 1, 10_000, 1, {}, /10000 columns, over the import limit of 256/],
     ['too many rows', 30, 60, 1, { maxRows: 20 }, /more than 20 rows, the import limit/],
     ['a long cell', 2, 60, 5000, { maxCellChars: 4000 }, /column A: 5000 characters, over/],
+    [
+      'too many cells',
+      30,
+      60,
+      1,
+      { maxCells: 1000 },
+      /row 17: more than 1000 cells \(rows × columns\), the import limit \(JOURNAL_IMPORT_MAX_CELLS\)/,
+    ],
+    [
+      'too much text',
+      2,
+      60,
+      5000,
+      { maxTextChars: 4000 },
+      /row 2, column A: more than 4000 characters in the file's cells together, the import limit/,
+    ],
   ])('%s is refused with nothing written', async (_, rows, columns, length, limits, message) => {
     const grid = demoGrid(rows);
     const wide = grid.map((cells, r) =>
@@ -174,6 +240,7 @@ describe('CSV as spreadsheet programs write it', () => {
 });
 
 describe('export, then import', () => {
+  /** Texts that a spreadsheet program could split, trim, run or change; one per cell. */
   const CELLS = [
     '=1+1',
     "'=1+1",
@@ -185,19 +252,30 @@ describe('export, then import', () => {
     '+1 732 555 0100',
     '@x',
     '12 Elm Street\nApt 4',
+    'Beta;=1+1;',
+    'a\tb',
+    'a carriage\rreturn',
+    'line\r\nends',
+    '\rstarts with one',
+    'trailing blank ',
+    '-minus',
+    '_x000D_ as typed',
+    'a control \u0001 character',
+    'a comma, and "quotes"',
   ];
+  const COLUMNS = [H.first, H.last, H.address, H.city];
 
   beforeEach(async () => {
     const sheet = (await fresh.t.store.findSheet(DEMO_SHEET))!;
     const { layout } = await fresh.t.store.contentsOf(sheet);
-    const columns = [H.first, H.address].map(
+    const columns = COLUMNS.map(
       (header) => layout.columns.find((c) => c.header === header)!.column,
     );
     for (const [row] of demoGrid(5).slice(1).entries()) {
       await fresh.t.store.writeCells(
         sheet,
         row,
-        columns.map((column, i) => [column, CELLS[(row * 2 + i) % CELLS.length]!]),
+        columns.map((column, i) => [column, CELLS[row * COLUMNS.length + i]!]),
         VOLUNTEER_SAVE,
       );
     }
@@ -207,15 +285,30 @@ describe('export, then import', () => {
     const file = path.join(fresh.dir, `out${extension}`);
     await exportSheet(fresh.t.store, DEMO_SHEET, file, quiet);
     const before = await tableDump(fresh.t);
-    expect(await run(file)).toMatchObject({ updated: 0, added: 0, unchanged: 5 });
+    // Answers overwritten, so that any text the round trip changed would be written.
+    expect(await run(file, { overwriteAnswers: true })).toMatchObject({
+      updated: 0,
+      added: 0,
+      unchanged: 5,
+    });
     expect(await tableDump(fresh.t)).toEqual(before);
   });
 
-  it('quotes every CSV cell with a line break, so each contact stays one row', async () => {
+  it('quotes every CSV cell that a spreadsheet program could split or trim', async () => {
     const file = path.join(fresh.dir, 'out.csv');
     await exportSheet(fresh.t.store, DEMO_SHEET, file, quiet);
     expect(fs.readFileSync(file, 'utf8')).toContain('"12 Elm Street\nApt 4"');
-    expect(readCsv(file)).toHaveLength(6);
+    const rows = readCsv(file);
+    expect(rows).toHaveLength(6);
+    // As LibreOffice reads CSV by default: cells split at commas, semicolons and tabs alike. With
+    // blanks trimmed too, as a program may do outside quotes.
+    const asCalcSplits = parse(fs.readFileSync(file), {
+      bom: true,
+      delimiter: [',', ';', '\t'],
+      trim: true,
+      relax_column_count: true,
+    });
+    expect(asCalcSplits).toEqual(rows);
   });
 });
 

@@ -5,6 +5,7 @@ import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts } from '../src/imports/import-contacts.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
+import { VOLUNTEER_SAVE } from './helpers.js';
 import { quiet, readCsv, readXlsx, serviceEachTest } from './organiser-files.js';
 
 /** Written by LibreOffice Calc, not by this project's libraries; `as-shown` is what Calc shows. */
@@ -92,6 +93,60 @@ describe('a file written by a spreadsheet program', () => {
     sheet.eachRow((row) => row.eachCell((cell) => formats.add(cell.numFmt)));
     expect([...formats]).toEqual(['@']);
   });
+
+  /**
+   * The sheet imported from the workbook, with a note that Calc would split or run if the export
+   * left it bare (semicolons and a tab are among Calc's default separators); what it shows then.
+   */
+  async function withANote(note: string): Promise<string[][]> {
+    await importInto('calc', fixture('.xlsx'));
+    const sheet = (await fresh.t.store.findSheet('calc'))!;
+    const { layout } = await fresh.t.store.contentsOf(sheet);
+    const { column } = layout.columns.find(({ header }) => header === 'Follow-up Notes')!;
+    await fresh.t.store.writeCells(sheet, 0, [[column, note]], VOLUNTEER_SAVE);
+    return SHOWN.map((cells, row) =>
+      cells.map((cell, i) => (row === 1 && i === column ? note : cell)),
+    );
+  }
+
+  /** Calc opens `file` with `filter` and saves it as XLSX; the path of what it saved. */
+  function savedByCalc(file: string, filter: string[]): string {
+    const out = path.join(fresh.dir, 'calc');
+    execFileSync(
+      'soffice',
+      ['--headless', ...filter, '--convert-to', 'xlsx', '--outdir', out, file],
+      {
+        stdio: 'ignore',
+        env: { ...process.env, HOME: fresh.dir },
+      },
+    );
+    return path.join(out, 'export.xlsx');
+  }
+
+  it.runIf(soffice)(
+    'exported to CSV, opened by Calc with its default separators, comes back unchanged',
+    async () => {
+      const shown = await withANote('Beta;=1+1;\tdone');
+      // Comma, semicolon and tab; quote ", UTF-8, from line 1; every column as text, so that Calc
+      // keeps a zip code's leading zero.
+      const asText = shown[0]!.map((_, i) => `${i + 1}/2`).join('/');
+      const file = savedByCalc(await exported('.csv'), [
+        `--infilter=CSV:44/59/9,34,76,1,${asText}`,
+      ]);
+      await importInto('again', file);
+      expect(await stored('again')).toEqual(shown);
+    },
+  );
+
+  it.runIf(soffice)(
+    'exported to XLSX, opened and saved by Calc, comes back unchanged',
+    async () => {
+      // Calc keeps a workbook's carriage return (not CSV's, which it reads as a line break).
+      const shown = await withANote('Beta;=1+1;\tdone\rand a carriage return');
+      await importInto('again', savedByCalc(await exported('.xlsx'), []));
+      expect(await stored('again')).toEqual(shown);
+    },
+  );
 
   it.runIf(soffice)('exported to XLSX, Calc opens it and shows the same texts', async () => {
     await importInto('calc', fixture('.xlsx'));

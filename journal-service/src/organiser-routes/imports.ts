@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import { OrganiserError } from '../organisers/errors.js';
@@ -73,11 +74,22 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
     (_request, body, done) => done(null, body),
   );
 
+  // Looked up before the body is read and kept for the handler.
+  const callers = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof organisedSheet>>>();
   app.post(
     '/organiser/sheets/:sheetId/imports',
-    { schema: { params: SheetParams, querystring: ImportQuery } },
+    {
+      schema: { params: SheetParams, querystring: ImportQuery },
+      // The role is checked before a byte of the body is read: a caller without it never makes
+      // the service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
+      preParsing: async (request, _reply, payload) => {
+        const { sheetId } = request.params as { sheetId: string };
+        callers.set(request, await organisedSheet(store, request, sheetId));
+        return payload;
+      },
+    },
     async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { scope, sheet } = callers.get(request)!;
       if (!Buffer.isBuffer(request.body)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }

@@ -17,6 +17,8 @@ const LIMIT_SETTINGS: Record<keyof ReadLimits, string> = {
   maxRows: 'JOURNAL_IMPORT_MAX_ROWS',
   maxColumns: 'JOURNAL_IMPORT_MAX_COLUMNS',
   maxCellChars: 'JOURNAL_IMPORT_MAX_CELL_CHARS',
+  maxTextChars: 'JOURNAL_IMPORT_MAX_TEXT_CHARS',
+  maxCells: 'JOURNAL_IMPORT_MAX_CELLS',
 };
 
 /** Read once per command from the environment. */

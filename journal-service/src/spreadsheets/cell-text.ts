@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
  * dates. A phone
  * number stored as a number stays its digits; a formula gives its stored result, never evaluated.
  */
-export function shownText(cell: ExcelJS.Cell): string {
+export function shownText(cell: { value: ExcelJS.CellValue; numFmt?: string | undefined }): string {
   return valueText(cell.value, cell.numFmt);
 }
 

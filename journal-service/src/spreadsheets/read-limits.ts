@@ -1,3 +1,6 @@
+import { OrganiserError } from '../organisers/errors.js';
+import { columnLetter } from '../sheets/sheet.js';
+
 /** How much of a file an import reads before it refuses the file; each is a setting. */
 export interface ReadLimits {
   /** The file as stored (JOURNAL_IMPORT_MAX_BYTES). */
@@ -10,6 +13,13 @@ export interface ReadLimits {
   maxColumns: number;
   /** Characters in one cell (JOURNAL_IMPORT_MAX_CELL_CHARS); a spreadsheet program holds 32,767. */
   maxCellChars: number;
+  /**
+   * Characters in all the cells of a file together (JOURNAL_IMPORT_MAX_TEXT_CHARS): a workbook
+   * may repeat one shared string in every cell, so its texts can be far larger than the file.
+   */
+  maxTextChars: number;
+  /** Rows × columns of a file's worksheets together, empty cells included (JOURNAL_IMPORT_MAX_CELLS). */
+  maxCells: number;
 }
 
 const MIB = 1024 * 1024;
@@ -21,4 +31,70 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   maxRows: 100_000,
   maxColumns: 256,
   maxCellChars: 32_767,
+  // 500 characters for each of 100,000 contacts: twice what the largest CSV file can hold.
+  maxTextChars: 50_000_000,
+  // 100,000 rows of 100 columns.
+  maxCells: 10_000_000,
 };
+
+/** Which limit a file passed. */
+export type ReadLimitCode = 'too-much-text' | 'too-many-cells';
+
+/** A file over one of the limits on what it expands to: where, which limit, and its value. */
+export class ReadLimitError extends OrganiserError {
+  constructor(
+    message: string,
+    readonly code: ReadLimitCode,
+    readonly limit: number,
+    readonly row: number,
+    readonly column?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What a file expands to, all its worksheets together, counted as each row is read so that a file
+ * past a limit is refused before it is held: its cells' characters, and its grids' rows × columns
+ * (empty cells included, since every row is padded to its grid's width).
+ */
+export class ExpansionCount {
+  private text = 0;
+  private cells = 0;
+
+  constructor(private readonly limits: ReadLimits) {}
+
+  /** Counts the rows of one grid of the file (`where` names it in messages), as they come. */
+  grid(where: string): (row: number, cells: readonly string[]) => void {
+    const { maxCells, maxTextChars } = this.limits;
+    let widest = 0;
+    let extent = 0;
+    return (row, cells) => {
+      widest = Math.max(widest, cells.length);
+      this.cells += row * widest - extent;
+      extent = row * widest;
+      if (this.cells > maxCells) {
+        const earlier = this.cells > extent ? ', with the worksheets before it' : '';
+        throw new ReadLimitError(
+          `${where}, row ${row}: more than ${maxCells} cells (rows × columns${earlier}), ` +
+            'the import limit (JOURNAL_IMPORT_MAX_CELLS)',
+          'too-many-cells',
+          maxCells,
+          row,
+        );
+      }
+      for (const [column, cell] of cells.entries()) {
+        this.text += cell.length;
+        if (this.text <= maxTextChars) continue;
+        throw new ReadLimitError(
+          `${where}, row ${row}, column ${columnLetter(column)}: more than ${maxTextChars} ` +
+            "characters in the file's cells together, the import limit (JOURNAL_IMPORT_MAX_TEXT_CHARS)",
+          'too-much-text',
+          maxTextChars,
+          row,
+          columnLetter(column),
+        );
+      }
+    };
+  }
+}

@@ -6,7 +6,8 @@ import ExcelJS from 'exceljs';
 import { columnLetter } from '../sheets/sheet.js';
 import { FormulaWithoutResult, shownText } from './cell-text.js';
 import { OrganiserError } from '../organisers/errors.js';
-import type { ReadLimits } from './read-limits.js';
+import { ExpansionCount, type ReadLimits } from './read-limits.js';
+import { encodedText } from './workbook-parts.js';
 import { worksheetsOf, type StreamedWorksheet } from './workbook-zip.js';
 
 /** A worksheet read as texts: the header row as written, then one entry per data row. */
@@ -77,11 +78,15 @@ export async function readTable(file: string, limits: ReadLimits): Promise<Table
 /** Keeps the rows a spreadsheet program shows, checking the limits on each as it comes. */
 class GridBuilder {
   readonly rows: Grid['rows'] = [];
+  private readonly count: (row: number, cells: readonly string[]) => void;
 
   constructor(
     private readonly where: string,
     private readonly limits: ReadLimits,
-  ) {}
+    expansion = new ExpansionCount(limits),
+  ) {
+    this.count = expansion.grid(where);
+  }
 
   add(row: number, cells: string[]): void {
     const { maxRows, maxColumns, maxCellChars } = this.limits;
@@ -102,6 +107,7 @@ class GridBuilder {
           `over the import limit of ${maxCellChars} (JOURNAL_IMPORT_MAX_CELL_CHARS)`,
       );
     }
+    this.count(row, cells);
     // A row the file leaves out is an empty row on screen.
     for (let gap = (this.rows.at(-1)?.row ?? 0) + 1; gap < row; gap++) {
       this.rows.push({ row: gap, cells: [] });
@@ -226,9 +232,10 @@ export async function readWorkbook(file: string, limits: ReadLimits): Promise<Gr
     throw new OrganiserError(`${file}: not an XLSX workbook (a CSV file needs the .csv extension)`);
   }
   const grids: Grid[] = [];
+  const expansion = new ExpansionCount(limits);
   try {
-    for await (const sheet of worksheetsOf(file, limits.maxUnpackedBytes)) {
-      grids.push(await worksheetGrid(file, sheet, limits));
+    for await (const sheet of worksheetsOf(file, limits)) {
+      grids.push(await worksheetGrid(file, sheet, limits, expansion));
     }
   } catch (error) {
     if (error instanceof OrganiserError) throw error;
@@ -241,30 +248,32 @@ async function worksheetGrid(
   file: string,
   sheet: StreamedWorksheet,
   limits: ReadLimits,
+  expansion: ExpansionCount,
 ): Promise<Grid> {
   const where = `${file}, worksheet "${sheet.name}"`;
-  const builder = new GridBuilder(where, limits);
-  for await (const row of sheet) {
-    const cells: string[] = [];
-    row.eachCell((cell, column) => {
-      if (column > limits.maxColumns) {
-        throw new OrganiserError(
-          `${where}, row ${row.number}: a cell in column ${columnLetter(column - 1)}, past the import limit of ${limits.maxColumns} columns (JOURNAL_IMPORT_MAX_COLUMNS)`,
-        );
-      }
+  const builder = new GridBuilder(where, limits, expansion);
+  for await (const { number, cells, pastLimit } of sheet.rows) {
+    if (pastLimit !== undefined) {
+      throw new OrganiserError(
+        `${where}, row ${number}: a cell in column ${columnLetter(pastLimit)}, past the import limit of ${limits.maxColumns} columns (JOURNAL_IMPORT_MAX_COLUMNS)`,
+      );
+    }
+    const texts: string[] = [];
+    for (const cell of cells) {
       try {
-        cells[column - 1] = shownText(cell);
+        // As from CSV: a workbook may be an export opened and saved by a spreadsheet program.
+        texts[cell.column] = unneutralised(shownText(cell));
       } catch (error) {
         if (!(error instanceof FormulaWithoutResult)) throw error;
         throw new OrganiserError(
-          `${where}, row ${row.number}, column ${columnLetter(column - 1)}: ` +
+          `${where}, row ${number}, column ${columnLetter(cell.column)}: ` +
             'a formula saved without its value; open and save the file in a spreadsheet program first',
         );
       }
-    });
+    }
     builder.add(
-      row.number,
-      Array.from(cells, (cell) => cell ?? ''),
+      number,
+      Array.from(texts, (text) => text ?? ''),
     );
   }
   return { worksheet: sheet.name, rows: builder.done(), fixedWidth: false };
@@ -322,15 +331,33 @@ export function unneutralised(cell: string): string {
 
 const TEXT_FORMAT = '@';
 
+/**
+ * CSV cells that are quoted besides those holding a comma or a quote: a separator that a
+ * spreadsheet program may take (LibreOffice splits at semicolons and tabs too by default), a line
+ * break (readers split rows at a bare CR or LF), and a blank at either end (which a program may
+ * trim from a cell that is not quoted).
+ */
+const QUOTED = /[;\t\r\n]|^\s|\s$/;
+
+/**
+ * A cell's text as the XLSX export writes it: a text cell is never run as a formula, so it needs
+ * no quote, but a text starting with a quote gets one more, as in CSV, since the import takes
+ * off the quote a CSV export adds (which a spreadsheet program keeps when it saves it as XLSX).
+ */
+function xlsxText(cell: string): string {
+  return encodedText(cell.startsWith("'") ? neutralised(cell) : cell);
+}
+
 export interface TableWriter {
   write(cells: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * Writes a header row and then data rows, streaming. CSV is UTF-8 with a BOM (so spreadsheet
- * programs pick the encoding) with formula-like cells neutralised; XLSX cells are plain texts in
- * text-formatted columns, never formulas.
+ * Writes a header row and then data rows, streaming, so that a spreadsheet program reads back
+ * every text as written. CSV is UTF-8 with a BOM (so spreadsheet programs pick the encoding) with
+ * formula-like cells neutralised; XLSX cells are plain texts in text-formatted columns, never
+ * formulas.
  */
 export async function openTableWriter(
   file: string,
@@ -338,8 +365,7 @@ export async function openTableWriter(
 ): Promise<TableWriter> {
   if (kindOf(file) === 'csv') {
     const out = fs.createWriteStream(file);
-    // A cell holding a line break is quoted, bare CR or LF included: readers split rows at either.
-    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: QUOTED });
     csv.pipe(out);
     const done = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
@@ -371,7 +397,7 @@ export async function openTableWriter(
   const sheet = workbook.addWorksheet('Contacts', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = headers.map(() => ({ style: { numFmt: TEXT_FORMAT } }));
   const write = async (cells: readonly string[]) => {
-    const row = sheet.addRow(cells.map((cell) => (cell === '' ? null : cell)));
+    const row = sheet.addRow(cells.map((cell) => (cell === '' ? null : xlsxText(cell))));
     // Text-formatted, so that an organiser's edit stays text too (a zip code keeps its zero).
     row.eachCell((cell) => (cell.numFmt = TEXT_FORMAT));
     row.commit();

@@ -3,27 +3,38 @@ import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { OrganiserError } from '../organisers/errors.js';
+import type { ReadLimits } from './read-limits.js';
+import {
+  sharedStringsOf,
+  worksheetRows,
+  type SheetRow,
+  type WorkbookContext,
+} from './workbook-parts.js';
 
 const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
 
-/** What the streaming reader gives for a worksheet; its name comes from the workbook's index. */
-export type StreamedWorksheet = AsyncIterable<ExcelJS.Row> & { name: string };
+/** A worksheet's rows, read as they are asked for; its name comes from the workbook's index. */
+export interface StreamedWorksheet {
+  name: string;
+  rows: AsyncIterable<SheetRow>;
+}
 
 /**
- * The parts of exceljs' streaming reader that parse one part of a workbook each (exceljs is pinned
- * to an exact version). Its own loop over the zip is not used: it reads the parts in file order
- * from the local headers, unpacks parts its directory does not list, and can stop before the last
- * parts when the zip ends while it is still busy with an earlier one.
+ * The parts of exceljs' streaming reader that read a workbook's index and styles (exceljs is
+ * pinned to an exact version). Its own loop over the zip is not used: it reads the parts in file
+ * order from the local headers, unpacks parts its directory does not list, and can stop before the
+ * last parts when the zip ends while it is still busy with an earlier one. Nor are its readers of
+ * worksheets and shared strings: they need every cell's `r` attribute, leave `_x000D_` undecoded,
+ * and decode each chunk of bytes alone, so that a character split between two chunks is lost.
  */
-interface PartParsers {
+interface IndexParsers {
   _parseRels(part: Readable): Promise<void>;
   _parseWorkbook(part: Readable): Promise<void>;
   _parseStyles(part: Readable): Promise<void>;
-  _parseSharedStrings(part: Readable): AsyncGenerator<unknown>;
-  _parseWorksheet(
-    part: AsyncIterable<unknown>,
-    sheetNo: string,
-  ): Generator<{ eventType: string; value: StreamedWorksheet }>;
+  workbookRels?: { Id: string; Target: string }[];
+  model?: { sheets?: { rId: string; name: string }[] };
+  properties?: { model?: { date1904?: boolean } };
+  styles?: { getStyleModel(id: number): { numFmt?: string } | null };
 }
 
 const WORKSHEET = /^xl\/worksheets\/sheet(\d+)\.xml$/;
@@ -46,6 +57,15 @@ function sheetNumber(entry: yauzl.Entry): number {
   return Number(WORKSHEET.exec(entry.fileName)?.[1] ?? NaN);
 }
 
+/** The name the workbook's index gives a worksheet part (its relation's target, relative or not). */
+function sheetName(reader: IndexParsers, entry: yauzl.Entry): string {
+  const relation = reader.workbookRels?.find(
+    ({ Target }) => `xl/${Target}`.replace(/^xl\/\/xl\//, 'xl/') === entry.fileName,
+  );
+  const sheet = reader.model?.sheets?.find(({ rId }) => rId === relation?.Id);
+  return sheet?.name ?? `sheet${sheetNumber(entry)}`;
+}
+
 /**
  * The worksheets of a workbook, in order, each to be read whole before the next is asked for.
  * The zip's directory is read first and a workbook that says it unpacks to more than
@@ -54,8 +74,9 @@ function sheetNumber(entry: yauzl.Entry): number {
  */
 export async function* worksheetsOf(
   file: string,
-  maxUnpackedBytes: number,
+  limits: Pick<ReadLimits, 'maxUnpackedBytes' | 'maxColumns'>,
 ): AsyncGenerator<StreamedWorksheet> {
+  const { maxUnpackedBytes } = limits;
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
@@ -73,38 +94,35 @@ export async function* worksheetsOf(
     }
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
       styles: 'cache',
-      sharedStrings: 'cache',
-      hyperlinks: 'ignore',
-      worksheets: 'emit',
-    }) as unknown as PartParsers;
-    const part = (entry: yauzl.Entry) => zip.openReadStreamPromise(entry);
+    }) as unknown as IndexParsers;
+    const part = async (entry: yauzl.Entry) => {
+      const stream = await zip.openReadStreamPromise(entry);
+      // Decoded as one text, so that no character split between two chunks is lost.
+      return stream.setEncoding('utf8');
+    };
+    const named = (name: string) => entries.find(({ fileName }) => fileName === name);
     // The parts that the worksheets need, in the order they need them; then the worksheets.
     const parsers: [string, (part: Readable) => Promise<void>][] = [
       ['xl/_rels/workbook.xml.rels', (p) => reader._parseRels(p)],
       ['xl/workbook.xml', (p) => reader._parseWorkbook(p)],
       ['xl/styles.xml', (p) => reader._parseStyles(p)],
-      [
-        'xl/sharedStrings.xml',
-        async (p) => {
-          // Kept by the reader for the worksheets; nothing is emitted.
-          for await (const event of reader._parseSharedStrings(p)) void event;
-        },
-      ],
     ];
     for (const [name, parse] of parsers) {
-      const entry = entries.find(({ fileName }) => fileName === name);
+      const entry = named(name);
       if (entry !== undefined) await parse(await part(entry));
     }
+    const strings = named('xl/sharedStrings.xml');
+    const context: WorkbookContext = {
+      sharedStrings: strings === undefined ? [] : await sharedStringsOf(await part(strings)),
+      numFmtOf: (style) => reader.styles?.getStyleModel(style)?.numFmt,
+      date1904: reader.properties?.model?.date1904 === true,
+      maxColumns: limits.maxColumns,
+    };
     const sheets = entries
       .filter((entry) => WORKSHEET.test(entry.fileName))
       .sort((a, b) => sheetNumber(a) - sheetNumber(b));
     for (const entry of sheets) {
-      for (const { value } of reader._parseWorksheet(
-        await part(entry),
-        String(sheetNumber(entry)),
-      )) {
-        yield value;
-      }
+      yield { name: sheetName(reader, entry), rows: worksheetRows(await part(entry), context) };
     }
   } finally {
     zip.close();
