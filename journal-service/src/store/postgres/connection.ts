@@ -126,11 +126,13 @@ export class Connection {
   private async rolledBack(client: pg.PoolClient, error: unknown): Promise<boolean> {
     // A lost connection has no session left; a timed-out query may still hold it.
     if (isConnectionFailure(error) || error instanceof StoreUnavailable) return false;
+    // node-postgres takes a query's own time limit, which its types do not declare.
+    const rollback: pg.QueryConfig & { query_timeout: number } = {
+      text: 'ROLLBACK',
+      query_timeout: Math.min(ROLLBACK_TIMEOUT_MS, this.queryTimeoutMs),
+    };
     try {
-      await client.query({
-        text: 'ROLLBACK',
-        query_timeout: Math.min(ROLLBACK_TIMEOUT_MS, this.queryTimeoutMs),
-      });
+      await client.query(rollback);
       return true;
     } catch {
       return false;
