@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { JournalStore } from './store/journal-store.js';
-import { StoreUnavailable } from './store/journal-store.js';
+import { StoreFull, StoreUnavailable } from './store/journal-store.js';
 
 /**
  * The service's Prometheus metrics. Labels are fixed sets or route patterns, never a request's
@@ -17,6 +17,7 @@ export class Metrics {
   readonly #rateLimited: Counter;
   readonly #tokenRefusals: Counter<'reason'>;
   readonly #unavailable: Counter;
+  readonly #full: Counter;
 
   constructor(store: JournalStore) {
     const registers = [this.registry];
@@ -53,6 +54,11 @@ export class Metrics {
     this.#unavailable = new Counter({
       name: 'journal_store_unavailable_total',
       help: 'Requests answered 503 because the database could not be reached',
+      registers,
+    });
+    this.#full = new Counter({
+      name: 'journal_store_full_total',
+      help: 'Requests answered 507 because the database had no space left to write',
       registers,
     });
     const pool = (
@@ -98,6 +104,7 @@ export class Metrics {
     });
     app.addHook('onError', (_request, _reply, error, done) => {
       if (error instanceof StoreUnavailable) this.#unavailable.inc();
+      if (error instanceof StoreFull) this.#full.inc();
       done();
     });
   }

@@ -111,9 +111,10 @@ export async function postgresDatabase(base = inject('postgresUrl')): Promise<Te
   };
 }
 
-/** A database file in a folder of its own, removed by drop. */
-function sqliteFileDatabase(): TestDatabase {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-'));
+/** A database file in a folder of its own (a new one unless given), removed by drop. */
+export function sqliteFileDatabase(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-')),
+): TestDatabase {
   const file = path.join(dir, 'journal.sqlite');
   return {
     env: { JOURNAL_DB: file },

@@ -107,6 +107,9 @@ export function sheetKey(sheetId: Opaque): string {
 /** The database cannot be reached (or went away mid-request); asking again later may work. */
 export class StoreUnavailable extends ExpectedError {}
 
+/** The database has no space left to write (a full disk); nothing of the write was kept. */
+export class StoreFull extends ExpectedError {}
+
 /** The sheet moved on (or went) while an import was being prepared over it. */
 export class SheetChangedError extends ExpectedError {
   constructor(sheet: Sheet) {
@@ -202,6 +205,12 @@ export interface JournalStore {
   // Operations.
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
+  /**
+   * False while the store cannot write for lack of space: after a write refused for it, until the
+   * disk has room again (SQLite: ROOM_AGAIN_BYTES free) or, on PostgreSQL, whose disk the service
+   * cannot see, until a save goes through or FULL_HOLD_MS have passed.
+   */
+  canWrite(): Promise<boolean>;
   /** The connection pool's use, for the metrics; undefined for a store without a pool. */
   poolUse(): PoolUse | undefined;
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DiskSpace } from '../disk-space.js';
 import { StoreUnavailable } from '../journal-store.js';
 import { migrate } from './migrations.js';
 
@@ -26,10 +27,8 @@ function isConnectionFailure(error: unknown): boolean {
   );
 }
 
-/** The error to pass on: a lost connection becomes StoreUnavailable, which is answered 503. */
-function storeError(error: unknown): unknown {
-  return isConnectionFailure(error) ? new StoreUnavailable('the database is unavailable') : error;
-}
+/** SQLSTATE disk_full: the server could not extend a file. */
+const DISK_FULL = '53100';
 
 /**
  * How long a ROLLBACK after a failed statement may take (at most the query limit) before its
@@ -45,6 +44,9 @@ export const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 /** The pool of one process, with the error mapping every query goes through. */
 export class Connection {
+  /** Whether the server's last write failed for lack of space. */
+  readonly space = new DiskSpace();
+
   private constructor(
     readonly pool: pg.Pool,
     private readonly queryTimeoutMs: number,
@@ -87,8 +89,17 @@ export class Connection {
     try {
       return (await on.query<R>(sql, values)).rows;
     } catch (error) {
-      throw storeError(error);
+      throw this.storeError(error);
     }
+  }
+
+  /**
+   * The error to pass on: a lost connection becomes StoreUnavailable (answered 503), a full disk
+   * StoreFull (507).
+   */
+  private storeError(error: unknown): unknown {
+    if ((error as { code?: unknown } | undefined)?.code === DISK_FULL) return this.space.refused();
+    return isConnectionFailure(error) ? new StoreUnavailable('the database is unavailable') : error;
   }
 
   /**
@@ -105,7 +116,7 @@ export class Connection {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw storeError(error);
+      throw this.storeError(error);
     }
     let sound = true;
     try {

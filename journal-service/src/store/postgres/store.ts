@@ -48,6 +48,7 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
+import { FULL_HOLD_MS } from '../disk-space.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
 import { queries } from './queries.js';
@@ -334,6 +335,10 @@ export class PgJournalStore implements JournalStore {
     return (row?.version ?? 0) >= migrations.length;
   }
 
+  async canWrite(): Promise<boolean> {
+    return !this.db.space.full(FULL_HOLD_MS);
+  }
+
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount } = this.db.pool;
     return { total: totalCount, idle: idleCount, waiting: waitingCount };
@@ -365,6 +370,7 @@ export class PgJournalStore implements JournalStore {
       lastChange !== undefined,
       lastChange ?? null,
     ]);
+    this.db.space.wrote();
     return row!.outcome;
   }
 
