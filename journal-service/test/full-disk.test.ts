@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { generateDemoData, ORGANISER, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import type { TorvelRecord } from '../src/records.js';
 import { buildServer } from '../src/server.js';
-import { emulatorToken, waitFor, type Run } from './processes.js';
+import { emulatorToken, waitFor } from './processes.js';
 import { loadRanges, saveLoad, seedLoadSheet, serveForLoad, SHEET } from './save-load.js';
 import { sqliteFileDatabase, storeKind, testDatabase, type TestDatabase } from './stores.js';
 import { defaults } from './helpers.js';
