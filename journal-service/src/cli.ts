@@ -13,7 +13,12 @@ import {
   ORGANISER_USAGE,
   unassignCommand,
 } from './organisers/commands.js';
-import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/history-commands.js';
+import {
+  forgetCommand,
+  HISTORY_USAGE,
+  historyCommand,
+  purgeCommand,
+} from './organisers/history-commands.js';
 import { organiserCommand, ROLE_USAGE } from './organisers/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './server.js';
@@ -194,6 +199,7 @@ const ORGANISER_COMMANDS = {
   export: exportCommand,
   history: historyCommand,
   forget: forgetCommand,
+  purge: purgeCommand,
   organiser: organiserCommand,
 };
 

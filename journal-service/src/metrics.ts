@@ -75,6 +75,14 @@ export class Metrics {
           if (use !== undefined) this.set(read(use));
         },
       });
+    new Gauge({
+      name: 'journal_forget_checkpoint_pending',
+      help: "Whether a forgotten contact's texts may stay in SQLite's write-ahead log (1), another connection's read holding off its checkpoint, or not (0)",
+      registers,
+      collect() {
+        this.set(store.forgetPending() ? 1 : 0);
+      },
+    });
     pool('journal_db_pool_connections', 'Database connections open', (use) => use.total);
     pool('journal_db_pool_idle', 'Database connections open and not in use', (use) => use.idle);
     pool(

@@ -213,6 +213,27 @@ export interface JournalStore {
   canWrite(): Promise<boolean>;
   /** The connection pool's use, for the metrics; undefined for a store without a pool. */
   poolUse(): PoolUse | undefined;
+  /**
+   * Whether texts of a forgotten contact may still be in the store's files until work it has put
+   * off is done (SQLite: its write-ahead log, while another connection's read holds off the
+   * checkpoint), for the metrics.
+   */
+  forgetPending(): boolean;
+  /** `listener` hears of the store's work outside any request (a checkpoint put off, then done). */
+  onNotice(listener: (notice: StoreNotice) => void): void;
+  /**
+   * Rewrites what may still hold texts of forgotten contacts, for an administrator: SQLite
+   * rewrites the file (VACUUM) and empties its write-ahead log; PostgreSQL rewrites the tables
+   * that held them (VACUUM FULL, which locks each table while it runs) and their statistics.
+   * Returns what it did, a line each.
+   */
+  purge(): Promise<string[]>;
+}
+
+/** Something a store tells of its own work; the message names no person. */
+export interface StoreNotice {
+  level: 'info' | 'warn';
+  message: string;
 }
 
 export interface PoolUse {

@@ -39,6 +39,12 @@ const ROLLBACK_TIMEOUT_MS = 1_000;
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
+/** A query with its own time limit, which node-postgres takes although its types do not say so. */
+function timed(text: string, values: unknown[], ms: number): pg.QueryConfig {
+  const config: pg.QueryConfig & { query_timeout: number } = { text, values, query_timeout: ms };
+  return config;
+}
+
 /** Reads whose parts must be of one moment. */
 export const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
@@ -81,13 +87,16 @@ export class Connection {
     return connection;
   }
 
+  /** `timeoutMs` replaces the query limit of the settings for this query. */
   async query<R extends pg.QueryResultRow>(
     sql: string,
     values: unknown[],
     on: Queryable = this.pool,
+    timeoutMs?: number,
   ): Promise<R[]> {
     try {
-      return (await on.query<R>(sql, values)).rows;
+      const query = timeoutMs === undefined ? sql : timed(sql, values, timeoutMs);
+      return (await on.query<R>(query, values)).rows;
     } catch (error) {
       throw this.storeError(error);
     }
@@ -137,13 +146,8 @@ export class Connection {
   private async rolledBack(client: pg.PoolClient, error: unknown): Promise<boolean> {
     // A lost connection has no session left; a timed-out query may still hold it.
     if (isConnectionFailure(error) || error instanceof StoreUnavailable) return false;
-    // node-postgres takes a query's own time limit, which its types do not declare.
-    const rollback: pg.QueryConfig & { query_timeout: number } = {
-      text: 'ROLLBACK',
-      query_timeout: Math.min(ROLLBACK_TIMEOUT_MS, this.queryTimeoutMs),
-    };
     try {
-      await client.query(rollback);
+      await client.query(timed('ROLLBACK', [], Math.min(ROLLBACK_TIMEOUT_MS, this.queryTimeoutMs)));
       return true;
     } catch {
       return false;

@@ -51,6 +51,7 @@ import {
 import { FULL_HOLD_MS } from '../disk-space.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
+import { purgeTables } from './purge.js';
 import { queries } from './queries.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
@@ -342,6 +343,17 @@ export class PgJournalStore implements JournalStore {
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount } = this.db.pool;
     return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  /** A forget puts nothing off: its dead rows stay in the data files until purge rewrites them. */
+  forgetPending(): boolean {
+    return false;
+  }
+
+  onNotice(): void {}
+
+  purge(): Promise<string[]> {
+    return purgeTables(this.db);
   }
 
   // The steps that the methods above share, in the order they are first used.

@@ -6,11 +6,14 @@ import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for another connection's lock before SQLite answers busy. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
 /** Opens (creating when needed) the journal database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

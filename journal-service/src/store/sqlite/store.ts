@@ -25,6 +25,7 @@ import {
   type OrganiserRole,
   type Sheet,
   type SheetContents,
+  type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -49,9 +50,10 @@ import {
   type OrganiserTableRow,
 } from '../rows.js';
 import { DiskSpace } from '../disk-space.js';
-import { groupWrites, hasRoom, isDiskFull, type Db } from './connection.js';
+import { BUSY_TIMEOUT_MS, groupWrites, hasRoom, isDiskFull, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
 import { queries } from './queries.js';
+import { ForgetCheckpoints } from './wal-checkpoint.js';
 
 type Statements = { [name in keyof typeof queries]: Statement };
 
@@ -87,6 +89,8 @@ export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
   private readonly layouts = new KeptLayouts();
   private readonly space = new DiskSpace();
+  private readonly listeners = new Set<(notice: StoreNotice) => void>();
+  private readonly checkpoints;
   private readonly writeRow;
   private readonly forgetRow;
   private readonly readContents;
@@ -97,6 +101,9 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
+    this.checkpoints = new ForgetCheckpoints(db, (notice) => {
+      for (const listener of this.listeners) listener(notice);
+    });
     // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
     // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
     // the lock before their first read.
@@ -222,6 +229,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async close(): Promise<void> {
+    this.checkpoints.stop();
     this.db.close();
   }
 
@@ -319,8 +327,9 @@ export class SqliteJournalStore implements JournalStore {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     const forgotten = this.written(() => this.forgetRow(sheet, rowIndex, who, keyColumn));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
-    // written back and emptied, so that the file keeps nothing of the contact.
-    if (forgotten) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    // written back and emptied (later, when another connection is reading), so that the files
+    // keep nothing of the contact.
+    if (forgotten) this.checkpoints.request();
     return forgotten;
   }
 
@@ -376,6 +385,24 @@ export class SqliteJournalStore implements JournalStore {
 
   poolUse(): undefined {
     return undefined;
+  }
+
+  forgetPending(): boolean {
+    return this.checkpoints.pending;
+  }
+
+  onNotice(listener: (notice: StoreNotice) => void): void {
+    this.listeners.add(listener);
+  }
+
+  async purge(): Promise<string[]> {
+    this.written(() => this.db.exec('VACUUM'));
+    return [
+      `rewrote ${this.db.name} (VACUUM)`,
+      this.checkpoints.tryNow(BUSY_TIMEOUT_MS)
+        ? 'emptied its write-ahead log'
+        : 'its write-ahead log could not be emptied: another connection is reading the database; run purge again once it has finished',
+    ];
   }
 
   // The steps that the methods above share, in the order they are first used.
