@@ -61,35 +61,7 @@ export class Metrics {
       help: 'Requests answered 507 because the database had no space left to write',
       registers,
     });
-    const pool = (
-      name: string,
-      help: string,
-      read: (use: NonNullable<ReturnType<JournalStore['poolUse']>>) => number,
-    ) =>
-      new Gauge({
-        name,
-        help,
-        registers,
-        collect() {
-          const use = store.poolUse();
-          if (use !== undefined) this.set(read(use));
-        },
-      });
-    new Gauge({
-      name: 'journal_forget_checkpoint_pending',
-      help: "Whether a forgotten contact's texts may stay in SQLite's write-ahead log (1), another connection's read holding off its checkpoint, or not (0)",
-      registers,
-      collect() {
-        this.set(store.forgetPending() ? 1 : 0);
-      },
-    });
-    pool('journal_db_pool_connections', 'Database connections open', (use) => use.total);
-    pool('journal_db_pool_idle', 'Database connections open and not in use', (use) => use.idle);
-    pool(
-      'journal_db_pool_waiting',
-      'Requests waiting for a database connection',
-      (use) => use.waiting,
-    );
+    storeGauges(store, registers);
   }
 
   /** Counts every request of `app`; `savePath` is the save route's pattern. */
@@ -135,4 +107,37 @@ export class Metrics {
     });
     return server;
   }
+}
+
+/** The gauges read from the store when scraped: its pool's use, and a forget's checkpoint put off. */
+function storeGauges(store: JournalStore, registers: Registry[]): void {
+  const pool = (
+    name: string,
+    help: string,
+    read: (use: NonNullable<ReturnType<JournalStore['poolUse']>>) => number,
+  ) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        const use = store.poolUse();
+        if (use !== undefined) this.set(read(use));
+      },
+    });
+  new Gauge({
+    name: 'journal_forget_checkpoint_pending',
+    help: "Whether a forgotten contact's texts may stay in SQLite's write-ahead log (1), another connection's read holding off its checkpoint, or not (0)",
+    registers,
+    collect() {
+      this.set(store.forgetPending() ? 1 : 0);
+    },
+  });
+  pool('journal_db_pool_connections', 'Database connections open', (use) => use.total);
+  pool('journal_db_pool_idle', 'Database connections open and not in use', (use) => use.idle);
+  pool(
+    'journal_db_pool_waiting',
+    'Requests waiting for a database connection',
+    (use) => use.waiting,
+  );
 }

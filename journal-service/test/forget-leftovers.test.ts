@@ -9,7 +9,6 @@ import { Metrics } from '../src/metrics.js';
 import { forgetCommand } from '../src/organisers/history-commands.js';
 import { buildServer } from '../src/server.js';
 import { H } from '../src/standard-sheet.js';
-import type { JournalStore, StoredSheet } from '../src/store/journal-store.js';
 import { defaults, keptLog } from './helpers.js';
 import { startThrowawayPostgres } from './postgres-server.js';
 import { packageRoot, runCli, waitFor } from './processes.js';
@@ -33,8 +32,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Gives the contact of ROW the TEXTS, over a few saves, so that its history holds them too. */
-async function writeTexts(store: JournalStore): Promise<StoredSheet> {
+/**
+ * A store on `database` (closed after the test) with demo data, whose contact of ROW got the
+ * TEXTS over a few saves, so that its history holds them too.
+ */
+async function storeWithTexts(database: TestDatabase) {
+  const store = await database.open();
+  cleanups.push(() => store.close());
+  await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 3 }));
   const sheet = (await store.findSheet(SHEET))!;
   const { layout } = await store.contentsOf(sheet);
   const column = (header: string) => layout.columns.find((c) => c.header === header)!.column;
@@ -42,7 +47,14 @@ async function writeTexts(store: JournalStore): Promise<StoredSheet> {
   await store.writeCells(sheet, ROW, [[column(H.first), TEXTS[0]!]], who);
   await store.writeCells(sheet, ROW, [[column(H.address), TEXTS[1]!]], who);
   await store.writeCells(sheet, ROW, [[column(H.cell), TEXTS[2]!]], who);
-  return sheet;
+  return { store, sheet };
+}
+
+/** storeWithTexts on a new SQLite file, with the file's name. */
+async function sqliteWithTexts() {
+  const database = await testDatabase();
+  cleanups.push(() => database.drop());
+  return { file: database.env['JOURNAL_DB']!, ...(await storeWithTexts(database)) };
 }
 
 /** The TEXTS found in these files' bytes. */
@@ -56,13 +68,7 @@ function textsIn(files: string[]): string[] {
 
 describe.runIf(storeKind === 'sqlite')('forgetting beside another connection that reads', () => {
   it('answers at once, and empties the write-ahead log as soon as the reader lets go', async () => {
-    const database = await testDatabase();
-    cleanups.push(() => database.drop());
-    const file = database.env['JOURNAL_DB']!;
-    const store = await database.open();
-    cleanups.push(() => store.close());
-    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 3 }));
-    const sheet = await writeTexts(store);
+    const { file, store, sheet } = await sqliteWithTexts();
     const log = keptLog();
     const metrics = new Metrics(store);
     const app = await buildServer({
@@ -114,13 +120,7 @@ describe.runIf(storeKind === 'sqlite')('forgetting beside another connection tha
 
 describe.runIf(storeKind === 'sqlite')("the command line's forget beside a reader", () => {
   it('waits for a reader in another process before it exits, and leaves the log empty', async () => {
-    const database = await testDatabase();
-    cleanups.push(() => database.drop());
-    const file = database.env['JOURNAL_DB']!;
-    const store = await database.open();
-    cleanups.push(() => store.close());
-    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 3 }));
-    await writeTexts(store);
+    const { file, store } = await sqliteWithTexts();
     const reader = spawn(process.execPath, ['-e', READ_FOR_A_WHILE, file], {
       cwd: packageRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -149,11 +149,8 @@ describe.runIf(storeKind === 'postgres')("an administrator's purge on PostgreSQL
   it('leaves no text of a forgotten contact in the data files, where a plain VACUUM left them', async () => {
     const server = await startThrowawayPostgres();
     cleanups.push(() => server.stop());
-    const database: TestDatabase = await postgresDatabase(server.url);
-    const store = await database.open();
-    cleanups.push(() => store.close());
-    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 3 }));
-    const sheet = await writeTexts(store);
+    const database = await postgresDatabase(server.url);
+    const { store, sheet } = await storeWithTexts(database);
     // The superuser, in the test database's schema.
     const admin = new pg.Client({ connectionString: database.env['JOURNAL_DATABASE_URL'] });
     await admin.connect();

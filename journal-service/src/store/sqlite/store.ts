@@ -101,9 +101,7 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
-    this.checkpoints = new ForgetCheckpoints(db, (notice) => {
-      for (const listener of this.listeners) listener(notice);
-    });
+    this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
     // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
     // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
     // the lock before their first read.
@@ -406,6 +404,10 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   // The steps that the methods above share, in the order they are first used.
+
+  private tell(notice: StoreNotice): void {
+    for (const listener of this.listeners) listener(notice);
+  }
 
   /** A write, refused with StoreFull on a full disk. */
   private written<T>(write: () => T): T {
