@@ -160,6 +160,9 @@ describe.runIf(storeKind === 'postgres')('each request on a frozen PostgreSQL', 
     );
     const answers = await timed(kinds.map(({ send }) => send));
     link.thaw();
+    if (process.env['FAULT_FIGURES']) {
+      console.log(JSON.stringify({ longest: Math.max(...answers.map(({ ms }) => ms)) }));
+    }
     const late = answers
       .map((answer, i) => ({ ...answer, kind: kinds[i]!.kind }))
       .filter(
