@@ -109,7 +109,7 @@ export class Metrics {
   }
 }
 
-/** The gauges read from the store when scraped: its pool's use, and a forget's checkpoint put off. */
+/** The gauges read from the store when scraped: its pool's use, a forget's checkpoint put off. */
 function storeGauges(store: JournalStore, registers: Registry[]): void {
   const pool = (
     name: string,

@@ -39,9 +39,9 @@ async function databaseReadiness(store: JournalStore): Promise<Readiness> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it should be sent requests (the database answers,
- * holds every migration this service needs, has room to write, and the service is not draining). Outside the API
- * prefix, without a token, not counted by the volunteers' rate limit, not logged at info (a
- * balancer asks every few seconds), and naming nothing about the deployment.
+ * holds every migration this service needs, has room to write, and the service is not
+ * draining). Outside the API prefix, without a token, not counted by the volunteers' rate limit,
+ * not logged at info (a balancer asks every few seconds), and naming nothing about the deployment.
  */
 export const healthRoutes: FastifyPluginAsync<{ store: JournalStore; drain: Drain }> = async (
   app,

@@ -21,7 +21,7 @@ export class DiskSpace {
     this.#fullAt = undefined;
   }
 
-  /** Whether a write was refused for space (within `ms`, when given) and none went through since. */
+  /** Whether a write was refused for space (within `ms`, when given), none going through since. */
   full(ms = Infinity): boolean {
     return this.#fullAt !== undefined && Date.now() - this.#fullAt < ms;
   }
