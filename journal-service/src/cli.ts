@@ -13,7 +13,12 @@ import {
   ORGANISER_USAGE,
   unassignCommand,
 } from './organisers/cli/commands.js';
-import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/cli/history-commands.js';
+import {
+  forgetCommand,
+  HISTORY_USAGE,
+  historyCommand,
+  purgeCommand,
+} from './organisers/cli/history-commands.js';
 import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './http/server.js';
@@ -194,6 +199,7 @@ const ORGANISER_COMMANDS = {
   export: exportCommand,
   history: historyCommand,
   forget: forgetCommand,
+  purge: purgeCommand,
   organiser: organiserCommand,
 };
 

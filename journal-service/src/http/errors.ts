@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreUnavailable } from '../store/journal-store.js';
+import { StoreFull, StoreUnavailable } from '../store/journal-store.js';
 
 const codes: Record<number, string> = {
   400: 'bad_request',
@@ -14,7 +14,11 @@ const codes: Record<number, string> = {
   431: 'request_header_fields_too_large',
   500: 'internal_error',
   503: 'service_unavailable',
+  507: 'disk-full',
 };
+
+/** Seconds a client is asked to wait before sending a write the full disk refused again. */
+export const DISK_FULL_RETRY_AFTER_S = 30;
 
 /** An answer the service means to give; its message is safe to show and to log. */
 export class HttpError extends Error {
@@ -51,6 +55,14 @@ export function errorHandler(
       reply.header('retry-after', '5'),
       503,
       'the database is unavailable, try again shortly',
+    );
+  }
+  if (error instanceof StoreFull) {
+    request.log.warn('database full');
+    return sendError(
+      reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S)),
+      507,
+      'the database has no space left to write, try again later',
     );
   }
   if (error.validation)

@@ -86,6 +86,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'malformed request path'),
   });
 
+  // The store's own work outside requests (a checkpoint put off) goes to the service's log.
+  store.onNotice(({ level, message }) => app.log[level](message));
   const prefix = options.prefix.replace(/\/$/, '');
   app.decorate('drain', new Drain(app, options));
   options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);

@@ -13,6 +13,7 @@ import type {
   AuditEntry,
   AuditLine,
   EditOutcome,
+  StoreNotice,
 } from './store-records.js';
 
 export * from './store-records.js';
@@ -105,8 +106,29 @@ export interface JournalStore {
   // Operations.
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
+  /**
+   * False while the store cannot write for lack of space: after a write refused for it, until the
+   * disk has room again (SQLite: ROOM_AGAIN_BYTES free) or, on PostgreSQL, whose disk the service
+   * cannot see, until a save goes through or FULL_HOLD_MS have passed.
+   */
+  canWrite(): Promise<boolean>;
   /** The connection pool's use, for the metrics; undefined for a store without a pool. */
   poolUse(): PoolUse | undefined;
+  /**
+   * Whether texts of a forgotten contact may still be in the store's files until work it has put
+   * off is done (SQLite: its write-ahead log, while another connection's read holds off the
+   * checkpoint), for the metrics.
+   */
+  forgetPending(): boolean;
+  /** `listener` hears of the store's work outside any request (a checkpoint put off, then done). */
+  onNotice(listener: (notice: StoreNotice) => void): void;
+  /**
+   * Rewrites what may still hold texts of forgotten contacts, for an administrator: SQLite
+   * rewrites the file (VACUUM) and empties its write-ahead log; PostgreSQL rewrites the tables
+   * that held them (VACUUM FULL, which locks each table while it runs) and their statistics.
+   * Returns what it did, a line each.
+   */
+  purge(): Promise<string[]>;
 }
 
 export interface PoolUse {

@@ -107,6 +107,9 @@ export function sheetKey(sheetId: Opaque): string {
 /** The database cannot be reached (or went away mid-request); asking again later may work. */
 export class StoreUnavailable extends ExpectedError {}
 
+/** The database has no space left to write (a full disk); nothing of the write was kept. */
+export class StoreFull extends ExpectedError {}
+
 /** The sheet moved on (or went) while an import was being prepared over it. */
 export class SheetChangedError extends ExpectedError {
   constructor(sheet: Sheet) {
@@ -116,3 +119,9 @@ export class SheetChangedError extends ExpectedError {
 
 /** A history entry before it is written: who made it and when are the transaction's. */
 export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'>;
+
+/** Something a store tells of its own work; the message names no person. */
+export interface StoreNotice {
+  level: 'info' | 'warn';
+  message: string;
+}

@@ -48,8 +48,10 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
+import { FULL_HOLD_MS } from '../disk-space.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
+import { purgeTables } from './purge.js';
 import { queries } from './queries.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
@@ -334,9 +336,24 @@ export class PgJournalStore implements JournalStore {
     return (row?.version ?? 0) >= migrations.length;
   }
 
+  async canWrite(): Promise<boolean> {
+    return !this.db.space.full(FULL_HOLD_MS);
+  }
+
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount } = this.db.pool;
     return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  /** A forget puts nothing off: its dead rows stay in the data files until purge rewrites them. */
+  forgetPending(): boolean {
+    return false;
+  }
+
+  onNotice(): void {}
+
+  purge(): Promise<string[]> {
+    return purgeTables(this.db);
   }
 
   // The steps that the methods above share, in the order they are first used.
@@ -365,6 +382,7 @@ export class PgJournalStore implements JournalStore {
       lastChange !== undefined,
       lastChange ?? null,
     ]);
+    this.db.space.wrote();
     return row!.outcome;
   }
 

@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DiskSpace } from '../disk-space.js';
 import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
+
+/** How long a statement waits for another connection's lock before SQLite answers busy. */
+export const BUSY_TIMEOUT_MS = 5_000;
 
 /** Opens (creating when needed) the journal database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -19,17 +23,37 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** SQLite's answer to a write that found no space left on the disk. */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * Free space at which a disk that refused a write is taken to have room again: as much as the
+ * write-ahead log grows to before SQLite checkpoints it (1,000 pages of 4 KiB).
+ */
+export const ROOM_AGAIN_BYTES = 4 * 1024 * 1024;
+
+/** Whether the disk of a database file has ROOM_AGAIN_BYTES free (a database in memory has). */
+export function hasRoom(file: string): boolean {
+  if (file === ':memory:' || file === '') return true;
+  const { bavail, bsize } = fs.statfsSync(path.dirname(path.resolve(file)));
+  return bavail * bsize >= ROOM_AGAIN_BYTES;
+}
+
 /**
  * `work` run in groups: the calls that arrive in one turn of the event loop share one IMMEDIATE
  * transaction, and each caller hears of its call once the group is committed. A commit writes
  * every page it changed to the log, and saves side by side change the same few pages (the sheet's
  * version, the history's last pages), so a group costs little more than one call. A call that
  * throws is refused and the group is written again without it, so that no call keeps a part of
- * its writes; a commit that fails fails the whole group.
+ * its writes; a commit that fails fails the whole group, and so does a full disk (StoreFull, noted
+ * in `space`), whichever call met it.
  */
 export function groupWrites<A extends unknown[], R>(
   db: Db,
   work: (...args: A) => R,
+  space = new DiskSpace(),
 ): (...args: A) => Promise<R> {
   type Call = { args: A; resolve: (value: R) => void; reject: (error: unknown) => void };
   let waiting: Call[] = [];
@@ -51,8 +75,9 @@ export function groupWrites<A extends unknown[], R>(
     } catch (error) {
       const failed = thrower;
       thrower = -1;
-      if (failed < 0) {
-        for (const call of calls) call.reject(error);
+      if (failed < 0 || isDiskFull(error)) {
+        const refusal = isDiskFull(error) ? space.refused() : error;
+        for (const call of calls) call.reject(refusal);
         return;
       }
       calls[failed]!.reject(error);

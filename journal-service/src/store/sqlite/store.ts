@@ -25,6 +25,7 @@ import {
   type OrganiserRole,
   type Sheet,
   type SheetContents,
+  type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -48,9 +49,11 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
-import { groupWrites, type Db } from './connection.js';
+import { DiskSpace } from '../disk-space.js';
+import { BUSY_TIMEOUT_MS, groupWrites, hasRoom, isDiskFull, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
 import { queries } from './queries.js';
+import { ForgetCheckpoints } from './wal-checkpoint.js';
 
 type Statements = { [name in keyof typeof queries]: Statement };
 
@@ -85,6 +88,9 @@ function prepare(db: Db): Statements {
 export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
   private readonly layouts = new KeptLayouts();
+  private readonly space = new DiskSpace();
+  private readonly listeners = new Set<(notice: StoreNotice) => void>();
+  private readonly checkpoints;
   private readonly writeRow;
   private readonly forgetRow;
   private readonly readContents;
@@ -95,6 +101,7 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
+    this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
     // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
     // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
     // the lock before their first read.
@@ -127,6 +134,7 @@ export class SqliteJournalStore implements JournalStore {
         if (change) this.insertHistory(id, change, author, Date.now());
         return 'written';
       },
+      this.space,
     );
     this.forgetRow = db.transaction(
       (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
@@ -198,21 +206,20 @@ export class SqliteJournalStore implements JournalStore {
     rows: readonly (readonly string[])[],
   ): Promise<StoredSheet> {
     checkNewSheet(sheet, layout, rows);
-    return this.db
-      .transaction(() => {
-        const id = this.insertSheet(sheet, layout);
-        this.insertRows(
-          id,
-          layout,
-          rows.map((values, rowIndex) => ({ rowIndex, values })),
-        );
-        return { ...sheet, id, version: 0, layoutVersion: 0 };
-      })
-      .immediate();
+    const create = this.db.transaction(() => {
+      const id = this.insertSheet(sheet, layout);
+      this.insertRows(
+        id,
+        layout,
+        rows.map((values, rowIndex) => ({ rowIndex, values })),
+      );
+      return { ...sheet, id, version: 0, layoutVersion: 0 };
+    }).immediate;
+    return this.written(create);
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
-    this.s.assign.run(email, sheet.id, rowEmail);
+    this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
   }
 
   async sheetCount(): Promise<number> {
@@ -220,6 +227,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async close(): Promise<void> {
+    this.checkpoints.stop();
     this.db.close();
   }
 
@@ -233,36 +241,35 @@ export class SqliteJournalStore implements JournalStore {
   async importSheet(planned: SheetImport): Promise<StoredSheet> {
     checkImportRows(planned);
     // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
-    return this.db
-      .transaction((): StoredSheet => {
-        let plan = planned;
-        const { target } = planned;
-        const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
-        if (target && stamps?.version !== target.version) {
-          const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
-          const again = replanned(planned, now);
-          if (!again) return now!.sheet;
-          plan = again;
-        }
-        const progress = importProgress(plan);
-        const { id, layoutChanged } = plan.target
-          ? this.updateImportedSheet(plan, plan.target)
-          : { id: this.addImportedSheet(plan), layoutChanged: false };
-        const step = (count: number) => progress.step(count);
-        this.insertRows(id, plan.layout, plan.added, step);
-        this.updateRows(id, plan.updated, step);
-        this.deleteRows(id, plan.deleted, step);
-        const now = Date.now();
-        for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
-        const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
-        return {
-          ...plan.sheet,
-          id,
-          version: raised.version,
-          layoutVersion: raised.layout_version,
-        };
-      })
-      .immediate();
+    const apply = this.db.transaction((): StoredSheet => {
+      let plan = planned;
+      const { target } = planned;
+      const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
+      if (target && stamps?.version !== target.version) {
+        const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
+        const again = replanned(planned, now);
+        if (!again) return now!.sheet;
+        plan = again;
+      }
+      const progress = importProgress(plan);
+      const { id, layoutChanged } = plan.target
+        ? this.updateImportedSheet(plan, plan.target)
+        : { id: this.addImportedSheet(plan), layoutChanged: false };
+      const step = (count: number) => progress.step(count);
+      this.insertRows(id, plan.layout, plan.added, step);
+      this.updateRows(id, plan.updated, step);
+      this.deleteRows(id, plan.deleted, step);
+      const now = Date.now();
+      for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
+      const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
+      return {
+        ...plan.sheet,
+        id,
+        version: raised.version,
+        layoutVersion: raised.layout_version,
+      };
+    }).immediate;
+    return this.written(apply);
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
@@ -274,15 +281,16 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
-    this.db.transaction(() => {
+    const assignAll = this.db.transaction(() => {
       for (const { email, sheet, rowEmail } of entries) {
         this.s.assign.run(email, sheet.id, rowEmail);
       }
-    })();
+    });
+    this.written(() => assignAll());
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
-    return this.s.unassign.run(email, sheet.id).changes > 0;
+    return this.written(() => this.s.unassign.run(email, sheet.id)).changes > 0;
   }
 
   // History, organisers and their audit log.
@@ -315,10 +323,11 @@ export class SqliteJournalStore implements JournalStore {
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.forgetRow(sheet, rowIndex, who, keyColumn);
+    const forgotten = this.written(() => this.forgetRow(sheet, rowIndex, who, keyColumn));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
-    // written back and emptied, so that the file keeps nothing of the contact.
-    if (forgotten) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    // written back and emptied (later, when another connection is reading), so that the files
+    // keep nothing of the contact.
+    if (forgotten) this.checkpoints.request();
     return forgotten;
   }
 
@@ -335,15 +344,15 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
-    this.s.addOrganiser.run(email, sheet?.id ?? null);
+    this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
   }
 
   async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
-    return this.s.removeOrganiser.run(email, sheet?.id ?? null).changes > 0;
+    return this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null)).changes > 0;
   }
 
   async audit(line: AuditLine): Promise<void> {
-    this.insertAudit(line);
+    this.written(() => this.insertAudit(line));
   }
 
   async auditLog(query: {
@@ -365,11 +374,49 @@ export class SqliteJournalStore implements JournalStore {
     return (this.s.schemaVersion.get() as number) >= schemaVersion;
   }
 
+  async canWrite(): Promise<boolean> {
+    // A small write could go through on a disk that refuses a save (into log space a refused
+    // write left), so the disk's free space decides when there is room again.
+    if (this.space.full() && hasRoom(this.db.name)) this.space.wrote();
+    return !this.space.full();
+  }
+
   poolUse(): undefined {
     return undefined;
   }
 
+  forgetPending(): boolean {
+    return this.checkpoints.pending;
+  }
+
+  onNotice(listener: (notice: StoreNotice) => void): void {
+    this.listeners.add(listener);
+  }
+
+  async purge(): Promise<string[]> {
+    this.written(() => this.db.exec('VACUUM'));
+    return [
+      `rewrote ${this.db.name} (VACUUM)`,
+      this.checkpoints.tryNow(BUSY_TIMEOUT_MS)
+        ? 'emptied its write-ahead log'
+        : 'its write-ahead log could not be emptied: another connection is reading the database; run purge again once it has finished',
+    ];
+  }
+
   // The steps that the methods above share, in the order they are first used.
+
+  private tell(notice: StoreNotice): void {
+    for (const listener of this.listeners) listener(notice);
+  }
+
+  /** A write, refused with StoreFull on a full disk. */
+  private written<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      throw isDiskFull(error) ? this.space.refused() : error;
+    }
+  }
 
   private sheetByKey(key: string): StoredSheet | undefined {
     const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
