@@ -18,7 +18,7 @@ import { torvelUpdateRoute } from './routes/torvel-update.js';
 import { clientErrorOptions, sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 import {
-  closeConnectionsAnsweredEarly,
+  lingerAfterEarlyAnswers,
   pauseSilenceTimerWhileAnswering,
   timeoutOptions,
 } from './slow-clients.js';
@@ -87,7 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
   app.setErrorHandler(errorHandler);
   acceptOnlyUtf8Json(app);
-  closeConnectionsAnsweredEarly(app);
+  lingerAfterEarlyAnswers(app, options.requestTimeoutMs);
   pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
   declareRequestIdentity(app);
 
