@@ -1,9 +1,9 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticateRequests, declareRequestIdentity, rateLimitKey } from './authentication.js';
 import { ContactListCache } from './contact-list-cache.js';
+import { allowOrigins } from './cors.js';
 import { Drain } from './drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from './id-tokens.js';
@@ -92,14 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   declareRequestIdentity(app);
 
   await sendSecurityHeaders(app);
-  await app.register(cors, {
-    origin: options.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type'],
-    // The console names a download by it.
-    exposedHeaders: ['content-disposition'],
-    maxAge: 600,
-  });
+  await allowOrigins(app, options.corsOrigins);
   // Large output chunks keep streamed gzip of multi-megabyte contact lists as fast as one-shot gzip.
   await app.register(compress, { zlibOptions: { chunkSize: 128 * 1024 } });
   await app.register(rateLimit, {

@@ -46,10 +46,13 @@ function sendLarge(port: number, head: string): Promise<Outcome> {
     let received = '';
     let error: string | undefined;
     let sent = 0;
-    const pump = () => {
+    const pump = (): void => {
       while (sent < BODY_BYTES && !socket.destroyed) {
         sent += chunk.length;
-        if (!socket.write(chunk)) return socket.once('drain', pump);
+        if (!socket.write(chunk)) {
+          socket.once('drain', pump);
+          return;
+        }
       }
       if (!socket.destroyed) socket.end();
     };
