@@ -258,6 +258,7 @@ export function serveStatic({ dir, port = 0, host = '127.0.0.1', sources = {} })
       return;
     }
     const { headers: fileHeaders, body } = answerFor(root, file, req.headers['accept-encoding']);
+    /** @type {Record<string, string>} */
     const headers = { ...secure, ...fileHeaders };
     if (req.headers['if-none-match'] === headers.etag) {
       const { 'content-length': _, ...rest } = headers;
