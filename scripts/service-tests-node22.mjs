@@ -13,6 +13,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,9 +37,58 @@ function nativeDependencies() {
 }
 
 /**
+ * The built files of a native module in the project's node_modules, with their times, to show
+ * that the scratch build left them alone.
+ * @param {string} name
+ */
+function builtFiles(name) {
+  const release = join(MODULES, name, 'build', 'Release');
+  if (!existsSync(release)) return [];
+  return readdirSync(release)
+    .filter((file) => file.endsWith('.node'))
+    .map((file) => `${file} ${statSync(join(release, file)).mtimeMs}`);
+}
+
+/** The workspace packages, by name: their folders, relative to the project. */
+function workspaces() {
+  const { workspaces: folders = [] } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  return new Map(
+    folders.map((/** @type {string} */ folder) => [
+      JSON.parse(readFileSync(join(ROOT, folder, 'package.json'), 'utf8')).name,
+      folder,
+    ]),
+  );
+}
+
+/**
+ * node_modules of the scratch project: links to the project's packages, but copies of `natives`,
+ * and the workspaces linked to the scratch project's own folders. npm rebuild follows links, and a
+ * link to the project's service would bring the project's better-sqlite3 into the rebuild.
+ * @param {string} scratch
+ * @param {string[]} natives
+ * @param {string} [scope] a folder of scoped packages, such as `@torvel`
+ */
+function scratchModules(scratch, natives, scope = '') {
+  const packages = workspaces();
+  const [from, to] = [join(MODULES, scope), join(scratch, 'node_modules', scope)];
+  mkdirSync(to);
+  for (const entry of readdirSync(from)) {
+    const name = scope ? `${scope}/${entry}` : entry;
+    const folder = packages.get(name);
+    if (folder !== undefined) symlinkSync(join(scratch, folder), join(to, entry));
+    else if (natives.includes(name))
+      cpSync(join(from, entry), join(to, entry), { recursive: true });
+    else if (entry.startsWith('@') && [...packages.keys()].some((n) => n.startsWith(`${entry}/`))) {
+      scratchModules(scratch, natives, entry);
+    } else symlinkSync(join(from, entry), join(to, entry));
+  }
+}
+
+/**
  * The scratch project: the service copied (its modules resolve from where its files are), every
- * other entry of the project linked (the tests read the app's sources and the workspace's lock),
- * and node_modules as links but for `natives`, which are copies.
+ * other entry of the project linked (the tests read the app's sources and the workspace's lock)
+ * but its manifests, which are copies (npm takes the folder of a linked package.json for the
+ * project), and node_modules as scratchModules lays it out.
  * @param {string} scratch
  * @param {string[]} natives
  */
@@ -49,16 +99,11 @@ function scratchProject(scratch, natives) {
   });
   symlinkSync(join(SERVICE, 'node_modules'), join(scratch, 'journal-service', 'node_modules'));
   for (const entry of readdirSync(ROOT)) {
-    if (entry !== 'journal-service' && entry !== 'node_modules') {
-      symlinkSync(join(ROOT, entry), join(scratch, entry));
-    }
+    if (entry === 'journal-service' || entry === 'node_modules') continue;
+    if (entry.startsWith('package')) cpSync(join(ROOT, entry), join(scratch, entry));
+    else symlinkSync(join(ROOT, entry), join(scratch, entry));
   }
-  mkdirSync(join(scratch, 'node_modules'));
-  for (const entry of readdirSync(MODULES)) {
-    const [from, to] = [join(MODULES, entry), join(scratch, 'node_modules', entry)];
-    if (natives.includes(entry)) cpSync(from, to, { recursive: true });
-    else symlinkSync(from, to);
-  }
+  scratchModules(scratch, natives);
 }
 
 const started = Date.now();
@@ -70,12 +115,16 @@ let status;
 try {
   const natives = nativeDependencies();
   scratchProject(scratch, natives);
-  const rebuilt = spawnSync('npm', ['rebuild', ...natives, `--nodedir=${fetched.dir}`], {
-    cwd: scratch,
-    env,
-    stdio: 'inherit',
-  });
+  const before = natives.map(builtFiles);
+  const rebuilt = spawnSync(
+    'npm',
+    ['rebuild', ...natives, `--prefix=${scratch}`, `--nodedir=${fetched.dir}`],
+    { cwd: scratch, env, stdio: 'inherit' },
+  );
   if (rebuilt.status !== 0) throw new Error(`npm rebuild ${natives.join(' ')} failed`);
+  if (JSON.stringify(natives.map(builtFiles)) !== JSON.stringify(before)) {
+    throw new Error(`the project's own ${natives.join(', ')} were rebuilt: run npm rebuild`);
+  }
   const ready = Date.now();
   console.log(`Node ${fetched.node}: ${natives.join(', ')} built in ${(ready - started) / 1000} s`);
   const vitest = join(MODULES, 'vitest', 'vitest.mjs');
