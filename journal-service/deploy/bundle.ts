@@ -150,6 +150,7 @@ function bundle(outDir: string): void {
     private: true,
     type: manifest.type,
     description: manifest.description,
+    engines: manifest.engines,
     scripts: { start: manifest.scripts.start },
     dependencies: {
       ...manifest.dependencies,

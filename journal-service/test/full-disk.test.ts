@@ -63,7 +63,7 @@ async function readiness(base: string) {
 }
 
 const DISK_FULL = {
-  error: 'disk-full',
+  error: 'disk_full',
   message: 'the database has no space left to write, try again later',
 };
 

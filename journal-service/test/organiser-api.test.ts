@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { pendingCounts, surveyPhase, type SurveyPhase } from '@torvel/progress-rules';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
@@ -302,9 +303,24 @@ describe('editing, restoring and following a contact', () => {
       who: LEAD,
       action: 'assign',
       sheetId: SHEET_A,
-      detail: { email: 'helper@example.org' },
+      detail: { volunteer: 'helper@example.org', volunteerRef: expect.any(String) },
     });
     expect((await call(t, ORGANISER, 'GET', 'audit')).json()[0]).toEqual(line);
+  });
+
+  it('an assignment’s audit lines keep a pseudonym, shown as the e-mail only while it is an account', async () => {
+    const typed = 'Priya.Shah.contact%40example.org';
+    await call(t, LEAD, 'PUT', `sheets/${SHEET_A}/volunteers/${typed}`, { rowEmail: 'p@x.org' });
+    const assigned = (await call(t, LEAD, 'GET', 'audit')).json()[0];
+    expect(assigned.detail.volunteer).toBe('Priya.Shah.contact@example.org');
+    await call(t, LEAD, 'DELETE', `sheets/${SHEET_A}/volunteers/${typed}`);
+    const [unassigned, before] = (await call(t, LEAD, 'GET', 'audit')).json();
+    expect([unassigned.action, before.action]).toEqual(['unassign', 'assign']);
+    for (const line of [unassigned, before]) {
+      expect(line.detail).toEqual({ volunteerRef: assigned.detail.volunteerRef, volunteer: null });
+    }
+    const { audit } = await tableDump(t);
+    expect(JSON.stringify(audit)).not.toMatch(/priya|shah/i);
   });
 
   it('progress over time counts what the history changed, day by day', async () => {
@@ -363,6 +379,7 @@ describe('downloads', () => {
     });
     const csv = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv`);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['cache-control']).toBe('no-store');
     expect(csv.headers['content-disposition']).toContain('filename="BKSM Brennoak.csv"');
     const rows = parse(csv.rawPayload, { bom: true, relax_column_count: true }) as string[][];
     const column = rows[0]!.indexOf(H.du20);
@@ -409,10 +426,10 @@ describe('an import through the API', () => {
     return stringify(rows);
   }
 
-  async function upload(body: string, sheetId = SHEET_A, email = LEAD) {
+  async function upload(body: string, sheetId = SHEET_A, email = LEAD, file = 'contacts.csv') {
     return t.app.inject({
       method: 'POST',
-      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?file=contacts.csv`,
+      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?file=${encodeURIComponent(file)}`,
       headers: { ...(await t.auth(email)), 'content-type': 'text/csv' },
       payload: body,
     });
@@ -456,11 +473,71 @@ describe('an import through the API', () => {
     });
     const before = await tableDump(t);
     const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
-    expect([confirmed.statusCode, confirmed.json().message]).toEqual([
+    expect([confirmed.statusCode, confirmed.json()]).toEqual([
       409,
-      'the sheet has changed since the plan was made: upload the file again',
+      {
+        error: 'sheet_changed',
+        message: 'the sheet has changed since the plan was made: upload the file again',
+      },
     ]);
     expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('refuses the confirmation of a plan that changes nothing once the sheet changed', async () => {
+    const unchanged = await upload(await fileOf(() => {}));
+    const planned = await upload(await fileOf(() => {}));
+    expect(planned.json().summary).toMatchObject({ added: 0, updated: 0 });
+    const apply = (plan: string) => call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    // Nothing changed meanwhile: the confirmation is answered, and writes nothing.
+    expect((await apply(unchanged.json().plan)).statusCode).toBe(200);
+    const sheet = (await t.store.findSheet(SHEET_A))!;
+    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
+    await t.store.writeCells(sheet, 1, [[du20.column, 'Saved meanwhile']], {
+      who: VOLUNTEER,
+      source: 'app',
+    });
+    const refused = await apply(planned.json().plan);
+    expect([refused.statusCode, refused.json().error]).toEqual([409, 'sheet_changed']);
+  });
+
+  it('keeps the file in the audit line as its digest and size, never its name', async () => {
+    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+    const { plan } = (await upload(body, SHEET_A, LEAD, 'Priya Shah contacts.csv')).json();
+    await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    const [line] = (await call(t, LEAD, 'GET', 'audit')).json();
+    expect(line).toMatchObject({ action: 'import', detail: { updated: 1 } });
+    expect(line.detail.file).toEqual({
+      kind: 'csv',
+      sha256: createHash('sha256').update(body).digest('hex'),
+      bytes: Buffer.byteLength(body),
+    });
+    expect(JSON.stringify((await tableDump(t))['audit'])).not.toMatch(/priya/i);
+  });
+
+  it.each([
+    ['a NUL byte', 'contacts\u0000.csv', 'the file name must not hold a NUL character'],
+    [
+      'over 255 bytes',
+      `${'é'.repeat(126)}.csv`,
+      'the file name must be at most 255 bytes in UTF-8; this one has 256',
+    ],
+  ])('refuses a file name with %s, saying why', async (_, name, message) => {
+    const before = await tableDump(t);
+    const refused = await upload(await fileOf(() => {}), SHEET_A, LEAD, name);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: 'invalid_file_name', message },
+    ]);
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it.each([
+    ['255 bytes', `${'é'.repeat(125)}a.csv`, `${'é'.repeat(125)}a.csv`],
+    ['line breaks and a bidi override', 'a\nb\u202ec.txt', 'a\\u000ab\\u202ec.txt'],
+  ])('shows a file name of %s as it is, unshowable characters escaped', async (_, name, shown) => {
+    const refused = await upload('Sr No\r\n', SHEET_A, LEAD, name);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().message.startsWith(`${shown}: `)).toBe(true);
   });
 
   it.each([

@@ -1,42 +1,57 @@
+import http from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreFull, StoreUnavailable } from '../store/journal-store.js';
 
-const codes: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  408: 'request_timeout',
-  413: 'payload_too_large',
-  415: 'unsupported_media_type',
+/** Where a status's own name ("Conflict": `conflict`) is not the code that clients know it by. */
+const NAMED_CODES: Record<number, string> = {
   422: 'unprocessable',
-  429: 'too_many_requests',
-  431: 'request_header_fields_too_large',
   500: 'internal_error',
   503: 'service_unavailable',
-  507: 'disk-full',
+  507: 'disk_full',
 };
 
 /** Seconds a client is asked to wait before sending a write the full disk refused again. */
 export const DISK_FULL_RETRY_AFTER_S = 30;
 
-/** An answer the service means to give; its message is safe to show and to log. */
+/** A status's code: a word a client can branch on, never a catch-all. */
+export function codeOfStatus(status: number): string {
+  const name = http.STATUS_CODES[status];
+  return (
+    NAMED_CODES[status] ??
+    (name ? name.toLowerCase().replace(/[^a-z0-9]+/g, '_') : `status_${status}`)
+  );
+}
+
+/**
+ * An answer the service means to give; its message is safe to show and to log. `code` tells
+ * apart refusals that share a status and that a client handles differently.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code: string = codeOfStatus(statusCode),
   ) {
     super(message);
   }
 }
 
 /** The JSON error shape of every refusal. */
-export function errorBody(statusCode: number, message: string): { error: string; message: string } {
-  return { error: codes[statusCode] ?? 'error', message };
+export function errorBody(
+  status: number,
+  message: string,
+  code = codeOfStatus(status),
+): { error: string; message: string } {
+  return { error: code, message };
 }
 
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send(errorBody(statusCode, message));
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code = codeOfStatus(status),
+): FastifyReply {
+  return reply.code(status).send(errorBody(status, message, code));
 }
 
 /**
@@ -48,7 +63,8 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof HttpError)
+    return sendError(reply, error.statusCode, error.message, error.code);
   if (error instanceof StoreUnavailable) {
     request.log.warn('database unavailable');
     return sendError(

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import {
@@ -8,6 +7,7 @@ import {
   rateLimitKey,
 } from '../auth/authentication.js';
 import { ContactListCache } from '../sheets/contact-list-cache.js';
+import { allowOrigins } from './cors.js';
 import { Drain } from '../ops/drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from '../auth/id-tokens.js';
@@ -22,7 +22,7 @@ import { torvelUpdateRoute } from '../routes/torvel-update.js';
 import { clientErrorOptions, sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from '../settings.js';
 import {
-  closeConnectionsAnsweredEarly,
+  lingerAfterEarlyAnswers,
   pauseSilenceTimerWhileAnswering,
   timeoutOptions,
 } from './slow-clients.js';
@@ -93,19 +93,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
   app.setErrorHandler(errorHandler);
   acceptOnlyUtf8Json(app);
-  closeConnectionsAnsweredEarly(app);
+  lingerAfterEarlyAnswers(app, options.requestTimeoutMs);
   pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
   declareRequestIdentity(app);
 
   await sendSecurityHeaders(app);
-  await app.register(cors, {
-    origin: options.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type'],
-    // The console names a download by it.
-    exposedHeaders: ['content-disposition'],
-    maxAge: 600,
-  });
+  await allowOrigins(app, options.corsOrigins);
   // Large output chunks keep streamed gzip of multi-megabyte contact lists as fast as one-shot gzip.
   await app.register(compress, { zlibOptions: { chunkSize: 128 * 1024 } });
   await app.register(rateLimit, {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../http/errors.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { shownDetails } from './audit-detail.js';
 import { organiserScope } from './organiser-access.js';
 import { AuditQuery, wholeNumber } from './schemas.js';
 
@@ -26,16 +27,18 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{ store: JournalSto
       ...(before !== undefined && { beforeId: Number(before) }),
       ...(narrowed && { limit }),
     });
-    return lines
+    const shown = lines
       .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
-      .slice(0, limit)
-      .map(({ id, who, action, sheetKey: sheetId, detail, at }) => ({
+      .slice(0, limit);
+    return (await shownDetails(store, shown)).map(
+      ({ id, who, action, sheetKey: sheetId, detail, at }) => ({
         id,
         who,
         action,
         sheetId,
         detail,
         at: new Date(at).toISOString(),
-      }));
+      }),
+    );
   });
 };

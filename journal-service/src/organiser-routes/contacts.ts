@@ -110,7 +110,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       if (outcome === 'no contact') throw new HttpError(404, NO_CONTACT);
       if (outcome === 'conflict') {
         return reply.code(409).send({
-          error: 'conflict',
+          error: 'contact_changed',
           message: 'the contact has changed since it was opened',
           contact: await contactDetail(store, views, sheet, row),
         });

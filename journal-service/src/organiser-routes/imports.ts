@@ -18,6 +18,7 @@ import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
 import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
+import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
 
@@ -26,16 +27,54 @@ const FILE_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 
+/** The extensions of the files an import reads. */
+const KINDS = ['.csv', '.xlsx'];
+
 /** How long a plan waits for its confirmation. */
 const PLAN_LIFETIME_MS = 30 * 60 * 1000;
 
 interface KeptPlan {
   prepared: PreparedImport;
+  /** What the audit line says of the file. */
+  file: ReturnType<typeof fileDetail>;
   email: string;
   sheetKey: string;
   dir: string;
   expires: number;
 }
+
+/** What would make a shown name lie about itself: controls, bidi overrides, line breaks. */
+const UNSHOWABLE = /[\\\p{Cc}\p{Zl}\p{Zp}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A file name as messages show it: each unshowable character, and a backslash, escaped. */
+function escapedName(name: string): string {
+  return name.replace(UNSHOWABLE, (c) =>
+    c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
+function checkedName(name: string): string {
+  if (name.includes('\0')) {
+    throw new HttpError(400, 'the file name must not hold a NUL character', 'invalid_file_name');
+  }
+  const bytes = Buffer.byteLength(name);
+  if (bytes > 255) {
+    throw new HttpError(
+      400,
+      `the file name must be at most 255 bytes in UTF-8; this one has ${bytes}`,
+      'invalid_file_name',
+    );
+  }
+  return name;
+}
+
+const sheetChanged = () =>
+  new HttpError(
+    409,
+    'the sheet has changed since the plan was made: upload the file again',
+    'sheet_changed',
+  );
 
 /** What the organiser sees of a summary: no store ids. */
 function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
@@ -93,12 +132,14 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       if (!Buffer.isBuffer(request.body)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
-      const name = path.basename(request.query.file);
+      const name = escapedName(checkedName(request.query.file));
       dropExpired();
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-import-'));
+      // The file is stored under a name of ours; messages show the organiser's, escaped.
+      const extension = path.extname(name).toLowerCase();
+      const file = path.join(dir, `upload${KINDS.includes(extension) ? extension : ''}`);
       try {
-        kindOf(name);
-        const file = path.join(dir, name);
+        const kind = kindOf(file);
         fs.writeFileSync(file, request.body);
         const prepared = await prepareImport(store, {
           file,
@@ -114,6 +155,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         const key = sheetKey(sheet.sheetId);
         plans.set(id, {
           prepared,
+          file: fileDetail(kind, request.body),
           email: scope.email,
           sheetKey: key,
           dir,
@@ -124,7 +166,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         fs.rmSync(dir, { recursive: true, force: true });
         // A refused file is the organiser's to mend; its message names the row and column.
         if (error instanceof OrganiserError)
-          throw new HttpError(422, error.message.replaceAll(dir + path.sep, ''));
+          throw new HttpError(422, error.message.replaceAll(file, name));
         throw error;
       }
     },
@@ -145,6 +187,11 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         throw new HttpError(404, 'no such plan: upload the file again');
       }
       try {
+        // A plan that changes nothing writes nothing, so no store call would see the change.
+        const { plan } = kept.prepared;
+        if (plan.kind === 'unchanged' && plan.summary.sheet.version !== sheet.version) {
+          throw sheetChanged();
+        }
         const summary = await applyImport(store, kept.prepared, false);
         contactLists.forget(sheet);
         await store.audit({
@@ -152,7 +199,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
           action: 'import',
           sheetKey: sheetKey(sheet.sheetId),
           detail: {
-            file: path.basename(kept.prepared.options.file),
+            file: kept.file,
             added: summary.added,
             updated: summary.updated,
             deleted: summary.deleted,
@@ -160,13 +207,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         });
         return wireSummary(summary);
       } catch (error) {
-        if (error instanceof SheetChangedError) {
-          throw new HttpError(
-            409,
-            'the sheet has changed since the plan was made: upload the file again',
-          );
-        }
-        throw error;
+        throw error instanceof SheetChangedError ? sheetChanged() : error;
       } finally {
         drop(request.params.plan);
       }

@@ -65,7 +65,8 @@ export const Assignment = Type.Object(
 );
 
 export const ImportQuery = Type.Object(
-  { file: Type.String({ minLength: 1, maxLength: 255 }) },
+  // Its length in bytes is the route's check, which says what is wrong with a name.
+  { file: Type.String({ minLength: 1 }) },
   { additionalProperties: false },
 );
 

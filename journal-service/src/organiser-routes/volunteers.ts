@@ -3,6 +3,7 @@ import { HttpError } from '../http/errors.js';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { H } from '../sheets/standard-sheet.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { volunteerRef } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { Assignment, SheetParams, VolunteerParams } from './schemas.js';
 
@@ -49,7 +50,7 @@ export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
         who: scope.email,
         action: 'assign',
         sheetKey: sheetKey(sheet.sheetId),
-        detail: { email },
+        detail: { volunteerRef: volunteerRef(email) },
       });
       return reply.code(204).send();
     },
@@ -67,7 +68,7 @@ export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
         who: scope.email,
         action: 'unassign',
         sheetKey: sheetKey(sheet.sheetId),
-        detail: { email },
+        detail: { volunteerRef: volunteerRef(email) },
       });
       return reply.code(204).send();
     },
