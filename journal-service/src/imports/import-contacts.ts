@@ -6,10 +6,14 @@ import {
   type SheetColumn,
   type SheetLayout,
 } from '../sheets/sheet.js';
-import type { ImportTarget, RowUpdate, SheetImport } from '../store/import-plan.js';
-import type { HistoryDraft } from '../store/store-records.js';
 import {
+  changeOf,
+  keyColumnOf,
   sheetKey,
+  type HistoryDraft,
+  type ImportTarget,
+  type RowUpdate,
+  type SheetImport,
   type ChangeAuthor,
   type ContactRow,
   type JournalStore,
@@ -17,7 +21,6 @@ import {
   type Sheet,
   type StoredSheet,
 } from '../store/journal-store.js';
-import { changeOf, keyColumnOf } from '../store/rows.js';
 import { headerReport } from './app-columns.js';
 import { OrganiserError } from '../organisers/errors.js';
 import { checkDeletions, checkHasContacts, type DeletionGuard } from './import-guards.js';
