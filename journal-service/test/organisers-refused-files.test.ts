@@ -6,7 +6,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importContacts, type ContactImport } from '../src/imports/import-contacts.js';
+import { importContacts, type ContactImport } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { tableDump, VOLUNTEER_SAVE } from './helpers.js';
 import { demoGrid, quiet, readCsv, serviceEachTest, tempDir, writeCsv } from './organiser-files.js';

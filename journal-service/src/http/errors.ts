@@ -16,23 +16,36 @@ const codes: Record<number, string> = {
   503: 'service_unavailable',
 };
 
-/** An answer the service means to give; its message is safe to show and to log. */
+/** What an answer carries beside its message: a stable code, and what the refusal names. */
+export type ErrorDetails = { code: string } & Record<string, string | number>;
+
+/** An answer the service means to give; its message and details are safe to show and to log. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly details?: ErrorDetails,
   ) {
     super(message);
   }
 }
 
 /** The JSON error shape of every refusal. */
-export function errorBody(statusCode: number, message: string): { error: string; message: string } {
-  return { error: codes[statusCode] ?? 'error', message };
+export function errorBody(
+  statusCode: number,
+  message: string,
+  details?: ErrorDetails,
+): { error: string; message: string } & Partial<ErrorDetails> {
+  return { error: codes[statusCode] ?? 'error', message, ...details };
 }
 
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send(errorBody(statusCode, message));
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  details?: ErrorDetails,
+): FastifyReply {
+  return reply.code(statusCode).send(errorBody(statusCode, message, details));
 }
 
 /**
@@ -44,7 +57,9 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+  if (error instanceof HttpError) {
+    return sendError(reply, error.statusCode, error.message, error.details);
+  }
   if (error instanceof StoreUnavailable) {
     request.log.warn('database unavailable');
     return sendError(

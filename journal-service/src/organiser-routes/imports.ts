@@ -1,23 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
-import { OrganiserError } from '../organisers/errors.js';
 import {
   applyImport,
   plannedSummary,
   prepareImport,
   type ContactImportSummary,
+  type ImportOptions,
   type PreparedImport,
 } from '../imports/import-contacts.js';
+import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { kindOf } from '../spreadsheets/spreadsheet.js';
+import { kindOf, type SpreadsheetFile } from '../spreadsheets/spreadsheet.js';
 import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
+import { personText, refusalDetails } from './refusal-text.js';
 import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
 
 const FILE_TYPES = [
@@ -28,12 +28,36 @@ const FILE_TYPES = [
 /** How long a plan waits for its confirmation. */
 const PLAN_LIFETIME_MS = 30 * 60 * 1000;
 
+/** A plan made of an upload, kept for its organiser's confirmation. */
 interface KeptPlan {
   prepared: PreparedImport;
+  /** The uploaded file's name, for the audit log. */
+  file: string;
   email: string;
   sheetKey: string;
-  dir: string;
   expires: number;
+}
+
+/** The plans of one instance, each given once to the organiser who made it, within its lifetime. */
+class KeptPlans {
+  private readonly plans = new Map<string, KeptPlan>();
+
+  keep(plan: Omit<KeptPlan, 'expires'>): string {
+    for (const [id, { expires }] of this.plans) if (expires < Date.now()) this.plans.delete(id);
+    const id = randomBytes(12).toString('hex');
+    this.plans.set(id, { ...plan, expires: Date.now() + PLAN_LIFETIME_MS });
+    return id;
+  }
+
+  /** The plan, now no longer kept; another organiser's, or another sheet's, stays kept. */
+  take(id: string, email: string, key: string): KeptPlan {
+    const kept = this.plans.get(id);
+    if (!kept || kept.email !== email || kept.sheetKey !== key || kept.expires < Date.now()) {
+      throw new HttpError(404, 'no such plan: upload the file again');
+    }
+    this.plans.delete(id);
+    return kept;
+  }
 }
 
 /** What the organiser sees of a summary: no store ids. */
@@ -41,11 +65,43 @@ function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
   return summary;
 }
 
+/** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
+async function planUpload(
+  store: JournalStore,
+  file: SpreadsheetFile,
+  options: ImportOptions,
+): Promise<PreparedImport> {
+  try {
+    return await prepareImport(store, file, options);
+  } catch (error) {
+    // A refused file is the organiser's to mend: the answer says where, and what to do.
+    const refusal = refusalOf(error);
+    if (refusal) throw new HttpError(422, personText(refusal), refusalDetails(refusal));
+    throw error;
+  }
+}
+
+/** A kept plan applied; refused when the sheet changed since the plan was made. */
+async function applyPlan(store: JournalStore, { prepared }: KeptPlan) {
+  try {
+    return await applyImport(store, prepared, false);
+  } catch (error) {
+    if (error instanceof SheetChangedError) {
+      throw new HttpError(
+        409,
+        'the sheet has changed since the plan was made: upload the file again',
+      );
+    }
+    throw error;
+  }
+}
+
 /**
- * An upload is planned first, with nothing written, through the command line's own import; its
- * confirmation applies exactly that plan, refused when the sheet changed since. Plans are kept by
- * the instance that made them, so a confirmation must reach the same instance (or the file is
- * uploaded again).
+ * An upload is planned first, with nothing written, through the import that the command line
+ * runs too; its confirmation applies exactly that plan, refused when the sheet changed since. A
+ * refused file is answered 422 with the refusal's code, where it applies, and a text for the
+ * person at the page. Plans are kept by the instance that made them, so a confirmation must
+ * reach the same instance (or the file is uploaded again).
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
@@ -53,18 +109,9 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   keyHeader: string;
   limits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, limits }) => {
-  const plans = new Map<string, KeptPlan>();
-  const drop = (id: string) => {
-    const kept = plans.get(id);
-    if (kept) fs.rmSync(kept.dir, { recursive: true, force: true });
-    plans.delete(id);
-  };
-  const dropExpired = () => {
-    for (const [id, { expires }] of plans) if (expires < Date.now()) drop(id);
-  };
-  app.addHook('onClose', async () => {
-    for (const id of [...plans.keys()]) drop(id);
-  });
+  const plans = new KeptPlans();
+  // The plan shows what the headers lack; the organiser decides on seeing it.
+  const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
 
   // The file itself is the body, as the browser sends a chosen file; JSON stays the rule elsewhere.
   app.addContentTypeParser(
@@ -81,40 +128,21 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       if (!Buffer.isBuffer(request.body)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
-      const name = path.basename(request.query.file);
-      dropExpired();
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-import-'));
-      try {
-        kindOf(name);
-        const file = path.join(dir, name);
-        fs.writeFileSync(file, request.body);
-        const prepared = await prepareImport(store, {
-          file,
+      const file = path.basename(request.query.file);
+      const allowEmpty = request.query.allowEmpty === 'true';
+      const prepared = await planUpload(
+        store,
+        { kind: kindOf(file), bytes: request.body },
+        {
+          ...upload,
           sheetId: sheet.sheetId,
-          key: keyHeader,
-          // The plan shows what the headers lack; the organiser decides on seeing it.
-          allowMissing: true,
-          limits,
-          progress: silentProgress,
+          allowEmpty,
           author: { who: scope.email, source: 'import' },
-        });
-        const id = randomBytes(12).toString('hex');
-        const key = sheetKey(sheet.sheetId);
-        plans.set(id, {
-          prepared,
-          email: scope.email,
-          sheetKey: key,
-          dir,
-          expires: Date.now() + PLAN_LIFETIME_MS,
-        });
-        return { plan: id, summary: wireSummary(plannedSummary(prepared)) };
-      } catch (error) {
-        fs.rmSync(dir, { recursive: true, force: true });
-        // A refused file is the organiser's to mend; its message names the row and column.
-        if (error instanceof OrganiserError)
-          throw new HttpError(422, error.message.replaceAll(dir + path.sep, ''));
-        throw error;
-      }
+        },
+      );
+      const { email } = scope;
+      const plan = plans.keep({ prepared, file, email, sheetKey: sheetKey(sheet.sheetId) });
+      return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
   );
 
@@ -123,41 +151,17 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
     { schema: { params: ImportParams } },
     async (request) => {
       const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.get(request.params.plan);
-      if (
-        !kept ||
-        kept.email !== scope.email ||
-        kept.sheetKey !== sheetKey(sheet.sheetId) ||
-        kept.expires < Date.now()
-      ) {
-        throw new HttpError(404, 'no such plan: upload the file again');
-      }
-      try {
-        const summary = await applyImport(store, kept.prepared, false);
-        contactLists.forget(sheet);
-        await store.audit({
-          who: scope.email,
-          action: 'import',
-          sheetKey: sheetKey(sheet.sheetId),
-          detail: {
-            file: path.basename(kept.prepared.options.file),
-            added: summary.added,
-            updated: summary.updated,
-            deleted: summary.deleted,
-          },
-        });
-        return wireSummary(summary);
-      } catch (error) {
-        if (error instanceof SheetChangedError) {
-          throw new HttpError(
-            409,
-            'the sheet has changed since the plan was made: upload the file again',
-          );
-        }
-        throw error;
-      } finally {
-        drop(request.params.plan);
-      }
+      const kept = plans.take(request.params.plan, scope.email, sheetKey(sheet.sheetId));
+      const summary = await applyPlan(store, kept);
+      contactLists.forget(sheet);
+      const { added, updated, deleted } = summary;
+      await store.audit({
+        who: scope.email,
+        action: 'import',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail: { file: kept.file, added, updated, deleted },
+      });
+      return wireSummary(summary);
     },
   );
 };

@@ -65,7 +65,11 @@ export const Assignment = Type.Object(
 );
 
 export const ImportQuery = Type.Object(
-  { file: Type.String({ minLength: 1, maxLength: 255 }) },
+  {
+    file: Type.String({ minLength: 1, maxLength: 255 }),
+    /** Imports a file with only its header row (the refusal "empty-sheet" names the choice). */
+    allowEmpty: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  },
   { additionalProperties: false },
 );
 

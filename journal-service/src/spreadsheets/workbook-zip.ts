@@ -1,10 +1,10 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
-import { OrganiserError } from '../organisers/errors.js';
+import { refuseRead } from './refusal.js';
 
-const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
+const openZip = promisify<Buffer, yauzl.Options, yauzl.ZipFile>(yauzl.fromBuffer);
 
 /** What the streaming reader gives for a worksheet; its name comes from the workbook's index. */
 export type StreamedWorksheet = AsyncIterable<ExcelJS.Row> & { name: string };
@@ -53,25 +53,23 @@ function sheetNumber(entry: yauzl.Entry): number {
  * parsed, and its stream stops with an error the moment it runs past the size it declared.
  */
 export async function* worksheetsOf(
-  file: string,
+  bytes: Buffer,
   maxUnpackedBytes: number,
 ): AsyncGenerator<StreamedWorksheet> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await openZip(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+    zip = await openZip(bytes, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
   } catch (error) {
-    throw new OrganiserError(`${file}: not a readable XLSX workbook (${(error as Error).message})`);
+    return refuseRead({ code: 'unreadable-workbook', reason: (error as Error).message });
   }
   try {
     const entries = await entriesOf(zip);
     const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
     if (declared > maxUnpackedBytes) {
-      throw new OrganiserError(
-        `${file}: the workbook unpacks to ${declared} bytes, over the import limit of ` +
-          `${maxUnpackedBytes} (JOURNAL_IMPORT_MAX_UNPACKED_BYTES)`,
-      );
+      refuseRead({ code: 'unpacks-too-large', size: declared, limit: maxUnpackedBytes });
     }
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    // Only its part parsers are used (see PartParsers), so it is given no input of its own.
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([]), {
       styles: 'cache',
       sharedStrings: 'cache',
       hyperlinks: 'ignore',
