@@ -14,7 +14,7 @@ import {
 import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { kindOf, type SpreadsheetFile } from '../spreadsheets/spreadsheet.js';
+import { kindOf } from '../spreadsheets/spreadsheet.js';
 import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 import { personText, refusalDetails } from './refusal-text.js';
@@ -68,11 +68,12 @@ function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
 /** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
 async function planUpload(
   store: JournalStore,
-  file: SpreadsheetFile,
+  name: string,
+  bytes: Buffer,
   options: ImportOptions,
 ): Promise<PreparedImport> {
   try {
-    return await prepareImport(store, file, options);
+    return await prepareImport(store, { kind: kindOf(name), bytes }, options);
   } catch (error) {
     // A refused file is the organiser's to mend: the answer says where, and what to do.
     const refusal = refusalOf(error);
@@ -130,16 +131,12 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       }
       const file = path.basename(request.query.file);
       const allowEmpty = request.query.allowEmpty === 'true';
-      const prepared = await planUpload(
-        store,
-        { kind: kindOf(file), bytes: request.body },
-        {
-          ...upload,
-          sheetId: sheet.sheetId,
-          allowEmpty,
-          author: { who: scope.email, source: 'import' },
-        },
-      );
+      const prepared = await planUpload(store, file, request.body, {
+        ...upload,
+        sheetId: sheet.sheetId,
+        allowEmpty,
+        author: { who: scope.email, source: 'import' },
+      });
       const { email } = scope;
       const plan = plans.keep({ prepared, file, email, sheetKey: sheetKey(sheet.sheetId) });
       return { plan, summary: wireSummary(plannedSummary(prepared)) };

@@ -13,7 +13,7 @@ const quoted = (texts: readonly string[]) => texts.map((text) => `"${text}"`).jo
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const count = (n: number) => n.toLocaleString('en');
 const split = (separator: string) => `(cells split at ${separator}, as in the header row)`;
-const SAVE_AGAIN = 'Open it in your spreadsheet program, save it, and choose it again.';
+const SAVE_AGAIN = 'Open the file in your spreadsheet program, save it, and choose it again.';
 const QUOTE_FAULTS = {
   opening: 'a quote inside a cell that does not start with one',
   closing: 'text after the closing quote of a cell',
@@ -23,12 +23,13 @@ const QUOTE_FAULTS = {
 /** Where a refusal applies, as a person at the page reads it: "Worksheet "A", row 3, column B: ". */
 function placeText(place: Place): string {
   const parts = [
+    place.templates && 'the file of section templates',
     place.worksheet !== undefined && `worksheet "${place.worksheet}"`,
     place.row !== undefined && `row ${place.row}`,
     place.column !== undefined && `column ${columnLetter(place.column)}`,
     // A templates worksheet's lines are its rows.
     place.line !== undefined && `${place.worksheet === undefined ? 'line' : 'row'} ${place.line}`,
-  ].filter((part) => part !== false);
+  ].filter(Boolean);
   const where = parts.join(', ');
   return where === '' ? '' : `${where[0]!.toUpperCase()}${where.slice(1)}: `;
 }
@@ -58,7 +59,7 @@ const PERSON: Wording = {
   'cell-too-long': (r, { at }) =>
     `${at(r)}${count(r.length)} characters, more than the ${count(r.limit)} a cell may hold.`,
   'workbook-not-csv': () =>
-    'This file is an Excel workbook (or another ZIP file), not CSV: choose it with a name that ends in .xlsx.',
+    'This file is an Excel workbook (or another ZIP file), not CSV: rename it to end in .xlsx, and choose it again.',
   utf16: () => 'This CSV file is saved as UTF-16. Save it as CSV in UTF-8, and choose it again.',
   binary: () => 'This file holds binary data, not the text of a CSV file.',
   'not-utf8': (r, { at }) =>
@@ -86,7 +87,7 @@ const PERSON: Wording = {
   'template-choice-column': (r, { at }) =>
     `${at(r)}A multiple-choice field must be in column BA, the only column whose saved choices the app reads back as a list.`,
   'too-few-sections': (r, { at }) =>
-    `${at(r)}${r.count} sections; the app needs at least four (it opens sections 3 and 4 for the survey).`,
+    `${at(r)}There are ${r.count} sections; the app needs at least four (it opens sections 3 and 4 for the survey).`,
   'template-json': (r, { at }) => `${at(r)}${capital(r.problem ?? 'not valid JSON')}.`,
   'template-headers': (r, { at }) =>
     `${at(r)}A table of sections needs the headers ${quoted(r.headers)}; it lacks ${quoted(r.missing)}.`,
