@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AssignmentRefusal, ImportRefusal, RefusalCode } from '../src/imports/refusals.js';
+import type { FileRefusal, RefusalCode } from '../src/imports/refusals.js';
 import { personText } from '../src/organiser-routes/refusal-text.js';
 import { shellText } from '../src/organisers/cli/refusal-text.js';
 
-type AnyRefusal = ImportRefusal | AssignmentRefusal;
-
 /** One refusal of every code (the type asks for each), placed as the readers place them. */
 
-const SAMPLES: { [C in RefusalCode]: Extract<AnyRefusal, { code: C }> } = {
+const SAMPLES: { [C in RefusalCode]: Extract<FileRefusal, { code: C }> } = {
   'unknown-kind': { code: 'unknown-kind' },
   'empty-file': { code: 'empty-file', worksheet: 'Contacts' },
   'too-large': { code: 'too-large', size: 27_000_000, limit: 26_214_400 },

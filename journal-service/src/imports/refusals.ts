@@ -47,17 +47,18 @@ export type AssignmentRefusal = Place &
     | { code: 'no-such-sheet'; header: string; sheet: string }
   );
 
-export type RefusalCode = (ImportRefusal | AssignmentRefusal)['code'];
+/** Every refusal of a file that the organisers import. */
+export type FileRefusal = ImportRefusal | AssignmentRefusal;
 
-export function refuse(refusal: ImportRefusal | AssignmentRefusal): never {
+export type RefusalCode = FileRefusal['code'];
+
+export function refuse(refusal: FileRefusal): never {
   throw new Refused(refusal);
 }
 
 /** The refusal an import raised, if `error` is one: every Refused comes from these codes. */
-export function refusalOf(error: unknown): ImportRefusal | AssignmentRefusal | undefined {
-  return error instanceof Refused
-    ? (error.refusal as ImportRefusal | AssignmentRefusal)
-    : undefined;
+export function refusalOf(error: unknown): FileRefusal | undefined {
+  return error instanceof Refused ? (error.refusal as FileRefusal) : undefined;
 }
 
 /** Runs `read` on the templates' own file, so that what it refuses names that file. */
@@ -79,21 +80,11 @@ export interface Where {
 
 /** One text for each code of a refusal, given how its reader is told where it applies. */
 export type Wording = {
-  [C in RefusalCode]: (
-    refusal: Extract<ImportRefusal | AssignmentRefusal, { code: C }>,
-    where: Where,
-  ) => string;
+  [C in RefusalCode]: (refusal: Extract<FileRefusal, { code: C }>, where: Where) => string;
 };
 
 /** The text of `refusal` in `wording`. */
-export function worded(
-  wording: Wording,
-  refusal: ImportRefusal | AssignmentRefusal,
-  where: Where,
-): string {
-  const text = wording[refusal.code] as (
-    refusal: ImportRefusal | AssignmentRefusal,
-    where: Where,
-  ) => string;
+export function worded(wording: Wording, refusal: FileRefusal, where: Where): string {
+  const text = wording[refusal.code] as (refusal: FileRefusal, where: Where) => string;
   return text(refusal, where);
 }

@@ -1,11 +1,5 @@
 import type { ErrorDetails } from '../http/errors.js';
-import {
-  worded,
-  type AssignmentRefusal,
-  type ImportRefusal,
-  type Where,
-  type Wording,
-} from '../imports/refusals.js';
+import { worded, type FileRefusal, type Where, type Wording } from '../imports/refusals.js';
 import { columnLetter } from '../sheets/sheet.js';
 import type { Place } from '../spreadsheets/refusal.js';
 
@@ -120,12 +114,12 @@ function capital(text: string): string {
 }
 
 /** A refusal's text for a person at the console's page. */
-export function personText(refusal: ImportRefusal | AssignmentRefusal): string {
+export function personText(refusal: FileRefusal): string {
   return worded(PERSON, refusal, WHERE);
 }
 
 /** What an error answer carries of a refusal: its code, where it applies (column as a letter), its limit. */
-export function refusalDetails(refusal: ImportRefusal | AssignmentRefusal): ErrorDetails {
+export function refusalDetails(refusal: FileRefusal): ErrorDetails {
   return {
     code: refusal.code,
     ...(refusal.worksheet !== undefined && { worksheet: refusal.worksheet }),

@@ -1,11 +1,6 @@
 import { columnLetter } from '../../sheets/sheet.js';
 import type { Place } from '../../spreadsheets/refusal.js';
-import {
-  worded,
-  type AssignmentRefusal,
-  type ImportRefusal,
-  type Wording,
-} from '../../imports/refusals.js';
+import { worded, type FileRefusal, type Wording } from '../../imports/refusals.js';
 
 /** The files of an import as the command line named them. */
 export interface FileNames {
@@ -98,7 +93,7 @@ const SHELL: Wording = {
 };
 
 /** A refusal's text for the command line, naming `files` as it did. */
-export function shellText(refusal: ImportRefusal | AssignmentRefusal, files: FileNames): string {
+export function shellText(refusal: FileRefusal, files: FileNames): string {
   const at = (place: Place) =>
     [
       place.templates ? files.templates : files.file,
