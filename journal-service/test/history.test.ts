@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDemoData, LEAD, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { H } from '../src/sheets/standard-sheet.js';

@@ -426,11 +426,19 @@ describe('an import through the API', () => {
     return stringify(rows);
   }
 
-  async function upload(body: string, sheetId = SHEET_A, email = LEAD, file = 'contacts.csv') {
+  async function upload(
+    body: string | Buffer,
+    sheetId = SHEET_A,
+    email = LEAD,
+    query = 'file=contacts.csv',
+  ) {
+    const type = query.includes('.xlsx')
+      ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+      : 'text/csv';
     return t.app.inject({
       method: 'POST',
-      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?file=${encodeURIComponent(file)}`,
-      headers: { ...(await t.auth(email)), 'content-type': 'text/csv' },
+      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?${query}`,
+      headers: { ...(await t.auth(email)), 'content-type': type },
       payload: body,
     });
   }
@@ -502,7 +510,9 @@ describe('an import through the API', () => {
 
   it('keeps the file in the audit line as its digest and size, never its name', async () => {
     const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
-    const { plan } = (await upload(body, SHEET_A, LEAD, 'Priya Shah contacts.csv')).json();
+    const { plan } = (
+      await upload(body, SHEET_A, LEAD, `file=${encodeURIComponent('Priya Shah contacts.csv')}`)
+    ).json();
     await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
     const [line] = (await call(t, LEAD, 'GET', 'audit')).json();
     expect(line).toMatchObject({ action: 'import', detail: { updated: 1 } });
@@ -523,7 +533,12 @@ describe('an import through the API', () => {
     ],
   ])('refuses a file name with %s, saying why', async (_, name, message) => {
     const before = await tableDump(t);
-    const refused = await upload(await fileOf(() => {}), SHEET_A, LEAD, name);
+    const refused = await upload(
+      await fileOf(() => {}),
+      SHEET_A,
+      LEAD,
+      `file=${encodeURIComponent(name)}`,
+    );
     expect([refused.statusCode, refused.json()]).toEqual([
       400,
       { error: 'invalid_file_name', message },
@@ -532,22 +547,92 @@ describe('an import through the API', () => {
   });
 
   it.each([
-    ['255 bytes', `${'é'.repeat(125)}a.csv`, `${'é'.repeat(125)}a.csv`],
-    ['line breaks and a bidi override', 'a\nb\u202ec.txt', 'a\\u000ab\\u202ec.txt'],
-  ])('shows a file name of %s as it is, unshowable characters escaped', async (_, name, shown) => {
-    const refused = await upload('Sr No\r\n', SHEET_A, LEAD, name);
+    ['255 bytes', `${'é'.repeat(125)}a.csv`],
+    ['line breaks and a bidi override', 'a\nb\u202ec.csv'],
+  ])('takes a file name of %s, and a refusal never repeats it', async (_, name) => {
+    const refused = await upload('Sr No\r\n', SHEET_A, LEAD, `file=${encodeURIComponent(name)}`);
     expect(refused.statusCode).toBe(422);
-    expect(refused.json().message.startsWith(`${shown}: `)).toBe(true);
+    expect(refused.json().message).not.toContain(name.slice(0, 4));
   });
 
-  it.each([
-    ['a file that is not CSV', '\u0000\u0001 not text', 422],
-    ['a header row alone', `${H.srNo},${H.first}\r\n`, 422],
-    ['a file over the size limit', 'x'.repeat(26 * 1024 * 1024), 413],
-  ])('refuses %s', async (_, body, status) => {
+  it('refuses a file over the size limit', async () => {
     const before = await tableDump(t);
-    expect((await upload(body)).statusCode).toBe(status);
+    expect((await upload('x'.repeat(26 * 1024 * 1024))).statusCode).toBe(413);
     expect(await tableDump(t)).toEqual(before);
+  });
+
+  /** A workbook of one worksheet, "Contacts", with these rows. */
+  async function workbook(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Contacts').addRows(rows);
+    return Buffer.from(await book.xlsx.writeBuffer());
+  }
+
+  it.each([
+    ['a file that is not CSV', () => '\u0000\u0001 not text', 'file=c.csv', { code: 'binary' }],
+    [
+      'a header row alone',
+      () => `${H.srNo},${H.first}\r\n`,
+      'file=c.csv',
+      {
+        code: 'empty-sheet',
+        message:
+          'This file has only a header row. Choose "Allow an empty sheet" to import it anyway.',
+      },
+    ],
+    [
+      'a row of more cells than the header',
+      () => `${H.srNo},${H.first}\r\n1,Asha\r\n2,Ravi,x\r\n`,
+      'file=c.csv',
+      { code: 'ragged-row', row: 3, message: expect.stringMatching(/^Row 3: 3 cells where/) },
+    ],
+    [
+      'a repeated header',
+      () => `${H.srNo},${H.first},${H.first}\r\n1,Asha,A\r\n`,
+      'file=c.csv',
+      { code: 'repeated-header', row: 1, column: 'C' },
+    ],
+    [
+      'a file without the key column',
+      () => `${H.first}\r\nAsha\r\n`,
+      'file=c.csv',
+      { code: 'missing-key-column', message: expect.stringContaining(`"${H.srNo}"`) },
+    ],
+    ['a file of another kind', () => 'Sr No\r\n1\r\n', 'file=c.txt', { code: 'unknown-kind' }],
+    [
+      'a formula saved without its value',
+      () =>
+        workbook([
+          [H.srNo, H.first],
+          [1, { formula: 'A2&"x"' } as ExcelJS.CellValue],
+        ]),
+      'file=c.xlsx',
+      { code: 'formula-without-result', worksheet: 'Contacts', row: 2, column: 'B' },
+    ],
+    [
+      'a cell over the limit',
+      () => `${H.srNo},${H.first}\r\n1,${'x'.repeat(40_000)}\r\n`,
+      'file=c.csv',
+      { code: 'cell-too-long', row: 2, column: 'B', limit: 32_767 },
+    ],
+  ])(
+    'refuses %s with its code, where it applies, and words for a person at the page',
+    async (_, body, query, answer) => {
+      const before = await tableDump(t);
+      const refused = await upload(await body(), SHEET_A, LEAD, query);
+      expect(refused.statusCode, refused.body).toBe(422);
+      expect(refused.json()).toMatchObject({ error: 'unprocessable', ...answer });
+      // Nothing of a command line: no flags, no settings, no file paths.
+      expect(refused.json().message).not.toMatch(/--|JOURNAL_|\/tmp|journal-import/);
+      expect(await tableDump(t)).toEqual(before);
+    },
+  );
+
+  it('plans a header row alone when the organiser allows an empty sheet', async () => {
+    const body = `${H.srNo},${H.first}\r\n`;
+    const planned = await upload(body, SHEET_A, LEAD, 'file=c.csv&allowEmpty=true');
+    expect(planned.statusCode, planned.body).toBe(200);
+    expect(planned.json().summary).toMatchObject({ added: 0, updated: 0, deleted: 0 });
   });
 
   it('is refused on a sheet the organiser does not organise', async () => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
 import type { JournalStore } from '../src/store/journal-store.js';

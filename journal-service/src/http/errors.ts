@@ -23,14 +23,17 @@ export function codeOfStatus(status: number): string {
 }
 
 /**
- * An answer the service means to give; its message is safe to show and to log. `code` tells
- * apart refusals that share a status and that a client handles differently.
+ * What an answer carries beside its message: `error`, where refusals that share a status ask
+ * different things of a client (else the status's code); a refusal's own `code` and what it names.
  */
+export type ErrorDetails = { error?: string; code?: string } & Record<string, string | number>;
+
+/** An answer the service means to give; its message and details are safe to show and to log. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly code: string = codeOfStatus(statusCode),
+    readonly details: ErrorDetails = {},
   ) {
     super(message);
   }
@@ -40,18 +43,18 @@ export class HttpError extends Error {
 export function errorBody(
   status: number,
   message: string,
-  code = codeOfStatus(status),
-): { error: string; message: string } {
-  return { error: code, message };
+  { error = codeOfStatus(status), ...details }: ErrorDetails = {},
+): { error: string; message: string } & Partial<ErrorDetails> {
+  return { error, message, ...details };
 }
 
 export function sendError(
   reply: FastifyReply,
   status: number,
   message: string,
-  code = codeOfStatus(status),
+  details?: ErrorDetails,
 ): FastifyReply {
-  return reply.code(status).send(errorBody(status, message, code));
+  return reply.code(status).send(errorBody(status, message, details));
 }
 
 /**
@@ -63,8 +66,9 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HttpError)
-    return sendError(reply, error.statusCode, error.message, error.code);
+  if (error instanceof HttpError) {
+    return sendError(reply, error.statusCode, error.message, error.details);
+  }
   if (error instanceof StoreUnavailable) {
     request.log.warn('database unavailable');
     return sendError(

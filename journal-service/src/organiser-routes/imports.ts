@@ -1,25 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
-import { OrganiserError } from '../organisers/errors.js';
 import {
   applyImport,
   plannedSummary,
   prepareImport,
   type ContactImportSummary,
+  type ImportOptions,
   type PreparedImport,
 } from '../imports/import-contacts.js';
+import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
 import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
+import { personText, refusalDetails } from './refusal-text.js';
 import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
 
 const FILE_TYPES = [
@@ -27,65 +27,100 @@ const FILE_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 
-/** The extensions of the files an import reads. */
-const KINDS = ['.csv', '.xlsx'];
-
 /** How long a plan waits for its confirmation. */
 const PLAN_LIFETIME_MS = 30 * 60 * 1000;
 
+/** A plan made of an upload, kept for its organiser's confirmation. */
 interface KeptPlan {
   prepared: PreparedImport;
-  /** What the audit line says of the file. */
+  /** What the audit line says of the file: its kind, digest and size, never its name. */
   file: ReturnType<typeof fileDetail>;
   email: string;
   sheetKey: string;
-  dir: string;
   expires: number;
 }
 
-/** What would make a shown name lie about itself: controls, bidi overrides, line breaks. */
-const UNSHOWABLE = /[\\\p{Cc}\p{Zl}\p{Zp}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+/** The plans of one instance, each given once to the organiser who made it, within its lifetime. */
+class KeptPlans {
+  private readonly plans = new Map<string, KeptPlan>();
 
-/** A file name as messages show it: each unshowable character, and a backslash, escaped. */
-function escapedName(name: string): string {
-  return name.replace(UNSHOWABLE, (c) =>
-    c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  keep(plan: Omit<KeptPlan, 'expires'>): string {
+    for (const [id, { expires }] of this.plans) if (expires < Date.now()) this.plans.delete(id);
+    const id = randomBytes(12).toString('hex');
+    this.plans.set(id, { ...plan, expires: Date.now() + PLAN_LIFETIME_MS });
+    return id;
+  }
+
+  /** The plan, now no longer kept; another organiser's, or another sheet's, stays kept. */
+  take(id: string, email: string, key: string): KeptPlan {
+    const kept = this.plans.get(id);
+    if (!kept || kept.email !== email || kept.sheetKey !== key || kept.expires < Date.now()) {
+      throw new HttpError(404, 'no such plan: upload the file again');
+    }
+    this.plans.delete(id);
+    return kept;
+  }
 }
 
 /** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
 function checkedName(name: string): string {
+  const error = 'invalid_file_name';
   if (name.includes('\0')) {
-    throw new HttpError(400, 'the file name must not hold a NUL character', 'invalid_file_name');
+    throw new HttpError(400, 'the file name must not hold a NUL character', { error });
   }
   const bytes = Buffer.byteLength(name);
   if (bytes > 255) {
-    throw new HttpError(
-      400,
-      `the file name must be at most 255 bytes in UTF-8; this one has ${bytes}`,
-      'invalid_file_name',
-    );
+    const message = `the file name must be at most 255 bytes in UTF-8; this one has ${bytes}`;
+    throw new HttpError(400, message, { error });
   }
   return name;
 }
 
 const sheetChanged = () =>
-  new HttpError(
-    409,
-    'the sheet has changed since the plan was made: upload the file again',
-    'sheet_changed',
-  );
+  new HttpError(409, 'the sheet has changed since the plan was made: upload the file again', {
+    error: 'sheet_changed',
+  });
 
 /** What the organiser sees of a summary: no store ids. */
 function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
   return summary;
 }
 
+/** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
+async function planUpload(
+  store: JournalStore,
+  name: string,
+  bytes: Buffer,
+  options: ImportOptions,
+): Promise<PreparedImport> {
+  try {
+    return await prepareImport(store, { kind: kindOf(name), bytes }, options);
+  } catch (error) {
+    // A refused file is the organiser's to mend: the answer says where, and what to do.
+    const refusal = refusalOf(error);
+    if (refusal) throw new HttpError(422, personText(refusal), refusalDetails(refusal));
+    throw error;
+  }
+}
+
+/** A kept plan applied; refused when the sheet changed since the plan was made. */
+async function applyPlan(store: JournalStore, { prepared }: KeptPlan, version: number) {
+  // A plan that changes nothing writes nothing, so no store call would see the change.
+  const { plan } = prepared;
+  if (plan.kind === 'unchanged' && plan.summary.sheet.version !== version) throw sheetChanged();
+  try {
+    return await applyImport(store, prepared, false);
+  } catch (error) {
+    throw error instanceof SheetChangedError ? sheetChanged() : error;
+  }
+}
+
 /**
- * An upload is planned first, with nothing written, through the command line's own import; its
- * confirmation applies exactly that plan, refused when the sheet changed since. Plans are kept by
- * the instance that made them, so a confirmation must reach the same instance (or the file is
- * uploaded again).
+ * An upload is planned first, with nothing written, through the import that the command line
+ * runs too; its confirmation applies exactly that plan, refused when the sheet changed since. A
+ * refused file is answered 422 with the refusal's code, where it applies, and a text for the
+ * person at the page. Plans are kept by the instance that made them, so a confirmation must
+ * reach the same instance (or the file is uploaded again).
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
@@ -93,18 +128,9 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   keyHeader: string;
   limits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, limits }) => {
-  const plans = new Map<string, KeptPlan>();
-  const drop = (id: string) => {
-    const kept = plans.get(id);
-    if (kept) fs.rmSync(kept.dir, { recursive: true, force: true });
-    plans.delete(id);
-  };
-  const dropExpired = () => {
-    for (const [id, { expires }] of plans) if (expires < Date.now()) drop(id);
-  };
-  app.addHook('onClose', async () => {
-    for (const id of [...plans.keys()]) drop(id);
-  });
+  const plans = new KeptPlans();
+  // The plan shows what the headers lack; the organiser decides on seeing it.
+  const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
 
   // The file itself is the body, as the browser sends a chosen file; JSON stays the rule elsewhere.
   app.addContentTypeParser(
@@ -132,43 +158,18 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       if (!Buffer.isBuffer(request.body)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
-      const name = escapedName(checkedName(request.query.file));
-      dropExpired();
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-import-'));
-      // The file is stored under a name of ours; messages show the organiser's, escaped.
-      const extension = path.extname(name).toLowerCase();
-      const file = path.join(dir, `upload${KINDS.includes(extension) ? extension : ''}`);
-      try {
-        const kind = kindOf(file);
-        fs.writeFileSync(file, request.body);
-        const prepared = await prepareImport(store, {
-          file,
-          sheetId: sheet.sheetId,
-          key: keyHeader,
-          // The plan shows what the headers lack; the organiser decides on seeing it.
-          allowMissing: true,
-          limits,
-          progress: silentProgress,
-          author: { who: scope.email, source: 'import' },
-        });
-        const id = randomBytes(12).toString('hex');
-        const key = sheetKey(sheet.sheetId);
-        plans.set(id, {
-          prepared,
-          file: fileDetail(kind, request.body),
-          email: scope.email,
-          sheetKey: key,
-          dir,
-          expires: Date.now() + PLAN_LIFETIME_MS,
-        });
-        return { plan: id, summary: wireSummary(plannedSummary(prepared)) };
-      } catch (error) {
-        fs.rmSync(dir, { recursive: true, force: true });
-        // A refused file is the organiser's to mend; its message names the row and column.
-        if (error instanceof OrganiserError)
-          throw new HttpError(422, error.message.replaceAll(file, name));
-        throw error;
-      }
+      const file = path.basename(checkedName(request.query.file));
+      const allowEmpty = request.query.allowEmpty === 'true';
+      const prepared = await planUpload(store, file, request.body, {
+        ...upload,
+        sheetId: sheet.sheetId,
+        allowEmpty,
+        author: { who: scope.email, source: 'import' },
+      });
+      const { email } = scope;
+      const detail = fileDetail(kindOf(file), request.body);
+      const plan = plans.keep({ prepared, file: detail, email, sheetKey: sheetKey(sheet.sheetId) });
+      return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
   );
 
@@ -177,40 +178,17 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
     { schema: { params: ImportParams } },
     async (request) => {
       const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.get(request.params.plan);
-      if (
-        !kept ||
-        kept.email !== scope.email ||
-        kept.sheetKey !== sheetKey(sheet.sheetId) ||
-        kept.expires < Date.now()
-      ) {
-        throw new HttpError(404, 'no such plan: upload the file again');
-      }
-      try {
-        // A plan that changes nothing writes nothing, so no store call would see the change.
-        const { plan } = kept.prepared;
-        if (plan.kind === 'unchanged' && plan.summary.sheet.version !== sheet.version) {
-          throw sheetChanged();
-        }
-        const summary = await applyImport(store, kept.prepared, false);
-        contactLists.forget(sheet);
-        await store.audit({
-          who: scope.email,
-          action: 'import',
-          sheetKey: sheetKey(sheet.sheetId),
-          detail: {
-            file: kept.file,
-            added: summary.added,
-            updated: summary.updated,
-            deleted: summary.deleted,
-          },
-        });
-        return wireSummary(summary);
-      } catch (error) {
-        throw error instanceof SheetChangedError ? sheetChanged() : error;
-      } finally {
-        drop(request.params.plan);
-      }
+      const kept = plans.take(request.params.plan, scope.email, sheetKey(sheet.sheetId));
+      const summary = await applyPlan(store, kept, sheet.version);
+      contactLists.forget(sheet);
+      const { added, updated, deleted } = summary;
+      await store.audit({
+        who: scope.email,
+        action: 'import',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail: { file: kept.file, added, updated, deleted },
+      });
+      return wireSummary(summary);
     },
   );
 };

@@ -65,8 +65,12 @@ export const Assignment = Type.Object(
 );
 
 export const ImportQuery = Type.Object(
-  // Its length in bytes is the route's check, which says what is wrong with a name.
-  { file: Type.String({ minLength: 1 }) },
+  {
+    // Its length in bytes is the route's check, which says what is wrong with a name.
+    file: Type.String({ minLength: 1 }),
+    /** Imports a file with only its header row (the refusal "empty-sheet" names the choice). */
+    allowEmpty: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  },
   { additionalProperties: false },
 );
 

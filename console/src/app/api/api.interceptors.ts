@@ -26,9 +26,12 @@ export const bearerTokenInterceptor: HttpInterceptorFn = (request, next) => {
 export function apiError(error: unknown): ApiError | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
   const body = error.error as Partial<ApiError> | null;
-  return typeof body?.error === 'string'
-    ? { error: body.error, message: String(body.message) }
-    : undefined;
+  if (typeof body?.error !== 'string') return undefined;
+  return {
+    error: body.error,
+    message: String(body.message),
+    ...(typeof body.code === 'string' && { code: body.code }),
+  };
 }
 
 /**

@@ -106,11 +106,18 @@ export class OrganiserApi {
     );
   }
 
-  /** Sends the file as it is, reporting the upload's progress; nothing is written yet. */
-  planImport(sheetId: Opaque, file: File): Observable<HttpEvent<ImportPlan>> {
+  /**
+   * Sends the file as it is, reporting the upload's progress; nothing is written yet.
+   * `allowEmpty` plans a file with only its header row, which is refused otherwise.
+   */
+  planImport(
+    sheetId: Opaque,
+    file: File,
+    { allowEmpty = false } = {},
+  ): Observable<HttpEvent<ImportPlan>> {
     const type = file.name.toLowerCase().endsWith('.xlsx') ? XLSX_TYPE : 'text/csv';
     return this.http.post<ImportPlan>(`${ORGANISER_API}${this.sheetPath(sheetId)}/imports`, file, {
-      params: params({ file: file.name }),
+      params: params({ file: file.name, allowEmpty: allowEmpty || undefined }),
       headers: { 'content-type': type },
       reportProgress: true,
       observe: 'events',

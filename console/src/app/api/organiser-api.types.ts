@@ -167,6 +167,8 @@ export interface Changes {
 export interface ApiError {
   error: string;
   message: string;
+  /** A stable code of what was refused, such as a file's `"empty-sheet"`. */
+  code?: string;
 }
 
 /** The 403 message on every organiser route for an account that organises nothing. */

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 /**
- * The steps of `db.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
+ * The steps of `../sqlite/migrations.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
  * records the ones it has seen in `schema_version`. Never edit a released step.
  */
 export const migrations: readonly string[] = [
@@ -113,7 +113,8 @@ export const migrations: readonly string[] = [
   // the sheet's next save waiting as long again. Each statement of the function sees every save
   // committed before it began, so the cells read after the lock are the ones the save replaces.
   // Texts go into the history as JSON: a stored text that starts with U+E000 already holds its
-  // text as a JSON string after that mark (see the store's encodeCell).
+  // text as a JSON string after that mark (see encodeCell in queries.ts). The history rule is
+  // changeOf's (../journal-store.ts); test/history-rule.test.ts holds both to one table of cases.
   `
   CREATE OR REPLACE FUNCTION save_change(
     p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,

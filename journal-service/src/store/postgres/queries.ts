@@ -1,8 +1,35 @@
-import { SHEET_COLUMNS } from '../rows.js';
+import type pg from 'pg';
+import type { SheetLayout } from '../../sheets/sheet.js';
+import type {
+  AuditLine,
+  ChangeAuthor,
+  ContactRow,
+  HistoryDraft,
+  RowUpdate,
+  Sheet,
+  StoredSheet,
+} from '../journal-store.js';
+import type { Stamps, StorePrimitives } from '../sequences.js';
+import {
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  SHEET_COLUMNS,
+  slotsOf,
+  toSheet,
+  toStamps,
+  type FieldRow,
+  type KeptLayouts,
+  type MandirsTableRow,
+  type StampsRow,
+} from '../table-rows.js';
+import type { Connection, Queryable } from './connection.js';
 
 /**
- * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
- * as parameter arrays (unnest), since each statement is a round trip to the server.
+ * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
+ * ../sequences.ts that run them. Writes take whole batches as parameter arrays (unnest), since
+ * each statement is a round trip to the server.
  */
 export const queries = {
   // Reads of the volunteers' requests.
@@ -85,7 +112,6 @@ export const queries = {
              ORDER BY id DESC LIMIT $5`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
-  raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = $1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
@@ -102,3 +128,228 @@ export const queries = {
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
+interface ContactNow {
+  last_change: number | null;
+  cells: Record<string, string>;
+}
+
+/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
+export const hasNul = (text: string) => text.includes('\0');
+
+/**
+ * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
+ * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
+ * with the marker itself, so that every stored text reads back as sent. Other values are stored
+ * as they are.
+ */
+const MARK = '\ue000';
+
+export function encodeCell(value: string): string {
+  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
+}
+
+export function decodeCell(stored: string): string {
+  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
+}
+
+/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
+const ROW_BATCH = 1_000;
+
+function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let start = 0; start < items.length; start += ROW_BATCH) {
+    yield items.slice(start, start + ROW_BATCH);
+  }
+}
+
+/** Parameter arrays for unnest: one array of the items' values of each key. */
+export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]): T[K][][] {
+  return keys.map((key) => items.map((item) => item[key]));
+}
+
+/**
+ * The steps of ../sequences.ts in PostgreSQL, on one connection (a transaction's, or the pool):
+ * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
+ * round trip to the server.
+ */
+export class PgPrimitives implements StorePrimitives {
+  constructor(
+    private readonly db: Connection,
+    private readonly on: Queryable,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  private query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
+    return this.db.query<R & pg.QueryResultRow>(sql, values, this.on);
+  }
+
+  async sheetByKey(key: string): Promise<StoredSheet | undefined> {
+    if (hasNul(key)) return undefined;
+    const [row] = await this.query<MandirsTableRow>(queries.findSheet, [key]);
+    return row && toSheet(row);
+  }
+
+  async stamps(id: number): Promise<Stamps | undefined> {
+    const [row] = await this.query<StampsRow>(queries.stamps, [id]);
+    return row && toStamps(row);
+  }
+
+  /** FOR UPDATE waits for the saves in flight (each holds the row's lock) and holds off new ones. */
+  async lockedVersion(id: number): Promise<number | undefined> {
+    const [row] = await this.query<{ version: number }>(queries.lockVersion, [id]);
+    return row?.version;
+  }
+
+  async layout(id: number): Promise<SheetLayout> {
+    const [tab] = await this.query<{ tab: string }>(queries.tab, [id]);
+    const columns = await this.query<{ column: number; header: string }>(queries.columns, [id]);
+    const sections = await this.query<{ name: string }>(queries.sections, [id]);
+    const fields = await this.query<FieldRow>(queries.fields, [id]);
+    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
+    return layoutFrom(tab.tab, columns, sections, fields);
+  }
+
+  async contactRows(id: number, layout: SheetLayout): Promise<ContactRow[]> {
+    const slotOf = slotsOf(layout);
+    const rows = await this.query<{ row_index: number; cells: Record<string, string> }>(
+      queries.rows,
+      [id],
+    );
+    return rows.map(({ row_index, cells }) => ({
+      rowIndex: row_index,
+      values: rowValues(layout, slotOf, cells, decodeCell),
+    }));
+  }
+
+  async savedCells(id: number): Promise<Set<string>> {
+    const cells = await this.query<{ row_index: number; col: number }>(queries.savedCells, [id]);
+    return new Set(cells.map(({ row_index, col }) => `${row_index}:${col}`));
+  }
+
+  async tabTaken(tab: string): Promise<boolean> {
+    return (await this.query(queries.tabTaken, [tab])).length > 0;
+  }
+
+  async insertSheet(sheet: Sheet, tab: string): Promise<number> {
+    const [inserted] = await this.query<{ id: number }>(
+      queries.insertMandir,
+      mandirsValues(sheet, tab),
+    );
+    return inserted!.id;
+  }
+
+  async renameSheet(id: number, sheet: Sheet): Promise<void> {
+    await this.query(queries.updateMandir, [sheet.name, JSON.stringify(sheet.seva), id]);
+  }
+
+  async insertColumns(id: number, columns: SheetLayout['columns']): Promise<void> {
+    await this.query(queries.insertColumns, [id, ...arrays(columns, 'column', 'header')]);
+  }
+
+  async insertSections(id: number, sections: SheetLayout['sections']): Promise<void> {
+    await this.query(queries.insertSections, [id, sections.map(({ name }) => name)]);
+    const fields = fieldRowsOf(sections);
+    await this.query(queries.insertFields, [
+      id,
+      ...arrays(fields, 'section', 'position', 'col', 'display_name', 'field_type', 'options'),
+    ]);
+  }
+
+  async deleteSections(id: number): Promise<void> {
+    await this.query(queries.deleteSections, [id]);
+  }
+
+  async insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(rows)) {
+      await this.query(queries.insertContacts, [id, batch.map(({ rowIndex }) => rowIndex)]);
+      const cells = batch.flatMap(({ rowIndex, values }) =>
+        values.flatMap((value, slot) =>
+          value === ''
+            ? []
+            : [{ rowIndex, column: columns[slot]!.column, value: encodeCell(value) }],
+        ),
+      );
+      await this.query(queries.insertCells, [id, ...arrays(cells, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async updateRows(
+    id: number,
+    updates: readonly RowUpdate[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(updates)) {
+      const writes = batch.flatMap(({ rowIndex, writes }) =>
+        writes.map(([column, value]) => ({ rowIndex, column, value: encodeCell(value) })),
+      );
+      const cleared = writes.filter(({ value }) => value === '');
+      const set = writes.filter(({ value }) => value !== '');
+      await this.query(queries.clearCells, [id, ...arrays(cleared, 'rowIndex', 'column')]);
+      await this.query(queries.importCells, [id, ...arrays(set, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async deleteRows(
+    id: number,
+    rowIndexes: readonly number[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    if (rowIndexes.length === 0) return;
+    await this.query(queries.deleteContacts, [id, rowIndexes]);
+    onRows(rowIndexes.length);
+  }
+
+  async insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): Promise<void> {
+    const json = JSON.stringify;
+    for (const batch of batches(changes)) {
+      const entries = batch.map((c) => ({
+        ...c,
+        key: encodeCell(c.key),
+        ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
+      }));
+      const values = arrays(entries, 'rowIndex', 'key', 'columns', 'before', 'after');
+      await this.query(queries.insertHistory, [id, ...values, who, source, at]);
+    }
+  }
+
+  async raiseVersions(id: number, layoutChanged: boolean): Promise<Stamps> {
+    const [row] = await this.query<StampsRow>(queries.raiseVersions, [id, layoutChanged ? 1 : 0]);
+    return toStamps(row!);
+  }
+
+  async cellText(id: number, rowIndex: number, column: number): Promise<string> {
+    const [{ cells }] = (await this.query<ContactNow>(queries.contactNow, [id, rowIndex])) as [
+      ContactNow,
+    ];
+    return decodeCell(cells[String(column)] ?? '');
+  }
+
+  async forgetContact(id: number, rowIndex: number): Promise<boolean> {
+    if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
+    await this.query(queries.forgetHistory, [id, rowIndex]);
+    return true;
+  }
+
+  async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
+    await this.query(queries.insertAudit, [
+      who,
+      action,
+      sheetKey,
+      JSON.stringify(detail),
+      Date.now(),
+    ]);
+  }
+}

@@ -1,19 +1,7 @@
-import type pg from 'pg';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
-  checkImportRows,
-  freeTab,
-  importProgress,
-  newColumns,
-  replanned,
-  type ImportTarget,
-  type RowUpdate,
-  type SheetImport,
-} from '../import-plan.js';
-import type { HistoryDraft } from '../store-records.js';
-import {
-  sheetKey,
+  keyColumnOf,
   type Assignment,
   type AuditEntry,
   type AuditLine,
@@ -21,83 +9,53 @@ import {
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
+  type ImportTarget,
   type JournalStore,
   type OrganiserRole,
   type PoolUse,
   type Sheet,
   type SheetContents,
+  type SheetImport,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
-  checkNewSheet,
-  forgetLine,
-  keyColumnOf,
+  contentsOf,
+  createSheet,
+  forget,
+  importSheet,
+  importTarget,
+  runAwaiting,
+  type Steps,
+} from '../sequences.js';
+import {
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAuditEntry,
   toHistoryEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
-} from '../rows.js';
+} from '../table-rows.js';
 import { FULL_HOLD_MS } from '../disk-space.js';
-import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
+import { Connection, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import { purgeTables } from './purge.js';
-import { queries } from './queries.js';
-
-/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
-interface ContactNow {
-  last_change: number | null;
-  cells: Record<string, string>;
-}
-
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
-
-/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
-const hasNul = (text: string) => text.includes('\0');
-
-/**
- * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
- * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
- * with the marker itself, so that every stored text reads back as sent. Other values are stored
- * as they are.
- */
-const MARK = '\ue000';
-
-function encodeCell(value: string): string {
-  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
-}
-
-function decodeCell(stored: string): string {
-  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
-}
-
-/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
-const ROW_BATCH = 1_000;
-
-function* batches<T>(items: readonly T[], size: number): Generator<readonly T[]> {
-  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
-}
+import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
-  private readonly layouts = new KeptLayouts();
+  /** The primitives on the pool, for what is one statement. */
+  private readonly sql: PgPrimitives;
 
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
-  ) {}
+  ) {
+    this.sql = new PgPrimitives(db, db.pool, new KeptLayouts());
+  }
 
   /**
    * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
@@ -105,6 +63,14 @@ export class PgJournalStore implements JournalStore {
    */
   static async open(settings: PoolSettings, keyHeader: string = H.srNo): Promise<PgJournalStore> {
     return new PgJournalStore(await Connection.open(settings), keyHeader);
+  }
+
+  /** Runs steps in one transaction on one connection; `begin`: how it begins. */
+  private transaction<T>(steps: (db: PgPrimitives) => Steps<T>, begin?: string): Promise<T> {
+    return this.db.transaction(
+      (client) => runAwaiting(steps(new PgPrimitives(this.db, client, this.sql.layouts))),
+      begin,
+    );
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -117,7 +83,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   findSheet(key: string): Promise<StoredSheet | undefined> {
-    return this.sheetByKey(key, this.db.pool);
+    return this.sql.sheetByKey(key);
   }
 
   async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
@@ -127,11 +93,11 @@ export class PgJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, () => this.readLayout(sheet.id, this.db.pool));
+    return this.sql.layouts.get(sheet, () => this.sql.layout(sheet.id));
   }
 
-  async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.db.transaction((client) => this.readContents(sheet, client), READ_SNAPSHOT);
+  contentsOf(sheet: StoredSheet): Promise<SheetContents> {
+    return this.transaction((db) => contentsOf(sheet, db), READ_SNAPSHOT);
   }
 
   async writeCells(
@@ -148,17 +114,7 @@ export class PgJournalStore implements JournalStore {
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
   ): Promise<StoredSheet> {
-    checkNewSheet(sheet, layout, rows);
-    return this.db.transaction(async (client) => {
-      const id = await this.insertSheet(sheet, layout, client);
-      await this.insertRows(
-        id,
-        layout,
-        rows.map((values, rowIndex) => ({ rowIndex, values })),
-        client,
-      );
-      return { ...sheet, id, version: 0, layoutVersion: 0 };
-    });
+    return this.transaction((db) => createSheet(sheet, layout, rows, db));
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
@@ -176,52 +132,12 @@ export class PgJournalStore implements JournalStore {
 
   // Organisers' imports and exports.
 
-  async importTarget(key: string): Promise<ImportTarget | undefined> {
-    // One snapshot, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction((client) => this.targetNow(key, client), READ_SNAPSHOT);
+  importTarget(key: string): Promise<ImportTarget | undefined> {
+    return this.transaction((db) => importTarget(key, db), READ_SNAPSHOT);
   }
 
-  importSheet(planned: SheetImport): Promise<StoredSheet> {
-    checkImportRows(planned);
-    return this.db.transaction(async (client) => {
-      let plan = planned;
-      const { target } = planned;
-      if (target) {
-        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
-        // new ones; what is read after it is the sheet as it now stays until the commit.
-        const [locked] = await this.db.query<{ version: number }>(
-          queries.lockVersion,
-          [target.id],
-          client,
-        );
-        if (locked?.version !== target.version) {
-          const now = planned.replan && (await this.targetNow(sheetKey(target.sheetId), client));
-          const again = replanned(planned, now);
-          if (!again) return now!.sheet;
-          plan = again;
-        }
-      }
-      const progress = importProgress(plan);
-      const { id, layoutChanged } = plan.target
-        ? await this.updateImportedSheet(plan, plan.target, client)
-        : { id: await this.addImportedSheet(plan, client), layoutChanged: false };
-      const step = (count: number) => progress.step(count);
-      await this.insertRows(id, plan.layout, plan.added, client, step);
-      await this.updateRows(id, plan.updated, client, step);
-      await this.deleteRows(id, plan.deleted, client, step);
-      await this.insertHistory(id, plan.history, plan.author, client);
-      const [stamps] = await this.db.query<Stamps>(
-        queries.raiseVersions,
-        [id, layoutChanged ? 1 : 0],
-        client,
-      );
-      return {
-        ...plan.sheet,
-        id,
-        version: stamps!.version,
-        layoutVersion: stamps!.layout_version,
-      };
-    });
+  importSheet(plan: SheetImport): Promise<StoredSheet> {
+    return this.transaction((db) => importSheet(plan, db));
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
@@ -232,11 +148,8 @@ export class PgJournalStore implements JournalStore {
   }
 
   async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
-    await this.db.query(queries.assignAll, [
-      entries.map((e) => e.email),
-      entries.map((e) => e.sheet.id),
-      entries.map((e) => e.rowEmail),
-    ]);
+    const rows = entries.map(({ email, sheet, rowEmail }) => ({ email, id: sheet.id, rowEmail }));
+    await this.db.query(queries.assignAll, arrays(rows, 'email', 'id', 'rowEmail'));
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
@@ -270,20 +183,7 @@ export class PgJournalStore implements JournalStore {
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.db.transaction(async (client) => {
-      const [{ cells }] = (await this.db.query<ContactNow>(
-        queries.contactNow,
-        [sheet.id, rowIndex],
-        client,
-      )) as [ContactNow];
-      const forgotten = await this.db.query(queries.forgetContact, [sheet.id, rowIndex], client);
-      if (forgotten.length === 0) return false;
-      await this.db.query(queries.forgetHistory, [sheet.id, rowIndex], client);
-      await this.db.query(queries.raiseVersion, [sheet.id], client);
-      const key = decodeCell(cells[String(keyColumn)] ?? '');
-      await this.insertAudit(forgetLine(sheet, rowIndex, key, who), client);
-      return true;
-    });
+    return this.transaction((db) => forget(sheet, rowIndex, who, keyColumn, db));
   }
 
   async allSheets(): Promise<StoredSheet[]> {
@@ -312,7 +212,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   async audit(line: AuditLine): Promise<void> {
-    await this.insertAudit(line, this.db.pool);
+    await this.sql.insertAudit(line);
   }
 
   async auditLog(query: {
@@ -356,8 +256,6 @@ export class PgJournalStore implements JournalStore {
     return purgeTables(this.db);
   }
 
-  // The steps that the methods above share, in the order they are first used.
-
   /** One change to a contact's cells with its history entry; see queries.saveChange. */
   private async writeChange(
     sheet: StoredSheet,
@@ -384,254 +282,5 @@ export class PgJournalStore implements JournalStore {
     ]);
     this.db.space.wrote();
     return row!.outcome;
-  }
-
-  private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {
-    if (hasNul(key)) return undefined;
-    const [row] = await this.db.query<MandirsTableRow>(queries.findSheet, [key], on);
-    return row && toSheet(row);
-  }
-
-  private async readLayout(id: number, on: Queryable): Promise<SheetLayout> {
-    const [tab] = await this.db.query<{ tab: string }>(queries.tab, [id], on);
-    const columns = await this.db.query<{ column: number; header: string }>(
-      queries.columns,
-      [id],
-      on,
-    );
-    const sections = await this.db.query<{ name: string }>(queries.sections, [id], on);
-    const fields = await this.db.query<FieldRow>(queries.fields, [id], on);
-    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
-    return layoutFrom(tab.tab, columns, sections, fields);
-  }
-
-  /** The layout and rows; in a READ_SNAPSHOT transaction, so that they and the version are of one moment. */
-  private async readContents(sheet: StoredSheet, client: pg.PoolClient): Promise<SheetContents> {
-    const [stamps] = await this.db.query<Stamps>(queries.stamps, [sheet.id], client);
-    if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-    const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-    const layout = await this.layouts.get(current, () => this.readLayout(sheet.id, client));
-    const slotOf = slotsOf(layout);
-    const rows = await this.db.query<{ row_index: number; cells: Record<string, string> }>(
-      queries.rows,
-      [sheet.id],
-      client,
-    );
-    return {
-      layout,
-      rows: rows.map(({ row_index, cells }) => ({
-        rowIndex: row_index,
-        values: rowValues(layout, slotOf, cells, decodeCell),
-      })),
-      version: stamps.version,
-    };
-  }
-
-  private async insertSheet(
-    sheet: Sheet,
-    layout: SheetLayout,
-    client: pg.PoolClient,
-  ): Promise<number> {
-    const [inserted] = await this.db.query<{ id: number }>(
-      queries.insertMandir,
-      [
-        sheetKey(sheet.sheetId),
-        JSON.stringify(sheet.sheetId),
-        JSON.stringify(sheet.seva),
-        sheet.name,
-        layout.tab,
-      ],
-      client,
-    );
-    const id = inserted!.id;
-    await this.insertColumns(id, layout.columns, client);
-    await this.insertSections(id, layout.sections, client);
-    return id;
-  }
-
-  private async insertColumns(
-    id: number,
-    columns: SheetLayout['columns'],
-    client: pg.PoolClient,
-  ): Promise<void> {
-    await this.db.query(
-      queries.insertColumns,
-      [id, columns.map(({ column }) => column), columns.map(({ header }) => header)],
-      client,
-    );
-  }
-
-  private async insertSections(
-    id: number,
-    sections: SheetLayout['sections'],
-    client: pg.PoolClient,
-  ): Promise<void> {
-    await this.db.query(queries.insertSections, [id, sections.map(({ name }) => name)], client);
-    const fields = sections.flatMap((section, position) =>
-      section.fields.map((field, fieldPosition) => ({ ...field, position, fieldPosition })),
-    );
-    await this.db.query(
-      queries.insertFields,
-      [
-        id,
-        fields.map((f) => f.position),
-        fields.map((f) => f.fieldPosition),
-        fields.map((f) => f.column),
-        fields.map((f) => f.displayName),
-        fields.map((f) => f.fieldType),
-        fields.map((f) => (f.options === undefined ? null : JSON.stringify(f.options))),
-      ],
-      client,
-    );
-  }
-
-  /** Adds contacts with their cells (values aligned with the layout's columns). */
-  private async insertRows(
-    id: number,
-    layout: SheetLayout,
-    rows: readonly { rowIndex: number; values: readonly string[] }[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void = () => undefined,
-  ): Promise<void> {
-    for (const batch of batches(rows, ROW_BATCH)) {
-      await this.db.query(
-        queries.insertContacts,
-        [id, batch.map(({ rowIndex }) => rowIndex)],
-        client,
-      );
-      const cells: [number, number, string][] = [];
-      for (const { rowIndex, values } of batch) {
-        for (const [slot, value] of values.entries()) {
-          if (value !== '') cells.push([rowIndex, layout.columns[slot]!.column, encodeCell(value)]);
-        }
-      }
-      await this.db.query(
-        queries.insertCells,
-        [id, cells.map((c) => c[0]), cells.map((c) => c[1]), cells.map((c) => c[2])],
-        client,
-      );
-      onBatch(batch.length);
-    }
-  }
-
-  /** The sheet with its contents and saved marks, read on the caller's connection. */
-  private async targetNow(key: string, client: pg.PoolClient): Promise<ImportTarget | undefined> {
-    const sheet = await this.sheetByKey(key, client);
-    if (sheet === undefined) return undefined;
-    const savedCells = await this.db.query<{ row_index: number; col: number }>(
-      queries.savedCells,
-      [sheet.id],
-      client,
-    );
-    const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
-    return { sheet, contents: await this.readContents(sheet, client), saved };
-  }
-
-  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
-  private async updateImportedSheet(
-    plan: SheetImport,
-    target: StoredSheet,
-    client: pg.PoolClient,
-  ): Promise<{ id: number; layoutChanged: boolean }> {
-    const { id } = target;
-    await this.db.query(
-      queries.updateMandir,
-      [plan.sheet.name, JSON.stringify(plan.sheet.seva), id],
-      client,
-    );
-    const added = newColumns(plan.layout, await this.readLayout(id, client));
-    if (added.length > 0) await this.insertColumns(id, added, client);
-    if (plan.replaceSections) {
-      await this.db.query(queries.deleteSections, [id], client);
-      await this.insertSections(id, plan.layout.sections, client);
-    }
-    return { id, layoutChanged: added.length > 0 || plan.replaceSections };
-  }
-
-  /** A new sheet of an import, on a tab of its own. */
-  private async addImportedSheet(plan: SheetImport, client: pg.PoolClient): Promise<number> {
-    const taken = await this.db.query(queries.tabTaken, [plan.layout.tab], client);
-    const tab = taken.length > 0 ? freeTab(plan) : plan.layout.tab;
-    return this.insertSheet(plan.sheet, { ...plan.layout, tab }, client);
-  }
-
-  /** An import's cell writes to stored contacts, by batches: emptied cells go, others are set. */
-  private async updateRows(
-    id: number,
-    updates: readonly RowUpdate[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void,
-  ): Promise<void> {
-    for (const batch of batches(updates, ROW_BATCH)) {
-      const writes = batch.flatMap(({ rowIndex, writes }) =>
-        writes.map(([column, value]) => ({ rowIndex, column, value })),
-      );
-      const cleared = writes.filter(({ value }) => value === '');
-      const set = writes.filter(({ value }) => value !== '');
-      await this.db.query(
-        queries.clearCells,
-        [id, cleared.map((w) => w.rowIndex), cleared.map((w) => w.column)],
-        client,
-      );
-      await this.db.query(
-        queries.importCells,
-        [
-          id,
-          set.map((w) => w.rowIndex),
-          set.map((w) => w.column),
-          set.map((w) => encodeCell(w.value)),
-        ],
-        client,
-      );
-      onBatch(batch.length);
-    }
-  }
-
-  private async deleteRows(
-    id: number,
-    rowIndexes: readonly number[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void,
-  ): Promise<void> {
-    if (rowIndexes.length === 0) return;
-    await this.db.query(queries.deleteContacts, [id, rowIndexes], client);
-    onBatch(rowIndexes.length);
-  }
-
-  private async insertHistory(
-    id: number,
-    changes: readonly HistoryDraft[],
-    { who, source }: ChangeAuthor,
-    client: pg.PoolClient,
-  ): Promise<void> {
-    const at = Date.now();
-    for (const batch of batches(changes, ROW_BATCH)) {
-      await this.db.query(
-        queries.insertHistory,
-        [
-          id,
-          batch.map((c) => c.rowIndex),
-          batch.map((c) => encodeCell(c.key)),
-          batch.map((c) => JSON.stringify(c.columns)),
-          batch.map((c) => JSON.stringify(c.before)),
-          batch.map((c) => JSON.stringify(c.after)),
-          who,
-          source,
-          at,
-        ],
-        client,
-      );
-    }
-  }
-
-  private async insertAudit(
-    { who, action, sheetKey, detail }: AuditLine,
-    on: Queryable,
-  ): Promise<void> {
-    await this.db.query(
-      queries.insertAudit,
-      [who, action, sheetKey, JSON.stringify(detail), Date.now()],
-      on,
-    );
   }
 }

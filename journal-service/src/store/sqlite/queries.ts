@@ -1,9 +1,36 @@
-import { SHEET_COLUMNS } from '../rows.js';
+import type { Statement } from 'better-sqlite3';
+import type { SheetLayout } from '../../sheets/sheet.js';
+import type {
+  AuditLine,
+  ChangeAuthor,
+  ContactRow,
+  HistoryDraft,
+  RowUpdate,
+  Sheet,
+  StoredSheet,
+} from '../journal-store.js';
+import type { Stamps, StorePrimitives } from '../sequences.js';
+import {
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  SHEET_COLUMNS,
+  slotsOf,
+  toSheet,
+  toStamps,
+  type FieldRow,
+  type KeptLayouts,
+  type MandirsTableRow,
+  type StampsRow,
+} from '../table-rows.js';
+import type { Db } from './connection.js';
 
 /**
- * The store's statements, prepared once per database. Named and ordered as in
- * `postgres/queries.ts`; SQLite writes one row per statement (each is a cheap call into the same
- * process), PostgreSQL whole batches (each statement is a round trip).
+ * The store's statements, prepared once per database, and the primitives of ../sequences.ts
+ * that run them. Named and ordered as in `postgres/queries.ts`; SQLite writes one row per
+ * statement (each is a cheap call into the same process), PostgreSQL whole batches (each
+ * statement is a round trip).
  */
 export const queries = {
   // Reads of the volunteers' requests.
@@ -104,3 +131,179 @@ export const queries = {
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+export type Statements = { [name in keyof typeof queries]: Statement };
+
+/** Every statement prepared on `db`; the ones that answer one value or tuples set so. */
+export function prepare(db: Db): Statements {
+  const statements = Object.fromEntries(
+    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Statements;
+  for (const single of [
+    'tab',
+    'schemaVersion',
+    'lastChange',
+    'insertMandir',
+    'sheetCount',
+    'tabTaken',
+  ] as const) {
+    statements[single].pluck();
+  }
+  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
+  return statements;
+}
+
+/** The cells of rowCells' answer by column, a contact without cells giving none. */
+export function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
+  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
+}
+
+/** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
+export class SqlitePrimitives implements StorePrimitives {
+  constructor(
+    private readonly s: Statements,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  sheetByKey(key: string): StoredSheet | undefined {
+    const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
+    return row && toSheet(row);
+  }
+
+  stamps(id: number): Stamps | undefined {
+    const row = this.s.stamps.get(id) as StampsRow | undefined;
+    return row && toStamps(row);
+  }
+
+  /** Writes run IMMEDIATE, holding the database's write lock from their first read. */
+  lockedVersion(id: number): number | undefined {
+    return this.stamps(id)?.version;
+  }
+
+  layout(id: number): SheetLayout {
+    return layoutFrom(
+      this.s.tab.get(id) as string,
+      this.s.columns.all(id) as SheetLayout['columns'],
+      this.s.sections.all(id) as { name: string }[],
+      this.s.fields.all(id) as FieldRow[],
+    );
+  }
+
+  contactRows(id: number, layout: SheetLayout): ContactRow[] {
+    const slotOf = slotsOf(layout);
+    return (this.s.rows.all(id) as [number, string][]).map(([rowIndex, cells]) => ({
+      rowIndex,
+      values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+    }));
+  }
+
+  savedCells(id: number): Set<string> {
+    const cells = this.s.savedCells.all(id) as [number, number][];
+    return new Set(cells.map(([row, column]) => `${row}:${column}`));
+  }
+
+  tabTaken(tab: string): boolean {
+    return this.s.tabTaken.get(tab) !== undefined;
+  }
+
+  insertSheet(sheet: Sheet, tab: string): number {
+    return this.s.insertMandir.get(...mandirsValues(sheet, tab)) as number;
+  }
+
+  renameSheet(id: number, sheet: Sheet): void {
+    this.s.updateMandir.run(sheet.name, JSON.stringify(sheet.seva), id);
+  }
+
+  insertColumns(id: number, columns: SheetLayout['columns']): void {
+    for (const { column, header } of columns) this.s.insertColumn.run(id, column, header);
+  }
+
+  insertSections(id: number, sections: SheetLayout['sections']): void {
+    for (const [position, { name }] of sections.entries()) {
+      this.s.insertSection.run(id, position, name);
+    }
+    for (const f of fieldRowsOf(sections)) {
+      this.s.insertField.run(
+        id,
+        f.section,
+        f.position,
+        f.col,
+        f.display_name,
+        f.field_type,
+        f.options,
+      );
+    }
+  }
+
+  deleteSections(id: number): void {
+    this.s.deleteSections.run(id);
+  }
+
+  insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): void {
+    for (const { rowIndex, values } of rows) {
+      this.s.insertContact.run(id, rowIndex);
+      for (const [slot, value] of values.entries()) {
+        if (value !== '') this.s.insertCell.run(id, rowIndex, columns[slot]!.column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  updateRows(id: number, updates: readonly RowUpdate[], onRows: (count: number) => void): void {
+    for (const { rowIndex, writes } of updates) {
+      for (const [column, value] of writes) {
+        if (value === '') this.s.clearCell.run(id, rowIndex, column);
+        else this.s.importCell.run(id, rowIndex, column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  deleteRows(id: number, rowIndexes: readonly number[], onRows: (count: number) => void): void {
+    for (const rowIndex of rowIndexes) {
+      this.s.deleteContact.run(id, rowIndex);
+      onRows(1);
+    }
+  }
+
+  insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): void {
+    const json = JSON.stringify;
+    for (const { rowIndex, key, columns, before, after } of changes) {
+      // The last two fill the row's newest entry, which becomes this one's previous.
+      this.s.insertHistory.run(
+        ...[id, rowIndex, key, json(columns), json(before), json(after), who, source, at],
+        ...[id, rowIndex],
+      );
+    }
+  }
+
+  raiseVersions(id: number, layoutChanged: boolean): Stamps {
+    return toStamps(this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as StampsRow);
+  }
+
+  cellText(id: number, rowIndex: number, column: number): string {
+    const cells = this.s.rowCells.all(`[${column}]`, id, rowIndex);
+    return cellMap(cells as [number | null, string | null][]).get(column) ?? '';
+  }
+
+  forgetContact(id: number, rowIndex: number): boolean {
+    if (this.s.deleteContact.run(id, rowIndex).changes === 0) return false;
+    this.s.forgetHistory.run(id, rowIndex);
+    this.s.forgetHead.run(id, rowIndex);
+    return true;
+  }
+
+  insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
+    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  }
+}

@@ -1,19 +1,8 @@
-import type { Statement } from 'better-sqlite3';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
-  checkImportRows,
-  freeTab,
-  importProgress,
-  newColumns,
-  replanned,
-  type ImportTarget,
-  type RowUpdate,
-  type SheetImport,
-} from '../import-plan.js';
-import type { HistoryDraft } from '../store-records.js';
-import {
-  sheetKey,
+  changeOf,
+  keyColumnOf,
   type Assignment,
   type AuditEntry,
   type AuditLine,
@@ -21,79 +10,53 @@ import {
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
+  type ImportTarget,
   type JournalStore,
   type OrganiserRole,
   type Sheet,
   type SheetContents,
+  type SheetImport,
   type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
-  changeOf,
-  checkNewSheet,
-  forgetLine,
-  keyColumnOf,
+  contentsOf,
+  createSheet,
+  forget,
+  importSheet,
+  importTarget,
+  runNow,
+  type Steps,
+} from '../sequences.js';
+import {
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAuditEntry,
   toHistoryEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
-} from '../rows.js';
+} from '../table-rows.js';
 import { DiskSpace } from '../disk-space.js';
 import { BUSY_TIMEOUT_MS, groupWrites, hasRoom, isDiskFull, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
-import { queries } from './queries.js';
+import { cellMap, prepare, SqlitePrimitives, type Statements } from './queries.js';
 import { ForgetCheckpoints } from './wal-checkpoint.js';
-
-type Statements = { [name in keyof typeof queries]: Statement };
-
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
-
-/** The cells of rowCells' answer by column, a contact without cells giving none. */
-function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
-  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
-}
-
-function prepare(db: Db): Statements {
-  const statements = Object.fromEntries(
-    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
-  ) as Statements;
-  for (const single of [
-    'tab',
-    'schemaVersion',
-    'lastChange',
-    'insertMandir',
-    'sheetCount',
-    'tabTaken',
-  ] as const) {
-    statements[single].pluck();
-  }
-  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
-  return statements;
-}
 
 export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
-  private readonly layouts = new KeptLayouts();
+  private readonly sql: SqlitePrimitives;
+  /** Runs steps in one transaction: of one moment when read, IMMEDIATE when they write. */
+  private readonly transaction;
+  /** A save or an organiser's edit, committed with the others of its turn of the event loop. */
+  private readonly writeRow;
   private readonly space = new DiskSpace();
   private readonly listeners = new Set<(notice: StoreNotice) => void>();
-  private readonly checkpoints;
-  private readonly writeRow;
-  private readonly forgetRow;
-  private readonly readContents;
+  private readonly checkpoints: ForgetCheckpoints;
 
   /** `keyHeader`: the column whose text names a contact in its history (the import key). */
   constructor(
@@ -101,71 +64,30 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
+    this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
+    // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
+    // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
+    // writes take the lock before their first read.
+    this.transaction = db.transaction((steps: Steps<unknown>) => runNow(steps));
+    this.writeRow = groupWrites(db, this.writeNow.bind(this), this.space);
     this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
-    // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
-    // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
-    // the lock before their first read.
-    this.writeRow = groupWrites(
-      db,
-      (
-        id: number,
-        rowIndex: number,
-        writes: readonly CellWrite[],
-        author: ChangeAuthor,
-        keyColumn: number,
-        lastChange?: number | null,
-      ): EditOutcome => {
-        const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
-        const cells = this.s.rowCells.all(columns, id, rowIndex) as [
-          number | null,
-          string | null,
-        ][];
-        if (cells.length === 0) return 'no contact';
-        if (
-          lastChange !== undefined &&
-          ((this.s.lastChange.get(id, rowIndex) as number | null) ?? null) !== lastChange
-        ) {
-          return 'conflict';
-        }
-        const current = cellMap(cells);
-        for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-        this.s.raiseVersion.run(id);
-        const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-        if (change) this.insertHistory(id, change, author, Date.now());
-        return 'written';
-      },
-      this.space,
-    );
-    this.forgetRow = db.transaction(
-      (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
-        const current = cellMap(
-          this.s.rowCells.all(`[${keyColumn}]`, sheet.id, rowIndex) as [
-            number | null,
-            string | null,
-          ][],
-        );
-        if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
-        this.s.forgetHistory.run(sheet.id, rowIndex);
-        this.s.forgetHead.run(sheet.id, rowIndex);
-        this.s.raiseVersion.run(sheet.id);
-        this.insertAudit(forgetLine(sheet, rowIndex, current.get(keyColumn) ?? '', who));
-        return true;
-      },
-    ).immediate;
-    // One read transaction, so that the stamps and rows are of one moment even when another
-    // process writes to the file meanwhile.
-    this.readContents = db.transaction((sheet: StoredSheet): SheetContents => {
-      const stamps = this.s.stamps.get(sheet.id) as Stamps | undefined;
-      if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-      const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-      const layout = this.layouts.keep(current, this.readLayout(sheet.id));
-      const slotOf = slotsOf(layout);
-      const rows = (this.s.rows.all(sheet.id) as [number, string][]).map(([rowIndex, cells]) => ({
-        rowIndex,
-        values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
-      }));
-      return { layout, rows, version: stamps.version };
-    });
+  }
+
+  private read<T>(steps: Steps<T>): T {
+    return this.transaction(steps) as T;
+  }
+
+  private write<T>(steps: Steps<T>): T {
+    return this.written(() => this.transaction.immediate(steps) as T);
+  }
+
+  /** A write, refused with StoreFull on a full disk. */
+  private written<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      throw isDiskFull(error) ? this.space.refused() : error;
+    }
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -174,7 +96,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async findSheet(key: string): Promise<StoredSheet | undefined> {
-    return this.sheetByKey(key);
+    return this.sql.sheetByKey(key);
   }
 
   async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
@@ -183,11 +105,11 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, async () => this.readLayout(sheet.id));
+    return this.sql.layouts.get(sheet, async () => this.sql.layout(sheet.id));
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.readContents(sheet);
+    return this.read(contentsOf(sheet, this.sql));
   }
 
   async writeCells(
@@ -205,17 +127,7 @@ export class SqliteJournalStore implements JournalStore {
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
   ): Promise<StoredSheet> {
-    checkNewSheet(sheet, layout, rows);
-    const create = this.db.transaction(() => {
-      const id = this.insertSheet(sheet, layout);
-      this.insertRows(
-        id,
-        layout,
-        rows.map((values, rowIndex) => ({ rowIndex, values })),
-      );
-      return { ...sheet, id, version: 0, layoutVersion: 0 };
-    }).immediate;
-    return this.written(create);
+    return this.write(createSheet(sheet, layout, rows, this.sql));
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
@@ -234,42 +146,11 @@ export class SqliteJournalStore implements JournalStore {
   // Organisers' imports and exports.
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
-    // One read transaction, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction(() => this.targetNow(key))();
+    return this.read(importTarget(key, this.sql));
   }
 
-  async importSheet(planned: SheetImport): Promise<StoredSheet> {
-    checkImportRows(planned);
-    // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
-    const apply = this.db.transaction((): StoredSheet => {
-      let plan = planned;
-      const { target } = planned;
-      const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
-      if (target && stamps?.version !== target.version) {
-        const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
-        const again = replanned(planned, now);
-        if (!again) return now!.sheet;
-        plan = again;
-      }
-      const progress = importProgress(plan);
-      const { id, layoutChanged } = plan.target
-        ? this.updateImportedSheet(plan, plan.target)
-        : { id: this.addImportedSheet(plan), layoutChanged: false };
-      const step = (count: number) => progress.step(count);
-      this.insertRows(id, plan.layout, plan.added, step);
-      this.updateRows(id, plan.updated, step);
-      this.deleteRows(id, plan.deleted, step);
-      const now = Date.now();
-      for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
-      const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
-      return {
-        ...plan.sheet,
-        id,
-        version: raised.version,
-        layoutVersion: raised.layout_version,
-      };
-    }).immediate;
-    return this.written(apply);
+  async importSheet(plan: SheetImport): Promise<StoredSheet> {
+    return this.write(importSheet(plan, this.sql));
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
@@ -323,7 +204,7 @@ export class SqliteJournalStore implements JournalStore {
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.written(() => this.forgetRow(sheet, rowIndex, who, keyColumn));
+    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
@@ -352,7 +233,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async audit(line: AuditLine): Promise<void> {
-    this.written(() => this.insertAudit(line));
+    this.written(() => this.sql.insertAudit(line));
   }
 
   async auditLog(query: {
@@ -403,168 +284,37 @@ export class SqliteJournalStore implements JournalStore {
     ];
   }
 
-  // The steps that the methods above share, in the order they are first used.
-
   private tell(notice: StoreNotice): void {
     for (const listener of this.listeners) listener(notice);
   }
 
-  /** A write, refused with StoreFull on a full disk. */
-  private written<T>(write: () => T): T {
-    try {
-      return write();
-    } catch (error) {
-      throw isDiskFull(error) ? this.space.refused() : error;
-    }
-  }
+  // The transactions of the methods above.
 
-  private sheetByKey(key: string): StoredSheet | undefined {
-    const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
-    return row && toSheet(row);
-  }
-
-  private readLayout(id: number): SheetLayout {
-    return layoutFrom(
-      this.s.tab.get(id) as string,
-      this.s.columns.all(id) as SheetLayout['columns'],
-      this.s.sections.all(id) as { name: string }[],
-      this.s.fields.all(id) as FieldRow[],
-    );
-  }
-
-  private insertSheet(sheet: Sheet, layout: SheetLayout): number {
-    const id = this.s.insertMandir.get(
-      sheetKey(sheet.sheetId),
-      JSON.stringify(sheet.sheetId),
-      JSON.stringify(sheet.seva),
-      sheet.name,
-      layout.tab,
-    ) as number;
-    this.insertColumns(id, layout.columns);
-    this.insertSections(id, layout.sections);
-    return id;
-  }
-
-  private insertColumns(id: number, columns: SheetLayout['columns']): void {
-    for (const { column, header } of columns) this.s.insertColumn.run(id, column, header);
-  }
-
-  private insertSections(id: number, sections: SheetLayout['sections']): void {
-    for (const [position, section] of sections.entries()) {
-      this.s.insertSection.run(id, position, section.name);
-      for (const [fieldPosition, field] of section.fields.entries()) {
-        const options = field.options === undefined ? null : JSON.stringify(field.options);
-        this.s.insertField.run(
-          id,
-          position,
-          fieldPosition,
-          field.column,
-          field.displayName,
-          field.fieldType,
-          options,
-        );
-      }
-    }
-  }
-
-  /** Adds contacts with their cells (values aligned with the layout's columns). */
-  private insertRows(
+  /**
+   * A save or an edit, in the transaction of its group (see groupWrites): the contact's cells as
+   * they are, then the new ones with their history entry and the sheet's raised version.
+   */
+  private writeNow(
     id: number,
-    layout: SheetLayout,
-    rows: readonly { rowIndex: number; values: readonly string[] }[],
-    onRow: (rows: number) => void = () => undefined,
-  ): void {
-    for (const { rowIndex, values } of rows) {
-      this.s.insertContact.run(id, rowIndex);
-      for (const [slot, value] of values.entries()) {
-        if (value !== '') this.s.insertCell.run(id, rowIndex, layout.columns[slot]!.column, value);
-      }
-      onRow(1);
-    }
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange?: number | null,
+  ): EditOutcome {
+    const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
+    const cells = this.s.rowCells.all(columns, id, rowIndex) as [number | null, string | null][];
+    if (cells.length === 0) return 'no contact';
+    if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
+    const current = cellMap(cells);
+    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
+    this.s.raiseVersion.run(id);
+    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+    if (change) this.sql.insertHistory(id, [change], author, Date.now());
+    return 'written';
   }
 
-  /** The sheet with its contents and saved marks, read in the caller's transaction. */
-  private targetNow(key: string): ImportTarget | undefined {
-    const sheet = this.sheetByKey(key);
-    if (!sheet) return undefined;
-    const saved = new Set(
-      (this.s.savedCells.all(sheet.id) as [number, number][]).map(
-        ([row, column]) => `${row}:${column}`,
-      ),
-    );
-    return { sheet, contents: this.readContents(sheet), saved };
-  }
-
-  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
-  private updateImportedSheet(
-    plan: SheetImport,
-    target: StoredSheet,
-  ): { id: number; layoutChanged: boolean } {
-    const { id } = target;
-    this.s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
-    const added = newColumns(plan.layout, this.readLayout(id));
-    this.insertColumns(id, added);
-    if (plan.replaceSections) {
-      this.s.deleteSections.run(id);
-      this.insertSections(id, plan.layout.sections);
-    }
-    return { id, layoutChanged: added.length > 0 || plan.replaceSections };
-  }
-
-  /** A new sheet of an import, on a tab of its own. */
-  private addImportedSheet(plan: SheetImport): number {
-    const tab = this.s.tabTaken.get(plan.layout.tab) ? freeTab(plan) : plan.layout.tab;
-    return this.insertSheet(plan.sheet, { ...plan.layout, tab });
-  }
-
-  /** An import's cell writes to stored contacts: emptied cells go, others are set. */
-  private updateRows(
-    id: number,
-    updates: readonly RowUpdate[],
-    onRow: (rows: number) => void,
-  ): void {
-    for (const { rowIndex, writes } of updates) {
-      for (const [column, value] of writes) {
-        if (value === '') this.s.clearCell.run(id, rowIndex, column);
-        else this.s.importCell.run(id, rowIndex, column, value);
-      }
-      onRow(1);
-    }
-  }
-
-  private deleteRows(
-    id: number,
-    rowIndexes: readonly number[],
-    onRow: (rows: number) => void,
-  ): void {
-    for (const rowIndex of rowIndexes) {
-      this.s.deleteContact.run(id, rowIndex);
-      onRow(1);
-    }
-  }
-
-  private insertHistory(
-    id: number,
-    change: HistoryDraft,
-    { who, source }: ChangeAuthor,
-    at: number,
-  ): void {
-    this.s.insertHistory.run(
-      id,
-      change.rowIndex,
-      change.key,
-      JSON.stringify(change.columns),
-      JSON.stringify(change.before),
-      JSON.stringify(change.after),
-      who,
-      source,
-      at,
-      id,
-      change.rowIndex,
-    );
-  }
-
-  private insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
-    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  private lastChange(id: number, rowIndex: number): number | null {
+    return (this.s.lastChange.get(id, rowIndex) as number | null | undefined) ?? null;
   }
 }
