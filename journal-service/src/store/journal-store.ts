@@ -111,6 +111,33 @@ export class StoreUnavailable extends ExpectedError {}
 /** The database has no space left to write (a full disk); nothing of the write was kept. */
 export class StoreFull extends ExpectedError {}
 
+/**
+ * How long PostgreSQL is taken to be full after a write it refused for lack of space: it has no
+ * write that tests for space without changing data, so the next requests test it.
+ */
+export const FULL_HOLD_MS = 5_000;
+
+/** Whether the store's last write failed for lack of space, and when. */
+export class DiskSpace {
+  #fullAt: number | undefined;
+
+  /** A write failed for lack of space: the error to answer with. */
+  refused(): StoreFull {
+    this.#fullAt = Date.now();
+    return new StoreFull('the database has no space left to write');
+  }
+
+  /** A write went through: there is space again. */
+  wrote(): void {
+    this.#fullAt = undefined;
+  }
+
+  /** Whether a write was refused for space (within `ms`, when given), none going through since. */
+  full(ms = Infinity): boolean {
+    return this.#fullAt !== undefined && Date.now() - this.#fullAt < ms;
+  }
+}
+
 /** Something a store tells of its own work; the message names no person. */
 export interface StoreNotice {
   level: 'info' | 'warn';

@@ -1,6 +1,5 @@
 import pg from 'pg';
-import { DiskSpace } from '../disk-space.js';
-import { StoreUnavailable } from '../journal-store.js';
+import { DiskSpace, StoreUnavailable } from '../journal-store.js';
 import { migrate } from './migrations.js';
 
 export interface PoolSettings {

@@ -1,6 +1,7 @@
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
+  FULL_HOLD_MS,
   keyColumnOf,
   type Assignment,
   type AuditEntry,
@@ -40,11 +41,17 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
-import { FULL_HOLD_MS } from '../disk-space.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
-import { purgeTables } from './purge.js';
-import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';
+import {
+  arrays,
+  decodeCell,
+  encodeCell,
+  hasNul,
+  PgPrimitives,
+  purgeTables,
+  queries,
+} from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */

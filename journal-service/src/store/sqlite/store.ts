@@ -1,6 +1,7 @@
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
+  DiskSpace,
   changeOf,
   keyColumnOf,
   type Assignment,
@@ -41,11 +42,16 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
-import { DiskSpace } from '../disk-space.js';
-import { BUSY_TIMEOUT_MS, groupWrites, hasRoom, isDiskFull, type Db } from './connection.js';
+import {
+  BUSY_TIMEOUT_MS,
+  ForgetCheckpoints,
+  groupWrites,
+  hasRoom,
+  isDiskFull,
+  type Db,
+} from './connection.js';
 import { schemaVersion } from './migrations.js';
 import { cellMap, prepare, SqlitePrimitives, type Statements } from './queries.js';
-import { ForgetCheckpoints } from './wal-checkpoint.js';
 
 export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
