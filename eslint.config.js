@@ -13,6 +13,8 @@ export default tseslint.config(
       'ios/',
       'journal-service/dist/',
       'progress-rules/dist/',
+      'contract/dist/',
+      'web-client/dist/',
       '.e2e/',
       '.bench/',
       '.reports/',

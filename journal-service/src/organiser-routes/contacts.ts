@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
@@ -9,16 +10,9 @@ import {
 import type { CellWrite } from '../sheets/sheet.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
-import {
-  CellEdit,
-  ContactParams,
-  ContactsQuery,
-  Restore,
-  SheetParams,
-  wholeNumber,
-} from './schemas.js';
+import { pageSize, wholeNumber } from './paging.js';
 
-const NO_CONTACT = 'no contact in this row of the sheet';
+const noContact = () => new HttpError(404, 'no contact in this row of the sheet', 'not-found');
 
 /** Every cell of one contact, its sections with their answers, and its history, newest first. */
 async function contactDetail(
@@ -29,7 +23,7 @@ async function contactDetail(
 ) {
   const { contents, contacts } = await views.of(sheet);
   const view = contacts.find((c) => c.row === row);
-  if (!view) throw new HttpError(404, NO_CONTACT);
+  if (!view) throw noContact();
   const { layout } = contents;
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
   const history = await store.historyOf(sheet, { rowIndex: row });
@@ -50,7 +44,7 @@ async function contactDetail(
 /** The sheet as read again after a write, so that its view is of the version just written. */
 async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
   const now = await store.findSheet(sheetKey(sheet.sheetId));
-  if (!now) throw new HttpError(404, NO_CONTACT);
+  if (!now) throw noContact();
   return now;
 }
 
@@ -60,7 +54,11 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
   return Object.entries(cells).map(([header, text]): CellWrite => {
     const column = columnOf.get(header);
     if (column === undefined)
-      throw new HttpError(422, `the sheet has no column ${JSON.stringify(header)}`);
+      throw new HttpError(
+        422,
+        `the sheet has no column ${JSON.stringify(header)}`,
+        'unknown-column',
+      );
     return [column, text];
   });
 }
@@ -71,98 +69,99 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
   contactLists: ContactListCache;
   views: KeptSheetViews;
 }> = async (app, { store, contactLists, views }) => {
-  app.get(
-    '/organiser/sheets/:sheetId/contacts',
-    { schema: { params: SheetParams, querystring: ContactsQuery } },
-    async (request) => {
+  app.route({
+    ...routes.contacts,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { offset, limit, ...filter } = request.query;
       const view = await views.of(sheet);
       const found = filterContacts(view, filter);
       const start = wholeNumber(offset, 0);
-      const size = Math.min(wholeNumber(limit, 100), 1000);
       return {
         total: found.length,
         version: view.contents.version,
-        rows: found.slice(start, start + size),
+        rows: found.slice(start, start + pageSize(limit)),
       };
     },
-  );
+  });
 
-  app.get(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams } },
-    async (request) => {
+  app.route({
+    ...routes.contact,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       return contactDetail(store, views, sheet, Number(request.params.row));
     },
-  );
+  });
 
-  app.patch(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams, body: CellEdit } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.editContact,
+    handler: async (request, reply) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const row = Number(request.params.row);
       const writes = await writesOf(store, sheet, request.body.cells);
-      const author = { who: scope.email, source: 'console' } as const;
+      const author = { who: email, source: 'console' } as const;
       const outcome = await store.editCells(sheet, row, writes, author, request.body.lastChange);
-      if (outcome === 'no contact') throw new HttpError(404, NO_CONTACT);
+      if (outcome === 'no contact') throw noContact();
       if (outcome === 'conflict') {
         return reply.code(409).send({
           error: 'conflict',
           message: 'the contact has changed since it was opened',
+          code: 'contact-changed',
           contact: await contactDetail(store, views, sheet, row),
         });
       }
       contactLists.forget(sheet);
       await store.audit({
-        who: scope.email,
+        who: email,
         action: 'edit',
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row, columns: Object.keys(request.body.cells) },
       });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
-  );
+  });
 
-  app.post(
-    '/organiser/sheets/:sheetId/contacts/:row/restore',
-    { schema: { params: ContactParams, body: Restore } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.restore,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const row = Number(request.params.row);
       const entry = (await store.historyOf(sheet, { rowIndex: row })).find(
         ({ id }) => id === request.body.entry,
       );
-      if (!entry) throw new HttpError(404, 'no such history entry of this contact');
+      if (!entry) throw new HttpError(404, 'no such history entry of this contact', 'not-found');
       const writes = entry.columns.map((column, i): CellWrite => [column, entry.after[i]!]);
-      const author = { who: scope.email, source: 'restore' } as const;
-      if (!(await store.writeCells(sheet, row, writes, author)))
-        throw new HttpError(404, NO_CONTACT);
+      const author = { who: email, source: 'restore' } as const;
+      if (!(await store.writeCells(sheet, row, writes, author))) throw noContact();
       contactLists.forget(sheet);
       await store.audit({
-        who: scope.email,
+        who: email,
         action: 'restore',
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row, entry: entry.id },
       });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
-  );
+  });
 
-  app.delete(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      if (!scope.administrator)
-        throw new HttpError(403, 'only an administrator may forget a contact');
-      if (!(await store.forget(sheet, Number(request.params.row), scope.email))) {
-        throw new HttpError(404, NO_CONTACT);
+  app.route({
+    ...routes.forget,
+    handler: async (request, reply) => {
+      const { email, administrator, sheet } = await organisedSheet(
+        store,
+        request,
+        request.params.sheetId,
+      );
+      if (!administrator) {
+        throw new HttpError(
+          403,
+          'only an administrator may forget a contact',
+          'administrators-only',
+        );
       }
+      if (!(await store.forget(sheet, Number(request.params.row), email))) throw noContact();
       contactLists.forget(sheet);
       return reply.code(204).send();
     },
-  );
+  });
 };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import { OrganiserError } from '../organisers/errors.js';
@@ -18,7 +19,6 @@ import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
 import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
-import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
 
 const FILE_TYPES = [
   'text/csv',
@@ -37,7 +37,10 @@ interface KeptPlan {
 }
 
 /** What the organiser sees of a summary: no store ids. */
-function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
+function wireSummary({
+  sheet: _,
+  ...summary
+}: Omit<ContactImportSummary, 'sheet'> & Partial<ContactImportSummary>): ImportSummary {
   return summary;
 }
 
@@ -73,13 +76,12 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
     (_request, body, done) => done(null, body),
   );
 
-  app.post(
-    '/organiser/sheets/:sheetId/imports',
-    { schema: { params: SheetParams, querystring: ImportQuery } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.planImport,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       if (!Buffer.isBuffer(request.body)) {
-        throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
+        throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`, 'unsupported-type');
       }
       const name = path.basename(request.query.file);
       dropExpired();
@@ -96,13 +98,13 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
           allowMissing: true,
           limits,
           progress: silentProgress,
-          author: { who: scope.email, source: 'import' },
+          author: { who: email, source: 'import' },
         });
         const id = randomBytes(12).toString('hex');
         const key = sheetKey(sheet.sheetId);
         plans.set(id, {
           prepared,
-          email: scope.email,
+          email,
           sheetKey: key,
           dir,
           expires: Date.now() + PLAN_LIFETIME_MS,
@@ -112,31 +114,30 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         fs.rmSync(dir, { recursive: true, force: true });
         // A refused file is the organiser's to mend; its message names the row and column.
         if (error instanceof OrganiserError)
-          throw new HttpError(422, error.message.replaceAll(dir + path.sep, ''));
+          throw new HttpError(422, error.message.replaceAll(dir + path.sep, ''), 'file-refused');
         throw error;
       }
     },
-  );
+  });
 
-  app.post(
-    '/organiser/sheets/:sheetId/imports/:plan',
-    { schema: { params: ImportParams } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.confirmImport,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const kept = plans.get(request.params.plan);
       if (
         !kept ||
-        kept.email !== scope.email ||
+        kept.email !== email ||
         kept.sheetKey !== sheetKey(sheet.sheetId) ||
         kept.expires < Date.now()
       ) {
-        throw new HttpError(404, 'no such plan: upload the file again');
+        throw new HttpError(404, 'no such plan: upload the file again', 'not-found');
       }
       try {
         const summary = await applyImport(store, kept.prepared, false);
         contactLists.forget(sheet);
         await store.audit({
-          who: scope.email,
+          who: email,
           action: 'import',
           sheetKey: sheetKey(sheet.sheetId),
           detail: {
@@ -152,6 +153,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
           throw new HttpError(
             409,
             'the sheet has changed since the plan was made: upload the file again',
+            'sheet-changed',
           );
         }
         throw error;
@@ -159,5 +161,5 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         drop(request.params.plan);
       }
     },
-  );
+  });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { organiserErrorHandler } from '../http/errors.js';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
@@ -11,13 +12,21 @@ import { organiserImportRoutes } from './imports.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';
 
-/** The organisers' API, under organiser/ beside the app's routes, behind the same token check. */
+/**
+ * The organisers' API, under organiser/ beside the app's routes, behind the same token check; each
+ * route is registered from its entry in `@torvel/organiser-contract`.
+ */
 export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
   contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+  app.setErrorHandler(organiserErrorHandler);
+  // Answers go out as JSON.stringify writes them, as they did before the routes declared their
+  // schemas: the tests hold every answer to its schema, where a serializer built from the schemas
+  // would drop a field the schema lacks without a word.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
   await app.register(organiserContactRoutes, { store, contactLists, views });

@@ -10,6 +10,7 @@ import type {
   HistoryEntry,
   HistoryQuery,
   OrganiserRole,
+  OrganiserAccess,
   AuditEntry,
   AuditLine,
   EditOutcome,
@@ -92,6 +93,11 @@ export interface JournalStore {
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
   organiserRoles(email: string): Promise<OrganiserRole[]>;
+  /**
+   * The sheet with this key, read as findSheet reads it, with the roles of `email` in the same
+   * read: undefined when the e-mail has no role at all.
+   */
+  organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined>;
   /** Every role, by e-mail. */
   allOrganisers(): Promise<OrganiserRole[]>;
   /** Gives an e-mail a role (a sheet, or every sheet when `sheet` is absent); kept once. */

@@ -7,6 +7,7 @@ import {
   type ChangeSource,
   type HistoryDraft,
   type HistoryEntry,
+  type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
   type StoredSheet,
@@ -234,6 +235,14 @@ export type OrganiserTableRow = { email: string } & (
 
 export function toOrganiserRole(row: OrganiserTableRow): OrganiserRole {
   return row.id === null ? { email: row.email } : { email: row.email, sheet: toSheet(row) };
+}
+
+/** A role row with the sheet it reaches, if any; SQLite's truth value is a number. */
+export type OrganiserAccessRow = OrganiserTableRow & { administrator: boolean | number };
+
+export function toOrganiserAccess(row: OrganiserAccessRow): OrganiserAccess {
+  const { sheet } = toOrganiserRole(row);
+  return { administrator: Boolean(row.administrator), ...(sheet && { sheet }) };
 }
 
 /** The audit line of a forgotten contact: its row and key, none of its texts. */

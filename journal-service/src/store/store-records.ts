@@ -83,6 +83,13 @@ export interface OrganiserRole {
   sheet?: StoredSheet;
 }
 
+/** What an e-mail with a role may do with one sheet key. */
+export interface OrganiserAccess {
+  /** Absent when the sheet is unknown or the e-mail does not organise it. */
+  sheet?: StoredSheet;
+  administrator: boolean;
+}
+
 /** An organiser's action, as the audit log keeps it: never a contact's texts. */
 export interface AuditEntry {
   id: number;

@@ -22,6 +22,7 @@ import {
   type HistoryEntry,
   type HistoryQuery,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
   type PoolUse,
   type Sheet,
@@ -39,6 +40,7 @@ import {
   slotsOf,
   toAuditEntry,
   toHistoryEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
@@ -46,6 +48,7 @@ import {
   type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
@@ -292,6 +295,12 @@ export class PgJournalStore implements JournalStore {
     if (hasNul(email)) return [];
     const rows = await this.db.query<OrganiserTableRow>(queries.organiserRoles, [email]);
     return rows.map(toOrganiserRole);
+  }
+
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    if (hasNul(key) || hasNul(email)) return undefined;
+    const [row] = await this.db.query<OrganiserAccessRow>(queries.organisedSheet, [key, email]);
+    return row && toOrganiserAccess(row);
   }
 
   async allOrganisers(): Promise<OrganiserRole[]> {

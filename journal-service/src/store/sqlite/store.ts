@@ -22,6 +22,7 @@ import {
   type HistoryEntry,
   type HistoryQuery,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
   type SheetContents,
@@ -39,6 +40,7 @@ import {
   slotsOf,
   toAuditEntry,
   toHistoryEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
@@ -46,6 +48,7 @@ import {
   type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../rows.js';
 import { groupWrites, type Db } from './connection.js';
@@ -328,6 +331,11 @@ export class SqliteJournalStore implements JournalStore {
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {
     return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
+  }
+
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    const row = this.s.organisedSheet.get(key, email) as OrganiserAccessRow | undefined;
+    return row && toOrganiserAccess(row);
   }
 
   async allOrganisers(): Promise<OrganiserRole[]> {
