@@ -55,6 +55,25 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: 'con', style: 'kebab-case' },
       ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@torvel/organiser-contract',
+              allowTypeImports: true,
+              message: 'Types only: its schemas would bring TypeBox into the console’s bundle.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/src/app/**'],
+              message:
+                'The console imports nothing of the app’s: share it through a workspace package.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

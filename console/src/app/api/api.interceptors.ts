@@ -1,10 +1,10 @@
 import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Refusal } from '@torvel/organiser-contract';
 import { from, switchMap, tap } from 'rxjs';
 import { IdentityService } from '../identity/identity.service';
 import { ORGANISER_API } from './organiser-api.service';
-import { ApiError, ORGANISES_NOTHING } from './organiser-api.types';
 
 /** Whether the journal service answered the last request; drives the banner. */
 @Injectable({ providedIn: 'root' })
@@ -22,13 +22,18 @@ export const bearerTokenInterceptor: HttpInterceptorFn = (request, next) => {
   );
 };
 
-/** The error body as the contract gives it, when the service sent one. */
-export function apiError(error: unknown): ApiError | undefined {
+/** The refusal as the contract gives it, when the service sent one. */
+export function apiError(error: unknown): Refusal | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
-  const body = error.error as Partial<ApiError> | null;
-  return typeof body?.error === 'string'
-    ? { error: body.error, message: String(body.message) }
+  const body = error.error as Partial<Refusal> | null;
+  return typeof body?.error === 'string' && typeof body.code === 'string'
+    ? { error: body.error, message: String(body.message), code: body.code }
     : undefined;
+}
+
+/** Whether the service refused the request with this code. */
+export function refusedWith(error: unknown, code: Refusal['code']): boolean {
+  return apiError(error)?.code === code;
 }
 
 /**
@@ -47,10 +52,7 @@ export const serviceReachInterceptor: HttpInterceptorFn = (request, next) => {
       error: (error: unknown) => {
         const offline = error instanceof HttpErrorResponse && error.status === 0;
         reach.unreachable.set(offline);
-        if (error instanceof HttpErrorResponse && error.status === 403) {
-          if (apiError(error)?.message === ORGANISES_NOTHING)
-            void router.navigateByUrl('/no-mandir');
-        }
+        if (refusedWith(error, 'no-mandir')) void router.navigateByUrl('/no-mandir');
       },
     }),
   );

@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { ImportPlan, ImportSummary } from '../../../api/organiser-api.types';
+import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
 import { ImportSummaryView } from './import-summary';
 

@@ -6,7 +6,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { VolunteerAssignment } from '../../../api/organiser-api.types';
+import type { VolunteerAssignment } from '@torvel/organiser-contract';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';
 
