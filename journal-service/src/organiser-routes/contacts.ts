@@ -8,7 +8,12 @@ import {
   type KeptSheetViews,
 } from '../organisers/views/sheet-views.js';
 import type { CellWrite } from '../sheets/sheet.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type AuditLine,
+  type JournalStore,
+  type StoredSheet,
+} from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
 
@@ -63,12 +68,17 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
   });
 }
 
-/** A sheet's contacts page by page, one contact in full, and the organisers' changes to it. */
-export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
+interface ContactRouteOptions {
   store: JournalStore;
   contactLists: ContactListCache;
   views: KeptSheetViews;
-}> = async (app, { store, contactLists, views }) => {
+}
+
+/** A sheet's contacts page by page, and one contact in full. */
+export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, views },
+) => {
   app.route({
     ...routes.contacts,
     handler: async (request) => {
@@ -92,6 +102,22 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       return contactDetail(store, views, sheet, Number(request.params.row));
     },
   });
+};
+
+/** The organisers' changes to a contact: edits, and restores of an earlier version. */
+export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, contactLists, views },
+) => {
+  /** After a write: the kept contact lists are stale, and the audit log says who did what. */
+  const changed = async (
+    email: string,
+    sheet: StoredSheet,
+    line: Omit<AuditLine, 'who' | 'sheetKey'>,
+  ) => {
+    contactLists.forget(sheet);
+    await store.audit({ who: email, sheetKey: sheetKey(sheet.sheetId), ...line });
+  };
 
   app.route({
     ...routes.editContact,
@@ -110,11 +136,8 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
           contact: await contactDetail(store, views, sheet, row),
         });
       }
-      contactLists.forget(sheet);
-      await store.audit({
-        who: email,
+      await changed(email, sheet, {
         action: 'edit',
-        sheetKey: sheetKey(sheet.sheetId),
         detail: { row, columns: Object.keys(request.body.cells) },
       });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
@@ -133,17 +156,17 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       const writes = entry.columns.map((column, i): CellWrite => [column, entry.after[i]!]);
       const author = { who: email, source: 'restore' } as const;
       if (!(await store.writeCells(sheet, row, writes, author))) throw noContact();
-      contactLists.forget(sheet);
-      await store.audit({
-        who: email,
-        action: 'restore',
-        sheetKey: sheetKey(sheet.sheetId),
-        detail: { row, entry: entry.id },
-      });
+      await changed(email, sheet, { action: 'restore', detail: { row, entry: entry.id } });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
   });
+};
 
+/** Forgetting a person: the contact, its cells and its history go for good; administrators only. */
+export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, contactLists },
+) => {
   app.route({
     ...routes.forget,
     handler: async (request, reply) => {

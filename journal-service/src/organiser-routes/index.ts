@@ -5,7 +5,11 @@ import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
-import { organiserContactRoutes } from './contacts.js';
+import {
+  organiserContactChangeRoutes,
+  organiserContactRoutes,
+  organiserForgetRoute,
+} from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
 import { organiserImportRoutes } from './imports.js';
@@ -30,6 +34,8 @@ export const organiserRoutes: FastifyPluginAsync<{
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
   await app.register(organiserContactRoutes, { store, contactLists, views });
+  await app.register(organiserContactChangeRoutes, { store, contactLists, views });
+  await app.register(organiserForgetRoute, { store, contactLists, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });
