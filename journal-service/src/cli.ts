@@ -129,7 +129,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     metrics,
     importLimits: loadOrganiserSettings().readLimits,
   });
-  let metricsServer: Server | undefined;
+  let metricsServer: Server | undefined = undefined;
 
   // Draining answers every request that arrives (see Drain); the database goes last, once nothing
   // needs it. Ctrl-C in a terminal has no balancer to wait for.
