@@ -27,9 +27,9 @@ export const organiserRoutes: FastifyPluginAsync<{
   importLimits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, importLimits }) => {
   app.setErrorHandler(organiserErrorHandler);
-  // Answers go out as JSON.stringify writes them, as they did before the routes declared their
-  // schemas: the tests hold every answer to its schema, where a serializer built from the schemas
-  // would drop a field the schema lacks without a word.
+  // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
+  // schemas: that one drops a field its schema lacks without a word, where the tests hold every
+  // answer to its schema and fail on it.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
