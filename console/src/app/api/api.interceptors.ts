@@ -22,13 +22,21 @@ export const bearerTokenInterceptor: HttpInterceptorFn = (request, next) => {
   );
 };
 
-/** The refusal as the contract gives it, when the service sent one. */
-export function apiError(error: unknown): Refusal | undefined {
+/**
+ * The refusal as the contract gives it, when the service sent one. A refusal from before any
+ * route (a request too slow, an address of no route) has the same shape without a code.
+ */
+export function apiError(
+  error: unknown,
+): (Omit<Refusal, 'code'> & Partial<Pick<Refusal, 'code'>>) | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
   const body = error.error as Partial<Refusal> | null;
-  return typeof body?.error === 'string' && typeof body.code === 'string'
-    ? { error: body.error, message: String(body.message), code: body.code }
-    : undefined;
+  if (typeof body?.error !== 'string') return undefined;
+  return {
+    error: body.error,
+    message: String(body.message),
+    ...(typeof body.code === 'string' && { code: body.code }),
+  };
 }
 
 /** Whether the service refused the request with this code. */
