@@ -171,7 +171,9 @@ describe.runIf(storeKind === 'postgres')("PostgreSQL's disk_full (SQLSTATE 53100
     for (const [kind, write] of Object.entries(writes)) {
       const answer = await write();
       expect([answer.statusCode, answer.headers['retry-after']], kind).toEqual([507, '30']);
-      expect(answer.json(), kind).toEqual(DISK_FULL);
+      // The organisers' routes add their contract's code.
+      const code = kind.startsWith('save') ? {} : { code: 'disk-full' };
+      expect(answer.json(), kind).toEqual({ ...DISK_FULL, ...code });
     }
     const ready = () => call('GET', '/readyz');
     expect([(await ready()).statusCode, (await ready()).json()]).toEqual([

@@ -19,6 +19,7 @@ import {
   testService,
   type TestService,
 } from './helpers.js';
+import { expectContractAnswer } from './organiser-contract.js';
 import { testDatabase } from './stores.js';
 
 const SHEET_A = '17';
@@ -26,6 +27,8 @@ const SHEET_B = '1qT7sLarkmereContacts2019';
 const UNKNOWN = 'no-such-sheet';
 const ORGANISER_B = 'organiser.b@example.org';
 const STRANGER = 'stranger@example.net';
+/** An administrator who organises sheet A by name as well. */
+const BOTH_ROLES = 'both.roles@example.org';
 
 async function call(
   t: TestService,
@@ -34,12 +37,14 @@ async function call(
   url: string,
   payload?: unknown,
 ) {
-  return t.app.inject({
+  const answer = await t.app.inject({
     method,
     url: `/api/organiser/${url}`,
     headers: await t.auth(email),
     ...(payload !== undefined && { payload: payload as object }),
   });
+  expectContractAnswer(method, `/api/organiser/${url}`, answer);
+  return answer;
 }
 
 describe('who reaches which organiser route', () => {
@@ -47,6 +52,8 @@ describe('who reaches which organiser route', () => {
   beforeAll(async () => {
     t = await testService({ mandirs: 2, contacts: 3 });
     await t.store.addOrganiser({ email: ORGANISER_B, sheet: (await t.store.findSheet(SHEET_B))! });
+    await t.store.addOrganiser({ email: BOTH_ROLES, sheet: (await t.store.findSheet(SHEET_A))! });
+    await t.store.addOrganiser({ email: BOTH_ROLES });
   });
   afterAll(() => t.store.close());
 
@@ -87,6 +94,11 @@ describe('who reaches which organiser route', () => {
       { A: 'no such sheet', B: 'reached', unknown: 'no such sheet' },
     ],
     ['an administrator', ORGANISER, { A: 'reached', B: 'reached', unknown: 'no such sheet' }],
+    [
+      'an administrator who organises A too',
+      BOTH_ROLES,
+      { A: 'reached', B: 'reached', unknown: 'no such sheet' },
+    ],
   ];
   const sheets = { A: SHEET_A, B: SHEET_B, unknown: UNKNOWN };
 
@@ -148,6 +160,10 @@ describe('who reaches which organiser route', () => {
       204,
     );
     expect((await call(t, ORGANISER, 'GET', `sheets/${SHEET_A}/contacts/2`)).statusCode).toBe(404);
+    // A role of the sheet's own does not hide an administrator's.
+    expect((await call(t, BOTH_ROLES, 'DELETE', `sheets/${SHEET_A}/contacts/1`)).statusCode).toBe(
+      204,
+    );
   });
 });
 
@@ -435,12 +451,15 @@ describe('an import through the API', () => {
     const type = query.includes('.xlsx')
       ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
       : 'text/csv';
-    return t.app.inject({
+    const url = `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?${query}`;
+    const answer = await t.app.inject({
       method: 'POST',
-      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?${query}`,
+      url,
       headers: { ...(await t.auth(email)), 'content-type': type },
       payload: body,
     });
+    expectContractAnswer('POST', url, answer);
+    return answer;
   }
 
   it('plans without writing, names a misspelt header, then applies the plan on confirmation', async () => {
@@ -486,6 +505,7 @@ describe('an import through the API', () => {
       {
         error: 'sheet_changed',
         message: 'the sheet has changed since the plan was made: upload the file again',
+        code: 'sheet-changed',
       },
     ]);
     expect(await tableDump(t)).toEqual(before);
@@ -541,7 +561,7 @@ describe('an import through the API', () => {
     );
     expect([refused.statusCode, refused.json()]).toEqual([
       400,
-      { error: 'invalid_file_name', message },
+      { error: 'invalid_file_name', message, code: 'invalid-file-name' },
     ]);
     expect(await tableDump(t)).toEqual(before);
   });

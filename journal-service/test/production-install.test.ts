@@ -98,6 +98,13 @@ it(
       error: 'unauthorized',
       message: 'a bearer token is required',
     });
+    // The organisers' contract is a workspace package too, vendored: its refusal codes still load.
+    const organisers = await fetch(`http://127.0.0.1:${port}/api/organiser/me`);
+    expect(await organisers.json()).toEqual({
+      error: 'unauthorized',
+      message: 'a bearer token is required',
+      code: 'not-signed-in',
+    });
 
     service.kill('SIGTERM');
     expect(await exit).toBe(0);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { REFUSAL_CODE_OF_STATUS, type AnyRefusalCode } from '@torvel/organiser-contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreFull, StoreUnavailable } from '../store/journal-store.js';
 
@@ -24,9 +25,13 @@ export function codeOfStatus(status: number): string {
 
 /**
  * What an answer carries beside its message: `error`, where refusals that share a status ask
- * different things of a client (else the status's code); a refusal's own `code` and what it names.
+ * different things of a client (else the status's code); on the organisers' routes, the
+ * contract's `code` of the refusal and what it names.
  */
-export type ErrorDetails = { error?: string; code?: string } & Record<string, string | number>;
+export type ErrorDetails = { error?: string; code?: AnyRefusalCode } & Record<
+  string,
+  string | number
+>;
 
 /** An answer the service means to give; its message and details are safe to show and to log. */
 export class HttpError extends Error {
@@ -57,48 +62,72 @@ export function sendError(
   return reply.code(status).send(errorBody(status, message, details));
 }
 
+/** What a failure answers. */
+interface Refusal {
+  status: number;
+  message: string;
+  details?: ErrorDetails;
+}
+
 /**
- * Maps every failure to the JSON error shape. Only our own and the framework's fixed messages are
- * passed on, so neither the reply nor the log ever echoes request data.
+ * Every failure as a refusal. Only our own and the framework's fixed messages are passed on, so
+ * neither the reply nor the log ever echoes request data.
  */
+function refusalOf(error: FastifyError, request: FastifyRequest, reply: FastifyReply): Refusal {
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, message: error.message, details: error.details };
+  }
+  if (error instanceof StoreUnavailable) {
+    request.log.warn('database unavailable');
+    reply.header('retry-after', '5');
+    return { status: 503, message: 'the database is unavailable, try again shortly' };
+  }
+  if (error instanceof StoreFull) {
+    request.log.warn('database full');
+    reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S));
+    return { status: 507, message: 'the database has no space left to write, try again later' };
+  }
+  if (error.validation) {
+    return {
+      status: 400,
+      message: `invalid ${error.validationContext ?? 'request'}: ${error.message}`,
+    };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return {
+      status,
+      message: error.code?.startsWith('FST_') ? error.message : 'malformed request',
+    };
+  }
+  request.log.error({ err: error }, 'request failed');
+  return { status: 500, message: 'internal error' };
+}
+
+/** Maps every failure to the JSON error shape; the volunteers' routes send no refusal code. */
 export function errorHandler(
   error: FastifyError,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HttpError) {
-    return sendError(reply, error.statusCode, error.message, error.details);
-  }
-  if (error instanceof StoreUnavailable) {
-    request.log.warn('database unavailable');
-    return sendError(
-      reply.header('retry-after', '5'),
-      503,
-      'the database is unavailable, try again shortly',
-    );
-  }
-  if (error instanceof StoreFull) {
-    request.log.warn('database full');
-    return sendError(
-      reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S)),
-      507,
-      'the database has no space left to write, try again later',
-    );
-  }
-  if (error.validation)
-    return sendError(
-      reply,
-      400,
-      `invalid ${error.validationContext ?? 'request'}: ${error.message}`,
-    );
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    return sendError(
-      reply,
-      status,
-      error.code?.startsWith('FST_') ? error.message : 'malformed request',
-    );
-  }
-  request.log.error({ err: error }, 'request failed');
-  return sendError(reply, 500, 'internal error');
+  const {
+    status,
+    message,
+    details: { code: _, ...details } = {},
+  } = refusalOf(error, request, reply);
+  return sendError(reply, status, message, details);
+}
+
+/**
+ * The organisers' routes refuse in the same shape with their contract's code beside the message,
+ * so that the console decides by the code; a refusal no route words for itself takes its status's.
+ */
+export function organiserErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const { status, message, details = {} } = refusalOf(error, request, reply);
+  const code = details.code ?? REFUSAL_CODE_OF_STATUS[status] ?? 'internal-error';
+  return sendError(reply, status, message, { ...details, code });
 }

@@ -2,19 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-contract';
 import { exportHistory, exportSheet } from '../spreadsheets/export.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
-import { ExportQuery, SheetParams } from './schemas.js';
 
-const CONTENT_TYPES = {
+const CONTENT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-} as const;
+};
 
 /** A file name that any browser and file system take: the mandir's name, plain. */
-function fileName(mandir: string, history: boolean, format: keyof typeof CONTENT_TYPES): string {
+function fileName(mandir: string, history: boolean, format: ExportFormat): string {
   const base = mandir.replace(/[^\p{L}\p{N} ._-]+/gu, ' ').trim() || 'contacts';
   return `${base}${history ? ' history' : ''}.${format}`;
 }
@@ -27,10 +27,9 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   keyHeader: string;
 }> = async (app, { store, keyHeader }) => {
-  app.get(
-    '/organiser/sheets/:sheetId/export',
-    { schema: { params: SheetParams, querystring: ExportQuery } },
-    async (request, reply) => {
+  app.route({
+    ...routes.export,
+    handler: async (request, reply) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format } = request.query;
       const history = request.query.history === 'true';
@@ -51,5 +50,5 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },
-  );
+  });
 };

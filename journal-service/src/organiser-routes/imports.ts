@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
 import type { FastifyRequest } from 'fastify';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
@@ -20,7 +21,6 @@ import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { personText, refusalDetails } from './refusal-text.js';
-import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
 
 const FILE_TYPES = [
   'text/csv',
@@ -55,7 +55,7 @@ class KeptPlans {
   take(id: string, email: string, key: string): KeptPlan {
     const kept = this.plans.get(id);
     if (!kept || kept.email !== email || kept.sheetKey !== key || kept.expires < Date.now()) {
-      throw new HttpError(404, 'no such plan: upload the file again');
+      throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
     }
     this.plans.delete(id);
     return kept;
@@ -66,12 +66,15 @@ class KeptPlans {
 function checkedName(name: string): string {
   const error = 'invalid_file_name';
   if (name.includes('\0')) {
-    throw new HttpError(400, 'the file name must not hold a NUL character', { error });
+    throw new HttpError(400, 'the file name must not hold a NUL character', {
+      error,
+      code: 'invalid-file-name',
+    });
   }
   const bytes = Buffer.byteLength(name);
   if (bytes > 255) {
     const message = `the file name must be at most 255 bytes in UTF-8; this one has ${bytes}`;
-    throw new HttpError(400, message, { error });
+    throw new HttpError(400, message, { error, code: 'invalid-file-name' });
   }
   return name;
 }
@@ -79,10 +82,14 @@ function checkedName(name: string): string {
 const sheetChanged = () =>
   new HttpError(409, 'the sheet has changed since the plan was made: upload the file again', {
     error: 'sheet_changed',
+    code: 'sheet-changed',
   });
 
 /** What the organiser sees of a summary: no store ids. */
-function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
+function wireSummary({
+  sheet: _,
+  ...summary
+}: Omit<ContactImportSummary, 'sheet'> & Partial<ContactImportSummary>): ImportSummary {
   return summary;
 }
 
@@ -141,20 +148,16 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
 
   // Looked up before the body is read and kept for the handler.
   const callers = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof organisedSheet>>>();
-  app.post(
-    '/organiser/sheets/:sheetId/imports',
-    {
-      schema: { params: SheetParams, querystring: ImportQuery },
-      // The role is checked before a byte of the body is read: a caller without it never makes
-      // the service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
-      preParsing: async (request, _reply, payload) => {
-        const { sheetId } = request.params as { sheetId: string };
-        callers.set(request, await organisedSheet(store, request, sheetId));
-        return payload;
-      },
+  app.route({
+    ...routes.planImport,
+    // The role is checked before a byte of the body is read: a caller without it never makes the
+    // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
+    preParsing: async (request, _reply, payload) => {
+      callers.set(request, await organisedSheet(store, request, request.params.sheetId));
+      return payload;
     },
-    async (request) => {
-      const { scope, sheet } = callers.get(request)!;
+    handler: async (request) => {
+      const { email, sheet } = callers.get(request)!;
       if (!Buffer.isBuffer(request.body)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
@@ -164,31 +167,29 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         ...upload,
         sheetId: sheet.sheetId,
         allowEmpty,
-        author: { who: scope.email, source: 'import' },
+        author: { who: email, source: 'import' },
       });
-      const { email } = scope;
       const detail = fileDetail(kindOf(file), request.body);
       const plan = plans.keep({ prepared, file: detail, email, sheetKey: sheetKey(sheet.sheetId) });
       return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
-  );
+  });
 
-  app.post(
-    '/organiser/sheets/:sheetId/imports/:plan',
-    { schema: { params: ImportParams } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.take(request.params.plan, scope.email, sheetKey(sheet.sheetId));
+  app.route({
+    ...routes.confirmImport,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const kept = plans.take(request.params.plan, email, sheetKey(sheet.sheetId));
       const summary = await applyPlan(store, kept, sheet.version);
       contactLists.forget(sheet);
       const { added, updated, deleted } = summary;
       await store.audit({
-        who: scope.email,
+        who: email,
         action: 'import',
         sheetKey: sheetKey(sheet.sheetId),
         detail: { file: kept.file, added, updated, deleted },
       });
       return wireSummary(summary);
     },
-  );
+  });
 };

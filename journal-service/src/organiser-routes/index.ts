@@ -1,26 +1,41 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { organiserErrorHandler } from '../http/errors.js';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
-import { organiserContactRoutes } from './contacts.js';
+import {
+  organiserContactChangeRoutes,
+  organiserContactRoutes,
+  organiserForgetRoute,
+} from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
 import { organiserImportRoutes } from './imports.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';
 
-/** The organisers' API, under organiser/ beside the app's routes, behind the same token check. */
+/**
+ * The organisers' API, under organiser/ beside the app's routes, behind the same token check; each
+ * route is registered from its entry in `@torvel/organiser-contract`.
+ */
 export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
   contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
 }> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+  app.setErrorHandler(organiserErrorHandler);
+  // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
+  // schemas: that one drops a field its schema lacks without a word, where the tests hold every
+  // answer to its schema and fail on it.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
   await app.register(organiserContactRoutes, { store, contactLists, views });
+  await app.register(organiserContactChangeRoutes, { store, contactLists, views });
+  await app.register(organiserForgetRoute, { store, contactLists, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });

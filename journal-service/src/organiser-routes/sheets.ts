@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import {
   sheetKey,
@@ -7,7 +8,6 @@ import {
   type VolunteerAssignment,
 } from '../store/journal-store.js';
 import { organisedSheet, organiserScope } from './organiser-access.js';
-import { SheetParams } from './schemas.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
@@ -39,34 +39,46 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   views: KeptSheetViews;
 }> = async (app, { store, views }) => {
-  app.get('/organiser/me', async (request) => {
-    const { email, administrator, sheets } = await organiserScope(store, request);
-    return { email, administrator, sheets: sheets.length };
+  app.route({
+    ...routes.me,
+    handler: async (request) => {
+      const { email, administrator, sheets } = await organiserScope(store, request);
+      return { email, administrator, sheets: sheets.length };
+    },
   });
 
-  app.get('/organiser/sheets', async (request) => {
-    const { sheets } = await organiserScope(store, request);
-    const assignments = await store.allAssignments();
-    const summaries = [];
-    for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
-    return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  app.route({
+    ...routes.sheets,
+    handler: async (request) => {
+      const { sheets } = await organiserScope(store, request);
+      const assignments = await store.allAssignments();
+      const summaries = [];
+      for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
+      return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
   });
 
-  app.get('/organiser/sheets/:sheetId', { schema: { params: SheetParams } }, async (request) => {
-    const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-    const layout = await store.layoutOf(sheet);
-    return {
-      ...(await summary(store, views, sheet, await store.allAssignments())),
-      columns: layout.columns.map(({ header }) => header),
-    };
+  app.route({
+    ...routes.sheet,
+    handler: async (request) => {
+      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const layout = await store.layoutOf(sheet);
+      return {
+        ...(await summary(store, views, sheet, await store.allAssignments())),
+        columns: layout.columns.map(({ header }) => header),
+      };
+    },
   });
 
   // A live view asks this every few seconds: one indexed read per sheet, no contents.
-  app.get('/organiser/changes', async (request) => {
-    const { sheets } = await organiserScope(store, request);
-    return {
-      version: sheets.reduce((sum, { version }) => sum + version, 0),
-      sheets: Object.fromEntries(sheets.map((sheet) => [sheetKey(sheet.sheetId), sheet.version])),
-    };
+  app.route({
+    ...routes.changes,
+    handler: async (request) => {
+      const { sheets } = await organiserScope(store, request);
+      return {
+        version: sheets.reduce((sum, { version }) => sum + version, 0),
+        sheets: Object.fromEntries(sheets.map((s) => [sheetKey(s.sheetId), s.version])),
+      };
+    },
   });
 };

@@ -138,6 +138,13 @@ export class DiskSpace {
   }
 }
 
+/** What an e-mail with a role may do with one sheet key. */
+export interface OrganiserAccess {
+  /** Absent when the sheet is unknown or the e-mail does not organise it. */
+  sheet?: StoredSheet;
+  administrator: boolean;
+}
+
 /** Something a store tells of its own work; the message names no person. */
 export interface StoreNotice {
   level: 'info' | 'warn';
@@ -308,6 +315,11 @@ export interface JournalStore {
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
   organiserRoles(email: string): Promise<OrganiserRole[]>;
+  /**
+   * The sheet with this key, read as findSheet reads it, with the roles of `email` in the same
+   * read: undefined when the e-mail has no role at all.
+   */
+  organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined>;
   /** Every role, by e-mail. */
   allOrganisers(): Promise<OrganiserRole[]>;
   /** Gives an e-mail a role (a sheet, or every sheet when `sheet` is absent); kept once. */

@@ -5,6 +5,7 @@ import {
   type AuditEntry,
   type ChangeSource,
   type HistoryEntry,
+  type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
   type StoredSheet,
@@ -213,4 +214,12 @@ export type OrganiserTableRow = { email: string } & (
 
 export function toOrganiserRole(row: OrganiserTableRow): OrganiserRole {
   return row.id === null ? { email: row.email } : { email: row.email, sheet: toSheet(row) };
+}
+
+/** A role row with the sheet it reaches, if any; SQLite's truth value is a number. */
+export type OrganiserAccessRow = OrganiserTableRow & { administrator: boolean | number };
+
+export function toOrganiserAccess(row: OrganiserAccessRow): OrganiserAccess {
+  const { sheet } = toOrganiserRole(row);
+  return { administrator: Boolean(row.administrator), ...(sheet && { sheet }) };
 }

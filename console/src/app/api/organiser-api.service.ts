@@ -1,15 +1,13 @@
 import { HttpClient, HttpEvent, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Observable } from 'rxjs';
-import { pathSegment } from '../../../../src/app/services/path-segment';
-import { environment } from '../../environments/environment';
-import {
+import type {
   AuditEntry,
+  AuditQuery,
+  CellEdit,
   Changes,
   ContactDetail,
-  ContactEdit,
   ContactPage,
-  ContactQuery,
+  ContactsQuery,
   ExportFormat,
   ImportPlan,
   ImportSummary,
@@ -19,7 +17,10 @@ import {
   SheetDetail,
   SheetSummary,
   VolunteerAssignment,
-} from './organiser-api.types';
+} from '@torvel/organiser-contract';
+import { pathSegment } from '@torvel/web-client';
+import { firstValueFrom, Observable } from 'rxjs';
+import { environment } from '../../environments/environment';
 
 /** Where every organiser route lives. */
 export const ORGANISER_API = `${environment.apiUrl}organiser/`;
@@ -62,7 +63,7 @@ export class OrganiserApi {
     return this.get(this.sheetPath(sheetId));
   }
 
-  contacts(sheetId: Opaque, query: ContactQuery): Promise<ContactPage> {
+  contacts(sheetId: Opaque, query: ContactsQuery): Promise<ContactPage> {
     return this.get(`${this.sheetPath(sheetId)}/contacts`, { ...query });
   }
 
@@ -71,7 +72,7 @@ export class OrganiserApi {
   }
 
   /** Rejects with a 409 when the contact changed since `edit.lastChange`. */
-  editContact(sheetId: Opaque, row: number, edit: ContactEdit): Promise<ContactDetail> {
+  editContact(sheetId: Opaque, row: number, edit: CellEdit): Promise<ContactDetail> {
     return firstValueFrom(
       this.http.patch<ContactDetail>(ORGANISER_API + this.contactPath(sheetId, row), edit),
     );
@@ -138,15 +139,15 @@ export class OrganiserApi {
     );
   }
 
-  audit(query: { sheet?: Opaque; limit?: number; before?: number }): Promise<AuditEntry[]> {
+  audit(query: AuditQuery): Promise<AuditEntry[]> {
     return this.get('audit', { ...query });
   }
 
-  changes(since: number | undefined): Promise<Changes> {
-    return this.get('changes', { since });
+  changes(): Promise<Changes> {
+    return this.get('changes');
   }
 
-  private get<T>(path: string, query: Record<string, string | number | undefined> = {}) {
+  private get<T>(path: string, query: Record<string, string | undefined> = {}) {
     return firstValueFrom(this.http.get<T>(ORGANISER_API + path, { params: params(query) }));
   }
 

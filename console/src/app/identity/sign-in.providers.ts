@@ -1,7 +1,7 @@
 import { inject, Provider } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
+import { emulatorIdToken } from '@torvel/web-client';
 import { firstValueFrom } from 'rxjs';
-import { emulatorIdToken } from '../../../../src/app/identity/local-account-chooser';
 import { AccountChooserDialog } from './account-chooser.dialog';
 import { SIGN_IN_METHOD, SignInMethod } from './sign-in';
 
@@ -18,7 +18,7 @@ export function provideSignInMethod(): Provider {
         async signIn(session) {
           const dialog = dialogs.open<AccountChooserDialog, void, string>(AccountChooserDialog);
           const email = await firstValueFrom(dialog.afterClosed());
-          if (email) await session.signInWithGoogleIdToken(emulatorIdToken(email));
+          if (email) await session.signIn({ idToken: emulatorIdToken(email) });
         },
       };
     },

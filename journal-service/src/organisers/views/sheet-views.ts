@@ -1,10 +1,13 @@
 import {
   contactProgress,
   surveyPhase,
+  TRACKS,
   type ProgressCounts,
   type SurveyPhase,
+  type Track,
   type TrackProgress,
 } from '@torvel/progress-rules';
+import type { ContactsQuery, ProgressDay } from '@torvel/organiser-contract';
 import { cellsByHeader, sheetProgress } from '../../sheets/progress.js';
 import { columnLetter, type SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
@@ -40,19 +43,8 @@ export function contactViews(
   });
 }
 
-export interface ContactFilter {
-  /** Matches any cell, in any letter case. */
-  q?: string;
-  du20?: 'done' | 'pending';
-  contactInfo?: 'done' | 'pending';
-  survey?: 'done' | 'pending';
-  /** The reconnect e-mail, exactly. */
-  volunteer?: string;
-  sort?: string;
-  order?: 'asc' | 'desc';
-}
-
-const TRACKS = ['du20', 'contactInfo', 'survey'] as const;
+/** What the contacts route narrows and orders by (its query, without the page). */
+export type ContactFilter = Omit<ContactsQuery, 'offset' | 'limit'>;
 
 // Numbers in cells (Sr No, a zip) sort as numbers; letter case does not split the order.
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -116,14 +108,6 @@ export function historyView(entry: HistoryEntry, layout: SheetLayout) {
   };
 }
 
-export interface DayProgress {
-  /** YYYY-MM-DD, in UTC. */
-  day: string;
-  du20: number;
-  contactInfo: number;
-  survey: number;
-}
-
 const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 /**
@@ -135,20 +119,20 @@ export function progressByDay(
   history: readonly HistoryEntry[],
   phase: SurveyPhase,
   now: number,
-): DayProgress[] {
+): ProgressDay[] {
   const { layout } = contents;
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
   const cells = new Map(
     contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsByHeader(layout, values)]),
   );
   const doneOf = new Map([...cells].map(([row, c]) => [row, contactProgress(c, phase)]));
-  const totals = { du20: 0, contactInfo: 0, survey: 0 };
+  const totals = Object.fromEntries(TRACKS.map((track) => [track, 0])) as Record<Track, number>;
   const count = (done: TrackProgress | undefined, sign: number) => {
     for (const track of TRACKS) if (done?.[track]) totals[track] += sign;
   };
   for (const done of doneOf.values()) count(done, 1);
 
-  const days: DayProgress[] = [{ day: dayOf(now), ...totals }];
+  const days: ProgressDay[] = [{ day: dayOf(now), ...totals }];
   for (const entry of history) {
     const day = dayOf(entry.at);
     if (days.at(-1)!.day !== day) days.push({ day, ...totals });

@@ -12,6 +12,7 @@ import {
   type HistoryQuery,
   type ImportTarget,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
   type PoolUse,
   type Sheet,
@@ -33,12 +34,14 @@ import {
   KeptLayouts,
   toAuditEntry,
   toHistoryEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings } from './connection.js';
@@ -201,6 +204,12 @@ export class PgJournalStore implements JournalStore {
     if (hasNul(email)) return [];
     const rows = await this.db.query<OrganiserTableRow>(queries.organiserRoles, [email]);
     return rows.map(toOrganiserRole);
+  }
+
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    if (hasNul(key) || hasNul(email)) return undefined;
+    const [row] = await this.db.query<OrganiserAccessRow>(queries.organisedSheet, [key, email]);
+    return row && toOrganiserAccess(row);
   }
 
   async allOrganisers(): Promise<OrganiserRole[]> {

@@ -119,6 +119,13 @@ export const queries = {
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
+  // The caller's role that reaches the sheet, an administrator's first; a role that reaches no
+  // sheet when none does; no row when the caller has no role.
+  organisedSheet: `SELECT o.email, o.mandir_id IS NULL AS administrator, ${SHEET_COLUMNS}
+                     FROM organisers o LEFT JOIN mandirs m
+                       ON m.sheet_key = ? AND (o.mandir_id IS NULL OR m.id = o.mandir_id)
+                    WHERE o.email = ?
+                    ORDER BY m.id IS NULL, o.mandir_id IS NULL DESC LIMIT 1`,
   allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                    ORDER BY o.email, m.id NULLS FIRST`,
   addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES (?, ?) ON CONFLICT DO NOTHING',

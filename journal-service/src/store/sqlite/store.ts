@@ -13,6 +13,7 @@ import {
   type HistoryQuery,
   type ImportTarget,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
   type SheetContents,
@@ -34,12 +35,14 @@ import {
   KeptLayouts,
   toAuditEntry,
   toHistoryEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
 import {
@@ -224,6 +227,11 @@ export class SqliteJournalStore implements JournalStore {
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {
     return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
+  }
+
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    const row = this.s.organisedSheet.get(key, email) as OrganiserAccessRow | undefined;
+    return row && toOrganiserAccess(row);
   }
 
   async allOrganisers(): Promise<OrganiserRole[]> {

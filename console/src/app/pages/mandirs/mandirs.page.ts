@@ -3,7 +3,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import { OrganiserApi } from '../../api/organiser-api.service';
-import { SheetSummary } from '../../api/organiser-api.types';
+import type { SheetSummary } from '@torvel/organiser-contract';
 import { liveView } from '../../live/live-changes.service';
 import { TrackBar, trackBars } from './track-bars';
 

@@ -2,7 +2,7 @@ import { DatePipe, JsonPipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { AuditEntry } from '../../../api/organiser-api.types';
+import type { AuditEntry } from '@torvel/organiser-contract';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';
 
@@ -62,6 +62,8 @@ export class ActivityPage {
 
   private async load(): Promise<void> {
     const sheet = this.context?.sheetId();
-    this.entries.set(await this.api.audit({ sheet, limit: 200 }));
+    this.entries.set(
+      await this.api.audit({ ...(sheet !== undefined && { sheet: String(sheet) }), limit: '200' }),
+    );
   }
 }

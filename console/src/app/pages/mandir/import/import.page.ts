@@ -6,7 +6,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { ImportPlan, ImportSummary } from '../../../api/organiser-api.types';
+import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
 import { ImportSummaryView } from './import-summary';
 

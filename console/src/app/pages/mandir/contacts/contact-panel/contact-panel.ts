@@ -20,14 +20,14 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTabsModule } from '@angular/material/tabs';
-import { apiError } from '../../../../api/api.interceptors';
+import { apiError, refusedWith } from '../../../../api/api.interceptors';
 import { OrganiserApi } from '../../../../api/organiser-api.service';
-import { ContactDetail, TRACKS } from '../../../../api/organiser-api.types';
+import type { ContactDetail } from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS } from '@torvel/progress-rules';
 import { confirmed } from '../../../../feedback/confirm.dialog';
 import { listed, Notices } from '../../../../feedback/notices';
 import { LiveChanges } from '../../../../live/live-changes.service';
 import { MandirContext } from '../../mandir-context';
-import { TRACK_LABELS } from '../../../mandirs/track-bars';
 import { CellConflict, cellText, conflicts, editedCells } from './conflict';
 
 /** How a contact is named to a person: its whole name, else its key. */
@@ -71,7 +71,7 @@ export class ContactPanel {
   protected readonly typed = signal<Record<string, string>>({});
   protected readonly failure = signal('');
   protected readonly busy = signal(false);
-  protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_LABELS[track] }));
+  protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_NAMES[track] }));
 
   protected readonly edited = computed(() => editedCells(this.opened()?.cells ?? {}, this.typed()));
   protected readonly dirty = computed(() => Object.keys(this.edited()).length > 0);
@@ -121,7 +121,7 @@ export class ContactPanel {
       this.current.set(contact);
       if (!this.dirty()) this.opened.set(contact);
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 404) this.forgotten.emit();
+      if (refusedWith(error, 'not-found')) this.forgotten.emit();
     }
   }
 
@@ -138,7 +138,7 @@ export class ContactPanel {
         this.settle(contact);
         this.notices.say(`Saved ${listed(Object.keys(cells))} of ${contactName(contact)}.`);
       } catch (error) {
-        if (!(error instanceof HttpErrorResponse && error.status === 409)) throw error;
+        if (!refusedWith(error, 'contact-changed')) throw error;
         await this.refresh();
         this.failure.set('This contact changed since you opened it. Compare the cells below.');
       }

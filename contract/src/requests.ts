@@ -1,9 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TRACKS, type Track } from '@torvel/progress-rules';
 
-// The shapes of the organisers' requests. Query strings arrive as text (nothing is coerced), so
-// numbers travel as texts of digits and are read with wholeNumber().
+// What the organisers' routes take. Query strings arrive as text (nothing is coerced), so numbers
+// travel as texts of digits.
 
 const Digits = Type.String({ pattern: '^[0-9]{1,9}$' });
+
+/** One property per track, each of the given schema. */
+export function perTrack<T extends TSchema>(schema: T): Record<Track, T> {
+  return Object.fromEntries(TRACKS.map((track) => [track, schema])) as Record<Track, T>;
+}
 
 export const SheetParams = Type.Object({ sheetId: Type.String() });
 
@@ -11,17 +17,19 @@ export const ContactParams = Type.Object({ sheetId: Type.String(), row: Digits }
 
 export const VolunteerParams = Type.Object({ sheetId: Type.String(), email: Type.String() });
 
-const TrackStatus = Type.Union([Type.Literal('done'), Type.Literal('pending')]);
+export const TrackStatus = Type.Union([Type.Literal('done'), Type.Literal('pending')]);
+export type TrackStatus = Static<typeof TrackStatus>;
 
 export const ContactsQuery = Type.Object(
   {
     offset: Type.Optional(Digits),
     limit: Type.Optional(Digits),
+    /** Any cell, in any letter case. */
     q: Type.Optional(Type.String({ maxLength: 200 })),
-    du20: Type.Optional(TrackStatus),
-    contactInfo: Type.Optional(TrackStatus),
-    survey: Type.Optional(TrackStatus),
+    ...perTrack(Type.Optional(TrackStatus)),
+    /** The reconnect e-mail, exactly. */
     volunteer: Type.Optional(Type.String({ maxLength: 320 })),
+    /** A header. */
     sort: Type.Optional(Type.String({ maxLength: 500 })),
     order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
   },
@@ -30,9 +38,15 @@ export const ContactsQuery = Type.Object(
 export type ContactsQuery = Static<typeof ContactsQuery>;
 
 export const PageQuery = Type.Object(
-  { row: Type.Optional(Digits), limit: Type.Optional(Digits), before: Type.Optional(Digits) },
+  {
+    row: Type.Optional(Digits),
+    limit: Type.Optional(Digits),
+    /** An entry id: the page starts below it. */
+    before: Type.Optional(Digits),
+  },
   { additionalProperties: false },
 );
+export type PageQuery = Static<typeof PageQuery>;
 
 export const AuditQuery = Type.Object(
   {
@@ -42,10 +56,13 @@ export const AuditQuery = Type.Object(
   },
   { additionalProperties: false },
 );
+export type AuditQuery = Static<typeof AuditQuery>;
 
 export const CellEdit = Type.Object(
   {
+    /** The contact's newest history id as it was opened; null before its first change. */
     lastChange: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    /** Header → text. */
     cells: Type.Record(Type.String({ maxLength: 500 }), Type.String({ maxLength: 50_000 }), {
       minProperties: 1,
       maxProperties: 500,
@@ -53,16 +70,19 @@ export const CellEdit = Type.Object(
   },
   { additionalProperties: false },
 );
+export type CellEdit = Static<typeof CellEdit>;
 
 export const Restore = Type.Object(
   { entry: Type.Integer({ minimum: 0 }) },
   { additionalProperties: false },
 );
+export type Restore = Static<typeof Restore>;
 
 export const Assignment = Type.Object(
   { rowEmail: Type.String({ minLength: 1, maxLength: 320 }) },
   { additionalProperties: false },
 );
+export type Assignment = Static<typeof Assignment>;
 
 export const ImportQuery = Type.Object(
   {
@@ -79,15 +99,14 @@ export const ImportParams = Type.Object({
   plan: Type.String({ pattern: '^[0-9a-f]{24}$' }),
 });
 
+export const ExportFormat = Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]);
+export type ExportFormat = Static<typeof ExportFormat>;
+
 export const ExportQuery = Type.Object(
   {
-    format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]),
+    format: ExportFormat,
     history: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
   },
   { additionalProperties: false },
 );
-
-/** A text of digits that the schema let through, as a number; `fallback` when absent. */
-export function wholeNumber(text: string | undefined, fallback: number): number {
-  return text === undefined ? fallback : Number(text);
-}
+export type ExportQuery = Static<typeof ExportQuery>;

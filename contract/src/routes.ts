@@ -1,0 +1,218 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import {
+  AuditEntry,
+  Changes,
+  ContactDetail,
+  ContactPage,
+  ExportFile,
+  HistoryEntry,
+  ImportPlan,
+  ImportSummary,
+  Me,
+  NoContent,
+  Progress,
+  SheetDetail,
+  SheetSummary,
+  VolunteerAssignment,
+} from './answers.js';
+import { ContactChanged, FileRefused, refusal } from './refusals.js';
+import {
+  Assignment,
+  AuditQuery,
+  CellEdit,
+  ContactParams,
+  ContactsQuery,
+  ExportQuery,
+  ImportParams,
+  ImportQuery,
+  PageQuery,
+  Restore,
+  SheetParams,
+  VolunteerParams,
+} from './requests.js';
+
+// Every organisers' route with what it takes and what it answers for each status. The service
+// registers each route from its entry here; the console takes its types from the same schemas.
+
+/** What any organisers' route may answer besides its own answers. */
+const ANY_ROUTE = {
+  400: refusal('bad-request'),
+  401: refusal('not-signed-in'),
+  403: refusal('no-mandir'),
+  429: refusal('too-many-requests'),
+  500: refusal('internal-error'),
+  503: refusal('unavailable'),
+  507: refusal('disk-full'),
+};
+
+/** A route that names a sheet: the sheet may be unknown, or not the caller's. */
+const OF_A_SHEET = { ...ANY_ROUTE, 404: refusal('not-found') };
+
+/** A route that reads a body. */
+const WITH_A_BODY = { 413: refusal('too-large'), 415: refusal('unsupported-type') };
+
+type Answers = Record<number, TSchema>;
+
+/** `own` in place of `shared` where both give a status. */
+function answers<S extends Answers, O extends Answers>(shared: S, own: O): Omit<S, keyof O> & O {
+  return { ...shared, ...own };
+}
+
+export const organiserRoutes = {
+  me: {
+    method: 'GET',
+    url: '/organiser/me',
+    schema: { response: answers(ANY_ROUTE, { 200: Me }) },
+  },
+  sheets: {
+    method: 'GET',
+    url: '/organiser/sheets',
+    schema: { response: answers(ANY_ROUTE, { 200: Type.Array(SheetSummary) }) },
+  },
+  sheet: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId',
+    schema: { params: SheetParams, response: answers(OF_A_SHEET, { 200: SheetDetail }) },
+  },
+  /** A live view asks this every few seconds. */
+  changes: {
+    method: 'GET',
+    url: '/organiser/changes',
+    schema: { response: answers(ANY_ROUTE, { 200: Changes }) },
+  },
+  /** An administrator's every line, an organiser's those of their sheets; newest first. */
+  audit: {
+    method: 'GET',
+    url: '/organiser/audit',
+    schema: {
+      querystring: AuditQuery,
+      response: answers(OF_A_SHEET, { 200: Type.Array(AuditEntry) }),
+    },
+  },
+  contacts: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/contacts',
+    schema: {
+      params: SheetParams,
+      querystring: ContactsQuery,
+      response: answers(OF_A_SHEET, { 200: ContactPage }),
+    },
+  },
+  contact: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/contacts/:row',
+    schema: { params: ContactParams, response: answers(OF_A_SHEET, { 200: ContactDetail }) },
+  },
+  /** Writes the cells (history source `console`) unless the contact changed since `lastChange`. */
+  editContact: {
+    method: 'PATCH',
+    url: '/organiser/sheets/:sheetId/contacts/:row',
+    schema: {
+      params: ContactParams,
+      body: CellEdit,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: ContactDetail, 409: ContactChanged, 422: refusal('unknown-column') },
+      ),
+    },
+  },
+  /** Writes an entry's "after" texts back, as a new change (source `restore`). */
+  restore: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/contacts/:row/restore',
+    schema: {
+      params: ContactParams,
+      body: Restore,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ContactDetail }),
+    },
+  },
+  /** Forgets the contact; administrators only. */
+  forget: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/contacts/:row',
+    schema: {
+      params: ContactParams,
+      response: answers(OF_A_SHEET, {
+        204: NoContent,
+        403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+      }),
+    },
+  },
+  history: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/history',
+    schema: {
+      params: SheetParams,
+      querystring: PageQuery,
+      response: answers(OF_A_SHEET, { 200: Type.Array(HistoryEntry) }),
+    },
+  },
+  progress: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/progress',
+    schema: { params: SheetParams, response: answers(OF_A_SHEET, { 200: Progress }) },
+  },
+  volunteers: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/volunteers',
+    schema: {
+      params: SheetParams,
+      response: answers(OF_A_SHEET, { 200: Type.Array(VolunteerAssignment) }),
+    },
+  },
+  assign: {
+    method: 'PUT',
+    url: '/organiser/sheets/:sheetId/volunteers/:email',
+    schema: {
+      params: VolunteerParams,
+      body: Assignment,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 204: NoContent }),
+    },
+  },
+  unassign: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/volunteers/:email',
+    schema: { params: VolunteerParams, response: answers(OF_A_SHEET, { 204: NoContent }) },
+  },
+  /** The file is the body (CSV, or XLSX's type); the plan shows what it would do, writing nothing. */
+  planImport: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/imports',
+    schema: {
+      params: SheetParams,
+      querystring: ImportQuery,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        {
+          200: ImportPlan,
+          400: Type.Union([refusal('bad-request'), refusal('invalid-file-name')]),
+          422: FileRefused,
+        },
+      ),
+    },
+  },
+  /** Applies a plan that this instance made, unless the sheet changed since. */
+  confirmImport: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/imports/:plan',
+    schema: {
+      params: ImportParams,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: ImportSummary, 409: refusal('sheet-changed') },
+      ),
+    },
+  },
+  /** The contacts, or (`history=true`) the history, as a CSV or XLSX download. */
+  export: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/export',
+    schema: {
+      params: SheetParams,
+      querystring: ExportQuery,
+      response: answers(OF_A_SHEET, { 200: ExportFile }),
+    },
+  },
+} as const;
+
+export type OrganiserRoute = keyof typeof organiserRoutes;
