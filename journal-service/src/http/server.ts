@@ -122,10 +122,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       authenticateRequests(api, verifier);
       await api.register(lookupRoute, { store });
       await api.register(torvelListRoute, { store, contactLists });
-      await api.register(torvelUpdateRoute, { store, contactLists });
+      await api.register(torvelUpdateRoute, { store });
       await api.register(organiserRoutes, {
         store,
-        contactLists,
         keyHeader: options.importKey,
         importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
       });

@@ -285,7 +285,7 @@ function planImport(
     summary,
     total,
     change: {
-      ...(target && { target: target.sheet }),
+      ...(target && { target: target.sheet, savedAnswers: target.saved.size }),
       sheet,
       layout,
       replaceSections: sectionsReplaced,

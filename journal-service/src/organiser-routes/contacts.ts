@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
   filterContacts,
@@ -68,9 +67,8 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
 /** A sheet's contacts page by page, one contact in full, and the organisers' changes to it. */
 export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
   views: KeptSheetViews;
-}> = async (app, { store, contactLists, views }) => {
+}> = async (app, { store, views }) => {
   app.get(
     '/organiser/sheets/:sheetId/contacts',
     { schema: { params: SheetParams, querystring: ContactsQuery } },
@@ -83,7 +81,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       const size = Math.min(wholeNumber(limit, 100), 1000);
       return {
         total: found.length,
-        version: view.contents.version,
+        version: view.contents.mark.version,
         rows: found.slice(start, start + size),
       };
     },
@@ -115,7 +113,6 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
           contact: await contactDetail(store, views, sheet, row),
         });
       }
-      contactLists.forget(sheet);
       await store.audit({
         who: scope.email,
         action: 'edit',
@@ -140,7 +137,6 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       const author = { who: scope.email, source: 'restore' } as const;
       if (!(await store.writeCells(sheet, row, writes, author)))
         throw new HttpError(404, NO_CONTACT);
-      contactLists.forget(sheet);
       await store.audit({
         who: scope.email,
         action: 'restore',
@@ -161,7 +157,6 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
       if (!(await store.forget(sheet, Number(request.params.row), scope.email))) {
         throw new HttpError(404, NO_CONTACT);
       }
-      contactLists.forget(sheet);
       return reply.code(204).send();
     },
   );

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import { OrganiserError } from '../organisers/errors.js';
 import {
@@ -49,10 +48,9 @@ function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   limits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, limits }) => {
+}> = async (app, { store, keyHeader, limits }) => {
   const plans = new Map<string, KeptPlan>();
   const drop = (id: string) => {
     const kept = plans.get(id);
@@ -134,7 +132,6 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       }
       try {
         const summary = await applyImport(store, kept.prepared, false);
-        contactLists.forget(sheet);
         await store.audit({
           who: scope.email,
           action: 'import',

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
@@ -14,21 +13,15 @@ import { organiserVolunteerRoutes } from './volunteers.js';
 /** The organisers' API, under organiser/ beside the app's routes, behind the same token check. */
 export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+}> = async (app, { store, keyHeader, importLimits }) => {
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
-  await app.register(organiserContactRoutes, { store, contactLists, views });
+  await app.register(organiserContactRoutes, { store, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });
   await app.register(organiserFileRoutes, { store, keyHeader });
-  await app.register(organiserImportRoutes, {
-    store,
-    contactLists,
-    keyHeader,
-    limits: importLimits,
-  });
+  await app.register(organiserImportRoutes, { store, keyHeader, limits: importLimits });
 };

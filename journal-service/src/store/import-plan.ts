@@ -29,6 +29,12 @@ export interface RowUpdate {
 export interface SheetImport {
   /** The sheet the plan was made from; absent for a new sheet. */
   target?: StoredSheet;
+  /**
+   * With `target`, how many of its cells volunteers' saves had marked when it was read. A save
+   * that changes no text marks its cells without raising the version (nothing shown changes), so
+   * the store compares this count as well as the version before it applies the plan.
+   */
+  savedAnswers?: number;
   /** Name and seva to keep; the sheet id of a new sheet. */
   sheet: Sheet;
   /** For a stored sheet, its columns plus any new ones; new columns are added, none removed. */
@@ -53,6 +59,15 @@ export interface SheetImport {
    * import is refused with SheetChangedError.
    */
   replan?: (now: ImportTarget) => SheetImport | undefined;
+}
+
+/** Whether the sheet moved on since the plan's target was read, by its version and saved marks now. */
+export function movedOn(
+  plan: SheetImport,
+  version: number | undefined,
+  savedCount: number,
+): boolean {
+  return version !== plan.target!.version || savedCount !== plan.savedAnswers;
 }
 
 /** Refuses an import whose new rows do not fit its layout, before anything is written. */

@@ -9,6 +9,7 @@ import {
   type HistoryEntry,
   type OrganiserRole,
   type Sheet,
+  type SheetMark,
   type StoredSheet,
   type VolunteerAssignment,
 } from './store-records.js';
@@ -168,6 +169,39 @@ export function changeOf(
     columns,
     before: columns.map((column) => changed.get(column)![0]),
     after: columns.map((column) => changed.get(column)![1]),
+  };
+}
+
+/** A history entry as changesSince reads it. */
+export interface ChangeRow {
+  id: number;
+  row_index: number;
+  source: string;
+}
+
+/**
+ * The contacts to read again to bring `since` up to the stamps `now`, from the sheet's history
+ * entries after it (oldest first), with the mark they make; undefined when the entries cannot tell
+ * what changed. A save (or an organiser's edit or restore) that changes a text raises the version
+ * by one and adds one entry, so the entries account for every raise exactly when they are as many
+ * as the raises. Anything else that raises it (an import, a rename, a forgotten contact, whose
+ * entries go with it) or a change of layout leaves them short, or is named by its entries.
+ */
+export function changedRows(
+  since: SheetMark,
+  now: { version: number; layout_version: number },
+  entries: readonly ChangeRow[],
+): { mark: SheetMark; rows: number[] } | undefined {
+  if (now.layout_version !== since.layoutVersion) return undefined;
+  if (entries.length !== now.version - since.version) return undefined;
+  if (entries.some(({ source }) => source === 'import')) return undefined;
+  return {
+    mark: {
+      version: now.version,
+      layoutVersion: now.layout_version,
+      lastChange: entries.at(-1)?.id ?? since.lastChange,
+    },
+    rows: [...new Set(entries.map(({ row_index }) => row_index))].sort((a, b) => a - b),
   };
 }
 

@@ -35,11 +35,27 @@ export interface ContactRow {
   values: string[];
 }
 
+/**
+ * Where a sheet stood at one moment: its change stamps, and its newest history entry (0 when it
+ * has none), from which JournalStore.changesSince tells what changed after it.
+ */
+export interface SheetMark {
+  version: number;
+  layoutVersion: number;
+  lastChange: number;
+}
+
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
-  /** The sheet's version that these rows are. */
-  version: number;
+  /** Where the sheet stood when these rows were read. */
+  mark: SheetMark;
+}
+
+/** The contacts whose cells changed since a mark, as they are at `mark`, in row order. */
+export interface SheetChanges {
+  mark: SheetMark;
+  rows: ContactRow[];
 }
 
 /** Through what a change to a contact's cells came. */

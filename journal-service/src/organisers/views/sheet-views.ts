@@ -1,14 +1,17 @@
 import {
   contactProgress,
+  progressCounts,
   surveyPhase,
   type ProgressCounts,
   type SurveyPhase,
   type TrackProgress,
 } from '@torvel/progress-rules';
-import { cellsByHeader, sheetProgress } from '../../sheets/progress.js';
+import { cellsByHeader } from '../../sheets/progress.js';
+import { SheetFollower, type Kept, type Keeping } from '../../sheets/sheet-follower.js';
 import { columnLetter, type SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import type {
+  ContactRow,
   HistoryEntry,
   JournalStore,
   SheetContents,
@@ -24,20 +27,14 @@ export interface ContactView {
   done: TrackProgress;
 }
 
-export function contactViews(
-  { layout, rows }: SheetContents,
+function contactView(
+  layout: SheetLayout,
+  { rowIndex, values }: ContactRow,
   keyHeader: string,
   phase: SurveyPhase,
-): ContactView[] {
-  return rows.map(({ rowIndex, values }) => {
-    const cells = cellsByHeader(layout, values);
-    return {
-      row: rowIndex,
-      key: cells[keyHeader] ?? '',
-      cells,
-      done: contactProgress(cells, phase),
-    };
-  });
+): ContactView {
+  const cells = cellsByHeader(layout, values);
+  return { row: rowIndex, key: cells[keyHeader] ?? '', cells, done: contactProgress(cells, phase) };
 }
 
 export interface ContactFilter {
@@ -60,13 +57,15 @@ const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
 /** Between the cells of a contact's search text; a text that holds it is matched cell by cell. */
 const CELL_BREAK = '\0';
 
-/** Each contact's cells in lower case, in one text: a search is then one look per contact. */
+/** A contact's cells in lower case, in one text: a search is then one look per contact. */
+function searchText(view: ContactView): string {
+  return Object.values(view.cells)
+    .map((text) => text.toLowerCase())
+    .join(CELL_BREAK);
+}
+
 export function searchTexts(views: readonly ContactView[]): string[] {
-  return views.map((view) =>
-    Object.values(view.cells)
-      .map((text) => text.toLowerCase())
-      .join(CELL_BREAK),
-  );
+  return views.map(searchText);
 }
 
 /**
@@ -168,7 +167,8 @@ export function progressByDay(
 }
 
 /** A sheet as the organisers' API shows it, of one version of the sheet and one survey phase. */
-export interface SheetView {
+export interface SheetView extends Kept {
+  phase: SurveyPhase;
   contents: SheetContents;
   contacts: ContactView[];
   /** The `searchTexts` of `contacts`. */
@@ -176,37 +176,85 @@ export interface SheetView {
   counts: ProgressCounts;
 }
 
+type ViewBuilder = Omit<SheetView, 'counts' | 'mark' | 'contents'> & { rows: ContactRow[] };
+
+function tally(counts: ProgressCounts, done: TrackProgress, sign: 1 | -1): void {
+  for (const track of TRACKS) counts[track][done[track] ? 'done' : 'pending'] += sign;
+}
+
+/** The position of a row in rows sorted by row index, or -1. */
+function positionOf(rows: readonly ContactRow[], rowIndex: number): number {
+  let [low, high] = [0, rows.length - 1];
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = rows[middle]!.rowIndex;
+    if (at === rowIndex) return middle;
+    if (at < rowIndex) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
+function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
+  return {
+    begin: (layout) => ({
+      layout,
+      phase: surveyPhase(Date.now()),
+      rows: [],
+      contacts: [],
+      search: [],
+    }),
+    add(builder, rows) {
+      for (const row of rows) {
+        const view = contactView(builder.layout, row, keyHeader, builder.phase);
+        builder.rows.push(row);
+        builder.contacts.push(view);
+        builder.search.push(searchText(view));
+      }
+    },
+    finish({ layout, phase, rows, contacts, search }, _layout, mark) {
+      const counts = progressCounts([], phase);
+      for (const { done } of contacts) tally(counts, done, 1);
+      return { layout, phase, mark, contents: { layout, rows, mark }, contacts, search, counts };
+    },
+    // Copies of the lists with the changed contacts replaced: a request still reading the view
+    // it was given keeps one version of it.
+    patch(view, changed, mark) {
+      const [rows, contacts, search] = [
+        [...view.contents.rows],
+        [...view.contacts],
+        [...view.search],
+      ];
+      const counts = structuredClone(view.counts);
+      for (const row of changed) {
+        const at = positionOf(rows, row.rowIndex);
+        if (at < 0) return undefined;
+        const contact = contactView(view.layout, row, keyHeader, view.phase);
+        tally(counts, contacts[at]!.done, -1);
+        tally(counts, contact.done, 1);
+        [rows[at], contacts[at], search[at]] = [row, contact, searchText(contact)];
+      }
+      const contents = { layout: view.layout, rows, mark };
+      return { ...view, mark, contents, contacts, search, counts };
+    },
+    current: (view) => view.phase === surveyPhase(Date.now()),
+  };
+}
+
 /**
- * The view of each sheet, kept while its version and the survey phase stay: the pages, filters
- * and summaries of a 10,000-contact sheet then cost no read of its cells. The sheet a request
- * hands in was read after the request arrived, so a kept view older than it is never served.
+ * The view of each sheet, made once and patched per changed contact (see SheetFollower): the
+ * pages, filters and summaries of a 10,000-contact sheet then cost no read of its cells. The
+ * sheet a request hands in was read after the request arrived, so a kept view older than it is
+ * never served. A new survey phase makes the views anew.
  */
 export class KeptSheetViews {
-  private readonly kept = new Map<number, { phase: SurveyPhase; view: Promise<SheetView> }>();
+  private readonly views: SheetFollower<SheetView, ViewBuilder>;
 
-  constructor(
-    private readonly store: JournalStore,
-    private readonly keyHeader: string,
-  ) {}
+  constructor(store: JournalStore, keyHeader: string) {
+    this.views = new SheetFollower(store, viewKeeping(keyHeader));
+  }
 
-  async of(sheet: StoredSheet): Promise<SheetView> {
-    const phase = surveyPhase(Date.now());
-    const entry = this.kept.get(sheet.id);
-    if (entry?.phase === phase) {
-      const view = await entry.view.catch(() => undefined);
-      if (view && view.contents.version >= sheet.version) return view;
-    }
-    const view = this.store.contentsOf(sheet).then((contents) => {
-      const contacts = contactViews(contents, this.keyHeader, phase);
-      return {
-        contents,
-        contacts,
-        search: searchTexts(contacts),
-        counts: sheetProgress(contents, phase),
-      };
-    });
-    this.kept.set(sheet.id, { phase, view });
-    view.catch(() => this.kept.delete(sheet.id));
-    return view;
+  of(sheet: StoredSheet): Promise<SheetView> {
+    return this.views.of(sheet);
   }
 }

@@ -1,5 +1,12 @@
 import { SHEET_COLUMNS } from '../rows.js';
 
+/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
+                                       WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
+                                     '{}') AS cells
+                       FROM contacts c WHERE c.mandir_id = $1`;
+
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
  * as parameter arrays (unnest), since each statement is a round trip to the server.
@@ -18,10 +25,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = $1 ORDER BY section, position`,
-  rows: `SELECT c.row_index,
-                coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
-                           WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
-           FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) AS id FROM history WHERE mandir_id = $1',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > $2 ORDER BY c.row_index LIMIT $3`,
+  changesAfter: `SELECT id, row_index, source FROM history WHERE mandir_id = $1 AND id > $2
+                  ORDER BY id`,
+  rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
 
   // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
   // entry (when a text changes) and the version, in one call (see the migration of save_change).
@@ -52,6 +62,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+  savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
   // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
   // ones.
   lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',

@@ -5,6 +5,7 @@ import {
   checkImportRows,
   freeTab,
   importProgress,
+  movedOn,
   newColumns,
   replanned,
   type ImportTarget,
@@ -24,8 +25,11 @@ import {
   type JournalStore,
   type OrganiserRole,
   type PoolUse,
+  type ContactRow,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
+  type SheetMark,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -34,16 +38,12 @@ import {
   forgetLine,
   keyColumnOf,
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAuditEntry,
   toHistoryEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
@@ -51,6 +51,7 @@ import {
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
 import { queries } from './queries.js';
+import { decodeCell, encodeCell, SheetReads, type Stamps } from './sheet-reads.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
 interface ContactNow {
@@ -58,29 +59,8 @@ interface ContactNow {
   cells: Record<string, string>;
 }
 
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
-
 /** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
 const hasNul = (text: string) => text.includes('\0');
-
-/**
- * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
- * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
- * with the marker itself, so that every stored text reads back as sent. Other values are stored
- * as they are.
- */
-const MARK = '\ue000';
-
-function encodeCell(value: string): string {
-  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
-}
-
-function decodeCell(stored: string): string {
-  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
-}
 
 /** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
 const ROW_BATCH = 1_000;
@@ -91,11 +71,14 @@ function* batches<T>(items: readonly T[], size: number): Generator<readonly T[]>
 
 export class PgJournalStore implements JournalStore {
   private readonly layouts = new KeptLayouts();
+  private readonly reads: SheetReads;
 
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
-  ) {}
+  ) {
+    this.reads = new SheetReads(db, this.layouts);
+  }
 
   /**
    * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
@@ -125,11 +108,35 @@ export class PgJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, () => this.readLayout(sheet.id, this.db.pool));
+    return this.layouts.get(sheet, () => this.reads.layout(sheet.id, this.db.pool));
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.db.transaction((client) => this.readContents(sheet, client), READ_SNAPSHOT);
+    return this.db.transaction((client) => this.reads.contents(sheet, client), READ_SNAPSHOT);
+  }
+
+  markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.db.transaction((client) => this.reads.mark(sheet, client), READ_SNAPSHOT);
+  }
+
+  rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.reads.rowsAfter(sheet, layout, afterRow, limit);
+  }
+
+  changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.db.transaction(
+      (client) => this.reads.changes(sheet, layout, since, client),
+      READ_SNAPSHOT,
+    );
   }
 
   async writeCells(
@@ -192,7 +199,12 @@ export class PgJournalStore implements JournalStore {
           [target.id],
           client,
         );
-        if (locked?.version !== target.version) {
+        const [saved] = await this.db.query<{ count: number }>(
+          queries.savedCount,
+          [target.id],
+          client,
+        );
+        if (movedOn(planned, locked?.version, saved!.count)) {
           const now = planned.replan && (await this.targetNow(sheetKey(target.sheetId), client));
           const again = replanned(planned, now);
           if (!again) return now!.sheet;
@@ -374,41 +386,6 @@ export class PgJournalStore implements JournalStore {
     return row && toSheet(row);
   }
 
-  private async readLayout(id: number, on: Queryable): Promise<SheetLayout> {
-    const [tab] = await this.db.query<{ tab: string }>(queries.tab, [id], on);
-    const columns = await this.db.query<{ column: number; header: string }>(
-      queries.columns,
-      [id],
-      on,
-    );
-    const sections = await this.db.query<{ name: string }>(queries.sections, [id], on);
-    const fields = await this.db.query<FieldRow>(queries.fields, [id], on);
-    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
-    return layoutFrom(tab.tab, columns, sections, fields);
-  }
-
-  /** The layout and rows; in a READ_SNAPSHOT transaction, so that they and the version are of one moment. */
-  private async readContents(sheet: StoredSheet, client: pg.PoolClient): Promise<SheetContents> {
-    const [stamps] = await this.db.query<Stamps>(queries.stamps, [sheet.id], client);
-    if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-    const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-    const layout = await this.layouts.get(current, () => this.readLayout(sheet.id, client));
-    const slotOf = slotsOf(layout);
-    const rows = await this.db.query<{ row_index: number; cells: Record<string, string> }>(
-      queries.rows,
-      [sheet.id],
-      client,
-    );
-    return {
-      layout,
-      rows: rows.map(({ row_index, cells }) => ({
-        rowIndex: row_index,
-        values: rowValues(layout, slotOf, cells, decodeCell),
-      })),
-      version: stamps.version,
-    };
-  }
-
   private async insertSheet(
     sheet: Sheet,
     layout: SheetLayout,
@@ -506,7 +483,7 @@ export class PgJournalStore implements JournalStore {
       client,
     );
     const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
-    return { sheet, contents: await this.readContents(sheet, client), saved };
+    return { sheet, contents: await this.reads.contents(sheet, client), saved };
   }
 
   /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
@@ -521,7 +498,7 @@ export class PgJournalStore implements JournalStore {
       [plan.sheet.name, JSON.stringify(plan.sheet.seva), id],
       client,
     );
-    const added = newColumns(plan.layout, await this.readLayout(id, client));
+    const added = newColumns(plan.layout, await this.reads.layout(id, client));
     if (added.length > 0) await this.insertColumns(id, added, client);
     if (plan.replaceSections) {
       await this.db.query(queries.deleteSections, [id], client);

@@ -1,4 +1,15 @@
+import type { Statement } from 'better-sqlite3';
 import { SHEET_COLUMNS } from '../rows.js';
+import type { Db } from './connection.js';
+
+/**
+ * One row per contact of a sheet with its cells as a JSON object {column: text}: stepping through
+ * every cell from JavaScript costs several times more on large sheets.
+ */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            (SELECT json_group_object(x.col, x.value) FROM cells x
+                              WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
+                       FROM contacts c WHERE c.mandir_id = ?`;
 
 /**
  * The store's statements, prepared once per database. Named and ordered as in
@@ -19,12 +30,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = ? ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = ? ORDER BY section, position`,
-  // One row per contact with its cells as a JSON object {column: text}: stepping through every
-  // cell from JavaScript costs several times more on large sheets.
-  rows: `SELECT c.row_index,
-                (SELECT json_group_object(x.col, x.value) FROM cells x
-                  WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
-           FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) FROM history WHERE mandir_id = ?',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > ? ORDER BY c.row_index LIMIT ?`,
+  changesAfter:
+    'SELECT id, row_index, source FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
+  rowsIn: `${CONTACT_ROWS} AND c.row_index IN (SELECT value FROM json_each(?)) ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
   // The contact's cells in the given columns (a JSON array) as they are: no row when there is no
@@ -58,6 +70,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = ? AND saved = 1',
+  savedCount: 'SELECT count(*) FROM cells WHERE mandir_id = ? AND saved = 1',
   updateMandir: 'UPDATE mandirs SET name = ?, seva = ? WHERE id = ?',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = ?',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = ?',
@@ -104,3 +117,27 @@ export const queries = {
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+export type Statements = { [name in keyof typeof queries]: Statement };
+
+export function prepare(db: Db): Statements {
+  const statements = Object.fromEntries(
+    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Statements;
+  for (const single of [
+    'tab',
+    'schemaVersion',
+    'lastChange',
+    'insertMandir',
+    'sheetCount',
+    'tabTaken',
+    'newestChange',
+    'savedCount',
+  ] as const) {
+    statements[single].pluck();
+  }
+  for (const tuples of ['rows', 'rowsAfter', 'rowsIn', 'rowCells', 'savedCells'] as const) {
+    statements[tuples].raw();
+  }
+  return statements;
+}

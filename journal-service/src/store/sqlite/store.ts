@@ -1,10 +1,10 @@
-import type { Statement } from 'better-sqlite3';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
   checkImportRows,
   freeTab,
   importProgress,
+  movedOn,
   newColumns,
   replanned,
   type ImportTarget,
@@ -23,8 +23,11 @@ import {
   type HistoryQuery,
   type JournalStore,
   type OrganiserRole,
+  type ContactRow,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
+  type SheetMark,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -34,52 +37,24 @@ import {
   forgetLine,
   keyColumnOf,
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAuditEntry,
   toHistoryEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
 import { groupWrites, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
-import { queries } from './queries.js';
-
-type Statements = { [name in keyof typeof queries]: Statement };
-
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
+import { prepare, type Statements } from './queries.js';
+import { SheetReads, type Stamps } from './sheet-reads.js';
 
 /** The cells of rowCells' answer by column, a contact without cells giving none. */
 function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
   return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
-}
-
-function prepare(db: Db): Statements {
-  const statements = Object.fromEntries(
-    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
-  ) as Statements;
-  for (const single of [
-    'tab',
-    'schemaVersion',
-    'lastChange',
-    'insertMandir',
-    'sheetCount',
-    'tabTaken',
-  ] as const) {
-    statements[single].pluck();
-  }
-  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
-  return statements;
 }
 
 export class SqliteJournalStore implements JournalStore {
@@ -87,7 +62,7 @@ export class SqliteJournalStore implements JournalStore {
   private readonly layouts = new KeptLayouts();
   private readonly writeRow;
   private readonly forgetRow;
-  private readonly readContents;
+  private readonly reads: SheetReads;
 
   /** `keyHeader`: the column whose text names a contact in its history (the import key). */
   constructor(
@@ -95,6 +70,7 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
+    this.reads = new SheetReads(db, this.s, this.layouts);
     // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
     // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
     // the lock before their first read.
@@ -122,9 +98,11 @@ export class SqliteJournalStore implements JournalStore {
         }
         const current = cellMap(cells);
         for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-        this.s.raiseVersion.run(id);
         const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-        if (change) this.insertHistory(id, change, author, Date.now());
+        if (change) {
+          this.s.raiseVersion.run(id);
+          this.insertHistory(id, change, author, Date.now());
+        }
         return 'written';
       },
     );
@@ -146,18 +124,6 @@ export class SqliteJournalStore implements JournalStore {
     ).immediate;
     // One read transaction, so that the stamps and rows are of one moment even when another
     // process writes to the file meanwhile.
-    this.readContents = db.transaction((sheet: StoredSheet): SheetContents => {
-      const stamps = this.s.stamps.get(sheet.id) as Stamps | undefined;
-      if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-      const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-      const layout = this.layouts.keep(current, this.readLayout(sheet.id));
-      const slotOf = slotsOf(layout);
-      const rows = (this.s.rows.all(sheet.id) as [number, string][]).map(([rowIndex, cells]) => ({
-        rowIndex,
-        values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
-      }));
-      return { layout, rows, version: stamps.version };
-    });
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -175,11 +141,32 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, async () => this.readLayout(sheet.id));
+    return this.layouts.get(sheet, async () => this.reads.layout(sheet.id));
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.readContents(sheet);
+    return this.reads.contents(sheet);
+  }
+
+  async markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.reads.mark(sheet);
+  }
+
+  async rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.reads.rowsAfter(sheet, layout, afterRow, limit);
+  }
+
+  async changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.reads.changes(sheet, layout, since);
   }
 
   async writeCells(
@@ -238,7 +225,10 @@ export class SqliteJournalStore implements JournalStore {
         let plan = planned;
         const { target } = planned;
         const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
-        if (target && stamps?.version !== target.version) {
+        if (
+          target &&
+          movedOn(planned, stamps?.version, this.s.savedCount.get(target.id) as number)
+        ) {
           const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
           const again = replanned(planned, now);
           if (!again) return now!.sheet;
@@ -376,15 +366,6 @@ export class SqliteJournalStore implements JournalStore {
     return row && toSheet(row);
   }
 
-  private readLayout(id: number): SheetLayout {
-    return layoutFrom(
-      this.s.tab.get(id) as string,
-      this.s.columns.all(id) as SheetLayout['columns'],
-      this.s.sections.all(id) as { name: string }[],
-      this.s.fields.all(id) as FieldRow[],
-    );
-  }
-
   private insertSheet(sheet: Sheet, layout: SheetLayout): number {
     const id = this.s.insertMandir.get(
       sheetKey(sheet.sheetId),
@@ -445,7 +426,7 @@ export class SqliteJournalStore implements JournalStore {
         ([row, column]) => `${row}:${column}`,
       ),
     );
-    return { sheet, contents: this.readContents(sheet), saved };
+    return { sheet, contents: this.reads.contents(sheet), saved };
   }
 
   /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
@@ -455,7 +436,7 @@ export class SqliteJournalStore implements JournalStore {
   ): { id: number; layoutChanged: boolean } {
     const { id } = target;
     this.s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
-    const added = newColumns(plan.layout, this.readLayout(id));
+    const added = newColumns(plan.layout, this.reads.layout(id));
     this.insertColumns(id, added);
     if (plan.replaceSections) {
       this.s.deleteSections.run(id);
