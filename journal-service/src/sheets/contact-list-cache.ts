@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { ContactRow, JournalStore, SheetMark, StoredSheet } from '../store/journal-store.js';
+import type { JournalStore, SheetMark, StoredSheet } from '../store/journal-store.js';
 import { chunkText, compressChunk, gzipOf, type Chunk } from './gzip-chunks.js';
 import { closingText, recordsText, recordWriter, type RecordWriter } from './records.js';
 import type { SheetLayout } from './sheet.js';

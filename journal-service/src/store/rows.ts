@@ -172,6 +172,12 @@ export function changeOf(
   };
 }
 
+/** A sheet's change stamps, as both dialects read them from `mandirs`. */
+export interface Stamps {
+  version: number;
+  layout_version: number;
+}
+
 /** A history entry as changesSince reads it. */
 export interface ChangeRow {
   id: number;
@@ -189,7 +195,7 @@ export interface ChangeRow {
  */
 export function changedRows(
   since: SheetMark,
-  now: { version: number; layout_version: number },
+  now: Stamps,
   entries: readonly ChangeRow[],
 ): { mark: SheetMark; rows: number[] } | undefined {
   if (now.layout_version !== since.layoutVersion) return undefined;

@@ -8,6 +8,7 @@ import {
   type ChangeRow,
   type FieldRow,
   type KeptLayouts,
+  type Stamps,
 } from '../rows.js';
 import type {
   ContactRow,
@@ -18,11 +19,6 @@ import type {
 } from '../store-records.js';
 import type { Connection, Queryable } from './connection.js';
 import { queries } from './queries.js';
-
-export interface Stamps {
-  version: number;
-  layout_version: number;
-}
 
 /**
  * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a

@@ -47,11 +47,12 @@ import {
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
+  type Stamps,
 } from '../rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
 import { queries } from './queries.js';
-import { decodeCell, encodeCell, SheetReads, type Stamps } from './sheet-reads.js';
+import { decodeCell, encodeCell, SheetReads } from './sheet-reads.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
 interface ContactNow {

@@ -7,6 +7,7 @@ import {
   type ChangeRow,
   type FieldRow,
   type KeptLayouts,
+  type Stamps,
 } from '../rows.js';
 import type {
   ContactRow,
@@ -17,11 +18,6 @@ import type {
 } from '../store-records.js';
 import type { Db } from './connection.js';
 import type { Statements } from './queries.js';
-
-export interface Stamps {
-  version: number;
-  layout_version: number;
-}
 
 /** Rows of CONTACT_ROWS (row index, cells as JSON) with their values aligned with `layout`. */
 function contactRows(layout: SheetLayout, rows: unknown[]): ContactRow[] {

@@ -46,11 +46,12 @@ import {
   type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserTableRow,
+  type Stamps,
 } from '../rows.js';
 import { groupWrites, type Db } from './connection.js';
 import { schemaVersion } from './migrations.js';
 import { prepare, type Statements } from './queries.js';
-import { SheetReads, type Stamps } from './sheet-reads.js';
+import { SheetReads } from './sheet-reads.js';
 
 /** The cells of rowCells' answer by column, a contact without cells giving none. */
 function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
