@@ -33,11 +33,8 @@ describe('a gzip stream of chunks compressed apart', () => {
   it('unpacks to the chunks’ texts in order, and each chunk to its own', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(bytes, { maxLength: 6 }), async (texts) => {
-        const chunks = await Promise.all(texts.map(compressChunk));
-        const { parts, length } = gzipOf(chunks);
-        const gzipped = Buffer.concat(parts);
-        expect(gzipped.length).toBe(length);
-        expect(gunzipSync(gzipped)).toEqual(Buffer.concat(texts));
+        const { gzip, chunks } = gzipOf(await Promise.all(texts.map(compressChunk)));
+        expect(gunzipSync(gzip)).toEqual(Buffer.concat(texts));
         for (const [i, chunk] of chunks.entries()) expect(await chunkText(chunk)).toEqual(texts[i]);
       }),
       { numRuns: Math.ceil(FUZZ_RUNS / 10) },

@@ -12,9 +12,9 @@ interface KeptList extends Kept {
   rowIndexes: Int32Array;
   /** Where each run starts among the records. */
   firsts: number[];
-  /** The runs, then the closing of the array. */
+  /** The runs, then the closing of the array, each a view of its bytes in `gzip`. */
   chunks: Chunk[];
-  gzip: { parts: Buffer[]; length: number };
+  gzip: Buffer;
   /** Bytes of JSON text. */
   length: number;
 }
@@ -38,7 +38,7 @@ function kept(
   layout: SheetLayout,
 ): KeptList {
   const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { write, rowIndexes, firsts, chunks, gzip: gzipOf(chunks), length, mark, layout };
+  return { write, rowIndexes, firsts, ...gzipOf(chunks), length, mark, layout };
 }
 
 /** The position of `value` in a rising list, or -1. */
@@ -122,7 +122,7 @@ const listKeeping: Keeping<KeptList, ListBuilder> = {
 
 /** An answer's body and its length in bytes. */
 export interface ListAnswer {
-  body: Readable;
+  body: Buffer | Readable;
   length: number;
 }
 
@@ -146,7 +146,7 @@ export class ContactListCache {
   /** The answer gzipped: the runs one after another, in one gzip stream. */
   async gzip(sheet: StoredSheet): Promise<ListAnswer> {
     const { gzip } = await this.lists.of(sheet);
-    return { body: Readable.from(gzip.parts, { objectMode: false }), length: gzip.length };
+    return { body: gzip, length: gzip.length };
   }
 
   /** The answer as JSON text, for the rare caller that does not take gzip. */

@@ -65,22 +65,28 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
   return (multiplyModP(shift, crcA) ^ crcB) >>> 0;
 }
 
-/** The parts of one gzip stream of the chunks' texts in order, and its length in bytes. */
-export function gzipOf(chunks: readonly Chunk[]): { parts: Buffer[]; length: number } {
+/**
+ * One gzip stream of the chunks' texts in order, and the chunks again, each now a view of its
+ * bytes in the stream: kept so, a sheet's answer is held once and sent as one buffer.
+ */
+export function gzipOf(chunks: readonly Chunk[]): { gzip: Buffer; chunks: Chunk[] } {
   let crc = 0;
   let length = 0;
-  let bytes = GZIP_HEADER.length + FINAL_BLOCK.length + 8;
   for (const chunk of chunks) {
     crc = crc32Combine(crc, chunk.crc, chunk.length);
     length += chunk.length;
-    bytes += chunk.deflated.length;
   }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc, 0);
   // ISIZE is the length modulo 2^32.
   trailer.writeUInt32LE(length % 2 ** 32, 4);
-  return {
-    parts: [GZIP_HEADER, ...chunks.map(({ deflated }) => deflated), FINAL_BLOCK, trailer],
-    length: bytes,
-  };
+  const deflated = chunks.map((chunk) => chunk.deflated);
+  const gzip = Buffer.concat([GZIP_HEADER, ...deflated, FINAL_BLOCK, trailer]);
+  let offset = GZIP_HEADER.length;
+  const viewed = chunks.map((chunk) => {
+    const view = gzip.subarray(offset, offset + chunk.deflated.length);
+    offset += view.length;
+    return { ...chunk, deflated: view };
+  });
+  return { gzip, chunks: viewed };
 }
