@@ -75,7 +75,7 @@ export function searchTexts(views: readonly ContactView[]): string[] {
 export function filterContacts(
   { contacts, search }: { contacts: readonly ContactView[]; search: readonly string[] },
   filter: ContactFilter,
-): ContactView[] {
+): readonly ContactView[] {
   const wanted = filter.q?.trim().toLowerCase();
   // Decided once per request, not once per contact.
   const holds: ((view: ContactView, i: number) => boolean) | undefined = !wanted
@@ -83,18 +83,21 @@ export function filterContacts(
     : wanted.includes(CELL_BREAK)
       ? (view) => Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))
       : (_, i) => search[i]!.includes(wanted);
-  const passed = contacts.filter(
-    (view, i) =>
-      TRACKS.every(
-        (track) => filter[track] === undefined || view.done[track] === (filter[track] === 'done'),
-      ) &&
-      (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
-      (holds === undefined || holds(view, i)),
-  );
+  const tracks = TRACKS.filter((track) => filter[track] !== undefined);
+  // The first page of a large sheet, unfiltered, is what a console asks for after every change.
+  const filtered = holds !== undefined || filter.volunteer !== undefined || tracks.length > 0;
+  const passed = !filtered
+    ? contacts
+    : contacts.filter(
+        (view, i) =>
+          tracks.every((track) => view.done[track] === (filter[track] === 'done')) &&
+          (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
+          (holds === undefined || holds(view, i)),
+      );
   const { sort } = filter;
   if (sort === undefined) return passed;
   const sign = filter.order === 'desc' ? -1 : 1;
-  return passed.sort(
+  return [...passed].sort(
     (a, b) => sign * collator.compare(a.cells[sort] ?? '', b.cells[sort] ?? '') || a.row - b.row,
   );
 }
