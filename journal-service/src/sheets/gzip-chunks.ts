@@ -22,15 +22,27 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A final fixed-Huffman block holding nothing: what deflate writes to finish an empty input. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
+/**
+ * Output buffers of zlib's work in the thread pool: each one filled comes back to the event loop
+ * to be copied out, so one for the whole output (a text compresses to a fraction of its size).
+ */
+const outputFor = (bytes: number) => Math.max(constants.Z_MIN_CHUNK, bytes);
+
 /** Compresses in the thread pool, so that a large text holds up no request. */
 export async function compressChunk(text: Buffer): Promise<Chunk> {
-  const deflated = await deflate(text, { finishFlush: constants.Z_FULL_FLUSH });
+  const deflated = await deflate(text, {
+    finishFlush: constants.Z_FULL_FLUSH,
+    chunkSize: outputFor(text.length / 4),
+  });
   return { deflated, crc: crc32(text), length: text.length };
 }
 
 /** The text of a chunk back. */
 export function chunkText(chunk: Chunk): Promise<Buffer> {
-  return inflate(chunk.deflated, { finishFlush: constants.Z_SYNC_FLUSH });
+  return inflate(chunk.deflated, {
+    finishFlush: constants.Z_SYNC_FLUSH,
+    chunkSize: outputFor(chunk.length),
+  });
 }
 
 const POLYNOMIAL = 0xedb88320;
