@@ -3,7 +3,7 @@ import type { JournalStore, SheetMark, StoredSheet } from '../store/journal-stor
 import { chunkText, compressChunk, gzipOf, type Chunk } from './gzip-chunks.js';
 import { closingText, recordsText, recordWriter, type RecordWriter } from './records.js';
 import type { SheetLayout } from './sheet.js';
-import { SheetFollower, type Kept, type Keeping } from './sheet-follower.js';
+import { positionOf, SheetFollower, type Kept, type Keeping } from './sheet-follower.js';
 
 /** A sheet's answer, kept as runs of records compressed apart (see gzip-chunks.ts). */
 interface KeptList extends Kept {
@@ -39,18 +39,6 @@ function kept(
 ): KeptList {
   const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   return { write, rowIndexes, firsts, ...gzipOf(chunks), length, mark, layout };
-}
-
-/** The position of `value` in a rising list, or -1. */
-function indexIn(list: Int32Array, value: number): number {
-  let [low, high] = [0, list.length - 1];
-  while (low <= high) {
-    const middle = (low + high) >>> 1;
-    if (list[middle]! === value) return middle;
-    if (list[middle]! < value) low = middle + 1;
-    else high = middle - 1;
-  }
-  return -1;
 }
 
 /** The run that holds the record at `position`. */
@@ -102,7 +90,8 @@ const listKeeping: Keeping<KeptList, ListBuilder> = {
   async patch(list, rows, mark) {
     const byRun = new Map<number, [number, string][]>();
     for (const row of rows) {
-      const position = indexIn(list.rowIndexes, row.rowIndex);
+      const { rowIndexes } = list;
+      const position = positionOf(rowIndexes.length, (i) => rowIndexes[i]!, row.rowIndex);
       if (position < 0) return undefined;
       const run = runOf(list.firsts, position);
       const records = byRun.get(run) ?? [];

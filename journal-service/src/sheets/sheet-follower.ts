@@ -24,6 +24,19 @@ export interface Keeping<K extends Kept, B> {
   current?(kept: K): boolean;
 }
 
+/** Where the contact of `rowIndex` is among `count` kept in row order (`rowAt`), or -1. */
+export function positionOf(count: number, rowAt: (i: number) => number, rowIndex: number): number {
+  let [low, high] = [0, count - 1];
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = rowAt(middle);
+    if (at === rowIndex) return middle;
+    if (at < rowIndex) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
 /** Rows read, and handed to Keeping.add, at a time. */
 export const SLICE_ROWS = 256;
 

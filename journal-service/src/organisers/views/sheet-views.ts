@@ -7,7 +7,7 @@ import {
   type TrackProgress,
 } from '@torvel/progress-rules';
 import { cellsByHeader } from '../../sheets/progress.js';
-import { SheetFollower, type Kept, type Keeping } from '../../sheets/sheet-follower.js';
+import { positionOf, SheetFollower, type Kept, type Keeping } from '../../sheets/sheet-follower.js';
 import { columnLetter, type SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import type {
@@ -185,19 +185,6 @@ function tally(counts: ProgressCounts, done: TrackProgress, sign: 1 | -1): void 
   for (const track of TRACKS) counts[track][done[track] ? 'done' : 'pending'] += sign;
 }
 
-/** The position of a row in rows sorted by row index, or -1. */
-function positionOf(rows: readonly ContactRow[], rowIndex: number): number {
-  let [low, high] = [0, rows.length - 1];
-  while (low <= high) {
-    const middle = (low + high) >>> 1;
-    const at = rows[middle]!.rowIndex;
-    if (at === rowIndex) return middle;
-    if (at < rowIndex) low = middle + 1;
-    else high = middle - 1;
-  }
-  return -1;
-}
-
 function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
   return {
     begin: (layout) => ({
@@ -230,7 +217,7 @@ function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
       ];
       const counts = structuredClone(view.counts);
       for (const row of changed) {
-        const at = positionOf(rows, row.rowIndex);
+        const at = positionOf(rows.length, (i) => rows[i]!.rowIndex, row.rowIndex);
         if (at < 0) return undefined;
         const contact = contactView(view.layout, row, keyHeader, view.phase);
         tally(counts, contacts[at]!.done, -1);
