@@ -5,7 +5,6 @@ import Fastify, { type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEAD, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
 import { organiserRoutes } from '../src/organiser-routes/index.js';
-import { ContactListCache } from '../src/sheets/contact-list-cache.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { defaults, testService, type TestService } from './helpers.js';
@@ -21,7 +20,6 @@ describe('the organisers’ contract', () => {
     app.addHook('onRoute', (route) => void registered.push(route));
     await app.register(organiserRoutes, {
       store,
-      contactLists: new ContactListCache(store),
       keyHeader: defaults.importKey,
       importLimits: DEFAULT_READ_LIMITS,
     });

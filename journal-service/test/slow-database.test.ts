@@ -175,12 +175,17 @@ describe.runIf(storeKind === 'postgres')('each request on a frozen PostgreSQL', 
 
   it('answers a contact list caught inside its snapshot within the query limit, and closes its connection', async () => {
     const { link, store, requests } = await frozenService();
-    // A save makes the kept list stale, so the next list reads the sheet in a snapshot transaction.
+    // A save makes the kept list stale, so the next list reads the sheet (or what changed in it)
+    // in a snapshot transaction.
     expect((await requests.save()).status).toBe(200);
-    const contentsOf = store.contentsOf.bind(store);
-    store.contentsOf = (sheet) => {
+    const { markOf, changesSince } = store;
+    store.markOf = (sheet) => {
       link.freeze();
-      return contentsOf(sheet);
+      return markOf.call(store, sheet);
+    };
+    store.changesSince = (sheet, layout, since) => {
+      link.freeze();
+      return changesSince.call(store, sheet, layout, since);
     };
     const open = store.poolUse()!.total;
     const [answer] = await timed([requests['contact list']]);
@@ -188,7 +193,7 @@ describe.runIf(storeKind === 'postgres')('each request on a frozen PostgreSQL', 
     expect(answer!.ms).toBeLessThan(QUERY_LIMIT_MS + MARGIN_MS);
     // Its connection was closed, not handed back for the next request to queue behind.
     expect(store.poolUse()!.total).toBe(open - 1);
-    store.contentsOf = contentsOf;
+    Object.assign(store, { markOf, changesSince });
     link.thaw();
     const again = await timed([requests['contact list'], requests.save, requests.lookup]);
     expect(again.map(({ status }) => status)).toEqual([200, 200, 200]);

@@ -112,10 +112,9 @@ function apiRoutes(options: ServerOptions): FastifyPluginAsync {
     authenticateRequests(api, options.verifier);
     await api.register(lookupRoute, { store });
     await api.register(torvelListRoute, { store, contactLists });
-    await api.register(torvelUpdateRoute, { store, contactLists });
+    await api.register(torvelUpdateRoute, { store });
     await api.register(organiserRoutes, {
       store,
-      contactLists,
       keyHeader: options.importKey,
       importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
     });

@@ -108,7 +108,7 @@ export function planImport(
   }
   const { added, updated, deleted } = rows;
   const change: SheetImport = {
-    ...(target && { target: target.sheet }),
+    ...(target && { target: target.sheet, savedAnswers: target.saved.size }),
     sheet,
     layout: layout.layout,
     replaceSections: layout.sectionsReplaced,

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes } from '@torvel/organiser-contract';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
   filterContacts,
@@ -69,7 +68,6 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
 
 interface ContactRouteOptions {
   store: JournalStore;
-  contactLists: ContactListCache;
   views: KeptSheetViews;
 }
 
@@ -88,7 +86,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
       const start = wholeNumber(offset, 0);
       return {
         total: found.length,
-        version: view.contents.version,
+        version: view.contents.mark.version,
         rows: found.slice(start, start + pageSize(limit)),
       };
     },
@@ -106,7 +104,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
 /** The organisers' changes to a contact: edits, and restores of an earlier version. */
 export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
   app,
-  { store, contactLists, views },
+  { store, views },
 ) => {
   /** After a write: the kept contact lists are stale, and the audit log says who did what. */
   const changed = async (
@@ -114,7 +112,6 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
     sheet: StoredSheet,
     line: Omit<AuditLine, 'who' | 'sheetKey'>,
   ) => {
-    contactLists.forget(sheet);
     await store.audit({ who: email, sheetKey: sheetKey(sheet.sheetId), ...line });
   };
 
@@ -165,7 +162,7 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
 /** Forgetting a person: the contact, its cells and its history go for good; administrators only. */
 export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
   app,
-  { store, contactLists },
+  { store },
 ) => {
   app.route({
     ...routes.forget,
@@ -181,7 +178,6 @@ export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions
         });
       }
       if (!(await store.forget(sheet, Number(request.params.row), email))) throw noContact();
-      contactLists.forget(sheet);
       return reply.code(204).send();
     },
   });

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
 import type { FastifyRequest } from 'fastify';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
   applyImport,
@@ -131,10 +130,9 @@ async function applyPlan(store: JournalStore, { prepared }: KeptPlan, version: n
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   limits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, limits }) => {
+}> = async (app, { store, keyHeader, limits }) => {
   const plans = new KeptPlans();
   // The plan shows what the headers lack; the organiser decides on seeing it.
   const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
@@ -181,7 +179,6 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const kept = plans.take(request.params.plan, email, sheetKey(sheet.sheetId));
       const summary = await applyPlan(store, kept, sheet.version);
-      contactLists.forget(sheet);
       const { added, updated, deleted } = summary;
       await store.audit({
         who: email,

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { organiserErrorHandler } from '../http/errors.js';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
@@ -22,10 +21,9 @@ import { organiserVolunteerRoutes } from './volunteers.js';
  */
 export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+}> = async (app, { store, keyHeader, importLimits }) => {
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
   // schemas: that one drops a field its schema lacks without a word, where the tests hold every
@@ -33,16 +31,15 @@ export const organiserRoutes: FastifyPluginAsync<{
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
-  await app.register(organiserContactRoutes, { store, contactLists, views });
-  await app.register(organiserContactChangeRoutes, { store, contactLists, views });
-  await app.register(organiserForgetRoute, { store, contactLists, views });
+  await app.register(organiserContactRoutes, { store, views });
+  await app.register(organiserContactChangeRoutes, { store, views });
+  await app.register(organiserForgetRoute, { store, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });
   await app.register(organiserFileRoutes, { store, keyHeader });
   await app.register(organiserImportRoutes, {
     store,
-    contactLists,
     keyHeader,
     limits: importLimits,
   });

@@ -30,7 +30,7 @@ async function summary(
     tracks: counts,
     volunteers: volunteers.length,
     changesLast7Days: changes.length,
-    version: contents.version,
+    version: contents.mark.version,
   };
 }
 

@@ -25,9 +25,9 @@ export const torvelListRoute: FastifyPluginAsyncTypebox<{
   app.post('/Torvel', { schema: { body: TorvelListRequest } }, async (request, reply) => {
     const sheet = await assignedSheet(store, request, sheetKey(request.body.sheetId));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (!acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.send(await contactLists.json(sheet));
-    }
-    return reply.header('content-encoding', 'gzip').send(await contactLists.gzip(sheet));
+    const gzipped = acceptsGzip(request.headers['accept-encoding']);
+    if (gzipped) reply.header('content-encoding', 'gzip');
+    const { body, length } = await (gzipped ? contactLists.gzip(sheet) : contactLists.json(sheet));
+    return reply.header('content-length', length).send(body);
   });
 };

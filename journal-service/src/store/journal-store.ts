@@ -36,11 +36,27 @@ export interface ContactRow {
   values: string[];
 }
 
+/**
+ * Where a sheet stood at one moment: its change stamps, and its newest history entry (0 when it
+ * has none), from which JournalStore.changesSince tells what changed after it.
+ */
+export interface SheetMark {
+  version: number;
+  layoutVersion: number;
+  lastChange: number;
+}
+
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
-  /** The sheet's version that these rows are. */
-  version: number;
+  /** Where the sheet stood when these rows were read. */
+  mark: SheetMark;
+}
+
+/** The contacts whose cells changed since a mark, as they are at `mark`, in row order. */
+export interface SheetChanges {
+  mark: SheetMark;
+  rows: ContactRow[];
 }
 
 /** Through what a change to a contact's cells came. */
@@ -214,6 +230,12 @@ export interface RowUpdate {
 export interface SheetImport {
   /** The sheet the plan was made from; absent for a new sheet. */
   target?: StoredSheet;
+  /**
+   * With `target`, how many of its cells volunteers' saves had marked when it was read. A save
+   * that changes no text marks its cells without raising the version (nothing shown changes), so
+   * the store compares this count as well as the version before it applies the plan.
+   */
+  savedAnswers?: number;
   /** Name and seva to keep; the sheet id of a new sheet. */
   sheet: Sheet;
   /** For a stored sheet, its columns plus any new ones; new columns are added, none removed. */
@@ -246,10 +268,10 @@ export interface SheetImport {
  *
  * Several service processes may share one database, so nothing read from it is trusted for longer
  * than a request without a check: each sheet row carries `version`, raised in the transaction of
- * every write to the sheet (a volunteer's save, an organiser's import), and `layout_version`,
- * raised with it when the columns or sections change. findSheet reads both with the sheet on every
- * call, so whatever a process keeps for a sheet is served only while its stamp is still the one
- * the database holds.
+ * every write that changes the sheet's texts (a volunteer's save, an organiser's import), and
+ * `layout_version`, raised with it when the columns or sections change. findSheet reads both with
+ * the sheet on every call, so whatever a process keeps for a sheet is served only while its stamp
+ * is still the one the database holds, or once it is brought up to that one (changesSince).
  */
 export interface JournalStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
@@ -258,12 +280,35 @@ export interface JournalStore {
   assignedSheet(key: string, email: string): Promise<StoredSheet | undefined>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
-  /** The layout and rows as of one moment, with the version they are. */
+  /** The layout and rows as of one moment, with where the sheet stood then. */
   contentsOf(sheet: StoredSheet): Promise<SheetContents>;
+  /** Where the sheet stands now, with its layout of then. */
+  markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }>;
+  /**
+   * Up to `limit` contacts after row `afterRow`, in row order, their values aligned with `layout`.
+   * Each call reads its own moment: changesSince makes rows read over several calls one moment's.
+   */
+  rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]>;
+  /**
+   * The contacts whose cells changed since `since`, read at one moment, from the history: every
+   * version raise after `since` must be one change with its history entry. Undefined when the
+   * history cannot tell: the layout changed, an import ran, a contact was forgotten.
+   */
+  changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined>;
   /**
    * Writes the cells of one contact row (at least one cell, each column once) in one transaction
-   * that also raises the version and appends the change to the history (cells whose text
-   * changes); false, with nothing written, when the sheet has no such row.
+   * that, when a text changes, also raises the version and appends the change to the history;
+   * false, with nothing written, when the sheet has no such row. A write that changes no text
+   * raises no version: what processes keep of a sheet is made of its texts (see changesSince).
    */
   writeCells(
     sheet: StoredSheet,

@@ -11,8 +11,10 @@ import {
   type ImportTarget,
   type RowUpdate,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
   type SheetImport,
+  type SheetMark,
   type StoredSheet,
 } from './journal-store.js';
 import type { KeptLayouts } from './table-rows.js';
@@ -66,6 +68,14 @@ export interface StorePrimitives {
   layout(id: number): Awaitable<SheetLayout>;
   /** The contacts, each with its cells in the slots of the layout's columns. */
   contactRows(id: number, layout: SheetLayout): Awaitable<ContactRow[]>;
+  /** Those of the contacts whose rows are listed. */
+  contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): Awaitable<ContactRow[]>;
+  /** The id of the sheet's newest history entry; 0 when it has none. */
+  newestChange(id: number): Awaitable<number>;
+  /** The sheet's history entries after `afterId`, oldest first. */
+  changesAfter(id: number, afterId: number): Awaitable<ChangeRow[]>;
+  /** How many of the sheet's cells volunteers' saves have marked. */
+  savedCount(id: number): Awaitable<number>;
   /** `rowIndex:column` of each cell that a volunteer's save wrote. */
   savedCells(id: number): Awaitable<Set<string>>;
   tabTaken(tab: string): Awaitable<boolean>;
@@ -154,15 +164,70 @@ export function* createSheet(
   return { ...sheet, id, version: 0, layoutVersion: 0 };
 }
 
-/** JournalStore.contentsOf, in a transaction that reads one moment. */
-export function* contentsOf(sheet: StoredSheet, db: StorePrimitives): Steps<SheetContents> {
+/** JournalStore.markOf, in a transaction that reads one moment. */
+export function* markOf(
+  sheet: StoredSheet,
+  db: StorePrimitives,
+): Steps<{ mark: SheetMark; layout: SheetLayout }> {
   const stamps = yield* answer(db.stamps(sheet.id));
   if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
   const current = { ...sheet, ...stamps };
   const layout =
     db.layouts.current(current) ?? db.layouts.keep(current, yield* answer(db.layout(sheet.id)));
+  const lastChange = yield* answer(db.newestChange(sheet.id));
+  return { mark: { ...stamps, lastChange }, layout };
+}
+
+/** JournalStore.contentsOf, in a transaction that reads one moment. */
+export function* contentsOf(sheet: StoredSheet, db: StorePrimitives): Steps<SheetContents> {
+  const { mark, layout } = yield* markOf(sheet, db);
   const rows = yield* answer(db.contactRows(sheet.id, layout));
-  return { layout, rows, version: stamps.version };
+  return { layout, rows, mark };
+}
+
+/** A history entry as changesSince reads it. */
+export interface ChangeRow {
+  id: number;
+  rowIndex: number;
+  source: string;
+}
+
+/**
+ * The contacts to read again to bring `since` up to the stamps `now`, from the sheet's history
+ * entries after it (oldest first), with the mark they make; undefined when the entries cannot tell
+ * what changed. A save (or an organiser's edit or restore) that changes a text raises the version
+ * by one and adds one entry, so the entries account for every raise exactly when they are as many
+ * as the raises. Anything else that raises it (an import, a rename, a forgotten contact, whose
+ * entries go with it) or a change of layout leaves them short, or is named by its entries.
+ */
+export function changedRows(
+  since: SheetMark,
+  now: Stamps,
+  entries: readonly ChangeRow[],
+): { mark: SheetMark; rows: number[] } | undefined {
+  if (now.layoutVersion !== since.layoutVersion) return undefined;
+  if (entries.length !== now.version - since.version) return undefined;
+  if (entries.some(({ source }) => source === 'import')) return undefined;
+  return {
+    mark: { ...now, lastChange: entries.at(-1)?.id ?? since.lastChange },
+    rows: [...new Set(entries.map(({ rowIndex }) => rowIndex))].sort((a, b) => a - b),
+  };
+}
+
+/** JournalStore.changesSince, in a transaction that reads one moment. */
+export function* changesSince(
+  sheet: StoredSheet,
+  layout: SheetLayout,
+  since: SheetMark,
+  db: StorePrimitives,
+): Steps<SheetChanges | undefined> {
+  const stamps = yield* answer(db.stamps(sheet.id));
+  const entries = yield* answer(db.changesAfter(sheet.id, since.lastChange));
+  const changed = stamps && changedRows(since, stamps, entries);
+  if (!changed) return undefined;
+  const rows = yield* answer(db.contactRowsIn(sheet.id, layout, changed.rows));
+  // A contact forgotten since: the history cannot tell, so the caller builds anew.
+  return rows.length === changed.rows.length ? { mark: changed.mark, rows } : undefined;
 }
 
 /** JournalStore.importTarget, in a transaction that reads one moment. */
@@ -213,7 +278,11 @@ function* currentPlan(
   db: StorePrimitives,
 ): Steps<{ plan: SheetImport } | { unchanged: StoredSheet }> {
   const { target, replan } = planned;
-  if (!target || (yield* answer(db.lockedVersion(target.id))) === target.version) {
+  if (!target) return { plan: planned };
+  // A save that changes no text marks its cells without raising the version: both must stand.
+  const version = yield* answer(db.lockedVersion(target.id));
+  const saved = yield* answer(db.savedCount(target.id));
+  if (version === target.version && saved === (planned.savedAnswers ?? saved)) {
     return { plan: planned };
   }
   const now = replan && (yield* importTarget(sheetKey(target.sheetId), db));

@@ -1,6 +1,62 @@
 import type pg from 'pg';
 
 /**
+ * The function of a section save (see its steps below), ending with `raiseVersion`. A template so
+ * that its later step need not repeat it: the text it gives each step is the text that step ran.
+ */
+function saveChange(raiseVersion: string): string {
+  return `
+  CREATE OR REPLACE FUNCTION save_change(
+    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+  ) RETURNS text LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
+    IF NOT FOUND THEN
+      RETURN 'no contact';
+    END IF;
+    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
+                   IS DISTINCT FROM p_last_change THEN
+      RETURN 'conflict';
+    END IF;
+    WITH w AS (
+      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
+    ), changed AS (
+      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
+        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
+        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
+       WHERE coalesce(x.value, '') <> l.value
+    ), as_json AS (
+      SELECT col,
+             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
+             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
+        FROM changed
+    ), written AS (
+      INSERT INTO cells (mandir_id, row_index, col, value, saved)
+      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
+          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+      RETURNING 1
+    ), logged AS (
+      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+      SELECT p_mandir, p_row,
+             coalesce((SELECT value FROM cells
+                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
+             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
+             '[' || string_agg(before, ',' ORDER BY col) || ']',
+             '[' || string_agg(after, ',' ORDER BY col) || ']',
+             p_who, p_source, p_at
+        FROM as_json HAVING count(*) > 0
+      RETURNING 1
+    )
+${raiseVersion}
+    RETURN 'written';
+  END
+  $$;
+  `;
+}
+
+/**
  * The steps of `../sqlite/migrations.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
  * records the ones it has seen in `schema_version`. Never edit a released step.
  */
@@ -115,55 +171,13 @@ export const migrations: readonly string[] = [
   // Texts go into the history as JSON: a stored text that starts with U+E000 already holds its
   // text as a JSON string after that mark (see encodeCell in queries.ts). The history rule is
   // changeOf's (../journal-store.ts); test/history-rule.test.ts holds both to one table of cases.
-  `
-  CREATE OR REPLACE FUNCTION save_change(
-    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
-  ) RETURNS text LANGUAGE plpgsql AS $$
-  BEGIN
-    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
-    IF NOT FOUND THEN
-      RETURN 'no contact';
-    END IF;
-    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
-                   IS DISTINCT FROM p_last_change THEN
-      RETURN 'conflict';
-    END IF;
-    WITH w AS (
-      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
-    ), changed AS (
-      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
-        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
-        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
-       WHERE coalesce(x.value, '') <> l.value
-    ), as_json AS (
-      SELECT col,
-             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
-             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
-        FROM changed
-    ), written AS (
-      INSERT INTO cells (mandir_id, row_index, col, value, saved)
-      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
-          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
-      RETURNING 1
-    ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-      SELECT p_mandir, p_row,
-             coalesce((SELECT value FROM cells
-                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
-             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
-             '[' || string_agg(before, ',' ORDER BY col) || ']',
-             '[' || string_agg(after, ',' ORDER BY col) || ']',
-             p_who, p_source, p_at
-        FROM as_json HAVING count(*) > 0
-      RETURNING 1
-    )
-    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;
-    RETURN 'written';
-  END
-  $$;
-  `,
+  saveChange('    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;'),
+  // A save that changes no text raises no version: what processes keep of a sheet is made of its
+  // texts, and each raise is then one history entry, from which they catch up (see changesSince).
+  // The cells are still written, marked saved; an import compares the count of those marks.
+  saveChange(
+    '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
+  ),
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

@@ -9,7 +9,7 @@ import type {
   Sheet,
   StoredSheet,
 } from '../journal-store.js';
-import type { Stamps, StorePrimitives } from '../sequences.js';
+import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,
@@ -25,6 +25,13 @@ import {
   type StampsRow,
 } from '../table-rows.js';
 import type { Connection, Queryable } from './connection.js';
+
+/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
+                                       WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
+                                     '{}') AS cells
+                       FROM contacts c WHERE c.mandir_id = $1`;
 
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
@@ -45,10 +52,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = $1 ORDER BY section, position`,
-  rows: `SELECT c.row_index,
-                coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
-                           WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
-           FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) AS id FROM history WHERE mandir_id = $1',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > $2 ORDER BY c.row_index LIMIT $3`,
+  changesAfter: `SELECT id::integer, row_index AS "rowIndex", source FROM history
+                  WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
+  rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
 
   // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
   // entry (when a text changes) and the version, in one call (see the migration of save_change).
@@ -79,6 +89,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+  savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
   // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
   // ones.
   lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
@@ -180,6 +191,17 @@ export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]):
  * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
  * round trip to the server.
  */
+type CellsRow = { row_index: number; cells: Record<string, string> };
+
+/** Rows of CONTACT_ROWS with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return rows.map(({ row_index, cells }) => ({
+    rowIndex: row_index,
+    values: rowValues(layout, slotOf, cells, decodeCell),
+  }));
+}
+
 export class PgPrimitives implements StorePrimitives {
   constructor(
     private readonly db: Connection,
@@ -218,15 +240,39 @@ export class PgPrimitives implements StorePrimitives {
   }
 
   async contactRows(id: number, layout: SheetLayout): Promise<ContactRow[]> {
-    const slotOf = slotsOf(layout);
-    const rows = await this.query<{ row_index: number; cells: Record<string, string> }>(
-      queries.rows,
-      [id],
-    );
-    return rows.map(({ row_index, cells }) => ({
-      rowIndex: row_index,
-      values: rowValues(layout, slotOf, cells, decodeCell),
-    }));
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rows, [id]));
+  }
+
+  async contactRowsIn(
+    id: number,
+    layout: SheetLayout,
+    rows: readonly number[],
+  ): Promise<ContactRow[]> {
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rowsIn, [id, rows]));
+  }
+
+  async contactRowsAfter(
+    id: number,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    const rows = await this.query<CellsRow>(queries.rowsAfter, [id, afterRow, limit]);
+    return contactRowsOf(layout, rows);
+  }
+
+  async newestChange(id: number): Promise<number> {
+    const [row] = await this.query<{ id: string | number }>(queries.newestChange, [id]);
+    return Number(row!.id);
+  }
+
+  changesAfter(id: number, afterId: number): Promise<ChangeRow[]> {
+    return this.query<ChangeRow>(queries.changesAfter, [id, afterId]);
+  }
+
+  async savedCount(id: number): Promise<number> {
+    const [row] = await this.query<{ count: number }>(queries.savedCount, [id]);
+    return row!.count;
   }
 
   async savedCells(id: number): Promise<Set<string>> {

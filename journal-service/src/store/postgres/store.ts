@@ -7,6 +7,7 @@ import {
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
+  type ContactRow,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -16,17 +17,21 @@ import {
   type OrganiserRole,
   type PoolUse,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
+  type SheetMark,
   type SheetImport,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
+  changesSince,
   contentsOf,
   createSheet,
   forget,
   importSheet,
   importTarget,
+  markOf,
   runAwaiting,
   type Steps,
 } from '../sequences.js';
@@ -108,6 +113,27 @@ export class PgJournalStore implements JournalStore {
 
   contentsOf(sheet: StoredSheet): Promise<SheetContents> {
     return this.transaction((db) => contentsOf(sheet, db), READ_SNAPSHOT);
+  }
+
+  markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.transaction((db) => markOf(sheet, db), READ_SNAPSHOT);
+  }
+
+  rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.sql.contactRowsAfter(sheet.id, layout, afterRow, limit);
+  }
+
+  changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.transaction((db) => changesSince(sheet, layout, since, db), READ_SNAPSHOT);
   }
 
   async writeCells(

@@ -139,6 +139,9 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's save in one call (its step of this number); SQLite's saves make no round trips.
   'SELECT 1',
+  // PostgreSQL's save that raises no version when it changes no text (its step of this number);
+  // SQLite's saves decide it in the store.
+  'SELECT 1',
 ];
 
 export function migrate(db: Database.Database): void {

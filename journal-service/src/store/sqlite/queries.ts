@@ -9,7 +9,7 @@ import type {
   Sheet,
   StoredSheet,
 } from '../journal-store.js';
-import type { Stamps, StorePrimitives } from '../sequences.js';
+import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,
@@ -25,6 +25,15 @@ import {
   type StampsRow,
 } from '../table-rows.js';
 import type { Db } from './connection.js';
+
+/**
+ * One row per contact of a sheet with its cells as a JSON object {column: text}: stepping through
+ * every cell from JavaScript costs several times more on large sheets.
+ */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            (SELECT json_group_object(x.col, x.value) FROM cells x
+                              WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
+                       FROM contacts c WHERE c.mandir_id = ?`;
 
 /**
  * The store's statements, prepared once per database, and the primitives of ../sequences.ts
@@ -46,12 +55,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = ? ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = ? ORDER BY section, position`,
-  // One row per contact with its cells as a JSON object {column: text}: stepping through every
-  // cell from JavaScript costs several times more on large sheets.
-  rows: `SELECT c.row_index,
-                (SELECT json_group_object(x.col, x.value) FROM cells x
-                  WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
-           FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) FROM history WHERE mandir_id = ?',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > ? ORDER BY c.row_index LIMIT ?`,
+  changesAfter:
+    'SELECT id, row_index AS rowIndex, source FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
+  rowsIn: `${CONTACT_ROWS} AND c.row_index IN (SELECT value FROM json_each(?)) ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
   // The contact's cells in the given columns (a JSON array) as they are: no row when there is no
@@ -85,6 +95,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = ? AND saved = 1',
+  savedCount: 'SELECT count(*) FROM cells WHERE mandir_id = ? AND saved = 1',
   updateMandir: 'UPDATE mandirs SET name = ?, seva = ? WHERE id = ?',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = ?',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = ?',
@@ -153,11 +164,24 @@ export function prepare(db: Db): Statements {
     'insertMandir',
     'sheetCount',
     'tabTaken',
+    'newestChange',
+    'savedCount',
   ] as const) {
     statements[single].pluck();
   }
-  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
+  for (const tuples of ['rows', 'rowsAfter', 'rowsIn', 'rowCells', 'savedCells'] as const) {
+    statements[tuples].raw();
+  }
   return statements;
+}
+
+/** Rows of CONTACT_ROWS (row index, cells as JSON) with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: unknown[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return (rows as [number, string][]).map(([rowIndex, cells]) => ({
+    rowIndex,
+    values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+  }));
 }
 
 /** The cells of rowCells' answer by column, a contact without cells giving none. */
@@ -197,11 +221,27 @@ export class SqlitePrimitives implements StorePrimitives {
   }
 
   contactRows(id: number, layout: SheetLayout): ContactRow[] {
-    const slotOf = slotsOf(layout);
-    return (this.s.rows.all(id) as [number, string][]).map(([rowIndex, cells]) => ({
-      rowIndex,
-      values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
-    }));
+    return contactRowsOf(layout, this.s.rows.all(id));
+  }
+
+  contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsIn.all(id, JSON.stringify(rows)));
+  }
+
+  contactRowsAfter(id: number, layout: SheetLayout, afterRow: number, limit: number): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsAfter.all(id, afterRow, limit));
+  }
+
+  newestChange(id: number): number {
+    return this.s.newestChange.get(id) as number;
+  }
+
+  changesAfter(id: number, afterId: number): ChangeRow[] {
+    return this.s.changesAfter.all(id, afterId) as ChangeRow[];
+  }
+
+  savedCount(id: number): number {
+    return this.s.savedCount.get(id) as number;
   }
 
   savedCells(id: number): Set<string> {

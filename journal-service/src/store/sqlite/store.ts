@@ -8,6 +8,7 @@ import {
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
+  type ContactRow,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -16,18 +17,22 @@ import {
   type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
+  type SheetMark,
   type SheetImport,
   type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
+  changesSince,
   contentsOf,
   createSheet,
   forget,
   importSheet,
   importTarget,
+  markOf,
   runNow,
   type Steps,
 } from '../sequences.js';
@@ -119,6 +124,27 @@ export class SqliteJournalStore implements JournalStore {
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
     return this.read(contentsOf(sheet, this.sql));
+  }
+
+  async markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.read(markOf(sheet, this.sql));
+  }
+
+  async rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.sql.contactRowsAfter(sheet.id, layout, afterRow, limit);
+  }
+
+  async changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.read(changesSince(sheet, layout, since, this.sql));
   }
 
   async writeCells(
@@ -322,9 +348,12 @@ export class SqliteJournalStore implements JournalStore {
     if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
     const current = cellMap(cells);
     for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-    this.s.raiseVersion.run(id);
     const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-    if (change) this.sql.insertHistory(id, [change], author, Date.now());
+    // A write that changes no text marks its cells as saved answers and raises no version.
+    if (change) {
+      this.s.raiseVersion.run(id);
+      this.sql.insertHistory(id, [change], author, Date.now());
+    }
     return 'written';
   }
 
