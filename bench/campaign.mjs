@@ -182,7 +182,7 @@ async function casesAt(instances, tokens, sheet, seconds) {
  */
 export async function measureCampaign(prepared, { tokens, seconds, step = () => {}, ...options }) {
   const rows = [];
-  const failed = [];
+  const failed = [...prepared.failed];
   for (const store of prepared.stores) {
     for (const sheet of CAMPAIGN_SHEETS) {
       const size = `${sheet.contacts.toLocaleString('en')} contacts`;

@@ -18,8 +18,8 @@ import { freePort } from '../scripts/stack/ports.mjs';
 import { startProcess, waitForHttp } from '../scripts/stack/processes.mjs';
 import { PROJECT_ID } from '../scripts/stack/settings.mjs';
 
-export const VOLUNTEER = 'volunteer@example.com';
-export const ORGANISER = 'organiser@example.com';
+const VOLUNTEER = 'volunteer@example.com';
+const ORGANISER = 'organiser@example.com';
 
 /**
  * @typedef {{ sheetId: string | number, contacts: number }} SeededSheet
@@ -113,7 +113,8 @@ async function mixedFiles(/** @type {string} */ dir, /** @type {string} */ db, o
 
 /**
  * @typedef {{ label: string, instances: number, env: Record<string, string> }} Store
- * @typedef {{ stores: Store[], importFile?: string, stop: () => Promise<void> }} Stores
+ * @typedef {{ stores: Store[], failed: string[], importFile?: string, stop: () => Promise<void> }} Stores
+ *   `failed`: the stores that could not be prepared, with why
  */
 
 /**
@@ -135,27 +136,30 @@ export async function prepareStores({ dir, sqlite, postgres, mixed, output }) {
     if (files) await cli(historySheet, { JOURNAL_DB: file }, output);
     stores.push({ label: 'SQLite', instances: 1, env: { JOURNAL_DB: file } });
   }
-  const server = postgres
-    ? await startBenchProcess('PostgreSQL', 'postgres.ts', [], output)
-    : undefined;
-  try {
-    if (server) {
-      const env = { JOURNAL_DATABASE_URL: server.url };
-      const seeding = startProcess(
-        'Seeder',
-        [...JOURNAL_CLI, 'seed', '--sheet-contacts', ...sheets.map((s) => String(s.contacts))],
-        { env, output },
+  // PostgreSQL that cannot start is named in `failed`; SQLite is measured all the same.
+  /** @type {string[]} */
+  const failed = [];
+  /** @type {{ url: string, stop: () => Promise<void> } | undefined} */
+  let server;
+  if (postgres) {
+    try {
+      const started = await startBenchProcess('PostgreSQL', 'postgres.ts', [], output);
+      server = started;
+      const env = { JOURNAL_DATABASE_URL: started.url };
+      await cli(
+        ['seed', '--sheet-contacts', ...sheets.map((s) => String(s.contacts))],
+        env,
+        output,
       );
-      if ((await seeding.exited).code !== 0)
-        throw new Error(`Seeding PostgreSQL failed:\n${seeding.lines.slice(-20).join('\n')}`);
       if (files) await cli(historySheet, env, output);
       stores.push({ label: 'PostgreSQL, 2 instances', instances: 2, env });
+    } catch (error) {
+      await server?.stop();
+      server = undefined;
+      failed.push(`PostgreSQL: ${String(error).split('\n')[0]}`);
     }
-  } catch (error) {
-    await server?.stop();
-    throw error;
   }
-  return { stores, importFile: files?.importFile, stop: async () => server?.stop() };
+  return { stores, failed, importFile: files?.importFile, stop: async () => server?.stop() };
 }
 
 /**

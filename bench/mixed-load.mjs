@@ -162,7 +162,7 @@ async function bothCases(instances, tokens, importFile, seconds) {
  */
 export async function measureMixedLoad(prepared, { tokens, seconds, step = () => {}, ...options }) {
   const stores = [];
-  const failed = [];
+  const failed = [...prepared.failed];
   for (const store of prepared.stores) {
     step(`mixed load: ${store.label}`);
     try {
