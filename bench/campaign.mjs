@@ -3,9 +3,9 @@
 // `organiser/changes` every 2 s and reading the grid's first page after each change; at 10,000 and
 // 50,000 contacts, each next to the lists alone (the consoles open, nothing changing). And the
 // app's own flow at 10,000: saves at 20 a second, each followed by its list, the 5 consoles open.
-// Per case: the percentiles of each kind, the service's event-loop delay p99 and its peak resident
-// memory (the worse of two instances on PostgreSQL, where every request kind takes turns over
-// them, as behind a balancer). The instances start afresh for each sheet size.
+// Per case: the percentiles of each kind, the service's event-loop delay (p99 and longest) and its
+// peak resident memory (the worse of two instances on PostgreSQL, where every request kind takes
+// turns over them, as behind a balancer). The instances start afresh for each sheet size.
 import { figures, runMix } from './load-mix.mjs';
 import { CAMPAIGN_SHEETS, volunteerRequests, withInstances } from './journal-instances.mjs';
 
@@ -48,11 +48,14 @@ export function sheetRequests(instances, tokens, sheet, sheetId) {
     lists,
     /** A list on the next instance: a balancer sends the app's next request anywhere. */
     listsAfterSaves: lists.map((_, k) => lists[(k + 1) % lists.length]),
-    /** The next `count` saves, each on the next contact, taking turns over the instances. */
+    /**
+     * The next `count` saves, each on the next contact, taking turns over the instances from the
+     * first, as `listsAfterSaves` expects.
+     */
     saves: (/** @type {number} */ count) =>
-      Array.from({ length: count }, () => {
+      Array.from({ length: count }, (_, j) => {
         const n = made++;
-        const { origin, api } = instances[n % instances.length];
+        const { origin, api } = instances[j % instances.length];
         return {
           origin,
           method: 'PUT',
@@ -128,10 +131,11 @@ async function casesAt(instances, tokens, sheet, seconds) {
   };
   // The first answers of each instance are built here, not in the first case.
   await runMix({ ...base, seconds: 2, lists });
-  /** @type {{ label: string, load: import('./load-mix.mjs').Load }[]} */
+  /** @type {{ kind: string, label: string, load: import('./load-mix.mjs').Load }[]} */
   const cases = [
-    { label: 'lists only', load: { ...base, seconds, lists, consoles } },
+    { kind: 'lists', label: 'lists only', load: { ...base, seconds, lists, consoles } },
     ...SAVE_RATES.map((rate) => ({
+      kind: 'saves',
       label: `+ ${rate} saves/s`,
       load: {
         ...base,
@@ -144,6 +148,7 @@ async function casesAt(instances, tokens, sheet, seconds) {
   ];
   if (sheet === CAMPAIGN_SHEETS[0])
     cases.push({
+      kind: 'flow',
       label: `app's flow: ${FLOW_RATE} saves/s, each then its list`,
       load: {
         ...base,
@@ -157,11 +162,12 @@ async function casesAt(instances, tokens, sheet, seconds) {
       },
     });
   const rows = [];
-  for (const { label, load } of cases) {
+  for (const { kind, label, load } of cases) {
     const measured = await measuredCase(instances, load);
     const { tallies } = measured;
     rows.push({
       contacts,
+      kind,
       label,
       seconds: measured.seconds,
       list: figures(tallies.list),

@@ -292,12 +292,19 @@ function printGrowth({ steps, failed }) {
   for (const failure of failed) row(`(not measured: ${failure})`);
 }
 
+/** Prints the rows, each section's columns (from one `head` to the next) as wide as it needs. */
 function printTable() {
-  const widths = [];
-  for (const cells of rows)
-    if (cells.length > 1)
-      cells.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
-  for (const cells of rows) {
+  /** @type {number[]} */
+  let widths = [];
+  rows.forEach((cells, start) => {
+    if (cells.length === 0) {
+      widths = [];
+      for (const later of rows.slice(start + 1)) {
+        if (later.length === 0) break;
+        if (later.length > 1)
+          later.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+      }
+    }
     console.log(
       cells.length > 1
         ? cells
@@ -305,7 +312,7 @@ function printTable() {
             .join('  ')
         : (cells[0] ?? ''),
     );
-  }
+  });
 }
 
 /** The campaign day's and the mixed load's tables; a failure is printed, never fatal. */

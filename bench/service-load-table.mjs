@@ -35,15 +35,19 @@ function verdict(checks) {
 }
 
 /**
- * The campaign's targets for a row; none for the lists alone.
+ * The campaign's targets for a row (`kind`: lists, saves or flow); none for the lists alone.
  * @param {any} r
  * @param {number} listsAlone the lists-only p99 of the same store and size
  */
 function campaignVerdict(r, listsAlone) {
-  if (r.label === 'lists only') return '';
-  if (r.flow.answered || r.label.startsWith("app's flow"))
-    return verdict([['save → list', r.flow.p99, 150]]);
-  const unanswered = [r.list, r.save, r.page].reduce((n, f) => n + f.refused + f.unanswered, 0);
+  if (r.kind === 'lists') return '';
+  const kinds = [r.list, r.save, r.flow, r.page];
+  const unanswered = kinds.reduce((n, f) => n + f.refused + f.unanswered, 0);
+  if (r.kind === 'flow')
+    return verdict([
+      ['save → list', r.flow.p99, 150],
+      ['all answered', unanswered, 0],
+    ]);
   if (r.contacts === CAMPAIGN_SHEETS[0].contacts)
     return verdict([
       ['list', r.list.p99, Math.max(2 * listsAlone, 50)],
@@ -85,11 +89,11 @@ export function campaignRows({ head, row }, { rows, failed }, seconds) {
   const alone = new Map();
   for (const r of rows) {
     const key = `${r.store} ${r.contacts}`;
-    if (r.label === 'lists only') alone.set(key, r.list.p99 ?? 0);
+    if (r.kind === 'lists') alone.set(key, r.list.p99 ?? 0);
     const kinds = [r.list, r.save, r.flow, r.page];
     row(
       `${r.store}, ${r.contacts.toLocaleString('en')} contacts, ${r.label}`,
-      r.label.startsWith("app's flow") ? '–' : (r.list.answered / r.seconds).toFixed(0),
+      r.kind === 'flow' ? '–' : (r.list.answered / r.seconds).toFixed(0),
       pair(r.list),
       p99(r.save),
       p99(r.flow),
@@ -163,7 +167,7 @@ export function mixedRows({ head, row }, { stores, failed }, seconds) {
     row(`  ${store}, the organiser's requests: ${stepsText(steps)}`);
   }
   row(
-    "(targets: save and list p99 ≤ 2x their p99 alone, none refused, /healthz p99 ≤ 100 ms, event-loop delay p99 ≤ 50 ms; /healthz p99: the worse instance's; refused or unanswered: the volunteers' requests and the probes not answered 2xx)",
+    "(targets: save and list p99 ≤ 2x their p99 alone, none refused, /healthz p99 ≤ 100 ms, event-loop delay p99 ≤ 50 ms; the p99 of the timer's samples takes a stall of seconds for one sample among thousands, which the longest and /healthz p99, the worse instance's, show; refused or unanswered: the volunteers' requests and the probes not answered 2xx)",
   );
   for (const failure of failed) row(`(not measured: ${failure})`);
 }
