@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { organiserErrorHandler } from '../http/errors.js';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
+import type { UploadLimits } from '../store/uploads.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
@@ -25,7 +26,8 @@ export const organiserRoutes: FastifyPluginAsync<{
   contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+  uploadLimits: UploadLimits;
+}> = async (app, { store, contactLists, keyHeader, importLimits, uploadLimits }) => {
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
   // schemas: that one drops a field its schema lacks without a word, where the tests hold every
@@ -45,5 +47,6 @@ export const organiserRoutes: FastifyPluginAsync<{
     contactLists,
     keyHeader,
     limits: importLimits,
+    uploadLimits,
   });
 };

@@ -10,6 +10,7 @@ import type {
   StoredSheet,
 } from '../journal-store.js';
 import type { Stamps, StorePrimitives } from '../sequences.js';
+import type { KeptUpload, UploadPrimitives, UploadUse } from '../uploads.js';
 import {
   fieldRowsOf,
   layoutFrom,
@@ -132,6 +133,17 @@ export const queries = {
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
 
+  // Organisers' uploads.
+  lockUploads: 'SELECT pg_advisory_xact_lock($1)',
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < $1 RETURNING 1',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = $1)::integer AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = $1), 0)::float8 AS bytes,
+                     coalesce(sum(size), 0)::float8 AS "allBytes" FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
+               RETURNING file_name AS "fileName", plan, bytes`,
+
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
@@ -180,7 +192,10 @@ export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]):
  * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
  * round trip to the server.
  */
-export class PgPrimitives implements StorePrimitives {
+/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
+const UPLOADS_LOCK = 0x75706c64;
+
+export class PgPrimitives implements StorePrimitives, UploadPrimitives {
   constructor(
     private readonly db: Connection,
     private readonly on: Queryable,
@@ -348,6 +363,24 @@ export class PgPrimitives implements StorePrimitives {
     if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
     await this.query(queries.forgetHistory, [id, rowIndex]);
     return true;
+  }
+
+  async lockUploads(): Promise<void> {
+    await this.query(queries.lockUploads, [UPLOADS_LOCK]);
+  }
+
+  async dropExpiredUploads(now: number): Promise<number> {
+    return (await this.query(queries.dropExpiredUploads, [now])).length;
+  }
+
+  async uploadUse(email: string): Promise<UploadUse> {
+    return (await this.query<UploadUse>(queries.uploadUse, [email]))[0]!;
+  }
+
+  async insertUpload(id: string, upload: KeptUpload, expiresAt: number): Promise<void> {
+    const { email, sheetKey, fileName, plan, bytes } = upload;
+    const values = [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
+    await this.query(queries.insertUpload, values);
   }
 
   async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {

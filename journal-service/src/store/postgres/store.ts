@@ -44,6 +44,7 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
+import { keepUpload, type KeptUpload, type UploadLimits, type UploadRefusal } from '../uploads.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import {
@@ -243,6 +244,28 @@ export class PgJournalStore implements JournalStore {
       query.limit ?? null,
     ]);
     return rows.map(toAuditEntry);
+  }
+
+  keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }> {
+    return this.transaction((db) => keepUpload(id, upload, limits, db));
+  }
+
+  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    if (hasNul(id) || hasNul(email) || hasNul(key)) return undefined;
+    const values = [id, email, key, Date.now()];
+    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(
+      queries.takeUpload,
+      values,
+    );
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  dropExpiredUploads(): Promise<number> {
+    return this.sql.dropExpiredUploads(Date.now());
   }
 
   // Operations.
