@@ -41,14 +41,16 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
       writing.catch((error: unknown) => target.stream.destroy(error as Error));
       await Promise.race([once(target.stream, 'readable'), writing]);
       const name = fileName(sheet.name, history, format);
-      return reply
-        .type(CONTENT_TYPES[format])
-        .header(
-          'content-disposition',
-          `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        )
-        // The contract's type is the file's bytes, which the stream sends as they come.
-        .send(target.stream as unknown as Uint8Array);
+      return (
+        reply
+          .type(CONTENT_TYPES[format])
+          .header(
+            'content-disposition',
+            `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+          )
+          // The contract's type is the file's bytes, which the stream sends as they come.
+          .send(target.stream as unknown as Uint8Array)
+      );
     },
   });
 };

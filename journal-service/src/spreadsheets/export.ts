@@ -54,10 +54,23 @@ export async function exportHistory(
   checkKind(target);
   const layout = await store.layoutOf(sheet);
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
-  const entries = (await store.historyOf(sheet)).reverse();
+  // Page by page, oldest first, up to the newest entry when the export began.
+  const newest = (await store.historyOf(sheet, { limit: 1 }))[0]?.id ?? 0;
   const writer = await openTableWriter(target, historyHeaders(keyHeader));
-  for (const entry of entries)
-    for (const row of historyRows(entry, headerOf)) await writer.write(row);
+  let count = 0;
+  for (let afterId = 0; afterId < newest;) {
+    const page = await store.historyOf(sheet, { afterId, limit: HISTORY_PAGE });
+    if (page.length === 0) break;
+    for (const entry of page) {
+      if (entry.id > newest) break;
+      for (const row of historyRows(entry, headerOf)) await writer.write(row);
+      count++;
+    }
+    afterId = page.at(-1)!.id;
+  }
   await writer.close();
-  return { entries: entries.length };
+  return { entries: count };
 }
+
+/** History entries read at once by an export: the log is never all in memory. */
+const HISTORY_PAGE = 2_000;

@@ -74,6 +74,8 @@ export interface HistoryQuery {
   rowIndex?: number;
   /** Entries older than this id (the page before). */
   beforeId?: number;
+  /** Entries newer than this id, oldest first (the page after); not with rowIndex. */
+  afterId?: number;
   /** Entries at or after this time. */
   since?: number;
   limit?: number;

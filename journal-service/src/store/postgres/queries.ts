@@ -111,6 +111,9 @@ export const queries = {
              WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
                AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
              ORDER BY id DESC LIMIT $5`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = $1 AND id > $2 AND ($3::float8 IS NULL OR at >= $3)
+                  ORDER BY id LIMIT $4`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,

@@ -182,13 +182,13 @@ export class PgJournalStore implements JournalStore {
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const rows = await this.db.query<HistoryTableRow>(queries.history, [
-      sheet.id,
-      query.rowIndex ?? null,
-      query.beforeId ?? null,
-      query.since ?? null,
-      query.limit ?? null,
-    ]);
+    const { since = null, limit = null } = query;
+    const rows = await this.db.query<HistoryTableRow>(
+      query.afterId === undefined ? queries.history : queries.historyAfter,
+      query.afterId === undefined
+        ? [sheet.id, query.rowIndex ?? null, query.beforeId ?? null, since, limit]
+        : [sheet.id, query.afterId, since, limit],
+    );
     return rows.map((row) => toHistoryEntry(row, decodeCell));
   }
 

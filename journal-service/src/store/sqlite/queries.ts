@@ -105,6 +105,9 @@ export const queries = {
              WHERE mandir_id = @id
                AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
              ORDER BY id DESC LIMIT @limit`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = @id AND id > @afterId AND (@since IS NULL OR at >= @since)
+                  ORDER BY id LIMIT @limit`,
   // One row's entries, walked back from its newest.
   historyOfRow: `WITH RECURSIVE chain (id) AS (
                    SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row

@@ -205,9 +205,11 @@ export class SqliteJournalStore implements JournalStore {
       limit: query.limit ?? -1,
     };
     const rows = (
-      query.rowIndex === undefined
-        ? this.s.history.all(filters)
-        : this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+      query.rowIndex !== undefined
+        ? this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+        : query.afterId !== undefined
+          ? this.s.historyAfter.all({ ...filters, afterId: query.afterId })
+          : this.s.history.all(filters)
     ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
   }
