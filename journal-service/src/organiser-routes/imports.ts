@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
@@ -130,6 +133,35 @@ async function confirmedPlan(
 /** How often expired uploads are dropped. */
 const EXPIRY_SWEEP_MS = 60_000;
 
+/** Drops expired uploads, beside the drop at start-up (serve) and at each upload. */
+function sweepExpiredUploads(app: FastifyInstance, store: JournalStore): void {
+  const sweep = setInterval(() => {
+    store
+      .dropExpiredUploads()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'expired uploads not dropped'));
+  }, EXPIRY_SWEEP_MS).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/** Keeps an upload with what its plan showed: the plan's id, or the refusal of a limit. */
+async function keptPlan(
+  store: JournalStore,
+  upload: Omit<KeptUpload, 'plan'>,
+  record: PlanRecord,
+  limits: UploadLimits,
+  reply: FastifyReply,
+): Promise<string> {
+  const plan = randomBytes(12).toString('hex');
+  const { refused } = await store.keepUpload(
+    plan,
+    { ...upload, plan: JSON.stringify(record) },
+    limits,
+  );
+  if (!refused) return plan;
+  if (refused === 'all-bytes') reply.header('retry-after', '60');
+  throw uploadRefused(refused, limits);
+}
+
 /**
  * An upload is planned first, with nothing written to the sheet, through the import that the
  * command line runs too; the file is kept in the store with what the plan showed, so that any
@@ -147,13 +179,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
 }> = async (app, { store, contactLists, keyHeader, limits, uploadLimits }) => {
   // The plan shows what the headers lack; the organiser decides on seeing it.
   const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
-  // Beside the drop at start-up (serve) and at each upload: plans that nobody uploads after.
-  const sweep = setInterval(() => {
-    store
-      .dropExpiredUploads()
-      .catch((error: unknown) => app.log.warn({ err: error }, 'expired uploads not dropped'));
-  }, EXPIRY_SWEEP_MS).unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  sweepExpiredUploads(app, store);
 
   // The file itself is the body, as the browser sends a chosen file; JSON stays the rule elsewhere.
   app.addContentTypeParser(
@@ -188,22 +214,23 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       });
       const file = fileDetail(kindOf(fileName), bytes);
       const record: PlanRecord = { allowEmpty, file, shown: guardOf(prepared.plan) };
-      const plan = randomBytes(12).toString('hex');
       const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
-      const { refused } = await store.keepUpload(
-        plan,
-        { ...kept, plan: JSON.stringify(record) },
-        uploadLimits,
-      );
-      if (refused) {
-        if (refused === 'all-bytes') reply.header('retry-after', '60');
-        throw uploadRefused(refused, uploadLimits);
-      }
+      const plan = await keptPlan(store, kept, record, uploadLimits, reply);
       return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
   });
 
-  app.route({
+  confirmRoute(app, store, contactLists, upload);
+};
+
+/** The confirmation of a plan through any instance: applied, its summary answered, audited. */
+function confirmRoute(
+  app: FastifyInstance,
+  store: JournalStore,
+  contactLists: ContactListCache,
+  upload: Omit<ImportOptions, 'sheetId' | 'author'>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...routes.confirmImport,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
@@ -228,4 +255,4 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       return wireSummary(summary);
     },
   });
-};
+}
