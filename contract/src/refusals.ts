@@ -17,6 +17,14 @@ export const REFUSAL_CODES = [
   'contact-changed',
   /** The sheet changed since the import was planned. */
   'sheet-changed',
+  /** Contacts that a confirmed plan would now change otherwise than it showed; they are listed. */
+  'rows-changed',
+  /** The organiser has as many import plans waiting for confirmation as one may. */
+  'too-many-plans',
+  /** The organiser's waiting plans would hold more bytes with this file than one may. */
+  'plans-too-large',
+  /** The service holds as many uploaded files as it may; asking again later may work. */
+  'uploads-full',
   'too-large',
   'unsupported-type',
   'unknown-column',
@@ -154,3 +162,15 @@ export const ContactChanged = Type.Object(
   { additionalProperties: false },
 );
 export type ContactChanged = Static<typeof ContactChanged>;
+
+/** A refused confirmation: the key texts of the contacts that changed since the plan was made. */
+export const RowsChanged = Type.Object(
+  {
+    error: Type.String(),
+    message: Type.String(),
+    code: Type.Literal('rows-changed'),
+    rows: Type.Array(Type.String()),
+  },
+  { additionalProperties: false },
+);
+export type RowsChanged = Static<typeof RowsChanged>;

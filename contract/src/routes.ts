@@ -15,7 +15,7 @@ import {
   SheetSummary,
   VolunteerAssignment,
 } from './answers.js';
-import { ContactChanged, FileRefused, refusal } from './refusals.js';
+import { ContactChanged, FileRefused, refusal, RowsChanged } from './refusals.js';
 import {
   Assignment,
   AuditQuery,
@@ -186,12 +186,21 @@ export const organiserRoutes = {
         {
           200: ImportPlan,
           400: Type.Union([refusal('bad-request'), refusal('invalid-file-name')]),
+          413: Type.Union([refusal('too-large'), refusal('plans-too-large')]),
           422: FileRefused,
+          429: Type.Union([
+            refusal('too-many-requests'),
+            refusal('too-many-plans'),
+            refusal('uploads-full'),
+          ]),
         },
       ),
     },
   },
-  /** Applies a plan that this instance made, unless the sheet changed since. */
+  /**
+   * Applies a plan made through any instance, planned again over the sheet as it is now; refused
+   * for the contacts that it would now change otherwise than it showed.
+   */
   confirmImport: {
     method: 'POST',
     url: '/organiser/sheets/:sheetId/imports/:plan',
@@ -199,7 +208,7 @@ export const organiserRoutes = {
       params: ImportParams,
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
-        { 200: ImportSummary, 409: refusal('sheet-changed') },
+        { 200: ImportSummary, 409: Type.Union([refusal('sheet-changed'), RowsChanged]) },
       ),
     },
   },

@@ -124,15 +124,19 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     },
   });
   const store = await openStore(settings);
+  // Uploads whose plans expired while no instance ran (or one was killed) go before any request.
+  await store.dropExpiredUploads();
   if (values.seed) await seedIfEmpty(store, demoOptions(values));
   const metrics = settings.metricsPort === undefined ? undefined : new Metrics(store);
+  const organiserSettings = loadOrganiserSettings();
   const app = await buildServer({
     ...settings,
     store,
     verifier: tokenVerifier(settings),
     log: { level: settings.logLevel },
     metrics,
-    importLimits: loadOrganiserSettings().readLimits,
+    importLimits: organiserSettings.readLimits,
+    uploadLimits: organiserSettings.uploadLimits,
   });
   let metricsServer: Server | undefined = undefined;
 

@@ -10,6 +10,7 @@ import type { TorvelRecord } from '../src/sheets/records.js';
 import { NOT_AN_ORGANISER } from '../src/organiser-routes/organiser-access.js';
 import { buildServer } from '../src/http/server.js';
 import { H } from '../src/sheets/standard-sheet.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
 import {
   defaults,
   PROJECT,
@@ -442,6 +443,12 @@ describe('an import through the API', () => {
     return stringify(rows);
   }
 
+  /** Every table but the kept uploads, which a plan adds to on purpose. */
+  async function sheetTables() {
+    const { uploads: _, ...tables } = await tableDump(t);
+    return tables;
+  }
+
   async function upload(
     body: string | Buffer,
     sheetId = SHEET_A,
@@ -467,14 +474,14 @@ describe('an import through the API', () => {
       rows[0]![rows[0]!.indexOf(H.first)] = 'Frist';
       rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere';
     });
-    const before = await tableDump(t);
+    const before = await sheetTables();
     const planned = await upload(body);
     expect(planned.statusCode, planned.body).toBe(200);
     const { plan, summary } = planned.json();
     expect(summary.headerProblems.join('\n')).toContain('"Frist"');
     // The misspelt header comes as a column of its own, so every contact gets a cell in it.
     expect(summary).toMatchObject({ updated: 3, added: 0, newColumns: ['Frist'] });
-    expect(await tableDump(t)).toEqual(before);
+    expect(await sheetTables()).toEqual(before);
 
     const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
     expect(confirmed.statusCode, confirmed.body).toBe(200);
@@ -489,43 +496,75 @@ describe('an import through the API', () => {
     );
   });
 
-  it('refuses the confirmation after a volunteer saved in between, changing nothing', async () => {
-    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
-    const { plan } = (await upload(body)).json();
+  /** A volunteer's save of one cell of the stored contact `rowIndex`. */
+  async function saveMeanwhile(rowIndex: number, header: string, text: string) {
     const sheet = (await t.store.findSheet(SHEET_A))!;
-    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
-    await t.store.writeCells(sheet, 2, [[du20.column, 'Saved meanwhile']], {
-      who: VOLUNTEER,
-      source: 'app',
-    });
-    const before = await tableDump(t);
-    const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
-    expect([confirmed.statusCode, confirmed.json()]).toEqual([
-      409,
-      {
-        error: 'sheet_changed',
-        message: 'the sheet has changed since the plan was made: upload the file again',
-        code: 'sheet-changed',
-      },
-    ]);
-    expect(await tableDump(t)).toEqual(before);
-  });
+    const { column } = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === header)!;
+    await t.store.writeCells(sheet, rowIndex, [[column, text]], { who: VOLUNTEER, source: 'app' });
+  }
 
-  it('refuses the confirmation of a plan that changes nothing once the sheet changed', async () => {
-    const unchanged = await upload(await fileOf(() => {}));
+  // The file changes the first contact's city; a change comes between the plan and its confirmation.
+  it.each([
+    ['a volunteer saved another column', () => saveMeanwhile(1, H.du20, 'Saved meanwhile'), []],
+    ['a volunteer saved the planned cell', () => saveMeanwhile(0, H.city, 'Moved'), ['1']],
+    [
+      'the planned contact was forgotten',
+      async () => t.store.forget((await t.store.findSheet(SHEET_A))!, 0, LEAD),
+      ['1'],
+    ],
+  ] as const)(
+    'confirms the plan after %s, or refuses it naming the contacts changed',
+    async (_, meanwhile, changed) => {
+      const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+      const { plan } = (await upload(body)).json();
+      await meanwhile();
+      const before = await sheetTables();
+      const url = `sheets/${SHEET_A}/imports/${plan}`;
+      const confirmed = await call(t, LEAD, 'POST', url, {});
+      expectContractAnswer('POST', `/api/organiser/${url}`, confirmed);
+      if (changed.length === 0) {
+        expect([confirmed.statusCode, confirmed.json().updated]).toEqual([200, 1]);
+        const contact = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+        expect(contact.history[0].after).toContain('Elsewhere');
+        return;
+      }
+      expect(confirmed.statusCode).toBe(409);
+      expect(confirmed.json()).toMatchObject({ code: 'rows-changed', rows: changed });
+      expect(confirmed.json().message).toMatch(
+        /^1 contact in this import changed .*upload the file again/,
+      );
+      expect(await sheetTables()).toEqual(before);
+    },
+  );
+
+  it('confirms a plan that changes nothing after a save, writing nothing', async () => {
     const planned = await upload(await fileOf(() => {}));
     expect(planned.json().summary).toMatchObject({ added: 0, updated: 0 });
+    await saveMeanwhile(1, H.du20, 'Saved meanwhile');
+    const before = await sheetTables();
     const apply = (plan: string) => call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
-    // Nothing changed meanwhile: the confirmation is answered, and writes nothing.
-    expect((await apply(unchanged.json().plan)).statusCode).toBe(200);
-    const sheet = (await t.store.findSheet(SHEET_A))!;
-    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
-    await t.store.writeCells(sheet, 1, [[du20.column, 'Saved meanwhile']], {
-      who: VOLUNTEER,
-      source: 'app',
-    });
-    const refused = await apply(planned.json().plan);
-    expect([refused.statusCode, refused.json().error]).toEqual([409, 'sheet_changed']);
+    expect((await apply(planned.json().plan)).statusCode).toBe(200);
+    const { audit: _, ...after } = await sheetTables();
+    const { audit: __, ...expected } = before;
+    expect(after).toEqual(expected);
+  });
+
+  it('forgets a plan once it expired, which then counts against no limit', async () => {
+    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+    const plans: string[] = [];
+    for (let n = 0; n < DEFAULT_UPLOAD_LIMITS.plansPerOrganiser; n++) {
+      plans.push((await upload(body)).json().plan);
+    }
+    expect((await upload(body)).json()).toMatchObject({ code: 'too-many-plans' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DEFAULT_UPLOAD_LIMITS.lifetimeMs + 1 });
+    try {
+      const url = `sheets/${SHEET_A}/imports/${plans[0]}`;
+      expect((await call(t, LEAD, 'POST', url, {})).statusCode).toBe(404);
+      expect((await upload(body)).statusCode).toBe(200);
+      expect((await tableDump(t))['uploads']).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the file in the audit line as its digest and size, never its name', async () => {

@@ -7,6 +7,7 @@ import { LEAD, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
 import { organiserRoutes } from '../src/organiser-routes/index.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
 import { defaults, testService, type TestService } from './helpers.js';
 import { expectContractAnswer } from './organiser-contract.js';
 import { testDatabase } from './stores.js';
@@ -22,6 +23,7 @@ describe('the organisers’ contract', () => {
       store,
       keyHeader: defaults.importKey,
       importLimits: DEFAULT_READ_LIMITS,
+      uploadLimits: DEFAULT_UPLOAD_LIMITS,
     });
     await app.ready();
     await app.close();
@@ -275,7 +277,11 @@ const steps: [string, Step][] = [
     },
   ],
   [
-    'a plan of a sheet changed since',
+    'a planned contact forgotten in between',
+    { who: ORGANISER, method: 'DELETE', url: () => CONTACT, status: 204 },
+  ],
+  [
+    'a plan of contacts changed since',
     { method: 'POST', url: (s) => `${S}/imports/${s.plan}`, body: () => ({}), status: 409 },
   ],
   ['the audit log', { method: 'GET', url: () => 'audit', status: 200 }],

@@ -30,7 +30,7 @@ export function codeOfStatus(status: number): string {
  */
 export type ErrorDetails = { error?: string; code?: AnyRefusalCode } & Record<
   string,
-  string | number
+  string | number | readonly string[]
 >;
 
 /** An answer the service means to give; its message and details are safe to show and to log. */

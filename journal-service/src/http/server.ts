@@ -31,6 +31,7 @@ import {
   timeoutOptions,
 } from './slow-clients.js';
 import type { JournalStore } from '../store/journal-store.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/sequences.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
 export interface ServerOptions extends Pick<
@@ -50,6 +51,8 @@ export interface ServerOptions extends Pick<
   verifier: TokenVerifier;
   /** How much of an uploaded file the organisers' import reads; the defaults when absent. */
   importLimits?: ReadLimits;
+  /** How many uploads wait for their confirmation; the defaults when absent. */
+  uploadLimits?: UploadLimits;
   /** No logging when absent. */
   log?: LogOptions;
   /** Counts the requests when given. */
@@ -117,6 +120,7 @@ function apiRoutes(options: ServerOptions): FastifyPluginAsync {
       store,
       keyHeader: options.importKey,
       importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
+      uploadLimits: options.uploadLimits ?? DEFAULT_UPLOAD_LIMITS,
     });
   };
 }

@@ -44,6 +44,8 @@ export interface ImportOptions extends DeletionGuard {
   progress: Progress;
   /** Whom the history names for the changes. */
   author: ChangeAuthor;
+  /** Hears every plan made, the one made again under the write lock too; may refuse it. */
+  checkPlan?: (planned: Planned) => void;
 }
 
 export interface ContactImportSummary {
@@ -104,7 +106,7 @@ export function planImport(
   const rows = rowsPlan(options, source.table, layout.layout, target);
   const summary = summaryOf(source, target, headerProblems, layout, rows);
   if (target && !changes(sheet, target.sheet, summary)) {
-    return { kind: 'unchanged', summary: { ...summary, sheet: target.sheet } };
+    return checked(options, { kind: 'unchanged', summary: { ...summary, sheet: target.sheet } });
   }
   const { added, updated, deleted } = rows;
   const change: SheetImport = {
@@ -116,7 +118,13 @@ export function planImport(
     history: importHistory(options.key, layout.layout, target, rows),
     author: options.author,
   };
-  return { kind: 'change', summary, change, total: added.length + updated.length + deleted.length };
+  const total = added.length + updated.length + deleted.length;
+  return checked(options, { kind: 'change', summary, change, total });
+}
+
+function checked(options: ImportOptions, planned: Planned): Planned {
+  options.checkPlan?.(planned);
+  return planned;
 }
 
 /** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-contract';
 import { exportHistory, exportSheet } from '../spreadsheets/export.js';
@@ -20,8 +19,8 @@ function fileName(mandir: string, history: boolean, format: ExportFormat): strin
 }
 
 /**
- * Downloads of a sheet, written by the command line's own writers: every contact with every
- * column, or (`history=true`) its whole history, as CSV or XLSX.
+ * Downloads of a sheet, written by the command line's own writers as they are sent: every contact
+ * with every column, or (`history=true`) its whole history, as CSV or XLSX.
  */
 export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
@@ -33,22 +32,25 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format } = request.query;
       const history = request.query.history === 'true';
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-export-'));
-      try {
-        const file = path.join(dir, `export.${format}`);
-        if (history) await exportHistory(store, sheet, file, keyHeader);
-        else await exportSheet(store, request.params.sheetId, file, silentProgress);
-        const name = fileName(sheet.name, history, format);
-        return reply
+      // Streamed as it is written: no file in a folder, nor the whole file in memory.
+      const target = { kind: format, stream: new PassThrough() };
+      const writing = history
+        ? exportHistory(store, sheet, target, keyHeader)
+        : exportSheet(store, request.params.sheetId, target, silentProgress);
+      // A failure before the first byte is answered as such; a later one cuts the download short.
+      writing.catch((error: unknown) => target.stream.destroy(error as Error));
+      await Promise.race([once(target.stream, 'readable'), writing]);
+      const name = fileName(sheet.name, history, format);
+      return (
+        reply
           .type(CONTENT_TYPES[format])
           .header(
             'content-disposition',
             `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
           )
-          .send(fs.readFileSync(file));
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+          // The contract's type is the file's bytes, which the stream sends as they come.
+          .send(target.stream as unknown as Uint8Array)
+      );
     },
   });
 };

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import {
   applyImport,
@@ -12,11 +15,13 @@ import {
   type ImportOptions,
   type PreparedImport,
 } from '../imports/import-contacts.js';
+import { guardOf, RowsChangedError, sameAsShown, type PlanGuard } from '../imports/plan-guard.js';
 import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
-import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from '../store/sequences.js';
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { personText, refusalDetails } from './refusal-text.js';
@@ -26,39 +31,39 @@ const FILE_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 
-/** How long a plan waits for its confirmation. */
-const PLAN_LIFETIME_MS = 30 * 60 * 1000;
-
-/** A plan made of an upload, kept for its organiser's confirmation. */
-interface KeptPlan {
-  prepared: PreparedImport;
+/** What the confirmation needs beside the file: the plan as shown, and the audit line's file. */
+interface PlanRecord {
+  allowEmpty: boolean;
   /** What the audit line says of the file: its kind, digest and size, never its name. */
   file: ReturnType<typeof fileDetail>;
-  email: string;
-  sheetKey: string;
-  expires: number;
+  shown: PlanGuard;
 }
 
-/** The plans of one instance, each given once to the organiser who made it, within its lifetime. */
-class KeptPlans {
-  private readonly plans = new Map<string, KeptPlan>();
+const MIB = 1024 * 1024;
 
-  keep(plan: Omit<KeptPlan, 'expires'>): string {
-    for (const [id, { expires }] of this.plans) if (expires < Date.now()) this.plans.delete(id);
-    const id = randomBytes(12).toString('hex');
-    this.plans.set(id, { ...plan, expires: Date.now() + PLAN_LIFETIME_MS });
-    return id;
-  }
-
-  /** The plan, now no longer kept; another organiser's, or another sheet's, stays kept. */
-  take(id: string, email: string, key: string): KeptPlan {
-    const kept = this.plans.get(id);
-    if (!kept || kept.email !== email || kept.sheetKey !== key || kept.expires < Date.now()) {
-      throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+/** A refusal of an upload that a limit of the kept uploads refuses, saying what to do. */
+function uploadRefused(refused: UploadRefusal, limits: UploadLimits): HttpError {
+  const wait = `or wait until one expires (after ${Math.round(limits.lifetimeMs / 60_000)} minutes)`;
+  switch (refused) {
+    case 'organiser-plans': {
+      const message = `you have ${limits.plansPerOrganiser} import plans waiting for confirmation, the most one organiser may have: confirm or upload again one of them, ${wait}`;
+      return new HttpError(429, message, { code: 'too-many-plans' });
     }
-    this.plans.delete(id);
-    return kept;
+    case 'organiser-bytes': {
+      const message = `with this file your import plans waiting for confirmation would hold more than ${limits.bytesPerOrganiser / MIB} MiB: confirm one first, ${wait}, then upload the file again`;
+      return new HttpError(413, message, { code: 'plans-too-large' });
+    }
+    case 'all-bytes': {
+      const message = `the service holds as many uploaded files as it may: upload the file again in a few minutes`;
+      return new HttpError(429, message, { code: 'uploads-full' });
+    }
   }
+}
+
+/** Confirmations are refused for contacts changed since; the organiser sees them by their key. */
+function rowsChanged({ keys }: RowsChangedError): HttpError {
+  const message = `${keys.length === 1 ? '1 contact' : `${keys.length} contacts`} in this import changed since the plan was made (their keys are listed): upload the file again to see the plan over the sheet as it is now`;
+  return new HttpError(409, message, { code: 'rows-changed', rows: keys });
 }
 
 /** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
@@ -77,12 +82,6 @@ function checkedName(name: string): string {
   }
   return name;
 }
-
-const sheetChanged = () =>
-  new HttpError(409, 'the sheet has changed since the plan was made: upload the file again', {
-    error: 'sheet_changed',
-    code: 'sheet-changed',
-  });
 
 /** What the organiser sees of a summary: no store ids. */
 function wireSummary({
@@ -109,33 +108,76 @@ async function planUpload(
   }
 }
 
-/** A kept plan applied; refused when the sheet changed since the plan was made. */
-async function applyPlan(store: JournalStore, { prepared }: KeptPlan, version: number) {
-  // A plan that changes nothing writes nothing, so no store call would see the change.
-  const { plan } = prepared;
-  if (plan.kind === 'unchanged' && plan.summary.sheet.version !== version) throw sheetChanged();
+/** A planned upload's record of what it showed, planning again refused when it differs. */
+async function confirmedPlan(
+  store: JournalStore,
+  kept: KeptUpload,
+  options: ImportOptions,
+): Promise<{ summary: ContactImportSummary; record: PlanRecord }> {
+  const record = JSON.parse(kept.plan) as PlanRecord;
+  const { fileName, bytes } = kept;
   try {
-    return await applyImport(store, prepared, false);
+    const prepared = await planUpload(store, fileName, bytes, {
+      ...options,
+      allowEmpty: record.allowEmpty,
+      checkPlan: sameAsShown(record.shown),
+    });
+    // When the sheet moved on, the import is planned again under the write lock, checked again.
+    return { summary: await applyImport(store, prepared, true), record };
   } catch (error) {
-    throw error instanceof SheetChangedError ? sheetChanged() : error;
+    throw error instanceof RowsChangedError ? rowsChanged(error) : error;
   }
 }
 
+/** How often expired uploads are dropped. */
+const EXPIRY_SWEEP_MS = 60_000;
+
+/** Drops expired uploads, beside the drop at start-up (serve) and at each upload. */
+function sweepExpiredUploads(app: FastifyInstance, store: JournalStore): void {
+  const sweep = setInterval(() => {
+    store
+      .dropExpiredUploads()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'expired uploads not dropped'));
+  }, EXPIRY_SWEEP_MS).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/** Keeps an upload with what its plan showed: the plan's id, or the refusal of a limit. */
+async function keptPlan(
+  store: JournalStore,
+  upload: Omit<KeptUpload, 'plan'>,
+  record: PlanRecord,
+  limits: UploadLimits,
+  reply: FastifyReply,
+): Promise<string> {
+  const plan = randomBytes(12).toString('hex');
+  const { refused } = await store.keepUpload(
+    plan,
+    { ...upload, plan: JSON.stringify(record) },
+    limits,
+  );
+  if (!refused) return plan;
+  if (refused === 'all-bytes') reply.header('retry-after', '60');
+  throw uploadRefused(refused, limits);
+}
+
 /**
- * An upload is planned first, with nothing written, through the import that the command line
- * runs too; its confirmation applies exactly that plan, refused when the sheet changed since. A
- * refused file is answered 422 with the refusal's code, where it applies, and a text for the
- * person at the page. Plans are kept by the instance that made them, so a confirmation must
- * reach the same instance (or the file is uploaded again).
+ * An upload is planned first, with nothing written to the sheet, through the import that the
+ * command line runs too; the file is kept in the store with what the plan showed, so that any
+ * instance can confirm it, after a restart too. Its confirmation plans it again over the sheet as
+ * it is then (under the write lock when the sheet moved on meanwhile), and is refused only for
+ * the contacts it would change otherwise than it showed. A refused file is answered 422 with the
+ * refusal's code, where it applies, and a text for the person at the page.
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   keyHeader: string;
   limits: ReadLimits;
-}> = async (app, { store, keyHeader, limits }) => {
-  const plans = new KeptPlans();
+  uploadLimits: UploadLimits;
+}> = async (app, { store, keyHeader, limits, uploadLimits }) => {
   // The plan shows what the headers lack; the organiser decides on seeing it.
   const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
+  sweepExpiredUploads(app, store);
 
   // The file itself is the body, as the browser sends a chosen file; JSON stays the rule elsewhere.
   app.addContentTypeParser(
@@ -154,39 +196,59 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       callers.set(request, await organisedSheet(store, request, request.params.sheetId));
       return payload;
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { email, sheet } = callers.get(request)!;
-      if (!Buffer.isBuffer(request.body)) {
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
-      const file = path.basename(checkedName(request.query.file));
+      const fileName = path.basename(checkedName(request.query.file));
       const allowEmpty = request.query.allowEmpty === 'true';
-      const prepared = await planUpload(store, file, request.body, {
+      const prepared = await planUpload(store, fileName, bytes, {
         ...upload,
         sheetId: sheet.sheetId,
         allowEmpty,
         author: { who: email, source: 'import' },
       });
-      const detail = fileDetail(kindOf(file), request.body);
-      const plan = plans.keep({ prepared, file: detail, email, sheetKey: sheetKey(sheet.sheetId) });
+      const file = fileDetail(kindOf(fileName), bytes);
+      const record: PlanRecord = { allowEmpty, file, shown: guardOf(prepared.plan) };
+      const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
+      const plan = await keptPlan(store, kept, record, uploadLimits, reply);
       return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
   });
 
-  app.route({
+  confirmRoute(app, store, upload);
+};
+
+/** The confirmation of a plan through any instance: applied, its summary answered, audited. */
+function confirmRoute(
+  app: FastifyInstance,
+  store: JournalStore,
+  upload: Omit<ImportOptions, 'sheetId' | 'author'>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...routes.confirmImport,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.take(request.params.plan, email, sheetKey(sheet.sheetId));
-      const summary = await applyPlan(store, kept, sheet.version);
+      const key = sheetKey(sheet.sheetId);
+      const kept = await store.takeUpload(request.params.plan, email, key);
+      if (!kept) {
+        throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+      }
+      const { summary, record } = await confirmedPlan(store, kept, {
+        ...upload,
+        sheetId: sheet.sheetId,
+        author: { who: email, source: 'import' },
+      });
       const { added, updated, deleted } = summary;
       await store.audit({
         who: email,
         action: 'import',
-        sheetKey: sheetKey(sheet.sheetId),
-        detail: { file: kept.file, added, updated, deleted },
+        sheetKey: key,
+        detail: { file: record.file, added, updated, deleted },
       });
       return wireSummary(summary);
     },
   });
-};
+}

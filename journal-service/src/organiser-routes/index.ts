@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { organiserErrorHandler } from '../http/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
+import type { UploadLimits } from '../store/sequences.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
@@ -23,7 +24,8 @@ export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
   keyHeader: string;
   importLimits: ReadLimits;
-}> = async (app, { store, keyHeader, importLimits }) => {
+  uploadLimits: UploadLimits;
+}> = async (app, { store, keyHeader, importLimits, uploadLimits }) => {
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
   // schemas: that one drops a field its schema lacks without a word, where the tests hold every
@@ -42,5 +44,6 @@ export const organiserRoutes: FastifyPluginAsync<{
     store,
     keyHeader,
     limits: importLimits,
+    uploadLimits,
   });
 };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify';
@@ -318,6 +319,9 @@ function xlsxText(cell: string): string {
   return encodedText(cell.startsWith("'") ? neutralised(cell) : cell);
 }
 
+/** Where a table is written: a file (its kind from its name), or a stream of the given kind. */
+export type TableTarget = string | { kind: SpreadsheetKind; stream: Writable };
+
 export interface TableWriter {
   write(cells: readonly string[]): Promise<void>;
   close(): Promise<void>;
@@ -330,11 +334,12 @@ export interface TableWriter {
  * formulas.
  */
 export async function openTableWriter(
-  file: string,
+  target: TableTarget,
   headers: readonly string[],
 ): Promise<TableWriter> {
-  if (kindOf(file) === 'csv') {
-    const out = fs.createWriteStream(file);
+  const kind = typeof target === 'string' ? kindOf(target) : target.kind;
+  const out = typeof target === 'string' ? fs.createWriteStream(target) : target.stream;
+  if (kind === 'csv') {
     const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: QUOTED });
     csv.pipe(out);
     const done = new Promise<void>((resolve, reject) => {
@@ -359,7 +364,7 @@ export async function openTableWriter(
   // Shared strings, because only they keep a text's leading and trailing blanks and tabs (marked
   // to be preserved) through a spreadsheet program's open and save.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    filename: file,
+    stream: out,
     useSharedStrings: true,
     // Without it the writer leaves every style out, the text format included.
     useStyles: true,

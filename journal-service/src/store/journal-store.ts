@@ -2,6 +2,7 @@
 // plans of imports, the refusals it raises, the rule of the history, and the store's contract.
 import { ExpectedError } from '../expected-error.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from './sequences.js';
 
 export type Opaque = string | number;
 
@@ -89,6 +90,8 @@ export interface HistoryQuery {
   rowIndex?: number;
   /** Entries older than this id (the page before). */
   beforeId?: number;
+  /** Entries newer than this id, oldest first (the page after); not with rowIndex. */
+  afterId?: number;
   /** Entries at or after this time. */
   since?: number;
   limit?: number;
@@ -374,6 +377,18 @@ export interface JournalStore {
   audit(line: AuditLine): Promise<void>;
   /** The audit log, newest first; of one sheet when `sheetKey` is given. */
   auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
+
+  // Organisers' uploads, kept for their plan's confirmation (see uploads.ts).
+  /** Keeps an upload under `id`, unless one of the limits refuses it (nothing kept then). */
+  keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }>;
+  /** The unexpired upload of that organiser and sheet, no longer kept; else undefined. */
+  takeUpload(id: string, email: string, sheetKey: string): Promise<KeptUpload | undefined>;
+  /** Drops the expired uploads; how many there were. */
+  dropExpiredUploads(): Promise<number>;
 
   // Operations.
   /** Whether the database answers with every migration of this service applied. */

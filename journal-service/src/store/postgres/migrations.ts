@@ -178,6 +178,21 @@ export const migrations: readonly string[] = [
   saveChange(
     '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
   ),
+  // Organisers' uploads waiting for their plan's confirmation (SQLite's step of this number).
+  `
+  CREATE TABLE uploads (
+    id         text PRIMARY KEY,
+    email      text NOT NULL,
+    sheet_key  text NOT NULL,
+    file_name  text NOT NULL,
+    plan       text NOT NULL,
+    bytes      bytea NOT NULL,
+    size       bigint NOT NULL,
+    expires_at double precision NOT NULL
+  );
+  CREATE INDEX uploads_of_organiser ON uploads (email);
+  CREATE INDEX uploads_by_expiry ON uploads (expires_at);
+  `,
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

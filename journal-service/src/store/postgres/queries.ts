@@ -10,6 +10,7 @@ import type {
   StoredSheet,
 } from '../journal-store.js';
 import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
+import type { KeptUpload, UploadPrimitives, UploadUse } from '../sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,
@@ -121,6 +122,9 @@ export const queries = {
              WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
                AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
              ORDER BY id DESC LIMIT $5`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = $1 AND id > $2 AND ($3::float8 IS NULL OR at >= $3)
+                  ORDER BY id LIMIT $4`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
@@ -142,6 +146,17 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
+
+  // Organisers' uploads.
+  lockUploads: 'SELECT pg_advisory_xact_lock($1)',
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < $1 RETURNING 1',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = $1)::integer AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = $1), 0)::float8 AS bytes,
+                     coalesce(sum(size), 0)::float8 AS "allBytes" FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
+               RETURNING file_name AS "fileName", plan, bytes`,
 
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
@@ -202,7 +217,10 @@ function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactR
   }));
 }
 
-export class PgPrimitives implements StorePrimitives {
+/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
+const UPLOADS_LOCK = 0x75706c64;
+
+export class PgPrimitives implements StorePrimitives, UploadPrimitives {
   constructor(
     private readonly db: Connection,
     private readonly on: Queryable,
@@ -396,6 +414,24 @@ export class PgPrimitives implements StorePrimitives {
     return true;
   }
 
+  async lockUploads(): Promise<void> {
+    await this.query(queries.lockUploads, [UPLOADS_LOCK]);
+  }
+
+  async dropExpiredUploads(now: number): Promise<number> {
+    return (await this.query(queries.dropExpiredUploads, [now])).length;
+  }
+
+  async uploadUse(email: string): Promise<UploadUse> {
+    return (await this.query<UploadUse>(queries.uploadUse, [email]))[0]!;
+  }
+
+  async insertUpload(id: string, upload: KeptUpload, expiresAt: number): Promise<void> {
+    const { email, sheetKey, fileName, plan, bytes } = upload;
+    const values = [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
+    await this.query(queries.insertUpload, values);
+  }
+
   async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
     await this.query(queries.insertAudit, [
       who,
@@ -405,44 +441,4 @@ export class PgPrimitives implements StorePrimitives {
       Date.now(),
     ]);
   }
-}
-
-/** The tables that held a contact: its cells and history hold its texts, contacts its row. */
-const TABLES = ['cells', 'history', 'contacts'];
-/** A rewrite of large tables takes its time; it is an administrator's command, not a request. */
-const PURGE_TIMEOUT_MS = 60 * 60 * 1000;
-
-/**
- * VACUUM FULL writes each table anew, with only its live rows, and deletes the old files, which a
- * plain VACUUM keeps (it only marks dead rows' space as free for reuse). ANALYZE replaces the
- * planner's statistics, whose sample values may be a forgotten contact's texts; the rows they
- * replace stay in pg_statistic's file until it is rewritten too, which needs its owner (a
- * superuser) or, from PostgreSQL 17, the pg_maintain role: otherwise the server skips it with a
- * warning, reported here.
- */
-export async function purgeTables(db: Connection): Promise<string[]> {
-  return db.transaction(async (client) => {
-    const warnings: string[] = [];
-    const onNotice = (notice: { message?: string }) => warnings.push(notice.message ?? '');
-    client.on('notice', onNotice);
-    const run = async (sql: string, done: string) => {
-      warnings.length = 0;
-      await db.query(sql, [], client, PURGE_TIMEOUT_MS);
-      return warnings.length === 0 ? done : `${done}, except: ${warnings.join('; ')}`;
-    };
-    try {
-      return [
-        await run(
-          `VACUUM (FULL, ANALYZE) ${TABLES.join(', ')}`,
-          `rewrote ${TABLES.join(', ')} and their statistics (VACUUM FULL, ANALYZE)`,
-        ),
-        await run(
-          'VACUUM FULL pg_catalog.pg_statistic',
-          'rewrote the statistics table pg_statistic (VACUUM FULL)',
-        ),
-      ];
-    } finally {
-      client.off('notice', onNotice);
-    }
-  }, false);
 }

@@ -49,17 +49,15 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
-import { Connection, READ_SNAPSHOT, type PoolSettings } from './connection.js';
-import { migrations } from './migrations.js';
 import {
-  arrays,
-  decodeCell,
-  encodeCell,
-  hasNul,
-  PgPrimitives,
-  purgeTables,
-  queries,
-} from './queries.js';
+  keepUpload,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
+} from '../sequences.js';
+import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
+import { migrations } from './migrations.js';
+import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
@@ -207,13 +205,13 @@ export class PgJournalStore implements JournalStore {
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const rows = await this.db.query<HistoryTableRow>(queries.history, [
-      sheet.id,
-      query.rowIndex ?? null,
-      query.beforeId ?? null,
-      query.since ?? null,
-      query.limit ?? null,
-    ]);
+    const { since = null, limit = null } = query;
+    const rows = await this.db.query<HistoryTableRow>(
+      query.afterId === undefined ? queries.history : queries.historyAfter,
+      query.afterId === undefined
+        ? [sheet.id, query.rowIndex ?? null, query.beforeId ?? null, since, limit]
+        : [sheet.id, query.afterId, since, limit],
+    );
     return rows.map((row) => toHistoryEntry(row, decodeCell));
   }
 
@@ -269,6 +267,28 @@ export class PgJournalStore implements JournalStore {
       query.limit ?? null,
     ]);
     return rows.map(toAuditEntry);
+  }
+
+  keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }> {
+    return this.transaction((db) => keepUpload(id, upload, limits, db));
+  }
+
+  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    if (hasNul(id) || hasNul(email) || hasNul(key)) return undefined;
+    const values = [id, email, key, Date.now()];
+    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(
+      queries.takeUpload,
+      values,
+    );
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  dropExpiredUploads(): Promise<number> {
+    return this.sql.dropExpiredUploads(Date.now());
   }
 
   // Operations.

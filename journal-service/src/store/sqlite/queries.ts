@@ -10,6 +10,7 @@ import type {
   StoredSheet,
 } from '../journal-store.js';
 import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
+import type { KeptUpload, UploadPrimitives, UploadUse } from '../sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,
@@ -115,6 +116,9 @@ export const queries = {
              WHERE mandir_id = @id
                AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
              ORDER BY id DESC LIMIT @limit`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = @id AND id > @afterId AND (@since IS NULL OR at >= @since)
+                  ORDER BY id LIMIT @limit`,
   // One row's entries, walked back from its newest.
   historyOfRow: `WITH RECURSIVE chain (id) AS (
                    SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row
@@ -145,6 +149,16 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE (@sheetKey IS NULL OR sheet_key = @sheetKey) AND (@beforeId IS NULL OR id < @beforeId)
               ORDER BY id DESC LIMIT @limit`,
+
+  // Organisers' uploads.
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < ?',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = @email) AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = @email), 0) AS bytes,
+                     coalesce(sum(size), 0) AS allBytes FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  takeUpload: `DELETE FROM uploads WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?
+               RETURNING file_name AS fileName, plan, bytes`,
 
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
@@ -190,7 +204,7 @@ export function cellMap(rows: readonly [number | null, string | null][]): Map<nu
 }
 
 /** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
-export class SqlitePrimitives implements StorePrimitives {
+export class SqlitePrimitives implements StorePrimitives, UploadPrimitives {
   constructor(
     private readonly s: Statements,
     readonly layouts: KeptLayouts,
@@ -348,6 +362,26 @@ export class SqlitePrimitives implements StorePrimitives {
     this.s.forgetHistory.run(id, rowIndex);
     this.s.forgetHead.run(id, rowIndex);
     return true;
+  }
+
+  lockUploads(): void {
+    // The store's write transactions are IMMEDIATE: they take turns already.
+  }
+
+  dropExpiredUploads(now: number): number {
+    return this.s.dropExpiredUploads.run(now).changes;
+  }
+
+  uploadUse(email: string): UploadUse {
+    return this.s.uploadUse.get({ email }) as UploadUse;
+  }
+
+  insertUpload(
+    id: string,
+    { email, sheetKey, fileName, plan, bytes }: KeptUpload,
+    expiresAt: number,
+  ) {
+    this.s.insertUpload.run(id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt);
   }
 
   insertAudit({ who, action, sheetKey, detail }: AuditLine): void {

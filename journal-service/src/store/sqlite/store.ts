@@ -58,6 +58,12 @@ import {
   isDiskFull,
   type Db,
 } from './connection.js';
+import {
+  keepUpload,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
+} from '../sequences.js';
 import { schemaVersion } from './migrations.js';
 import { cellMap, prepare, SqlitePrimitives, type Statements } from './queries.js';
 
@@ -230,9 +236,11 @@ export class SqliteJournalStore implements JournalStore {
       limit: query.limit ?? -1,
     };
     const rows = (
-      query.rowIndex === undefined
-        ? this.s.history.all(filters)
-        : this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+      query.rowIndex !== undefined
+        ? this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+        : query.afterId !== undefined
+          ? this.s.historyAfter.all({ ...filters, afterId: query.afterId })
+          : this.s.history.all(filters)
     ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
   }
@@ -287,6 +295,24 @@ export class SqliteJournalStore implements JournalStore {
       limit: query.limit ?? -1,
     }) as AuditTableRow[];
     return rows.map(toAuditEntry);
+  }
+
+  async keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }> {
+    return this.write(keepUpload(id, upload, limits, this.sql));
+  }
+
+  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    const row = this.written(() => this.s.takeUpload.get(id, email, key, Date.now())) as
+      Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  async dropExpiredUploads(): Promise<number> {
+    return this.written(() => this.sql.dropExpiredUploads(Date.now()));
   }
 
   // Operations.
