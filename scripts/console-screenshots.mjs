@@ -50,7 +50,7 @@ async function mandirPage(page, tab) {
 
 try {
   const page = await signIn('organiser@example.com');
-  await page.getByRole('list', { name: 'Mandirs you organise' }).waitFor();
+  await page.getByRole('region', { name: 'Mandirs you organise' }).waitFor();
   await shoot(page, '1-mandirs');
 
   await mandirPage(page, 'progress');

@@ -37,6 +37,8 @@ const sheetSummary = {
   volunteers: Count,
   /** History entries of the last 7 days. */
   changesLast7Days: Count,
+  /** When the newest history entry was written; null before the first change. */
+  lastChange: Type.Union([Instant, Type.Null()]),
   /** Raised by every change to the sheet. */
   version: Count,
 };
