@@ -132,7 +132,7 @@ describe('who reaches which organiser route', () => {
       }
     }
     const organises = expected.A === 'reached' || expected.B === 'reached';
-    for (const route of ['me', 'sheets', 'changes', 'audit']) {
+    for (const route of ['me', 'sheets', 'changes', 'audit', 'activity']) {
       const response = await call(t, email, 'GET', route);
       expect([route, outcomeOf(response)]).toEqual([
         route,
