@@ -61,6 +61,20 @@ export function searchTexts(views: readonly ContactView[]): string[] {
   );
 }
 
+/** The words of a search in lower case; blanks of any kind part them. */
+export function searchWords(q: string | undefined): string[] {
+  return (q ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/**
+ * Whether each word is found in one cell or another of a contact's search text ("priya mehta" in
+ * First "Priya" and Last "Mehta"); a word is never found across the end of one cell and the start
+ * of the next, so one that holds the break between cells is never found.
+ */
+export function holdsWords(search: string, words: readonly string[]): boolean {
+  return words.every((word) => !word.includes(CELL_BREAK) && search.includes(word));
+}
+
 /**
  * The contacts that pass every filter given, sorted by one column when asked (else by row);
  * `search` holds the `searchTexts` of the contacts.
@@ -69,13 +83,9 @@ export function filterContacts(
   { contacts, search }: { contacts: readonly ContactView[]; search: readonly string[] },
   filter: ContactFilter,
 ): ContactView[] {
-  const wanted = filter.q?.trim().toLowerCase();
-  // Decided once per request, not once per contact.
-  const holds: ((view: ContactView, i: number) => boolean) | undefined = !wanted
-    ? undefined
-    : wanted.includes(CELL_BREAK)
-      ? (view) => Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))
-      : (_, i) => search[i]!.includes(wanted);
+  const words = searchWords(filter.q);
+  const holds =
+    words.length === 0 ? undefined : (_: ContactView, i: number) => holdsWords(search[i]!, words);
   const passed = contacts.filter(
     (view, i) =>
       TRACKS.every(
