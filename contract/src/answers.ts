@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { perTrack } from './requests.js';
+import { ActivityKind, perTrack } from './requests.js';
 
 // What the organisers' routes answer when they succeed. Every object is closed
 // (additionalProperties: false), so that a field a route adds or drops shows as a mismatch.
@@ -37,6 +37,8 @@ const sheetSummary = {
   volunteers: Count,
   /** History entries of the last 7 days. */
   changesLast7Days: Count,
+  /** When the newest history entry was written; null before the first change. */
+  lastChange: Type.Union([Instant, Type.Null()]),
   /** Raised by every change to the sheet. */
   version: Count,
 };
@@ -184,6 +186,55 @@ export const AuditEntry = Type.Object(
   closed,
 );
 export type AuditEntry = Static<typeof AuditEntry>;
+
+export const ActivityEntry = Type.Object(
+  {
+    kind: ActivityKind,
+    /** A verified e-mail. */
+    who: Type.String(),
+    at: Instant,
+    /** The sheet id's text; null for a line of no mandir. */
+    sheetId: Type.Union([Type.String(), Type.Null()]),
+    /** The mandir's name while it exists. */
+    mandir: Type.Union([Type.String(), Type.Null()]),
+    /** The contact the line is about, on its spreadsheet row (the header is row 1). */
+    contact: Type.Union([
+      Type.Object(
+        {
+          sheetRow: Type.Integer({ minimum: 2 }),
+          key: Type.String(),
+          /** First, middle and last name; empty once the contact is gone. */
+          name: Type.String(),
+        },
+        closed,
+      ),
+      Type.Null(),
+    ]),
+    /** The changed fields' names, or for a save in the app its sections' names. */
+    fields: Type.Array(Type.String()),
+    /** The volunteer an assignment names, while the e-mail is an account. */
+    volunteer: Type.Union([Type.String(), Type.Null()]),
+    /** An import's counts. */
+    counts: Type.Union([
+      Type.Object({ added: Count, updated: Count, deleted: Count }, closed),
+      Type.Null(),
+    ]),
+    /** The audit line's action, for a line of kind `other`. */
+    action: Type.String(),
+  },
+  closed,
+);
+export type ActivityEntry = Static<typeof ActivityEntry>;
+
+/** Newest first; `next` asks for the page after this one (null: none). */
+export const ActivityPage = Type.Object(
+  {
+    entries: Type.Array(ActivityEntry),
+    next: Type.Union([Type.String(), Type.Null()]),
+  },
+  closed,
+);
+export type ActivityPage = Static<typeof ActivityPage>;
 
 /** Change stamps of the caller's sheets, for live views to poll. */
 export const Changes = Type.Object(

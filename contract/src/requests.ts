@@ -110,3 +110,41 @@ export const ExportQuery = Type.Object(
   { additionalProperties: false },
 );
 export type ExportQuery = Static<typeof ExportQuery>;
+
+/** An instant in ISO 8601 with its offset: "2027-01-02T00:00:00Z". */
+const IsoInstant = Type.String({
+  pattern:
+    '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}([.][0-9]{1,3})?)?(Z|[+-][0-9]{2}:[0-9]{2})$',
+});
+
+/** What an activity line tells of. */
+export const ActivityKind = Type.Union([
+  Type.Literal('saved'),
+  Type.Literal('edited'),
+  Type.Literal('restored'),
+  Type.Literal('imported'),
+  Type.Literal('assigned'),
+  Type.Literal('unassigned'),
+  Type.Literal('forgot'),
+  Type.Literal('other'),
+]);
+export type ActivityKind = Static<typeof ActivityKind>;
+
+export const ActivityQuery = Type.Object(
+  {
+    /** A sheet id's text: that mandir's lines only. */
+    sheet: Type.Optional(Type.String({ maxLength: 3840 })),
+    /** Who acted: part of an e-mail, in any letter case. */
+    who: Type.Optional(Type.String({ maxLength: 320 })),
+    kind: Type.Optional(ActivityKind),
+    /** Lines at or after this instant. */
+    since: Type.Optional(IsoInstant),
+    /** Lines before this instant. */
+    until: Type.Optional(IsoInstant),
+    /** The `next` of the page before. */
+    before: Type.Optional(Type.String({ pattern: '^a[0-9]{1,12}h[0-9]{1,12}$' })),
+    limit: Type.Optional(Digits),
+  },
+  { additionalProperties: false },
+);
+export type ActivityQuery = Static<typeof ActivityQuery>;

@@ -1,5 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import {
+  ActivityPage,
   AuditEntry,
   Changes,
   ContactDetail,
@@ -17,6 +18,7 @@ import {
 } from './answers.js';
 import { ContactChanged, FileRefused, refusal, RowsChanged } from './refusals.js';
 import {
+  ActivityQuery,
   Assignment,
   AuditQuery,
   CellEdit,
@@ -87,6 +89,18 @@ export const organiserRoutes = {
     schema: {
       querystring: AuditQuery,
       response: answers(OF_A_SHEET, { 200: Type.Array(AuditEntry) }),
+    },
+  },
+  /**
+   * Organisers' actions and volunteers' saves of the caller's mandirs as lines with names, newest
+   * first, page by page.
+   */
+  activity: {
+    method: 'GET',
+    url: '/organiser/activity',
+    schema: {
+      querystring: ActivityQuery,
+      response: answers(OF_A_SHEET, { 200: ActivityPage }),
     },
   },
   contacts: {

@@ -9,8 +9,9 @@ import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { NOT_AN_ORGANISER } from '../src/organiser-routes/organiser-access.js';
 import { buildServer } from '../src/http/server.js';
-import { H } from '../src/sheets/standard-sheet.js';
+import { H, standardLayout } from '../src/sheets/standard-sheet.js';
 import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
+import type { SheetSummary } from '@torvel/organiser-contract';
 import {
   defaults,
   PROJECT,
@@ -132,7 +133,7 @@ describe('who reaches which organiser route', () => {
       }
     }
     const organises = expected.A === 'reached' || expected.B === 'reached';
-    for (const route of ['me', 'sheets', 'changes', 'audit']) {
+    for (const route of ['me', 'sheets', 'changes', 'audit', 'activity']) {
       const response = await call(t, email, 'GET', route);
       expect([route, outcomeOf(response)]).toEqual([
         route,
@@ -149,6 +150,30 @@ describe('who reaches which organiser route', () => {
     expect((await names(LEAD)).sort()).toEqual(['17', '1pHariMandirLead']);
     expect(await names(ORGANISER_B)).toEqual([SHEET_B]);
     expect((await names(ORGANISER)).sort()).toEqual(['17', SHEET_B, '1pHariMandirLead'].sort());
+  });
+
+  it('orders the sheets as people read names and stamps each with its newest change', async () => {
+    for (const name of ['Mandir 10', 'mandir 2', 'amrut Vihar']) {
+      await t.store.createSheet({ sheetId: name, seva: 'x', name }, standardLayout(name), []);
+    }
+    const sheets = (await call(t, ORGANISER, 'GET', 'sheets')).json() as SheetSummary[];
+    const names = sheets.map((s) => s.name);
+    expect(names.filter((n) => /^(amrut|mandir)/i.test(n))).toEqual([
+      'amrut Vihar',
+      'mandir 2',
+      'Mandir 10',
+    ]);
+    expect(names.indexOf('amrut Vihar')).toBe(0);
+    expect(sheets.find((s) => s.name === 'mandir 2')!.lastChange).toBeNull();
+
+    const opened = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const edit = await call(t, LEAD, 'PATCH', `sheets/${SHEET_A}/contacts/0`, {
+      lastChange: opened.lastChange,
+      cells: { [H.city]: 'Brennoak' },
+    });
+    const [entry] = edit.json().history as { at: string }[];
+    const after = (await call(t, LEAD, 'GET', 'sheets')).json() as SheetSummary[];
+    expect(after.find((s) => s.sheetId === 17)!.lastChange).toBe(entry!.at);
   });
 
   it('lets only an administrator forget a contact', async () => {

@@ -293,6 +293,15 @@ const steps: [string, Step][] = [
     'a malformed page of the audit log',
     { method: 'GET', url: () => 'audit?limit=all', status: 400 },
   ],
+  ['the activity feed', { method: 'GET', url: () => 'activity?kind=saved&limit=5', status: 200 }],
+  [
+    'the activity of a sheet of others',
+    { method: 'GET', url: () => 'activity?sheet=nope', status: 404 },
+  ],
+  [
+    'a malformed page of the activity',
+    { method: 'GET', url: () => 'activity?before=page2', status: 400 },
+  ],
 ];
 
 describe('every organisers’ answer', () => {

@@ -1,15 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes } from '@torvel/organiser-contract';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type AuditEntry,
+  type JournalStore,
+  type StoredSheet,
+} from '../store/journal-store.js';
+import { activityPage, parseCursor } from '../organisers/activity.js';
+import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { shownDetails } from './audit-detail.js';
 import { notOrganised, organiserScope } from './organiser-access.js';
 import { pageSize } from './paging.js';
 
-/** The organisers' audit log: an administrator reads every line, an organiser those of their sheets. */
-export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
-  app,
-  { store },
-) => {
+/**
+ * The organisers' audit log, and the activity feed that tells it with the volunteers' saves: an
+ * administrator reads every line, an organiser those of their sheets.
+ */
+export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
   app.route({
     ...routes.audit,
     handler: async (request) => {
@@ -38,6 +48,34 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{ store: JournalSto
           at: new Date(at).toISOString(),
         }),
       );
+    },
+  });
+
+  app.route({
+    ...routes.activity,
+    handler: async (request) => {
+      const scope = await organiserScope(store, request);
+      const { sheet, who, kind, since, until, before, limit } = request.query;
+      const sheets =
+        sheet === undefined
+          ? scope.sheets
+          : scope.sheets.filter(({ sheetId }) => sheetKey(sheetId) === sheet);
+      if (sheets.length === 0) throw notOrganised();
+      const reader = {
+        store,
+        sheets,
+        sheetKey: sheet,
+        wholeLog: scope.administrator,
+        contentsOf: async (of: StoredSheet) => (await views.of(of)).contents,
+        withVolunteers: (lines: AuditEntry[]) => shownDetails(store, lines),
+      };
+      const filter = {
+        ...(who !== undefined && who.trim() !== '' && { who: who.trim().toLowerCase() }),
+        ...(kind !== undefined && { kind }),
+        ...(since !== undefined && { since: Date.parse(since) }),
+        ...(until !== undefined && { until: Date.parse(until) }),
+      };
+      return activityPage(reader, filter, parseCursor(before), pageSize(limit));
     },
   });
 };

@@ -38,7 +38,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserForgetRoute, { store, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
-  await app.register(organiserAuditRoutes, { store });
+  await app.register(organiserAuditRoutes, { store, views });
   await app.register(organiserFileRoutes, { store, keyHeader });
   await app.register(organiserImportRoutes, {
     store,

@@ -11,6 +11,9 @@ import { organisedSheet, organiserScope } from './organiser-access.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
 
+/** As people read names: "Mandir 2" before "Mandir 10", "amrut" beside "Amrut". */
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
 /** `assignments`: every assignment, read once for all the sheets of a request. */
 async function summary(
   store: JournalStore,
@@ -22,6 +25,7 @@ async function summary(
   const { contents, counts } = await views.of(sheet);
   const volunteers = assignments.filter((a) => a.sheet.id === sheet.id);
   const changes = await store.historyOf(sheet, { since: now - WEEK });
+  const [newest] = changes.length > 0 ? changes : await store.historyOf(sheet, { limit: 1 });
   return {
     sheetId: sheet.sheetId,
     name: sheet.name,
@@ -30,6 +34,7 @@ async function summary(
     tracks: counts,
     volunteers: volunteers.length,
     changesLast7Days: changes.length,
+    lastChange: newest ? new Date(newest.at).toISOString() : null,
     version: contents.mark.version,
   };
 }
@@ -54,7 +59,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
       const assignments = await store.allAssignments();
       const summaries = [];
       for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
-      return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return summaries.sort((a, b) => byName.compare(a.name, b.name));
     },
   });
 

@@ -1,8 +1,8 @@
 import { HttpClient, HttpEvent, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type {
-  AuditEntry,
-  AuditQuery,
+  ActivityPage,
+  ActivityQuery,
   CellEdit,
   Changes,
   ContactDetail,
@@ -139,8 +139,8 @@ export class OrganiserApi {
     );
   }
 
-  audit(query: AuditQuery): Promise<AuditEntry[]> {
-    return this.get('audit', { ...query });
+  activity(query: ActivityQuery): Promise<ActivityPage> {
+    return this.get('activity', { ...query });
   }
 
   changes(): Promise<Changes> {

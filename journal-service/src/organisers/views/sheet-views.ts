@@ -60,6 +60,20 @@ export function searchTexts(views: readonly ContactView[]): string[] {
   return views.map(searchText);
 }
 
+/** The words of a search in lower case; blanks of any kind part them. */
+export function searchWords(q: string | undefined): string[] {
+  return (q ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/**
+ * Whether each word is found in one cell or another of a contact's search text ("priya mehta" in
+ * First "Priya" and Last "Mehta"); a word is never found across the end of one cell and the start
+ * of the next, so one that holds the break between cells is never found.
+ */
+export function holdsWords(search: string, words: readonly string[]): boolean {
+  return words.every((word) => !word.includes(CELL_BREAK) && search.includes(word));
+}
+
 /**
  * The contacts that pass every filter given, sorted by one column when asked (else by row);
  * `search` holds the `searchTexts` of the contacts.
@@ -68,13 +82,10 @@ export function filterContacts(
   { contacts, search }: { contacts: readonly ContactView[]; search: readonly string[] },
   filter: ContactFilter,
 ): readonly ContactView[] {
-  const wanted = filter.q?.trim().toLowerCase();
+  const words = searchWords(filter.q);
   // Decided once per request, not once per contact.
-  const holds: ((view: ContactView, i: number) => boolean) | undefined = !wanted
-    ? undefined
-    : wanted.includes(CELL_BREAK)
-      ? (view) => Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))
-      : (_, i) => search[i]!.includes(wanted);
+  const holds =
+    words.length === 0 ? undefined : (_: ContactView, i: number) => holdsWords(search[i]!, words);
   const tracks = TRACKS.filter((track) => filter[track] !== undefined);
   // The first page of a large sheet, unfiltered, is what a console asks for after every change.
   const filtered = holds !== undefined || filter.volunteer !== undefined || tracks.length > 0;
