@@ -154,8 +154,8 @@ export const ImportSummary = Type.Object(
     deleted: Count,
     /** App columns the file lacks or spells differently, each line naming the header. */
     headerProblems: Type.Array(Type.String()),
-    /** Standard sections that the file's columns cannot hold, each with the reason. */
-    sectionsLeftOut: Type.Array(Type.String()),
+    /** Columns the app reads that the file lacks, added empty so that every record carries them. */
+    columnsAdded: Type.Array(Type.String()),
     /** The worksheet the contacts were read from, for a workbook. */
     worksheet: Type.Optional(Type.String()),
     /** The workbook's other worksheets, which the import does not read. */

@@ -24,7 +24,9 @@ import {
 } from '../store/journal-store.js';
 import { checkDeletions, type DeletionGuard } from './import-guards.js';
 import { refuse } from './refusals.js';
-import { standardSections, type TemplatesFile } from './templates.js';
+import { placeColumns } from './sheet-columns.js';
+import type { TemplatesFile } from './templates.js';
+import { STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
 
 /** What an organiser asks of an import, whichever way the file came. */
 export interface ImportOptions extends DeletionGuard {
@@ -60,8 +62,8 @@ export interface ContactImportSummary {
   deleted: number;
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
-  /** Standard sections that the file's columns cannot hold, each with the reason. */
-  sectionsLeftOut: string[];
+  /** Columns the app reads (and, on a new standard sheet, those of its sections) that the file lacks, added empty. */
+  columnsAdded: string[];
   /** The contacts' worksheet, for a workbook. */
   worksheet?: string;
   /** The workbook's other worksheets, which the import does not read. */
@@ -137,7 +139,7 @@ function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Shee
 /** The sheet's layout as the file leaves it, and what that changes. */
 interface LayoutPlan {
   layout: SheetLayout;
-  sectionsLeftOut: string[];
+  columnsAdded: string[];
   sectionsReplaced: boolean;
   /** Headers of the columns that the stored layout lacks. */
   newColumns: string[];
@@ -150,39 +152,22 @@ function layoutPlan(
   target: ImportTarget | undefined,
 ): LayoutPlan {
   const stored = target?.contents.layout;
-  const columns = placeColumns(source.table.headers, stored?.columns ?? []);
-  const { layout, sectionsLeftOut } = layoutOf(options, source, sheet, columns, stored);
+  const standard = !source.templates && !stored;
+  const { columns, added } = placeColumns(source.table.headers, stored?.columns ?? [], standard);
+  const layout = layoutOf(options, source, sheet, columns, stored);
   const storedColumns = new Set(stored?.columns.map(({ column }) => column));
   return {
     layout,
-    sectionsLeftOut,
+    columnsAdded: added,
     sectionsReplaced:
       stored !== undefined && JSON.stringify(stored.sections) !== JSON.stringify(layout.sections),
     newColumns: columns.filter(({ column }) => !storedColumns.has(column)).map((c) => c.header),
   };
 }
 
-/** Where each of the file's headers goes: its stored column, or a new one. */
-function placeColumns(headers: readonly string[], stored: readonly SheetColumn[]): SheetColumn[] {
-  const byHeader = new Map(stored.map(({ column, header }) => [header, column]));
-  const taken = new Set(stored.map(({ column }) => column));
-  let next = Math.max(-1, ...taken) + 1;
-  const placed: SheetColumn[] = [...stored];
-  for (const [position, header] of headers.entries()) {
-    if (header === '' || byHeader.has(header)) continue;
-    // A new header keeps its place in the file when the sheet has that column free.
-    const column = stored.length === 0 || !taken.has(position) ? position : next;
-    taken.add(column);
-    next = Math.max(next, column + 1);
-    placed.push({ column, header });
-  }
-  return placed.sort((a, b) => a.column - b.column);
-}
-
 /**
  * The layout over the placed columns, with the sections of the templates file, else of the
- * workbook, else the stored ones, else the standard ones that the columns can hold; refused when
- * the app could not show it.
+ * workbook, else the stored ones, else the standard ones; refused when the app could not show it.
  */
 function layoutOf(
   options: ImportOptions,
@@ -190,17 +175,16 @@ function layoutOf(
   sheet: Sheet,
   columns: SheetColumn[],
   storedLayout: SheetLayout | undefined,
-): { layout: SheetLayout; sectionsLeftOut: string[] } {
-  const standard = source.templates || storedLayout ? undefined : standardSections(columns);
-  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? standard!.sections;
+): SheetLayout {
+  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? STANDARD_SECTIONS;
   const layout: SheetLayout = { tab: storedLayout?.tab ?? sheet.name, columns, sections };
   try {
     checkLayout(layout);
   } catch (error) {
-    const reasons = [(error as Error).message, ...(standard?.leftOut ?? [])];
+    const reasons = [(error as Error).message];
     refuse({ ...(options.templates && { templates: true }), code: 'unshowable-layout', reasons });
   }
-  return { layout, sectionsLeftOut: standard?.leftOut ?? [] };
+  return layout;
 }
 
 /** The file's rows matched to the stored contacts, and the contacts it lacks. */
@@ -367,7 +351,7 @@ function summaryOf(
   source: Source,
   target: ImportTarget | undefined,
   headerProblems: string[],
-  { sectionsLeftOut, newColumns, sectionsReplaced }: LayoutPlan,
+  { columnsAdded, newColumns, sectionsReplaced }: LayoutPlan,
   rows: RowsPlan,
 ): Omit<ContactImportSummary, 'sheet'> {
   return {
@@ -380,7 +364,7 @@ function summaryOf(
     missing: rows.missing,
     deleted: rows.deleted.length,
     headerProblems,
-    sectionsLeftOut,
+    columnsAdded,
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
     worksheetsNotRead: source.worksheetsNotRead,
     newColumns,

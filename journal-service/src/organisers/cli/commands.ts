@@ -68,7 +68,9 @@ export function printSummary(
     out(`  new columns: ${listed(summary.newColumns)}`);
   }
   if (summary.sectionsReplaced) out('  section templates replaced');
-  for (const line of summary.sectionsLeftOut) out(`  ${line}`);
+  if (summary.columnsAdded.length > 0) {
+    out(`  empty columns added for the app: ${listed(summary.columnsAdded)}`);
+  }
 }
 
 export async function importCommand(

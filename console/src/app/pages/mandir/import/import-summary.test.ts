@@ -12,7 +12,7 @@ const PLAIN: ImportSummary = {
   missing: [],
   deleted: 0,
   headerProblems: [],
-  sectionsLeftOut: [],
+  columnsAdded: [],
   worksheetsNotRead: [],
   newColumns: [],
   sectionsReplaced: false,
@@ -28,16 +28,16 @@ function shown(summary: ImportSummary): string {
 describe('ImportSummaryView', () => {
   it.each([
     {
-      name: 'a CSV file names no worksheet and no section',
+      name: 'a CSV file names no worksheet and no column added',
       summary: PLAIN,
       shows: [],
-      hides: ['worksheet', 'Sections left out'],
+      hides: ['worksheet', 'Columns added'],
     },
     {
       name: 'a workbook names the worksheet read and those not read',
       summary: { ...PLAIN, worksheet: 'Contacts', worksheetsNotRead: ['Notes', 'Old list'] },
       shows: ['Contacts read from the worksheet “Contacts”. Worksheets not read: Notes, Old list.'],
-      hides: ['Sections left out'],
+      hides: ['Columns added'],
     },
     {
       name: 'a workbook of one worksheet names it alone',
@@ -46,15 +46,13 @@ describe('ImportSummaryView', () => {
       hides: ['not read'],
     },
     {
-      name: 'each section left out is listed with its reason',
-      summary: {
-        ...PLAIN,
-        sectionsLeftOut: ['section "DU20" left out: the file has none of its columns "DU20 Notes"'],
-      },
+      name: 'each column added empty is named',
+      summary: { ...PLAIN, columnsAdded: ['City', 'Email'] },
       shows: [
-        'Sections left out',
-        'The app will not offer these sections for this mandir:',
-        'section "DU20" left out: the file has none of its columns "DU20 Notes"',
+        'Columns added',
+        'The file lacks these columns that the app reads; they are added empty:',
+        'City',
+        'Email',
       ],
       hides: ['worksheet'],
     },

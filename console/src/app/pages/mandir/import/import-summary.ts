@@ -58,12 +58,12 @@ import type { ImportSummary } from '@torvel/organiser-contract';
         }
       </p>
     }
-    @if (s.sectionsLeftOut.length) {
-      <h3>Sections left out</h3>
-      <p>The app will not offer these sections for this mandir:</p>
+    @if (s.columnsAdded.length) {
+      <h3>Columns added</h3>
+      <p>The file lacks these columns that the app reads; they are added empty:</p>
       <ul>
-        @for (line of s.sectionsLeftOut; track $index) {
-          <li>{{ line }}</li>
+        @for (header of s.columnsAdded; track header) {
+          <li>{{ header }}</li>
         }
       </ul>
     }
