@@ -20,6 +20,10 @@ export const REFUSAL_CODES = [
   'too-large',
   'unsupported-type',
   'unknown-column',
+  /** An edit would leave the key column, which imports match contacts by, empty. */
+  'key-empty',
+  /** An edit would give a contact the key another contact has. */
+  'key-taken',
   /** An upload's name that no file system takes (a NUL, over 255 bytes). */
   'invalid-file-name',
   'too-many-requests',

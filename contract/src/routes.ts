@@ -112,7 +112,11 @@ export const organiserRoutes = {
       body: CellEdit,
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
-        { 200: ContactDetail, 409: ContactChanged, 422: refusal('unknown-column') },
+        {
+          200: ContactDetail,
+          409: ContactChanged,
+          422: Type.Union([refusal('unknown-column'), refusal('key-empty'), refusal('key-taken')]),
+        },
       ),
     },
   },

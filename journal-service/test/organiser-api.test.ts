@@ -290,6 +290,45 @@ describe('editing, restoring and following a contact', () => {
     expect(unknownColumn.statusCode).toBe(422);
   });
 
+  it.each([
+    ['empty', () => '', 'key-empty'],
+    ['blanks alone', () => '  ', 'key-empty'],
+    ['another contact’s key', (keys: string[]) => keys[0]!, 'key-taken'],
+    [
+      'another contact’s key with blanks around it',
+      (keys: string[]) => ` ${keys[2]!} `,
+      'key-taken',
+    ],
+  ])('an edit of the key column to %s is refused, and nothing written', async (_, key, code) => {
+    const { rows } = (
+      await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts?sort=${encodeURIComponent(H.srNo)}`)
+    ).json();
+    const keys = rows.map((row: { key: string }) => row.key);
+    const before = await tableDump(t);
+    const refused = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: null,
+      cells: { [H.srNo]: key(keys), [H.city]: 'Elsewhere' },
+    });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toMatchObject({ code, message: expect.stringContaining(`"${H.srNo}"`) });
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('an edit of the key column to a key of its own, or to the same key, is written', async () => {
+    const opened = (await call(t, LEAD, 'GET', contact)).json();
+    const same = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: opened.lastChange,
+      cells: { [H.srNo]: opened.key, [H.city]: 'Elsewhere' },
+    });
+    expect(same.statusCode, same.body).toBe(200);
+    const renamed = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: same.json().lastChange,
+      cells: { [H.srNo]: 'K-900' },
+    });
+    expect(renamed.statusCode, renamed.body).toBe(200);
+    expect(renamed.json()).toMatchObject({ key: 'K-900', cells: { [H.city]: 'Elsewhere' } });
+  });
+
   it('a restore writes an earlier version back as a new change', async () => {
     await volunteerSaves(['First Lane', 'A', 'B', 'C', 'D', 'E']);
     await volunteerSaves(['Second Lane', 'A', 'B', 'C', 'D', 'E']);
@@ -461,6 +500,41 @@ describe('an import through the API', () => {
     expectContractAnswer('POST', url, answer);
     return answer;
   }
+
+  it('reads and saves the cells of headers that name an object’s own keys', async () => {
+    const odd = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const body = await fileOf((rows) => {
+      rows[0]!.push(...odd);
+      for (const row of rows.slice(1)) row.push('p', 'c', 't', 'h');
+    });
+    const { plan } = (await upload(body)).json();
+    expect((await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {})).statusCode).toBe(
+      200,
+    );
+    const contact = `sheets/${SHEET_A}/contacts/0`;
+    const opened = (await call(t, LEAD, 'GET', contact)).json();
+    expect(odd.map((header) => opened.cells[header])).toEqual(['p', 'c', 't', 'h']);
+    const typed = Object.fromEntries(odd.map((header) => [header, `${header} typed`]));
+    const saved = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: opened.lastChange,
+      cells: typed,
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const read = (await call(t, LEAD, 'GET', contact)).json();
+    expect(odd.map((header) => read.cells[header])).toEqual(odd.map((h) => `${h} typed`));
+    expect(read.history[0].columns).toEqual(odd);
+    // A prototype key where the body holds no data by key is refused as any other extra key.
+    const extra = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/organiser/${contact}`,
+      headers: { ...(await t.auth(LEAD)), 'content-type': 'application/json' },
+      payload: `{"__proto__":{"typed":true},"lastChange":${read.lastChange},"cells":{"City":"x"}}`,
+    });
+    expect(extra.statusCode).toBe(400);
+    // Nothing reached a prototype on the way.
+    expect(({} as Record<string, unknown>)['typed']).toBeUndefined();
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
 
   it('plans without writing, names a misspelt header, then applies the plan on confirmation', async () => {
     const body = await fileOf((rows) => {

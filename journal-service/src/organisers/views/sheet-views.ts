@@ -170,7 +170,8 @@ export class KeptSheetViews {
 
   constructor(
     private readonly store: JournalStore,
-    private readonly keyHeader: string,
+    /** The header of the key column, which imports match contacts by. */
+    readonly keyHeader: string,
   ) {}
 
   async of(sheet: StoredSheet): Promise<SheetView> {
