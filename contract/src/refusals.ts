@@ -88,6 +88,8 @@ export const FILE_REFUSAL_CODES = [
   'empty-sheet-deletes-all',
   'too-many-deletions',
   'header-mismatch',
+  /** The file lacks most of the sheet's headers: most often another kind of file. */
+  'headers-mostly-missing',
   'missing-key-column',
   'new-sheet-needs-name',
   'unshowable-layout',

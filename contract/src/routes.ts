@@ -23,6 +23,7 @@ import {
   ContactParams,
   ContactsQuery,
   ExportQuery,
+  ImportConfirm,
   ImportParams,
   ImportQuery,
   PageQuery,
@@ -201,6 +202,7 @@ export const organiserRoutes = {
     url: '/organiser/sheets/:sheetId/imports/:plan',
     schema: {
       params: ImportParams,
+      body: ImportConfirm,
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
         { 200: ImportSummary, 409: refusal('sheet-changed') },

@@ -501,6 +501,61 @@ describe('an import through the API', () => {
     return answer;
   }
 
+  it('refuses the history export, which lacks most of the sheet’s headers, naming those it has and lacks', async () => {
+    const opened = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const edit = { lastChange: opened.lastChange, cells: { [H.city]: 'Elsewhere' } };
+    expect((await call(t, LEAD, 'PATCH', `sheets/${SHEET_A}/contacts/0`, edit)).statusCode).toBe(
+      200,
+    );
+    const history = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv&history=true`);
+    const before = await tableDump(t);
+    const refused = await upload(history.rawPayload);
+    expect(refused.statusCode).toBe(422);
+    const { layout } = await t.store.contentsOf((await t.store.findSheet(SHEET_A))!);
+    const lacks = layout.columns.map(({ header }) => header).filter((h) => h !== H.srNo);
+    expect(refused.json()).toMatchObject({
+      code: 'headers-mostly-missing',
+      message: `This file has only 1 of the mandir's ${lacks.length + 1} headers ("${H.srNo}") and lacks ${lacks.map((h) => `"${h}"`).join(', ')}: choose a contacts file of this mandir, such as its export.`,
+    });
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('lists the rows whose name or cell number changes, leaves them unless the confirmation includes them', async () => {
+    const stored = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const body = await fileOf((rows) => {
+      const [headers, first, second, third] = rows as [string[], string[], string[], string[]];
+      first[headers.indexOf(H.first)] = 'Someone';
+      first[headers.indexOf(H.city)] = 'Elsewhere';
+      second[headers.indexOf(H.city)] = 'Elsewhere';
+      third[headers.indexOf(H.last)] = 'Another';
+    });
+    const planned = (await upload(body)).json();
+    expect(planned.summary).toMatchObject({ updated: 1, unchanged: 0 });
+    expect(planned.summary.differentPeople).toHaveLength(2);
+    expect(planned.summary.differentPeople[0]).toEqual({
+      row: 2,
+      key: stored.key,
+      was: `${stored.cells[H.first]} ${stored.cells[H.last]}, ${stored.cells[H.cell]}`,
+      now: `Someone ${stored.cells[H.last]}, ${stored.cells[H.cell]}`,
+    });
+    const left = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${planned.plan}`, {});
+    expect(left.json()).toMatchObject({ updated: 1 });
+    expect((await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json().cells).toEqual(
+      stored.cells,
+    );
+
+    const again = (await upload(body)).json();
+    const url = `sheets/${SHEET_A}/imports/${again.plan}`;
+    const included = await call(t, LEAD, 'POST', url, { includeDifferentPeople: true });
+    expect(included.json()).toMatchObject({ updated: 2 });
+    expect((await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json().cells).toMatchObject(
+      {
+        [H.first]: 'Someone',
+        [H.city]: 'Elsewhere',
+      },
+    );
+  });
+
   it('reads and saves the cells of headers that name an object’s own keys', async () => {
     const odd = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
     const body = await fileOf((rows) => {
@@ -723,7 +778,8 @@ describe('an import through the API', () => {
   );
 
   it('plans a header row alone when the organiser allows an empty sheet', async () => {
-    const body = `${H.srNo},${H.first}\r\n`;
+    // The sheet's own header row: one that lacks most of it is refused whatever lies under it.
+    const body = await fileOf((rows) => rows.splice(1));
     const planned = await upload(body, SHEET_A, LEAD, 'file=c.csv&allowEmpty=true');
     expect(planned.statusCode, planned.body).toBe(200);
     expect(planned.json().summary).toMatchObject({ added: 0, updated: 0, deleted: 0 });

@@ -28,6 +28,8 @@ export interface PreparedImport {
   source: Source;
   headerProblems: string[];
   plan: Planned;
+  /** The plan with the rows that are probably a different person updated too, when it differs. */
+  withDifferentPeople?: Planned;
 }
 
 /**
@@ -54,12 +56,24 @@ export async function prepareImport(
     refuse({ worksheet, code: 'missing-key-column', header: options.key });
   }
   const target = await store.importTarget(sheetKey(options.sheetId));
+  const plan = planImport(options, source, target, headerProblems);
+  const leftOut = plan.summary.differentPeople.length > 0 && !options.includeDifferentPeople;
+  const including = { ...options, includeDifferentPeople: true };
   return {
     options,
     source,
     headerProblems,
-    plan: planImport(options, source, target, headerProblems),
+    plan,
+    ...(leftOut && { withDifferentPeople: planImport(including, source, target, headerProblems) }),
   };
+}
+
+/** A prepared import with the rows that are probably a different person updated too. */
+export function includingDifferentPeople(prepared: PreparedImport): PreparedImport {
+  const { withDifferentPeople, ...rest } = prepared;
+  if (!withDifferentPeople) return prepared;
+  const options = { ...prepared.options, includeDifferentPeople: true };
+  return { ...rest, options, plan: withDifferentPeople };
 }
 
 /** The contacts' table: a CSV file's, or a workbook's first worksheet but "Sections". */

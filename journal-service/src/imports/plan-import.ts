@@ -9,12 +9,9 @@ import type { Progress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { Table } from '../spreadsheets/spreadsheet.js';
 import {
-  changeOf,
-  keyColumnOf,
   sheetKey,
   type ChangeAuthor,
   type ContactRow,
-  type HistoryDraft,
   type ImportTarget,
   type Opaque,
   type RowUpdate,
@@ -22,11 +19,18 @@ import {
   type SheetImport,
   type StoredSheet,
 } from '../store/journal-store.js';
-import { checkDeletions, type DeletionGuard } from './import-guards.js';
+import { checkDeletions, checkSheetHeaders, type DeletionGuard } from './import-guards.js';
+import { importHistory } from './import-history.js';
+import {
+  identityText,
+  probablyDifferentPerson,
+  IDENTITY_HEADERS,
+  type Identity,
+} from './different-person.js';
 import { refuse } from './refusals.js';
 import { placeColumns } from './sheet-columns.js';
 import type { TemplatesFile } from './templates.js';
-import { STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
+import { APP_COLUMNS, STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
 
 /** What an organiser asks of an import, whichever way the file came. */
 export interface ImportOptions extends DeletionGuard {
@@ -42,6 +46,8 @@ export interface ImportOptions extends DeletionGuard {
   allowMissing?: boolean;
   /** Replaces the answers that volunteers saved with the file's texts. */
   overwriteAnswers?: boolean;
+  /** Updates the rows that are probably a different person under a reused key, too. */
+  includeDifferentPeople?: boolean;
   limits: ReadLimits;
   progress: Progress;
   /** Whom the history names for the changes. */
@@ -60,6 +66,11 @@ export interface ContactImportSummary {
   /** Key values of stored contacts that the file lacks. */
   missing: string[];
   deleted: number;
+  /**
+   * Updated rows whose name or cell number changes, probably another person under a reused key:
+   * left as they are unless includeDifferentPeople.
+   */
+  differentPeople: DifferentPerson[];
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
   /** Columns the app reads (and, on a new standard sheet, those of its sections) that the file lacks, added empty. */
@@ -70,6 +81,15 @@ export interface ContactImportSummary {
   worksheetsNotRead: string[];
   newColumns: string[];
   sectionsReplaced: boolean;
+}
+
+/** A row of the file that is probably another person than the stored contact of its key. */
+export interface DifferentPerson {
+  row: number;
+  key: string;
+  /** The stored contact's name and cell number, and what the file makes of them. */
+  was: string;
+  now: string;
 }
 
 /** The contacts' table as read, with the workbook's worksheets and templates. */
@@ -102,6 +122,13 @@ export function planImport(
   headerProblems: string[],
 ): Planned {
   const sheet = sheetOf(options, target);
+  // A new sheet is measured by the columns the app reads, unless its sections come with the file.
+  const sheetHeaders = target
+    ? target.contents.layout.columns.map(({ header }) => header)
+    : source.templates
+      ? []
+      : APP_COLUMNS;
+  checkSheetHeaders(source.table, sheetHeaders);
   const layout = layoutPlan(options, source, sheet, target);
   const rows = rowsPlan(options, source.table, layout.layout, target);
   const summary = summaryOf(source, target, headerProblems, layout, rows);
@@ -232,6 +259,9 @@ interface Matching {
   key: string;
   keyPosition: number;
   overwriteAnswers: boolean;
+  includeDifferentPeople: boolean;
+  /** Sheet column of each part of a contact's identity that the layout has. */
+  identity: [part: keyof Identity, column: number][];
   /** File position → sheet column, for the positions that have a header. */
   fileColumns: (number | undefined)[];
   /** Sheet column → slot in the new layout's columns, and their count. */
@@ -260,6 +290,11 @@ function matching(
     key: options.key,
     keyPosition: table.headers.indexOf(options.key),
     overwriteAnswers: options.overwriteAnswers ?? false,
+    includeDifferentPeople: options.includeDifferentPeople ?? false,
+    identity: Object.entries(IDENTITY_HEADERS).flatMap(([part, header]) => {
+      const column = columnOfHeader.get(header);
+      return column === undefined ? [] : [[part as keyof Identity, column] as const];
+    }),
     fileColumns: table.headers.map((header) =>
       header === '' ? undefined : columnOfHeader.get(header),
     ),
@@ -281,13 +316,14 @@ interface RowsMatched {
   unchanged: number;
   skipped: { row: number; reason: string }[];
   answersKept: number;
+  differentPeople: DifferentPerson[];
 }
 
 /** Matches the file's rows to the stored contacts by key, one row at a time. */
 function matchRows(m: Matching, table: Table): RowsMatched {
   const matched: RowsMatched = {
     ...{ added: [], updated: [], seen: new Map() },
-    ...{ unchanged: 0, skipped: [], answersKept: 0 },
+    ...{ unchanged: 0, skipped: [], answersKept: 0, differentPeople: [] },
   };
   let nextRow = m.nextRow;
   for (const { row, cells } of table.rows) {
@@ -299,7 +335,7 @@ function matchRows(m: Matching, table: Table): RowsMatched {
     }
     matched.seen.set(key, row);
     const contact = m.stored.get(key);
-    if (contact) updateOf(m, contact, cells, matched);
+    if (contact) updateOf(m, contact, { row, key, cells }, matched);
     else matched.added.push({ rowIndex: nextRow++, values: newContact(m, cells) });
   }
   return matched;
@@ -327,24 +363,45 @@ function newContact(m: Matching, cells: readonly string[]): string[] {
   return values;
 }
 
-/** A stored contact's changed cells; a cell a volunteer saved is kept, unless overwritten. */
+/**
+ * A stored contact's changed cells; a cell a volunteer saved is kept, unless overwritten. An
+ * update that is probably another person is listed, and left out unless included.
+ */
 function updateOf(
   m: Matching,
   contact: ContactRow,
-  cells: readonly string[],
+  { row, key, cells }: { row: number; key: string; cells: readonly string[] },
   matched: RowsMatched,
 ): void {
+  const storedCell = (column: number) => {
+    const slot = m.storedSlotOf.get(column);
+    return slot === undefined ? '' : contact.values[slot]!;
+  };
   const writes: CellWrite[] = [];
   for (const [position, column] of m.fileColumns.entries()) {
     if (column === undefined) continue;
     const value = cells[position]!;
-    const slot = m.storedSlotOf.get(column);
-    if (value === (slot === undefined ? '' : contact.values[slot]!)) continue;
+    if (value === storedCell(column)) continue;
     if (m.saved.has(`${contact.rowIndex}:${column}`) && !m.overwriteAnswers) matched.answersKept++;
     else writes.push([column, value]);
   }
-  if (writes.length > 0) matched.updated.push({ rowIndex: contact.rowIndex, writes });
-  else matched.unchanged++;
+  if (writes.length === 0) {
+    matched.unchanged++;
+    return;
+  }
+  const written = new Map(writes);
+  const was: Identity = {};
+  const now: Identity = {};
+  for (const [part, column] of m.identity) {
+    was[part] = storedCell(column);
+    if (written.has(column)) now[part] = written.get(column)!;
+  }
+  if (probablyDifferentPerson(was, now)) {
+    const person = { row, key, was: identityText(was), now: identityText({ ...was, ...now }) };
+    matched.differentPeople.push(person);
+    if (!m.includeDifferentPeople) return;
+  }
+  matched.updated.push({ rowIndex: contact.rowIndex, writes });
 }
 
 function summaryOf(
@@ -363,6 +420,7 @@ function summaryOf(
     answersKept: rows.answersKept,
     missing: rows.missing,
     deleted: rows.deleted.length,
+    differentPeople: rows.differentPeople,
     headerProblems,
     columnsAdded,
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
@@ -381,35 +439,4 @@ function changes(sheet: Sheet, stored: StoredSheet, summary: Omit<ContactImportS
     sheet.name !== stored.name ||
     sheet.seva !== stored.seva
   );
-}
-
-/** One history entry per contact that the import adds, changes or deletes. */
-function importHistory(
-  keyHeader: string,
-  layout: SheetLayout,
-  target: ImportTarget | undefined,
-  change: Pick<SheetImport, 'added' | 'updated' | 'deleted'>,
-): HistoryDraft[] {
-  const keyColumn = keyColumnOf(layout, keyHeader);
-  const cellsOf = (columns: readonly SheetColumn[], values: readonly string[]) =>
-    new Map(columns.map(({ column }, slot) => [column, values[slot]!]));
-  const storedColumns = target?.contents.layout.columns ?? [];
-  const stored = new Map(
-    target?.contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsOf(storedColumns, values)]),
-  );
-  const drafts: (HistoryDraft | undefined)[] = [];
-  for (const { rowIndex, values } of change.added) {
-    const cells = cellsOf(layout.columns, values);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', new Map(), [...cells]));
-  }
-  for (const { rowIndex, writes } of change.updated) {
-    const cells = stored.get(rowIndex)!;
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, writes));
-  }
-  for (const rowIndex of change.deleted) {
-    const cells = stored.get(rowIndex)!;
-    const emptied = [...cells.keys()].map((column): CellWrite => [column, '']);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, emptied));
-  }
-  return drafts.filter((draft) => draft !== undefined);
 }

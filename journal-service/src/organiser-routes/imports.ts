@@ -7,6 +7,7 @@ import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import {
   applyImport,
+  includingDifferentPeople,
   plannedSummary,
   prepareImport,
   type ContactImportSummary,
@@ -179,7 +180,10 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
     ...routes.confirmImport,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.take(request.params.plan, email, sheetKey(sheet.sheetId));
+      const taken = plans.take(request.params.plan, email, sheetKey(sheet.sheetId));
+      const kept = request.body?.includeDifferentPeople
+        ? { ...taken, prepared: includingDifferentPeople(taken.prepared) }
+        : taken;
       const summary = await applyPlan(store, kept, sheet.version);
       contactLists.forget(sheet);
       const { added, updated, deleted } = summary;

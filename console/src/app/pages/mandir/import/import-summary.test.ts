@@ -13,6 +13,7 @@ const PLAIN: ImportSummary = {
   deleted: 0,
   headerProblems: [],
   columnsAdded: [],
+  differentPeople: [],
   worksheetsNotRead: [],
   newColumns: [],
   sectionsReplaced: false,
@@ -55,6 +56,21 @@ describe('ImportSummaryView', () => {
         'Email',
       ],
       hides: ['worksheet'],
+    },
+    {
+      name: 'each row that is probably a different person is listed with its name and number',
+      summary: {
+        ...PLAIN,
+        differentPeople: [
+          { row: 3, key: '17', was: 'Asha Patel, 555-0101', now: 'Ravi Patel, 555-0101' },
+        ],
+      },
+      shows: [
+        'Probably a different person1',
+        "These rows have a stored contact's key, but the name or cell number changes:",
+        'Row 3, “17”: Asha Patel, 555-0101 → Ravi Patel, 555-0101',
+      ],
+      hides: ['Columns added'],
     },
   ])('$name', ({ summary, shows, hides }) => {
     const text = shown(summary);
