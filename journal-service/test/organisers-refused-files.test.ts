@@ -171,6 +171,20 @@ describe('limits on what a file holds', () => {
   });
 });
 
+describe("a file that lacks most of the sheet's headers", () => {
+  it('is refused, with the headers it has and those it lacks, --allow-missing or not', async () => {
+    const file = writeCsv(path.join(fresh.dir, 'history.csv'), [
+      ['Time', 'Who', 'Source', H.srNo, 'Column', 'Before', 'After'],
+      ['2027-01-02T10:00:00.000Z', 'lead@example.org', 'console', '1', H.city, 'A', 'B'],
+    ]);
+    const message = new RegExp(
+      `^${file}: the header row has only 1 of the sheet's \\d+ headers \\("${H.srNo}"\\) and lacks "${H.first}", .*: is it a contacts file of this sheet\\?$`,
+    );
+    await refused(file, message, { allowMissing: true });
+    await refused(file, /the header row does not match the columns the app reads/);
+  });
+});
+
 describe('deleting contacts', () => {
   it('refuses a file with only a header row, and never deletes for one', async () => {
     const file = writeCsv(path.join(fresh.dir, 'header.csv'), demoGrid(0));
