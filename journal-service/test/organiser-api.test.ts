@@ -586,6 +586,14 @@ describe('an import through the API', () => {
       payload: `{"__proto__":{"typed":true},"lastChange":${read.lastChange},"cells":{"City":"x"}}`,
     });
     expect(extra.statusCode).toBe(400);
+    // So is a body nested as deep as the body limit lets it.
+    const deep = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/organiser/${contact}`,
+      headers: { ...(await t.auth(LEAD)), 'content-type': 'application/json' },
+      payload: `{"lastChange":null,"cells":${'{"a":'.repeat(9_000)}1${'}'.repeat(9_000)}}`,
+    });
+    expect(deep.statusCode).toBe(400);
     // Nothing reached a prototype on the way.
     expect(({} as Record<string, unknown>)['typed']).toBeUndefined();
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
