@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { COLUMN } from '../src/app/services/journal-records';
-import { ADMINISTRATOR, appPage, DESKTOP, organiserApi, signInToConsole } from './console';
+import {
+  ADMINISTRATOR,
+  appPage,
+  chooseImportFile,
+  DESKTOP,
+  organiserApi,
+  signInToConsole,
+} from './console';
 import { answerSurvey, openContacts, seededContacts, shownName } from './contacts';
 import { contactsCsv, headersWith, importSheet } from './organiser-cli';
 import { currentScreen } from './stack';
@@ -38,11 +45,7 @@ test('an uploaded file’s plan names a misspelt header and writes nothing until
     headersWith(COLUMN.city, MISSPELT),
   );
   await signInToConsole(page, ADMINISTRATOR, `mandirs/${SHEET}/import`);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a file…' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'new.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+  await chooseImportFile(page, 'new.csv', file);
 
   await expect(page.getByText('Nothing is written yet.')).toBeVisible();
   const problems = page
@@ -96,13 +99,7 @@ test('a file with only its header row is refused in words for the page, and impo
     contacts: [['1', 'Kept', '', 'Golf', '', 'Larkmere', '', '', VOLUNTEER]],
   });
   await signInToConsole(page, ADMINISTRATOR, `mandirs/${sheetId}/import`);
-  const choose = async () => {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a file…' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'header.csv', mimeType: 'text/csv', buffer: Buffer.from(contactsCsv([])) });
-  };
+  const choose = () => chooseImportFile(page, 'header.csv', contactsCsv([]));
 
   await choose();
   await expect(page.getByRole('alert')).toHaveText(

@@ -73,3 +73,10 @@ export async function openContact(page: Page, text: string) {
 export function notice(page: Page, text: string | RegExp) {
   return page.locator('mat-snack-bar-container').filter({ hasText: text }).first();
 }
+
+/** Chooses a CSV file on the console's import page through its file chooser, as a person does. */
+export async function chooseImportFile(page: Page, name: string, csv: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a file…' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv) });
+}

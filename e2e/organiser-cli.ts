@@ -8,7 +8,7 @@ import { COLUMN } from '../src/app/services/journal-records';
 import { stack } from './stack';
 
 /** The columns of an organiser's contacts file, A to O, under the headers the app reads. */
-const HEADERS = [
+export const HEADERS = [
   'Sr No',
   COLUMN.first,
   COLUMN.middle,
@@ -60,11 +60,14 @@ export function importSheet(sheet: {
   mandir: string;
   contacts: string[][];
   templates?: unknown;
+  /** The file's headers, when not HEADERS. */
+  headers?: readonly string[];
+  allowMissing?: boolean;
 }): string {
   const dir = mkdtempSync(join(tmpdir(), 'torvel-e2e-import-'));
   try {
     const contacts = join(dir, 'contacts.csv');
-    writeFileSync(contacts, contactsCsv(sheet.contacts));
+    writeFileSync(contacts, contactsCsv(sheet.contacts, sheet.headers));
     const templates = join(dir, 'templates.json');
     if (sheet.templates) writeFileSync(templates, JSON.stringify(sheet.templates));
     const assignments = join(dir, 'assignments.csv');
@@ -86,6 +89,7 @@ export function importSheet(sheet: {
       '--seva',
       'Reconnect',
       ...(sheet.templates ? ['--templates', templates] : []),
+      ...(sheet.allowMissing ? ['--allow-missing'] : []),
     );
     journalCli('import', 'assignments', assignments);
     return summary;

@@ -154,10 +154,20 @@ export const ImportSummary = Type.Object(
     /** Key values of stored contacts that the file lacks. */
     missing: Type.Array(Type.String()),
     deleted: Count,
+    /**
+     * Updated rows whose name or cell number changes, probably another person under a reused key:
+     * left as they are unless the confirmation includes them.
+     */
+    differentPeople: Type.Array(
+      Type.Object(
+        { row: Count, key: Type.String(), was: Type.String(), now: Type.String() },
+        closed,
+      ),
+    ),
     /** App columns the file lacks or spells differently, each line naming the header. */
     headerProblems: Type.Array(Type.String()),
-    /** Standard sections that the file's columns cannot hold, each with the reason. */
-    sectionsLeftOut: Type.Array(Type.String()),
+    /** Columns the app reads that the file lacks, added empty so that every record carries them. */
+    columnsAdded: Type.Array(Type.String()),
     /** The worksheet the contacts were read from, for a workbook. */
     worksheet: Type.Optional(Type.String()),
     /** The workbook's other worksheets, which the import does not read. */

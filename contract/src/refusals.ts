@@ -28,6 +28,10 @@ export const REFUSAL_CODES = [
   'too-large',
   'unsupported-type',
   'unknown-column',
+  /** An edit would leave the key column, which imports match contacts by, empty. */
+  'key-empty',
+  /** An edit would give a contact the key another contact has. */
+  'key-taken',
   /** An upload's name that no file system takes (a NUL, over 255 bytes). */
   'invalid-file-name',
   'too-many-requests',
@@ -92,6 +96,8 @@ export const FILE_REFUSAL_CODES = [
   'empty-sheet-deletes-all',
   'too-many-deletions',
   'header-mismatch',
+  /** The file lacks most of the sheet's headers: most often another kind of file. */
+  'headers-mostly-missing',
   'missing-key-column',
   'new-sheet-needs-name',
   'unshowable-layout',

@@ -94,6 +94,13 @@ export const ImportQuery = Type.Object(
   { additionalProperties: false },
 );
 
+/** A plan's confirmation: by default, the rows that are probably a different person stay as they are. */
+export const ImportConfirm = Type.Object(
+  { includeDifferentPeople: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+export type ImportConfirm = Static<typeof ImportConfirm>;
+
 export const ImportParams = Type.Object({
   sheetId: Type.String(),
   plan: Type.String({ pattern: '^[0-9a-f]{24}$' }),

@@ -25,6 +25,7 @@ import {
   ContactParams,
   ContactsQuery,
   ExportQuery,
+  ImportConfirm,
   ImportParams,
   ImportQuery,
   PageQuery,
@@ -126,7 +127,11 @@ export const organiserRoutes = {
       body: CellEdit,
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
-        { 200: ContactDetail, 409: ContactChanged, 422: refusal('unknown-column') },
+        {
+          200: ContactDetail,
+          409: ContactChanged,
+          422: Type.Union([refusal('unknown-column'), refusal('key-empty'), refusal('key-taken')]),
+        },
       ),
     },
   },
@@ -220,6 +225,7 @@ export const organiserRoutes = {
     url: '/organiser/sheets/:sheetId/imports/:plan',
     schema: {
       params: ImportParams,
+      body: ImportConfirm,
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
         { 200: ImportSummary, 409: Type.Union([refusal('sheet-changed'), RowsChanged]) },

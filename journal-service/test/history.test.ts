@@ -142,7 +142,7 @@ describe("an organiser's import", () => {
     });
     const changed = grid.map((row) => [...row]);
     changed[1]![grid[0]!.indexOf(H.du20)] = 'From the file';
-    changed[1]![first] = 'Renamed';
+    changed[1]![grid[0]!.indexOf(H.middle)] = 'Renamed';
     await run(changed.slice(0, 2), { overwriteAnswers: true, deleteMissing: true, yes: true });
 
     const entries = await t.store.historyOf((await t.store.findSheet('imported'))!);

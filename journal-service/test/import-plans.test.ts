@@ -55,31 +55,53 @@ async function confirm(base: string, plan: string) {
   return { status: answer.status, body: (await answer.json()) as Body };
 }
 
-/** The key of every contact of the load sheet. */
-async function keys(): Promise<string[]> {
+/** The load sheet as its export holds it: every header, every contact's cells. */
+interface SheetFile {
+  headers: string[];
+  rows: string[][];
+  length: number;
+}
+
+async function keys(): Promise<SheetFile> {
   const store = await database.open();
   try {
     const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
-    const key = layout.columns.findIndex(({ header }) => header === H.srNo);
-    return rows.map(({ values }) => values[key]!);
+    const values = rows.map(({ values }) => [...values]);
+    return {
+      headers: layout.columns.map(({ header }) => header),
+      rows: values,
+      length: rows.length,
+    };
   } finally {
     await store.close();
   }
 }
 
-/** A file that gives every contact the first name `mark`, with `notes` in a column of its own. */
-function renaming(contacts: string[], mark: string, notes = ''): string {
-  const header = notes ? [H.srNo, H.first, 'Notes'] : [H.srNo, H.first];
-  const rows = contacts.map((key) => (notes ? [key, mark, notes] : [key, mark]));
+/**
+ * The sheet's own file with every contact's middle name set to `mark` (the volunteers' saves write
+ * the contact-info columns, and a change of first or last name would make each row probably a
+ * different person), and `notes` in a column of its own: an import of the mandir's file, as an
+ * organiser makes one from its export.
+ */
+function renaming(sheet: SheetFile, mark: string, notes = ''): string {
+  const middle = sheet.headers.indexOf(H.middle);
+  // The contact's own columns, not the answers the volunteers' saves write meanwhile.
+  const own = sheet.headers.indexOf(H.birthDate) + 1;
+  const headers = sheet.headers.slice(0, own);
+  const header = notes ? [...headers, 'Notes'] : headers;
+  const rows = sheet.rows.map((values) => {
+    const row = values.slice(0, own).map((value, i) => (i === middle ? mark : value));
+    return notes ? [...row, notes] : row;
+  });
   return stringify([header, ...rows]);
 }
 
-async function firstNames(): Promise<Set<string>> {
+async function middleNames(): Promise<Set<string>> {
   const store = await database.open();
   try {
     const { layout, rows } = await store.contentsOf((await store.findSheet(SHEET))!);
-    const first = layout.columns.findIndex(({ header }) => header === H.first);
-    return new Set(rows.map(({ values }) => values[first]!));
+    const middle = layout.columns.findIndex(({ header }) => header === H.middle);
+    return new Set(rows.map(({ values }) => values[middle]!));
   } finally {
     await store.close();
   }
@@ -96,7 +118,7 @@ describe('import plans in the store', () => {
     expect(planned.status, JSON.stringify(planned.body)).toBe(200);
     const confirmed = await confirm(two, planned.body.plan);
     expect([confirmed.status, confirmed.body.updated]).toEqual([200, contacts.length]);
-    expect(await firstNames()).toEqual(new Set(['Through two']));
+    expect(await middleNames()).toEqual(new Set(['Through two']));
 
     const kept = await upload(two, renaming(contacts, 'After a restart'));
     for (const run of running.splice(0)) {
@@ -105,7 +127,7 @@ describe('import plans in the store', () => {
     }
     const three = await serve();
     expect((await confirm(three, kept.body.plan)).status).toBe(200);
-    expect(await firstNames()).toEqual(new Set(['After a restart']));
+    expect(await middleNames()).toEqual(new Set(['After a restart']));
     // Confirmed once, and nothing left behind.
     expect((await confirm(three, kept.body.plan)).status).toBe(404);
     expect((await database.tables())['uploads']).toEqual([]);
@@ -160,8 +182,11 @@ describe('import plans in the store', () => {
         // Half the confirmations wait, so that saves land between the plan and its confirmation.
         if (attempt % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 500));
         const confirmed = await confirm(bases[(attempt + 1) % 2]!, planned.body.plan);
-        expect([confirmed.status, confirmed.body.updated]).toEqual([200, contacts.length]);
-        expect(await firstNames()).toEqual(new Set([`Try ${attempt}`]));
+        expect([confirmed.status, confirmed.body.updated], JSON.stringify(confirmed.body)).toEqual([
+          200,
+          contacts.length,
+        ]);
+        expect(await middleNames()).toEqual(new Set([`Try ${attempt}`]));
       }
     } finally {
       await load.stop();

@@ -73,6 +73,11 @@ const SAMPLES: { [C in RefusalCode]: Extract<FileRefusal, { code: C }> } = {
   'empty-sheet-deletes-all': { code: 'empty-sheet-deletes-all' },
   'too-many-deletions': { code: 'too-many-deletions', count: 30, of: 100, limit: 20 },
   'header-mismatch': { code: 'header-mismatch', problems: ['missing "City"'] },
+  'headers-mostly-missing': {
+    code: 'headers-mostly-missing',
+    has: ['Sr No'],
+    lacks: ['First', 'Last', 'City'],
+  },
   'missing-key-column': { code: 'missing-key-column', header: 'Sr No' },
   'new-sheet-needs-name': { code: 'new-sheet-needs-name', sheet: '901' },
   'unshowable-layout': { code: 'unshowable-layout', reasons: ['fewer than four sections'] },

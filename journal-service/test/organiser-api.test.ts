@@ -316,6 +316,45 @@ describe('editing, restoring and following a contact', () => {
     expect(unknownColumn.statusCode).toBe(422);
   });
 
+  it.each([
+    ['empty', () => '', 'key-empty'],
+    ['blanks alone', () => '  ', 'key-empty'],
+    ['another contact’s key', (keys: string[]) => keys[0]!, 'key-taken'],
+    [
+      'another contact’s key with blanks around it',
+      (keys: string[]) => ` ${keys[2]!} `,
+      'key-taken',
+    ],
+  ])('an edit of the key column to %s is refused, and nothing written', async (_, key, code) => {
+    const { rows } = (
+      await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts?sort=${encodeURIComponent(H.srNo)}`)
+    ).json();
+    const keys = rows.map((row: { key: string }) => row.key);
+    const before = await tableDump(t);
+    const refused = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: null,
+      cells: { [H.srNo]: key(keys), [H.city]: 'Elsewhere' },
+    });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toMatchObject({ code, message: expect.stringContaining(`"${H.srNo}"`) });
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('an edit of the key column to a key of its own, or to the same key, is written', async () => {
+    const opened = (await call(t, LEAD, 'GET', contact)).json();
+    const same = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: opened.lastChange,
+      cells: { [H.srNo]: opened.key, [H.city]: 'Elsewhere' },
+    });
+    expect(same.statusCode, same.body).toBe(200);
+    const renamed = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: same.json().lastChange,
+      cells: { [H.srNo]: 'K-900' },
+    });
+    expect(renamed.statusCode, renamed.body).toBe(200);
+    expect(renamed.json()).toMatchObject({ key: 'K-900', cells: { [H.city]: 'Elsewhere' } });
+  });
+
   it('a restore writes an earlier version back as a new change', async () => {
     await volunteerSaves(['First Lane', 'A', 'B', 'C', 'D', 'E']);
     await volunteerSaves(['Second Lane', 'A', 'B', 'C', 'D', 'E']);
@@ -493,6 +532,104 @@ describe('an import through the API', () => {
     expectContractAnswer('POST', url, answer);
     return answer;
   }
+
+  it('refuses the history export, which lacks most of the sheet’s headers, naming those it has and lacks', async () => {
+    const opened = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const edit = { lastChange: opened.lastChange, cells: { [H.city]: 'Elsewhere' } };
+    expect((await call(t, LEAD, 'PATCH', `sheets/${SHEET_A}/contacts/0`, edit)).statusCode).toBe(
+      200,
+    );
+    const history = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv&history=true`);
+    const before = await tableDump(t);
+    const refused = await upload(history.rawPayload);
+    expect(refused.statusCode).toBe(422);
+    const { layout } = await t.store.contentsOf((await t.store.findSheet(SHEET_A))!);
+    const lacks = layout.columns.map(({ header }) => header).filter((h) => h !== H.srNo);
+    expect(refused.json()).toMatchObject({
+      code: 'headers-mostly-missing',
+      message: `This file has only 1 of the mandir's ${lacks.length + 1} headers ("${H.srNo}") and lacks ${lacks.map((h) => `"${h}"`).join(', ')}: choose a contacts file of this mandir, such as its export.`,
+    });
+    expect(await tableDump(t)).toEqual(before);
+  });
+
+  it('lists the rows whose name or cell number changes, leaves them unless the confirmation includes them', async () => {
+    const stored = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const body = await fileOf((rows) => {
+      const [headers, first, second, third] = rows as [string[], string[], string[], string[]];
+      first[headers.indexOf(H.first)] = 'Someone';
+      first[headers.indexOf(H.city)] = 'Elsewhere';
+      second[headers.indexOf(H.city)] = 'Elsewhere';
+      third[headers.indexOf(H.last)] = 'Another';
+    });
+    const planned = (await upload(body)).json();
+    expect(planned.summary).toMatchObject({ updated: 1, unchanged: 0 });
+    expect(planned.summary.differentPeople).toHaveLength(2);
+    expect(planned.summary.differentPeople[0]).toEqual({
+      row: 2,
+      key: stored.key,
+      was: `${stored.cells[H.first]} ${stored.cells[H.last]}, ${stored.cells[H.cell]}`,
+      now: `Someone ${stored.cells[H.last]}, ${stored.cells[H.cell]}`,
+    });
+    const left = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${planned.plan}`, {});
+    expect(left.json()).toMatchObject({ updated: 1 });
+    expect((await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json().cells).toEqual(
+      stored.cells,
+    );
+
+    const again = (await upload(body)).json();
+    const url = `sheets/${SHEET_A}/imports/${again.plan}`;
+    const included = await call(t, LEAD, 'POST', url, { includeDifferentPeople: true });
+    expect(included.json()).toMatchObject({ updated: 2 });
+    expect((await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json().cells).toMatchObject(
+      {
+        [H.first]: 'Someone',
+        [H.city]: 'Elsewhere',
+      },
+    );
+  });
+
+  it('reads and saves the cells of headers that name an object’s own keys', async () => {
+    const odd = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const body = await fileOf((rows) => {
+      rows[0]!.push(...odd);
+      for (const row of rows.slice(1)) row.push('p', 'c', 't', 'h');
+    });
+    const { plan } = (await upload(body)).json();
+    expect((await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {})).statusCode).toBe(
+      200,
+    );
+    const contact = `sheets/${SHEET_A}/contacts/0`;
+    const opened = (await call(t, LEAD, 'GET', contact)).json();
+    expect(odd.map((header) => opened.cells[header])).toEqual(['p', 'c', 't', 'h']);
+    const typed = Object.fromEntries(odd.map((header) => [header, `${header} typed`]));
+    const saved = await call(t, LEAD, 'PATCH', contact, {
+      lastChange: opened.lastChange,
+      cells: typed,
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const read = (await call(t, LEAD, 'GET', contact)).json();
+    expect(odd.map((header) => read.cells[header])).toEqual(odd.map((h) => `${h} typed`));
+    expect(read.history[0].columns).toEqual(odd);
+    // A prototype key where the body holds no data by key is refused as any other extra key.
+    const extra = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/organiser/${contact}`,
+      headers: { ...(await t.auth(LEAD)), 'content-type': 'application/json' },
+      payload: `{"__proto__":{"typed":true},"lastChange":${read.lastChange},"cells":{"City":"x"}}`,
+    });
+    expect(extra.statusCode).toBe(400);
+    // So is a body nested as deep as the body limit lets it.
+    const deep = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/organiser/${contact}`,
+      headers: { ...(await t.auth(LEAD)), 'content-type': 'application/json' },
+      payload: `{"lastChange":null,"cells":${'{"a":'.repeat(9_000)}1${'}'.repeat(9_000)}}`,
+    });
+    expect(deep.statusCode).toBe(400);
+    // Nothing reached a prototype on the way.
+    expect(({} as Record<string, unknown>)['typed']).toBeUndefined();
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
 
   it('plans without writing, names a misspelt header, then applies the plan on confirmation', async () => {
     const body = await fileOf((rows) => {
@@ -713,7 +850,8 @@ describe('an import through the API', () => {
   );
 
   it('plans a header row alone when the organiser allows an empty sheet', async () => {
-    const body = `${H.srNo},${H.first}\r\n`;
+    // The sheet's own header row: one that lacks most of it is refused whatever lies under it.
+    const body = await fileOf((rows) => rows.splice(1));
     const planned = await upload(body, SHEET_A, LEAD, 'file=c.csv&allowEmpty=true');
     expect(planned.statusCode, planned.body).toBe(200);
     expect(planned.json().summary).toMatchObject({ added: 0, updated: 0, deleted: 0 });

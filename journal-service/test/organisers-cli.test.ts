@@ -72,14 +72,14 @@ describe('organiser commands beside a running service', () => {
     expect(exported.stdout()).toContain('exported 3 contacts of "BKSM Brennoak" (sheet 17)');
     expect(exported.stderr()).toBe('exporting: 3/3 rows\n');
     const grid = readCsv(file);
-    grid[1]![grid[0]!.indexOf(H.first)] = 'Imported';
+    grid[1]![grid[0]!.indexOf(H.middle)] = 'Imported';
     writeCsv(file, [...grid, grid[1]!.map((cell, i) => (i === 0 ? '4' : cell))]);
     const imported = await finished(['import', 'contacts', file, '--sheet', '17'], env);
     expect(imported.stdout()).toContain('rows added 1, updated 1, unchanged 2, skipped 0');
 
     const after = await post('volunteer@example.com', 17);
     expect(after).toHaveLength(before.length + 1);
-    expect(after[0]!.itemData[H.first]).toBe('Imported');
+    expect(after[0]!.itemData[H.middle]).toBe('Imported');
     expect(after.slice(1, 3)).toEqual(before.slice(1, 3));
 
     const newSheet = [

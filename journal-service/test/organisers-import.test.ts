@@ -191,7 +191,7 @@ describe('re-import', () => {
 
   it('updates rows by key, keeps saved answers, reports rows gone and adds new ones', async () => {
     const grid = demoGrid(3);
-    const first = column(grid, H.first);
+    const middle = column(grid, H.middle);
     const du20 = column(grid, H.du20);
     const file = writeCsv(path.join(dir, 'c.csv'), grid);
     await run(file);
@@ -200,7 +200,7 @@ describe('re-import', () => {
 
     // Rows reordered, one changed, one gone, one new.
     const changed = [grid[0]!, [...grid[2]!], [...grid[1]!], [...grid[1]!]];
-    changed[2]![first] = 'Renamed';
+    changed[2]![middle] = 'Renamed';
     changed[2]![du20] = 'No';
     changed[3]![column(grid, H.srNo)] = '99';
     writeCsv(file, changed);
@@ -209,7 +209,7 @@ describe('re-import', () => {
     expect(summary.missing).toEqual(['3']);
     let shown = await records();
     expect(shown).toHaveLength(4);
-    expect(shown[0]!.itemData[H.first]).toBe('Renamed');
+    expect(shown[0]!.itemData[H.middle]).toBe('Renamed');
     expect(shown[0]!.itemData[H.du20]).toBe('Yes');
 
     const overwritten = await run(file, { overwriteAnswers: true, deleteMissing: true, yes: true });

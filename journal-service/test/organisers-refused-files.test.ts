@@ -6,7 +6,7 @@ import { stringify } from 'csv-stringify/sync';
 import yazl from 'yazl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { columnLetter } from '../src/sheets/sheet.js';
-import { H } from '../src/sheets/standard-sheet.js';
+import { APP_COLUMNS, H, STANDARD_SECTIONS } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts, type ContactImport } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
@@ -171,6 +171,20 @@ describe('limits on what a file holds', () => {
   });
 });
 
+describe("a file that lacks most of the sheet's headers", () => {
+  it('is refused, with the headers it has and those it lacks, --allow-missing or not', async () => {
+    const file = writeCsv(path.join(fresh.dir, 'history.csv'), [
+      ['Time', 'Who', 'Source', H.srNo, 'Column', 'Before', 'After'],
+      ['2027-01-02T10:00:00.000Z', 'lead@example.org', 'console', '1', H.city, 'A', 'B'],
+    ]);
+    const message = new RegExp(
+      `^${file}: the header row has only 1 of the sheet's \\d+ headers \\("${H.srNo}"\\) and lacks "${H.first}", .*: is it a contacts file of this sheet\\?$`,
+    );
+    await refused(file, message, { allowMissing: true });
+    await refused(file, /the header row does not match the columns the app reads/);
+  });
+});
+
 describe('deleting contacts', () => {
   it('refuses a file with only a header row, and never deletes for one', async () => {
     const file = writeCsv(path.join(fresh.dir, 'header.csv'), demoGrid(0));
@@ -310,64 +324,65 @@ describe('export, then import', () => {
   });
 });
 
-describe('a file whose columns do not fit the standard sections', () => {
+describe('a file whose columns are in another order or lack some', () => {
   /** The demo grid with the columns that `order` names (by position), in that order. */
   const columnsOf = (order: (headers: string[]) => number[]) => {
     const grid = demoGrid(2);
     const positions = order(grid[0]!);
     return grid.map((cells) => positions.map((column) => cells[column]!));
   };
-  it('imports with --allow-missing a file with a misspelt header, leaving out only that field', async () => {
-    const grid = demoGrid(2);
-    grid[0]![grid[0]!.indexOf(H.first)] = 'Frist';
-    const file = writeCsv(path.join(fresh.dir, 'fit.csv'), grid);
-    const summary = await run(file, {
-      sheetId: 'fit',
-      mandir: 'Fit Mandir',
-      seva: 'Reconnect',
-      allowMissing: true,
+  const without = (...headers: string[]) =>
+    columnsOf((h) => h.flatMap((header, i) => (headers.includes(header) ? [] : [i])));
+  const swapped = (a: string, b: string) =>
+    columnsOf((h) => {
+      const order = h.map((_, i) => i);
+      [order[h.indexOf(a)], order[h.indexOf(b)]] = [h.indexOf(b), h.indexOf(a)];
+      return order;
     });
-    expect(summary.sectionsLeftOut).toEqual([]);
-    const { layout } = await fresh.t.store.contentsOf(summary.sheet);
-    // Every section stays in its place, so that "Survey" still opens the third and fourth.
-    expect(layout.sections.map(({ name }) => name)).toEqual([
-      'Personal Details',
-      'Contact Info',
-      'Diwali Invitation',
-      'Diwali Home Visit',
-      'DU20',
-      'Interests',
-    ]);
-    expect(layout.sections[0]!.fields.map(({ displayName }) => displayName)).not.toContain(H.first);
-  });
-
   it.each([
+    ['"Last" before "First"', () => swapped(H.first, H.last), []],
+    ['"City" before "Address"', () => swapped(H.address, H.city), []],
+    ['no empty columns up to BA', () => without(''), []],
     [
-      'no empty columns up to BA',
-      () => columnsOf((h) => h.flatMap((header, i) => (header === '' ? [] : [i]))),
-      /section "Interests" left out: its multiple-choice column "[^"]+" is V, not BA/,
+      '"City", "Email" and "First" missing',
+      () => without(H.city, H.email, H.first),
+      [H.first, H.city, H.email],
     ],
     [
-      'two columns swapped',
-      () =>
-        columnsOf((h) => {
-          const order = h.map((_, i) => i);
-          const [address, city] = [h.indexOf(H.address), h.indexOf(H.city)];
-          [order[address], order[city]] = [city, address];
-          return order;
-        }),
-      /section "Contact Info" left out: its columns G, F, H, I, J, K are not side by side/,
+      'a misspelt "First"',
+      () => {
+        const grid = demoGrid(2);
+        grid[0]![grid[0]!.indexOf(H.first)] = 'Frist';
+        return grid;
+      },
+      [H.first],
     ],
-  ])('imports with --allow-missing, leaving out a section for %s', async (_, grid, line) => {
-    const file = writeCsv(path.join(fresh.dir, 'fit.csv'), grid());
-    const summary = await run(file, {
-      sheetId: 'fit',
-      mandir: 'Fit Mandir',
-      seva: 'Reconnect',
-      allowMissing: true,
-    });
-    expect(summary.sectionsLeftOut).toEqual([expect.stringMatching(line)]);
-    const { layout } = await fresh.t.store.contentsOf(summary.sheet);
-    expect(layout.sections).toHaveLength(5);
-  });
+  ])(
+    'with %s, serves every section in its place and every column the app reads',
+    async (_, grid, added) => {
+      const cells = grid();
+      const file = writeCsv(path.join(fresh.dir, 'fit.csv'), cells);
+      const summary = await run(file, {
+        sheetId: 'fit',
+        mandir: 'Fit Mandir',
+        seva: 'Reconnect',
+        allowMissing: true,
+      });
+      expect(summary.columnsAdded).toEqual(added);
+      const { layout, rows } = await fresh.t.store.contentsOf(summary.sheet);
+      // "Survey" opens the third and fourth sections by place.
+      expect(layout.sections).toEqual(STANDARD_SECTIONS);
+      const headers = layout.columns.map(({ header }) => header);
+      expect(headers).toEqual(expect.arrayContaining([...APP_COLUMNS]));
+      // Each of the file's cells lands under its own header; the added ones are empty.
+      const fileHeaders = cells[0]!;
+      for (const [n, row] of rows.entries()) {
+        const cellOf = (header: string) => row.values[headers.indexOf(header)];
+        for (const header of APP_COLUMNS) {
+          const position = fileHeaders.indexOf(header);
+          expect(cellOf(header)).toBe(position === -1 ? '' : cells[n + 1]![position]);
+        }
+      }
+    },
+  );
 });

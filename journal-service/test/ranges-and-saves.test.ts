@@ -342,4 +342,38 @@ describe('saves through the service', () => {
       expect(await dump(t)).toEqual(before);
     },
   );
+
+  it.each([
+    ['an untouched "yes" beside a changed choice', 2, 'yes', ['yes', 'Annakut'], 200],
+    [
+      'an untouched "bal, kirtan" beside a changed answer',
+      5,
+      'bal, kirtan',
+      ['bal, kirtan', '4', 'x'],
+      200,
+    ],
+    ['"yes" where the cell holds "No"', 2, 'No', ['yes', 'Annakut'], 422],
+    ['"bal, kirtan" where the cell holds "bal"', 5, 'bal', ['bal, kirtan', '4', 'x'], 422],
+  ])('take or refuse a save of %s', async (_, s, storedText, data, status) => {
+    // As an import leaves it: a text that no option of the choice field offers.
+    const sheet = (await t.store.findSheet('17'))!;
+    const sheetLayout = await t.store.layoutOf(sheet);
+    const section = sheetLayout.sections[s]!;
+    const [choice] = writableFields(section);
+    const author = { who: 'import:contacts.csv', source: 'import' } as const;
+    await t.store.writeCells(sheet, 0, [[choice!.column, storedText]], author);
+    const range = sectionRanges(sheetLayout, section)(0);
+    const before = await dump(t);
+    const response = await put(range, data);
+    expect(response.statusCode).toBe(status);
+    if (status === 422) expect(await dump(t)).toEqual(before);
+    else {
+      const { itemData } = (await read()).find(
+        (record: { formData: { range: string }[] }) => record.formData[s]!.range === range,
+      )!;
+      const header = (f: FieldTemplate) =>
+        sheetLayout.columns.find((c) => c.column === f.column)!.header;
+      expect(writableFields(section).map((f) => itemData[header(f)])).toEqual(data);
+    }
+  });
 });

@@ -28,6 +28,8 @@ export interface PreparedImport {
   source: Source;
   headerProblems: string[];
   plan: Planned;
+  /** The plan with the rows that are probably a different person updated too, when it differs. */
+  withDifferentPeople?: Planned;
 }
 
 /**
@@ -54,11 +56,16 @@ export async function prepareImport(
     refuse({ worksheet, code: 'missing-key-column', header: options.key });
   }
   const target = await store.importTarget(sheetKey(options.sheetId));
+  const plan = planImport(options, source, target, headerProblems);
+  const leftOut = plan.summary.differentPeople.length > 0 && !options.includeDifferentPeople;
+  // Shown beside the plan, not checked: a confirmation plans the one it applies and checks that.
+  const including = { ...options, includeDifferentPeople: true, checkPlan: undefined };
   return {
     options,
     source,
     headerProblems,
-    plan: planImport(options, source, target, headerProblems),
+    plan,
+    ...(leftOut && { withDifferentPeople: planImport(including, source, target, headerProblems) }),
   };
 }
 

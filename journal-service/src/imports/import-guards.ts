@@ -25,6 +25,18 @@ export function checkHasContacts(table: Table, options: DeletionGuard): void {
   if (options.deleteMissing) refuse({ worksheet, code: 'empty-sheet-deletes-all' });
 }
 
+/**
+ * A file that lacks most of its sheet's headers (`sheetHeaders`) is most often another kind of
+ * file, such as a history export: imported, its columns would join the sheet for good.
+ */
+export function checkSheetHeaders(table: Table, sheetHeaders: readonly string[]): void {
+  const present = new Set(table.headers);
+  const has = sheetHeaders.filter((header) => present.has(header));
+  if (has.length * 2 >= sheetHeaders.length) return;
+  const lacks = sheetHeaders.filter((header) => !present.has(header));
+  refuse({ worksheet: table.worksheet, code: 'headers-mostly-missing', has, lacks });
+}
+
 /** Deleting more than a set share of the sheet waits for a confirmation. */
 export function checkDeletions(deleting: number, stored: number, options: DeletionGuard): void {
   const limit = options.maxDeletePercent ?? DEFAULT_MAX_DELETE_PERCENT;

@@ -9,12 +9,9 @@ import type { Progress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { Table } from '../spreadsheets/spreadsheet.js';
 import {
-  changeOf,
-  keyColumnOf,
   sheetKey,
   type ChangeAuthor,
   type ContactRow,
-  type HistoryDraft,
   type ImportTarget,
   type Opaque,
   type RowUpdate,
@@ -22,9 +19,18 @@ import {
   type SheetImport,
   type StoredSheet,
 } from '../store/journal-store.js';
-import { checkDeletions, type DeletionGuard } from './import-guards.js';
+import { checkDeletions, checkSheetHeaders, type DeletionGuard } from './import-guards.js';
+import { importHistory } from './import-history.js';
+import {
+  identityText,
+  probablyDifferentPerson,
+  IDENTITY_HEADERS,
+  type Identity,
+} from './different-person.js';
 import { refuse } from './refusals.js';
-import { standardSections, type TemplatesFile } from './templates.js';
+import { placeColumns } from './sheet-columns.js';
+import type { TemplatesFile } from './templates.js';
+import { APP_COLUMNS, STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
 
 /** What an organiser asks of an import, whichever way the file came. */
 export interface ImportOptions extends DeletionGuard {
@@ -40,6 +46,8 @@ export interface ImportOptions extends DeletionGuard {
   allowMissing?: boolean;
   /** Replaces the answers that volunteers saved with the file's texts. */
   overwriteAnswers?: boolean;
+  /** Updates the rows that are probably a different person under a reused key, too. */
+  includeDifferentPeople?: boolean;
   limits: ReadLimits;
   progress: Progress;
   /** Whom the history names for the changes. */
@@ -60,16 +68,30 @@ export interface ContactImportSummary {
   /** Key values of stored contacts that the file lacks. */
   missing: string[];
   deleted: number;
+  /**
+   * Updated rows whose name or cell number changes, probably another person under a reused key:
+   * left as they are unless includeDifferentPeople.
+   */
+  differentPeople: DifferentPerson[];
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
-  /** Standard sections that the file's columns cannot hold, each with the reason. */
-  sectionsLeftOut: string[];
+  /** Columns the app reads (and, on a new standard sheet, those of its sections) that the file lacks, added empty. */
+  columnsAdded: string[];
   /** The contacts' worksheet, for a workbook. */
   worksheet?: string;
   /** The workbook's other worksheets, which the import does not read. */
   worksheetsNotRead: string[];
   newColumns: string[];
   sectionsReplaced: boolean;
+}
+
+/** A row of the file that is probably another person than the stored contact of its key. */
+export interface DifferentPerson {
+  row: number;
+  key: string;
+  /** The stored contact's name and cell number, and what the file makes of them. */
+  was: string;
+  now: string;
 }
 
 /** The contacts' table as read, with the workbook's worksheets and templates. */
@@ -102,6 +124,13 @@ export function planImport(
   headerProblems: string[],
 ): Planned {
   const sheet = sheetOf(options, target);
+  // A new sheet is measured by the columns the app reads, unless its sections come with the file.
+  const sheetHeaders = target
+    ? target.contents.layout.columns.map(({ header }) => header)
+    : source.templates
+      ? []
+      : APP_COLUMNS;
+  checkSheetHeaders(source.table, sheetHeaders);
   const layout = layoutPlan(options, source, sheet, target);
   const rows = rowsPlan(options, source.table, layout.layout, target);
   const summary = summaryOf(source, target, headerProblems, layout, rows);
@@ -145,7 +174,7 @@ function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Shee
 /** The sheet's layout as the file leaves it, and what that changes. */
 interface LayoutPlan {
   layout: SheetLayout;
-  sectionsLeftOut: string[];
+  columnsAdded: string[];
   sectionsReplaced: boolean;
   /** Headers of the columns that the stored layout lacks. */
   newColumns: string[];
@@ -158,39 +187,22 @@ function layoutPlan(
   target: ImportTarget | undefined,
 ): LayoutPlan {
   const stored = target?.contents.layout;
-  const columns = placeColumns(source.table.headers, stored?.columns ?? []);
-  const { layout, sectionsLeftOut } = layoutOf(options, source, sheet, columns, stored);
+  const standard = !source.templates && !stored;
+  const { columns, added } = placeColumns(source.table.headers, stored?.columns ?? [], standard);
+  const layout = layoutOf(options, source, sheet, columns, stored);
   const storedColumns = new Set(stored?.columns.map(({ column }) => column));
   return {
     layout,
-    sectionsLeftOut,
+    columnsAdded: added,
     sectionsReplaced:
       stored !== undefined && JSON.stringify(stored.sections) !== JSON.stringify(layout.sections),
     newColumns: columns.filter(({ column }) => !storedColumns.has(column)).map((c) => c.header),
   };
 }
 
-/** Where each of the file's headers goes: its stored column, or a new one. */
-function placeColumns(headers: readonly string[], stored: readonly SheetColumn[]): SheetColumn[] {
-  const byHeader = new Map(stored.map(({ column, header }) => [header, column]));
-  const taken = new Set(stored.map(({ column }) => column));
-  let next = Math.max(-1, ...taken) + 1;
-  const placed: SheetColumn[] = [...stored];
-  for (const [position, header] of headers.entries()) {
-    if (header === '' || byHeader.has(header)) continue;
-    // A new header keeps its place in the file when the sheet has that column free.
-    const column = stored.length === 0 || !taken.has(position) ? position : next;
-    taken.add(column);
-    next = Math.max(next, column + 1);
-    placed.push({ column, header });
-  }
-  return placed.sort((a, b) => a.column - b.column);
-}
-
 /**
  * The layout over the placed columns, with the sections of the templates file, else of the
- * workbook, else the stored ones, else the standard ones that the columns can hold; refused when
- * the app could not show it.
+ * workbook, else the stored ones, else the standard ones; refused when the app could not show it.
  */
 function layoutOf(
   options: ImportOptions,
@@ -198,17 +210,16 @@ function layoutOf(
   sheet: Sheet,
   columns: SheetColumn[],
   storedLayout: SheetLayout | undefined,
-): { layout: SheetLayout; sectionsLeftOut: string[] } {
-  const standard = source.templates || storedLayout ? undefined : standardSections(columns);
-  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? standard!.sections;
+): SheetLayout {
+  const sections = source.templates?.(columns) ?? storedLayout?.sections ?? STANDARD_SECTIONS;
   const layout: SheetLayout = { tab: storedLayout?.tab ?? sheet.name, columns, sections };
   try {
     checkLayout(layout);
   } catch (error) {
-    const reasons = [(error as Error).message, ...(standard?.leftOut ?? [])];
+    const reasons = [(error as Error).message];
     refuse({ ...(options.templates && { templates: true }), code: 'unshowable-layout', reasons });
   }
-  return { layout, sectionsLeftOut: standard?.leftOut ?? [] };
+  return layout;
 }
 
 /** The file's rows matched to the stored contacts, and the contacts it lacks. */
@@ -256,6 +267,9 @@ interface Matching {
   key: string;
   keyPosition: number;
   overwriteAnswers: boolean;
+  includeDifferentPeople: boolean;
+  /** Sheet column of each part of a contact's identity that the layout has. */
+  identity: [part: keyof Identity, column: number][];
   /** File position → sheet column, for the positions that have a header. */
   fileColumns: (number | undefined)[];
   /** Sheet column → slot in the new layout's columns, and their count. */
@@ -284,6 +298,11 @@ function matching(
     key: options.key,
     keyPosition: table.headers.indexOf(options.key),
     overwriteAnswers: options.overwriteAnswers ?? false,
+    includeDifferentPeople: options.includeDifferentPeople ?? false,
+    identity: Object.entries(IDENTITY_HEADERS).flatMap(([part, header]) => {
+      const column = columnOfHeader.get(header);
+      return column === undefined ? [] : [[part as keyof Identity, column] as const];
+    }),
     fileColumns: table.headers.map((header) =>
       header === '' ? undefined : columnOfHeader.get(header),
     ),
@@ -305,13 +324,14 @@ interface RowsMatched {
   unchanged: number;
   skipped: { row: number; reason: string }[];
   answersKept: number;
+  differentPeople: DifferentPerson[];
 }
 
 /** Matches the file's rows to the stored contacts by key, one row at a time. */
 function matchRows(m: Matching, table: Table): RowsMatched {
   const matched: RowsMatched = {
     ...{ added: [], updated: [], seen: new Map() },
-    ...{ unchanged: 0, skipped: [], answersKept: 0 },
+    ...{ unchanged: 0, skipped: [], answersKept: 0, differentPeople: [] },
   };
   let nextRow = m.nextRow;
   for (const { row, cells } of table.rows) {
@@ -323,7 +343,7 @@ function matchRows(m: Matching, table: Table): RowsMatched {
     }
     matched.seen.set(key, row);
     const contact = m.stored.get(key);
-    if (contact) updateOf(m, contact, cells, matched);
+    if (contact) updateOf(m, contact, { row, key, cells }, matched);
     else matched.added.push({ rowIndex: nextRow++, values: newContact(m, cells) });
   }
   return matched;
@@ -351,31 +371,52 @@ function newContact(m: Matching, cells: readonly string[]): string[] {
   return values;
 }
 
-/** A stored contact's changed cells; a cell a volunteer saved is kept, unless overwritten. */
+/**
+ * A stored contact's changed cells; a cell a volunteer saved is kept, unless overwritten. An
+ * update that is probably another person is listed, and left out unless included.
+ */
 function updateOf(
   m: Matching,
   contact: ContactRow,
-  cells: readonly string[],
+  { row, key, cells }: { row: number; key: string; cells: readonly string[] },
   matched: RowsMatched,
 ): void {
+  const storedCell = (column: number) => {
+    const slot = m.storedSlotOf.get(column);
+    return slot === undefined ? '' : contact.values[slot]!;
+  };
   const writes: CellWrite[] = [];
   for (const [position, column] of m.fileColumns.entries()) {
     if (column === undefined) continue;
     const value = cells[position]!;
-    const slot = m.storedSlotOf.get(column);
-    if (value === (slot === undefined ? '' : contact.values[slot]!)) continue;
+    if (value === storedCell(column)) continue;
     if (m.saved.has(`${contact.rowIndex}:${column}`) && !m.overwriteAnswers) matched.answersKept++;
     else writes.push([column, value]);
   }
-  if (writes.length > 0) matched.updated.push({ rowIndex: contact.rowIndex, writes });
-  else matched.unchanged++;
+  if (writes.length === 0) {
+    matched.unchanged++;
+    return;
+  }
+  const written = new Map(writes);
+  const was: Identity = {};
+  const now: Identity = {};
+  for (const [part, column] of m.identity) {
+    was[part] = storedCell(column);
+    if (written.has(column)) now[part] = written.get(column)!;
+  }
+  if (probablyDifferentPerson(was, now)) {
+    const person = { row, key, was: identityText(was), now: identityText({ ...was, ...now }) };
+    matched.differentPeople.push(person);
+    if (!m.includeDifferentPeople) return;
+  }
+  matched.updated.push({ rowIndex: contact.rowIndex, writes });
 }
 
 function summaryOf(
   source: Source,
   target: ImportTarget | undefined,
   headerProblems: string[],
-  { sectionsLeftOut, newColumns, sectionsReplaced }: LayoutPlan,
+  { columnsAdded, newColumns, sectionsReplaced }: LayoutPlan,
   rows: RowsPlan,
 ): Omit<ContactImportSummary, 'sheet'> {
   return {
@@ -387,8 +428,9 @@ function summaryOf(
     answersKept: rows.answersKept,
     missing: rows.missing,
     deleted: rows.deleted.length,
+    differentPeople: rows.differentPeople,
     headerProblems,
-    sectionsLeftOut,
+    columnsAdded,
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
     worksheetsNotRead: source.worksheetsNotRead,
     newColumns,
@@ -405,35 +447,4 @@ function changes(sheet: Sheet, stored: StoredSheet, summary: Omit<ContactImportS
     sheet.name !== stored.name ||
     sheet.seva !== stored.seva
   );
-}
-
-/** One history entry per contact that the import adds, changes or deletes. */
-function importHistory(
-  keyHeader: string,
-  layout: SheetLayout,
-  target: ImportTarget | undefined,
-  change: Pick<SheetImport, 'added' | 'updated' | 'deleted'>,
-): HistoryDraft[] {
-  const keyColumn = keyColumnOf(layout, keyHeader);
-  const cellsOf = (columns: readonly SheetColumn[], values: readonly string[]) =>
-    new Map(columns.map(({ column }, slot) => [column, values[slot]!]));
-  const storedColumns = target?.contents.layout.columns ?? [];
-  const stored = new Map(
-    target?.contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsOf(storedColumns, values)]),
-  );
-  const drafts: (HistoryDraft | undefined)[] = [];
-  for (const { rowIndex, values } of change.added) {
-    const cells = cellsOf(layout.columns, values);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', new Map(), [...cells]));
-  }
-  for (const { rowIndex, writes } of change.updated) {
-    const cells = stored.get(rowIndex)!;
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, writes));
-  }
-  for (const rowIndex of change.deleted) {
-    const cells = stored.get(rowIndex)!;
-    const emptied = [...cells.keys()].map((column): CellWrite => [column, '']);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, emptied));
-  }
-  return drafts.filter((draft) => draft !== undefined);
 }

@@ -27,6 +27,8 @@ export type PlanRefusal = Place &
     | { code: 'too-many-deletions'; count: number; of: number; limit: number }
     /** The app's columns the headers lack or spell differently, one line each. */
     | { code: 'header-mismatch'; problems: readonly string[] }
+    /** The sheet's headers that the file has, and those it lacks (the most of them). */
+    | { code: 'headers-mostly-missing'; has: readonly string[]; lacks: readonly string[] }
     | { code: 'missing-key-column'; header: string }
     | { code: 'new-sheet-needs-name'; sheet: string }
     /** The sheet's layout as the file would leave it, which the app could not show. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { findNodeAtLocation, parseTree, type Node, type ParseError } from 'jsonc-parser';
-import { MULTIPLE_CHOICE_COLUMN, standardLayout } from '../sheets/standard-sheet.js';
+import { MULTIPLE_CHOICE_COLUMN } from '../sheets/standard-sheet.js';
 import {
   FIELD_TYPES,
   type FieldOption,
@@ -19,7 +19,6 @@ import {
   type Table,
 } from '../spreadsheets/spreadsheet.js';
 import { inTemplatesFile, refuse } from './refusals.js';
-import { unfit } from './section-fit.js';
 
 /** Worksheet of a contacts workbook that holds its section templates, when it has one. */
 export const TEMPLATES_WORKSHEET = 'Sections';
@@ -210,37 +209,4 @@ export function worksheetTemplates(
 ): SectionTemplate[] {
   const table = tableOf(worksheet);
   return sectionsOf({ worksheet: table.worksheet! }, tableLines(table), columns);
-}
-
-/**
- * The standard sections over a sheet's own columns, each field found by its header; a
- * section that does not fit the columns is left out, with a line saying why.
- */
-export function standardSections(columns: readonly SheetColumn[]): {
-  sections: SectionTemplate[];
-  leftOut: string[];
-} {
-  const standard = standardLayout('standard');
-  const headerOf = new Map(standard.columns.map(({ column, header }) => [column, header]));
-  const columnOf = new Map(columns.map(({ column, header }) => [header, column]));
-  const sections: SectionTemplate[] = [];
-  const leftOut: string[] = [];
-  for (const { name, fields } of standard.sections) {
-    const placed = fields.map((field) => {
-      const header = headerOf.get(field.column)!;
-      return { ...field, header, column: columnOf.get(header) };
-    });
-    const why = unfit({ name, fields: placed });
-    if (why !== undefined) leftOut.push(why);
-    else {
-      sections.push({
-        name,
-        // A field whose column the file lacks is left out alone.
-        fields: placed.flatMap(({ header: _, column, ...field }) =>
-          column === undefined ? [] : [{ ...field, column }],
-        ),
-      });
-    }
-  }
-  return { sections, leftOut };
 }

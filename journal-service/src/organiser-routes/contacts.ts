@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import { HttpError } from '../http/errors.js';
+import { acceptUtf8JsonOfAnyKeys } from '../http/utf8-json-body.js';
 import {
   filterContacts,
   historyView,
@@ -66,6 +67,36 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
   });
 }
 
+/**
+ * Refuses an edit that would leave a contact's key, by which imports match the file's rows and
+ * `forget` finds the contact, empty or the same as another contact's.
+ */
+async function checkKeyEdit(
+  views: KeptSheetViews,
+  sheet: StoredSheet,
+  row: number,
+  cells: Record<string, string>,
+): Promise<void> {
+  const header = views.keyHeader;
+  if (!Object.hasOwn(cells, header)) return;
+  const key = cells[header]!.trim();
+  if (key === '') {
+    throw new HttpError(
+      422,
+      `${JSON.stringify(header)} cannot be empty: imports find each contact by it`,
+      { code: 'key-empty' },
+    );
+  }
+  const { contacts } = await views.of(sheet);
+  if (contacts.some((contact) => contact.row !== row && contact.key.trim() === key)) {
+    throw new HttpError(
+      422,
+      `another contact already has ${JSON.stringify(header)} ${JSON.stringify(key)}: each contact needs its own, as imports find contacts by it`,
+      { code: 'key-taken' },
+    );
+  }
+}
+
 interface ContactRouteOptions {
   store: JournalStore;
   views: KeptSheetViews;
@@ -106,6 +137,7 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
   app,
   { store, views },
 ) => {
+  acceptUtf8JsonOfAnyKeys(app);
   /** After a write: the kept contact lists are stale, and the audit log says who did what. */
   const changed = async (
     email: string,
@@ -121,6 +153,7 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const row = Number(request.params.row);
       const writes = await writesOf(store, sheet, request.body.cells);
+      await checkKeyEdit(views, sheet, row, request.body.cells);
       const author = { who: email, source: 'console' } as const;
       const outcome = await store.editCells(sheet, row, writes, author, request.body.lastChange);
       if (outcome === 'no contact') throw noContact();

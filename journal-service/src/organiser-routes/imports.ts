@@ -37,6 +37,8 @@ interface PlanRecord {
   /** What the audit line says of the file: its kind, digest and size, never its name. */
   file: ReturnType<typeof fileDetail>;
   shown: PlanGuard;
+  /** The plan as shown with the rows that are probably a different person updated too. */
+  shownIncluding: PlanGuard;
 }
 
 const MIB = 1024 * 1024;
@@ -113,14 +115,17 @@ async function confirmedPlan(
   store: JournalStore,
   kept: KeptUpload,
   options: ImportOptions,
+  includeDifferentPeople: boolean,
 ): Promise<{ summary: ContactImportSummary; record: PlanRecord }> {
   const record = JSON.parse(kept.plan) as PlanRecord;
   const { fileName, bytes } = kept;
   try {
+    // The rows that are probably a different person are written only when the organiser asks.
     const prepared = await planUpload(store, fileName, bytes, {
       ...options,
       allowEmpty: record.allowEmpty,
-      checkPlan: sameAsShown(record.shown),
+      includeDifferentPeople,
+      checkPlan: sameAsShown(includeDifferentPeople ? record.shownIncluding : record.shown),
     });
     // When the sheet moved on, the import is planned again under the write lock, checked again.
     return { summary: await applyImport(store, prepared, true), record };
@@ -211,7 +216,12 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         author: { who: email, source: 'import' },
       });
       const file = fileDetail(kindOf(fileName), bytes);
-      const record: PlanRecord = { allowEmpty, file, shown: guardOf(prepared.plan) };
+      const record: PlanRecord = {
+        allowEmpty,
+        file,
+        shown: guardOf(prepared.plan),
+        shownIncluding: guardOf(prepared.withDifferentPeople ?? prepared.plan),
+      };
       const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
       const plan = await keptPlan(store, kept, record, uploadLimits, reply);
       return { plan, summary: wireSummary(plannedSummary(prepared)) };
@@ -236,11 +246,16 @@ function confirmRoute(
       if (!kept) {
         throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
       }
-      const { summary, record } = await confirmedPlan(store, kept, {
-        ...upload,
-        sheetId: sheet.sheetId,
-        author: { who: email, source: 'import' },
-      });
+      const { summary, record } = await confirmedPlan(
+        store,
+        kept,
+        {
+          ...upload,
+          sheetId: sheet.sheetId,
+          author: { who: email, source: 'import' },
+        },
+        request.body?.includeDifferentPeople === true,
+      );
       const { added, updated, deleted } = summary;
       await store.audit({
         who: email,

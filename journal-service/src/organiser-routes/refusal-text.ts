@@ -98,6 +98,10 @@ const PERSON: Wording = {
     `This would delete ${count(r.count)} of the sheet's ${count(r.of)} contacts, more than ${r.limit}%.`,
   'header-mismatch': (r) =>
     `The header row does not match the columns the app reads: ${r.problems.join('; ')}.`,
+  'headers-mostly-missing': (r) =>
+    `This file has only ${r.has.length} of the mandir's ${r.has.length + r.lacks.length} headers` +
+    `${r.has.length ? ` (${quoted(r.has)})` : ''} and lacks ${quoted(r.lacks)}: ` +
+    'choose a contacts file of this mandir, such as its export.',
   'missing-key-column': (r, { at }) =>
     `${at(r)}The file has no column "${r.header}", by which its rows are matched to the sheet's contacts.`,
   'new-sheet-needs-name': (r) => `There is no sheet "${r.sheet}" yet.`,

@@ -14,7 +14,10 @@ export type SaveOutcome = { saved: true } | { saved: false; status: 400 | 422; r
 /** The cells a save would write, or why it cannot be written. */
 export type SavePlan =
   | { fits: true; rowIndex: number; writes: CellWrite[] }
-  | { fits: false; status: 400 | 422; reason: string };
+  | { fits: false; status: 400 | 422; reason: string; unofferedIn?: number };
+
+/** A contact's stored cell texts by column. */
+export type StoredCells = ReadonlyMap<number, string>;
 
 const NOT_A_SECTION_RANGE = 'range is not a section range of this sheet';
 
@@ -43,9 +46,17 @@ function storedText(field: FieldTemplate, value: string): string {
 
 /**
  * Checks a save against the sheet's layout: a range the service issues for this sheet, one text per
- * field the app shows, in order, and only the choices a choice field offers.
+ * field the app shows, in order, and only the choices a choice field offers, unless the text is the
+ * one the cell holds (`stored`): an imported text that no option offers comes back untouched with
+ * every save of its section, and must not stop the volunteer saving the fields they did change.
+ * A refusal for a choice names the row (`unofferedIn`), so that the save can be checked again
+ * against the row's stored cells.
  */
-export function planSectionSave(layout: SheetLayout, update: SectionUpdate): SavePlan {
+export function planSectionSave(
+  layout: SheetLayout,
+  update: SectionUpdate,
+  stored?: StoredCells,
+): SavePlan {
   if (update.data.some((value) => LONE_SURROGATE.test(value))) {
     return {
       fits: false,
@@ -64,11 +75,15 @@ export function planSectionSave(layout: SheetLayout, update: SectionUpdate): Sav
       reason: `"${section.name}" takes ${fields.length} values, got ${update.data.length}`,
     };
   }
-  const refused = fields.findIndex((field, i) => !offersValue(field, update.data[i]!));
+  const refused = fields.findIndex((field, i) => {
+    const value = update.data[i]!;
+    return !offersValue(field, value) && stored?.get(field.column) !== value;
+  });
   if (refused >= 0) {
     return {
       fits: false,
       status: 422,
+      unofferedIn: rowIndex,
       reason: `value ${refused + 1} of "${section.name}" is not a choice that "${fields[refused]!.displayName}" offers`,
     };
   }
@@ -89,11 +104,26 @@ export async function saveSection(
   update: SectionUpdate,
   volunteer: string,
 ): Promise<SaveOutcome> {
-  const plan = planSectionSave(await store.layoutOf(sheet), update);
+  const layout = await store.layoutOf(sheet);
+  let plan = planSectionSave(layout, update);
+  if (!plan.fits && plan.unofferedIn !== undefined) {
+    plan = planSectionSave(layout, update, await storedCells(store, sheet, plan.unofferedIn));
+  }
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
   const author = { who: volunteer, source: 'app' } as const;
   if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes, author))) {
     return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   }
   return { saved: true };
+}
+
+/** One contact's stored cells; read only for a save that holds a text no option offers. */
+async function storedCells(
+  store: JournalStore,
+  sheet: StoredSheet,
+  rowIndex: number,
+): Promise<StoredCells> {
+  const { layout, rows } = await store.contentsOf(sheet);
+  const row = rows.find((candidate) => candidate.rowIndex === rowIndex);
+  return new Map(row ? layout.columns.map(({ column }, slot) => [column, row.values[slot]!]) : []);
 }

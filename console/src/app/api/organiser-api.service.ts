@@ -9,6 +9,7 @@ import type {
   ContactPage,
   ContactsQuery,
   ExportFormat,
+  ImportConfirm,
   ImportPlan,
   ImportSummary,
   Me,
@@ -126,8 +127,12 @@ export class OrganiserApi {
   }
 
   /** Rejects with a 409 when the sheet changed since the plan. */
-  confirmImport(sheetId: Opaque, plan: Opaque): Promise<ImportSummary> {
-    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, {});
+  confirmImport(
+    sheetId: Opaque,
+    plan: Opaque,
+    options: ImportConfirm = {},
+  ): Promise<ImportSummary> {
+    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, options);
   }
 
   export(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Blob> {

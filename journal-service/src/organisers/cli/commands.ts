@@ -64,11 +64,23 @@ export function printSummary(
     );
   }
   if (summary.deleted > 0) out(`  deleted ${summary.deleted} contacts that are not in the file`);
+  if (summary.differentPeople.length > 0) {
+    out(
+      `  left ${summary.differentPeople.length} rows as they are, probably a different person under the same key (the name or cell number changes):`,
+    );
+    for (const { row, key, was, now } of summary.differentPeople.slice(0, LISTED)) {
+      out(
+        `    row ${row}, ${JSON.stringify(key)}: ${JSON.stringify(was)} → ${JSON.stringify(now)}`,
+      );
+    }
+  }
   if (summary.newColumns.length > 0 && !summary.created) {
     out(`  new columns: ${listed(summary.newColumns)}`);
   }
   if (summary.sectionsReplaced) out('  section templates replaced');
-  for (const line of summary.sectionsLeftOut) out(`  ${line}`);
+  if (summary.columnsAdded.length > 0) {
+    out(`  empty columns added for the app: ${listed(summary.columnsAdded)}`);
+  }
 }
 
 export async function importCommand(

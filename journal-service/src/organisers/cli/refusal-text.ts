@@ -81,6 +81,9 @@ const SHELL: Wording = {
     `${at(r)}: the header row does not match the columns the app reads:\n` +
     r.problems.map((line) => `  - ${line}\n`).join('') +
     'Correct the headers, or give --allow-missing to import the file as it is.',
+  'headers-mostly-missing': (r, { at }) =>
+    `${at(r)}: the header row has only ${r.has.length} of the sheet's ${r.has.length + r.lacks.length} headers` +
+    `${r.has.length ? ` (${quoted(r.has)})` : ''} and lacks ${quoted(r.lacks)}: is it a contacts file of this sheet?`,
   'missing-key-column': (r, { at }) =>
     `${at(r)}: no column "${r.header}" to match rows by (--key, or JOURNAL_IMPORT_KEY)`,
   'new-sheet-needs-name': (r) =>

@@ -235,7 +235,11 @@ function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
 export class KeptSheetViews {
   private readonly views: SheetFollower<SheetView, ViewBuilder>;
 
-  constructor(store: JournalStore, keyHeader: string) {
+  constructor(
+    store: JournalStore,
+    /** The header of the key column, which imports match contacts by. */
+    readonly keyHeader: string,
+  ) {
     this.views = new SheetFollower(store, viewKeeping(keyHeader));
   }
 

@@ -1,4 +1,5 @@
 import { contact, ContactCells } from '../../testing/contact-fixture.testing';
+import { COLUMN } from '../../services/journal-records';
 import { contactRows } from './contact-rows';
 
 const rowsOf = (cells: ContactCells) => contactRows(contact(cells).itemData);
@@ -31,5 +32,16 @@ describe('the rows of the details screen', () => {
     ['both empty', '', '', undefined],
   ])('with %s the address row is %j', (_, address, city, shown) => {
     expect(rowsOf({ address, city }).address).toEqual(shown);
+  });
+
+  it.each([
+    ['lacks every column the rows read', {}],
+    ['holds cells that are not texts', { [COLUMN.cellNumber]: 4155550123, [COLUMN.email]: null }],
+  ])('a contact whose sheet %s shows no row and does not throw', (_, cells) => {
+    expect(contactRows(cells as unknown as Record<string, string>)).toEqual({});
+  });
+
+  it('an address without a city column shows the address alone', () => {
+    expect(contactRows({ [COLUMN.address]: '12 Oak Rd' }).address).toEqual(['12 Oak Rd,', '']);
   });
 });

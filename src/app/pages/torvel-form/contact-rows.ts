@@ -1,5 +1,6 @@
 import { isBlank } from '@torvel/progress-rules';
 import { COLUMN } from '../../services/journal-records';
+import { cellText } from '../contact-cells';
 import { formatPhoneNumber } from './phone-number';
 
 /** The rows of the details screen; a row that is absent is not shown. */
@@ -13,10 +14,10 @@ export interface ContactRows {
 
 export function contactRows(cells: Record<string, string>): ContactRows {
   const rows: ContactRows = {};
-  const cellNumber = cells[COLUMN.cellNumber];
-  const email = cells[COLUMN.email];
-  const address = cells[COLUMN.address];
-  const city = cells[COLUMN.city];
+  const cellNumber = cellText(cells, COLUMN.cellNumber);
+  const email = cellText(cells, COLUMN.email);
+  const address = cellText(cells, COLUMN.address);
+  const city = cellText(cells, COLUMN.city);
   if (!isBlank(cellNumber)) rows.cellNumber = formatPhoneNumber(cellNumber) ?? '';
   if (!isBlank(email)) rows.email = email;
   if (!isBlank(address) || !isBlank(city)) rows.address = [address + ',', city];

@@ -190,3 +190,25 @@ describe('search by name', () => {
     expect(firstNames(new NameSearch(list).find(text))).toEqual(expected);
   });
 });
+
+describe('a contact of a sheet without the name, address and cell columns', () => {
+  const bare = (itemData: Record<string, unknown>) =>
+    ({ ...contact({}), itemData }) as unknown as TorvelRecord;
+  const list = [bare({ [COLUMN.last]: 'Shah' }), bare({}), bare({ [COLUMN.first]: 7 })];
+
+  it('is found by the name it has and listed for an empty search', () => {
+    const search = new NameSearch(list);
+    expect(search.find('sha')).toEqual([list[0]]);
+    expect(search.find('')).toEqual(list);
+  });
+
+  it('has "Map" and "Call" off and is nobody\'s own', () => {
+    for (const record of list) {
+      expect([mapEnabled(record), callEnabled(record), isOwnContact(record, volunteer)]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { SurveyPhase } from '@torvel/progress-rules';
 import { COLUMN, TorvelRecord } from '../../services/journal-records';
+import { cellText } from '../contact-cells';
 
 /** Which of a record's sections "Survey" opens: the third while inviting, the fourth after the visits. */
 export function surveySectionIndex(phase: SurveyPhase): number {
@@ -16,7 +17,7 @@ export function tee<T>(list: readonly T[], test: (item: T) => boolean): T[] {
 
 /** The volunteer's own contact: the reconnect e-mail is the mandir's e-mail character for character. */
 export function isOwnContact(record: TorvelRecord, email: string): boolean {
-  return record.itemData[COLUMN.reconnectEmail] === email;
+  return cellText(record.itemData, COLUMN.reconnectEmail) === email;
 }
 
 /**
@@ -24,11 +25,11 @@ export function isOwnContact(record: TorvelRecord, email: string): boolean {
  * launcher or the dialer, though it leaves Contact Info pending.
  */
 export function mapEnabled(record: TorvelRecord): boolean {
-  return record.itemData[COLUMN.address] !== '';
+  return cellText(record.itemData, COLUMN.address) !== '';
 }
 
 export function callEnabled(record: TorvelRecord): boolean {
-  return record.itemData[COLUMN.cellNumber] !== '';
+  return cellText(record.itemData, COLUMN.cellNumber) !== '';
 }
 
 /**
@@ -40,7 +41,10 @@ export class NameSearch {
 
   constructor(private readonly records: readonly TorvelRecord[]) {
     for (const { itemData } of records) {
-      this.names.push(itemData[COLUMN.first].toLowerCase(), itemData[COLUMN.last].toLowerCase());
+      this.names.push(
+        cellText(itemData, COLUMN.first).toLowerCase(),
+        cellText(itemData, COLUMN.last).toLowerCase(),
+      );
     }
   }
 

@@ -12,7 +12,8 @@ const PLAIN: ImportSummary = {
   missing: [],
   deleted: 0,
   headerProblems: [],
-  sectionsLeftOut: [],
+  columnsAdded: [],
+  differentPeople: [],
   worksheetsNotRead: [],
   newColumns: [],
   sectionsReplaced: false,
@@ -28,16 +29,16 @@ function shown(summary: ImportSummary): string {
 describe('ImportSummaryView', () => {
   it.each([
     {
-      name: 'a CSV file names no worksheet and no section',
+      name: 'a CSV file names no worksheet and no column added',
       summary: PLAIN,
       shows: [],
-      hides: ['worksheet', 'Sections left out'],
+      hides: ['worksheet', 'Columns added'],
     },
     {
       name: 'a workbook names the worksheet read and those not read',
       summary: { ...PLAIN, worksheet: 'Contacts', worksheetsNotRead: ['Notes', 'Old list'] },
       shows: ['Contacts read from the worksheet “Contacts”. Worksheets not read: Notes, Old list.'],
-      hides: ['Sections left out'],
+      hides: ['Columns added'],
     },
     {
       name: 'a workbook of one worksheet names it alone',
@@ -46,17 +47,30 @@ describe('ImportSummaryView', () => {
       hides: ['not read'],
     },
     {
-      name: 'each section left out is listed with its reason',
-      summary: {
-        ...PLAIN,
-        sectionsLeftOut: ['section "DU20" left out: the file has none of its columns "DU20 Notes"'],
-      },
+      name: 'each column added empty is named',
+      summary: { ...PLAIN, columnsAdded: ['City', 'Email'] },
       shows: [
-        'Sections left out',
-        'The app will not offer these sections for this mandir:',
-        'section "DU20" left out: the file has none of its columns "DU20 Notes"',
+        'Columns added',
+        'The file lacks these columns that the app reads; they are added empty:',
+        'City',
+        'Email',
       ],
       hides: ['worksheet'],
+    },
+    {
+      name: 'each row that is probably a different person is listed with its name and number',
+      summary: {
+        ...PLAIN,
+        differentPeople: [
+          { row: 3, key: '17', was: 'Asha Patel, 555-0101', now: 'Ravi Patel, 555-0101' },
+        ],
+      },
+      shows: [
+        'Probably a different person1',
+        "These rows have a stored contact's key, but the name or cell number changes:",
+        'Row 3, “17”: Asha Patel, 555-0101 → Ravi Patel, 555-0101',
+      ],
+      hides: ['Columns added'],
     },
   ])('$name', ({ summary, shows, hides }) => {
     const text = shown(summary);

@@ -49,6 +49,10 @@ import type { ImportSummary } from '@torvel/organiser-contract';
         <dt>Contacts deleted</dt>
         <dd>{{ s.deleted }}</dd>
       </div>
+      <div>
+        <dt>Probably a different person</dt>
+        <dd>{{ s.differentPeople.length }}</dd>
+      </div>
     </dl>
     @if (s.worksheet !== undefined) {
       <p>
@@ -58,12 +62,21 @@ import type { ImportSummary } from '@torvel/organiser-contract';
         }
       </p>
     }
-    @if (s.sectionsLeftOut.length) {
-      <h3>Sections left out</h3>
-      <p>The app will not offer these sections for this mandir:</p>
+    @if (s.columnsAdded.length) {
+      <h3>Columns added</h3>
+      <p>The file lacks these columns that the app reads; they are added empty:</p>
       <ul>
-        @for (line of s.sectionsLeftOut; track $index) {
-          <li>{{ line }}</li>
+        @for (header of s.columnsAdded; track header) {
+          <li>{{ header }}</li>
+        }
+      </ul>
+    }
+    @if (s.differentPeople.length) {
+      <h3>Probably a different person</h3>
+      <p>These rows have a stored contact's key, but the name or cell number changes:</p>
+      <ul>
+        @for (person of s.differentPeople; track person.row) {
+          <li>Row {{ person.row }}, “{{ person.key }}”: {{ person.was }} → {{ person.now }}</li>
         }
       </ul>
     }

@@ -62,6 +62,11 @@ type Step =
       @case ('plan') {
         <p>Nothing is written yet. Importing {{ fileName() }} would make these changes:</p>
         <con-import-summary [summary]="plan()!.summary" />
+        @if (plan()!.summary.differentPeople.length) {
+          <mat-checkbox name="includeDifferentPeople" [(ngModel)]="includeDifferentPeople">
+            Update the rows that are probably a different person too
+          </mat-checkbox>
+        }
         <button mat-flat-button type="button" (click)="confirm()">Import these changes</button>
         <button mat-button type="button" (click)="reset()">Choose another file</button>
       }
@@ -88,6 +93,8 @@ export class ImportPage {
   protected readonly failure = signal('');
   /** Plans a file with only its header row, which the service refuses otherwise. */
   protected allowEmpty = false;
+  /** Updates the planned rows whose name or cell number changes; they stay as they are otherwise. */
+  protected includeDifferentPeople = false;
 
   protected percent(): number | undefined {
     const step = this.step();
@@ -130,7 +137,9 @@ export class ImportPage {
     if (!plan) return;
     this.step.set({ name: 'writing' });
     try {
-      const summary = await this.api.confirmImport(this.context.sheetId(), plan.plan);
+      const summary = await this.api.confirmImport(this.context.sheetId(), plan.plan, {
+        includeDifferentPeople: this.includeDifferentPeople,
+      });
       this.step.set({ name: 'done', summary });
     } catch (error) {
       this.fail(error, 'The import was not written.');
@@ -139,6 +148,7 @@ export class ImportPage {
 
   protected reset(): void {
     this.failure.set('');
+    this.includeDifferentPeople = false;
     this.step.set({ name: 'choose' });
   }
 
