@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { UnsecuredJWT } from 'jose';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
-import { openStore } from '../src/store/open-store.js';
+import { openStore } from '../src/ops/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
 import { sheetKey } from '../src/store/journal-store.js';

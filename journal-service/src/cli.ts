@@ -10,7 +10,7 @@ import {
   type TokenVerifier,
 } from './auth/id-tokens.js';
 import { Metrics } from './ops/metrics.js';
-import { openStore, storeName } from './store/open-store.js';
+import { openStore, storeName } from './ops/open-store.js';
 import {
   exportCommand,
   importCommand,

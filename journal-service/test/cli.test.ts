@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
-import { storeName } from '../src/store/open-store.js';
+import { storeName } from '../src/ops/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import { storeKind, testDatabase } from './stores.js';

@@ -10,7 +10,7 @@ import type { TorvelRecord } from '../src/sheets/records.js';
 import { NOT_AN_ORGANISER } from '../src/organiser-routes/organiser-access.js';
 import { buildServer } from '../src/http/server.js';
 import { H, standardLayout } from '../src/sheets/standard-sheet.js';
-import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/store/journal-store.js';
 import type { SheetSummary } from '@torvel/organiser-contract';
 import {
   defaults,

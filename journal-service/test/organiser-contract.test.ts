@@ -7,7 +7,7 @@ import { LEAD, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
 import { organiserRoutes } from '../src/organiser-routes/index.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
-import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/store/journal-store.js';
 import { defaults, testService, type TestService } from './helpers.js';
 import { expectContractAnswer } from './organiser-contract.js';
 import { testDatabase } from './stores.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeName } from '../src/store/open-store.js';
+import { storeName } from '../src/ops/open-store.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 
 describe('the emulator switch', () => {

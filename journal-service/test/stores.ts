@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Db } from '../src/store/sqlite/connection.js';
-import { openStore } from '../src/store/open-store.js';
+import { openStore } from '../src/ops/open-store.js';
 import { loadSettings } from '../src/settings.js';
 import { PgJournalStore } from '../src/store/postgres/store.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';

@@ -21,7 +21,7 @@ import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
-import type { KeptUpload, UploadLimits, UploadRefusal } from '../store/sequences.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from '../store/journal-store.js';
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { personText, refusalDetails } from './refusal-text.js';

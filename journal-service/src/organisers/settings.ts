@@ -1,7 +1,7 @@
 import { importKeySetting, integerSetting } from '../settings.js';
 import { DEFAULT_MAX_DELETE_PERCENT } from '../imports/import-guards.js';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from '../spreadsheets/read-limits.js';
-import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/sequences.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/journal-store.js';
 
 export interface OrganiserSettings {
   /** How much of a file an import reads before refusing it. */

@@ -18,6 +18,7 @@ import {
   type StoredSheet,
 } from './journal-store.js';
 import type { KeptLayouts } from './table-rows.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from './journal-store.js';
 
 /** A primitive's answer: at once (SQLite, a call into the same process) or later (PostgreSQL). */
 export type Awaitable<T> = T | Promise<T>;
@@ -354,35 +355,6 @@ export function* forget(
 
 // Organisers' uploads kept in the database with what their plan needs, so that any instance can
 // show and confirm a plan, and a restart loses none; bounded per organiser and in all.
-/** An uploaded file kept for its organiser's confirmation. */
-export interface KeptUpload {
-  email: string;
-  sheetKey: string;
-  /** The file's base name, as uploaded: its kind is read from it. */
-  fileName: string;
-  bytes: Buffer;
-  /** JSON of what the confirmation needs beside the bytes (the route's own record). */
-  plan: string;
-}
-
-/** How many uploads wait for their confirmation, for how long. */
-export interface UploadLimits {
-  lifetimeMs: number;
-  plansPerOrganiser: number;
-  bytesPerOrganiser: number;
-  bytesInAll: number;
-}
-
-export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
-  lifetimeMs: 30 * 60 * 1000,
-  plansPerOrganiser: 3,
-  bytesPerOrganiser: 64 * 1024 * 1024,
-  bytesInAll: 512 * 1024 * 1024,
-};
-
-/** Which limit an upload would pass. */
-export type UploadRefusal = 'organiser-plans' | 'organiser-bytes' | 'all-bytes';
-
 /** What the unexpired uploads hold: the organiser's, and everybody's bytes. */
 export interface UploadUse {
   plans: number;

@@ -49,12 +49,8 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../table-rows.js';
-import {
-  keepUpload,
-  type KeptUpload,
-  type UploadLimits,
-  type UploadRefusal,
-} from '../sequences.js';
+import { keepUpload } from '../sequences.js';
+import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../journal-store.js';
 import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';

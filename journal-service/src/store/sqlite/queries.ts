@@ -10,7 +10,8 @@ import type {
   StoredSheet,
 } from '../journal-store.js';
 import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
-import type { KeptUpload, UploadPrimitives, UploadUse } from '../sequences.js';
+import type { UploadPrimitives, UploadUse } from '../sequences.js';
+import type { KeptUpload } from '../journal-store.js';
 import {
   fieldRowsOf,
   layoutFrom,

@@ -58,12 +58,8 @@ import {
   isDiskFull,
   type Db,
 } from './connection.js';
-import {
-  keepUpload,
-  type KeptUpload,
-  type UploadLimits,
-  type UploadRefusal,
-} from '../sequences.js';
+import { keepUpload } from '../sequences.js';
+import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../journal-store.js';
 import { schemaVersion } from './migrations.js';
 import { cellMap, prepare, SqlitePrimitives, type Statements } from './queries.js';
 
