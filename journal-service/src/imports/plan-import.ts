@@ -68,10 +68,7 @@ export interface ContactImportSummary {
   /** Key values of stored contacts that the file lacks. */
   missing: string[];
   deleted: number;
-  /**
-   * Updated rows whose name or cell number changes, probably another person under a reused key:
-   * left as they are unless includeDifferentPeople.
-   */
+  /** Updated rows whose name or cell number changes (a reused key?): left unless included. */
   differentPeople: DifferentPerson[];
   /** App columns the file lacks or spells differently (imported anyway with allowMissing). */
   headerProblems: string[];
