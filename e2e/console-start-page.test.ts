@@ -104,10 +104,16 @@ test('an organiser ranks the mandirs by any figure and reads the totals of all',
   }
 
   await column(page, 'Contacts').click();
-  const contacts = (await mandirRows(page).locator('td.mat-column-contacts').allTextContents()).map(
-    Number,
-  );
-  expect(contacts).toEqual([...contacts].sort((a, b) => a - b));
+  await expect(column(page, 'Contacts')).toHaveAttribute('aria-sort', 'ascending');
+  // Other tests add mandirs meanwhile: the table is read once it has drawn them in order.
+  const contacts = async () =>
+    (await mandirRows(page).locator('td.mat-column-contacts').allTextContents()).map(Number);
+  await expect
+    .poll(async () => {
+      const shown = await contacts();
+      return shown.every((n, i) => i === 0 || shown[i - 1]! <= n);
+    })
+    .toBe(true);
 
   const totals = table(page).locator('tfoot, tr.mat-mdc-footer-row').last().getByRole('cell');
   await expect(totals.nth(0)).toHaveText(`All ${sheets.length} mandirs`);
