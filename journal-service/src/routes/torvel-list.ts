@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requiredIdentity } from '../auth/authentication.js';
 import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { TorvelListRequest } from './request-schemas.js';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { sheetKey, type AssignedSheet, type JournalStore } from '../store/journal-store.js';
 import { assignedSheet } from './sheet-access.js';
 
 /** True when an Accept-Encoding header lists gzip (or `*`) with a weight above zero. */
@@ -15,6 +16,17 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 /**
+ * Keeps the version of the list being sent, which the caller's next save is merged from. The
+ * stored one came with the sheet, so a list of an unchanged sheet writes nothing. The sheet was
+ * read before the list is made, and a list is at least as new as that: a later save takes no
+ * change that the list shows for one it does not.
+ */
+function noteList(store: JournalStore, sheet: AssignedSheet, email: string): Promise<void> {
+  if (sheet.listed === sheet.version) return Promise.resolve();
+  return store.recordList(sheet, email, sheet.version);
+}
+
+/**
  * POST Torvel — every contact record of one sheet. Access follows the token, never the body's
  * email, which only tells the app whose contacts to list first.
  */
@@ -24,10 +36,13 @@ export const torvelListRoute: FastifyPluginAsyncTypebox<{
 }> = async (app, { store, contactLists }) => {
   app.post('/Torvel', { schema: { body: TorvelListRequest } }, async (request, reply) => {
     const sheet = await assignedSheet(store, request, sheetKey(request.body.sheetId));
+    const noted = noteList(store, sheet, requiredIdentity(request).email);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (!acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.send(await contactLists.json(sheet));
+      const [json] = await Promise.all([contactLists.json(sheet), noted]);
+      return reply.send(json);
     }
-    return reply.header('content-encoding', 'gzip').send(await contactLists.gzip(sheet));
+    const [gzipped] = await Promise.all([contactLists.gzip(sheet), noted]);
+    return reply.header('content-encoding', 'gzip').send(gzipped);
   });
 };

@@ -13,6 +13,10 @@ import type {
   AuditEntry,
   AuditLine,
   EditOutcome,
+  AssignedSheet,
+  StoredConflict,
+  ConflictSide,
+  ResolveOutcome,
 } from './store-records.js';
 
 export * from './store-records.js';
@@ -32,7 +36,12 @@ export interface JournalStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
   findSheet(key: string): Promise<StoredSheet | undefined>;
   /** The sheet with this key, read as findSheet reads it, when `email` is assigned to it. */
-  assignedSheet(key: string, email: string): Promise<StoredSheet | undefined>;
+  assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined>;
+  /**
+   * Keeps, for every instance, the version of the contact list just sent to an assigned `email`
+   * (see AssignedSheet.listed); nothing when the e-mail is no longer assigned.
+   */
+  recordList(sheet: StoredSheet, email: string, version: number): Promise<void>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
   /** The layout and rows as of one moment, with the version they are. */
@@ -48,6 +57,19 @@ export interface JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
   ): Promise<boolean>;
+  /**
+   * A volunteer's save of one contact's cells, merged field by field (mergeSave) with the changes
+   * made to them since their contact list of version `listed` (null: not known), in one
+   * transaction with its history entry and the conflicts it keeps; undefined, with nothing
+   * written, when the sheet has no such row.
+   */
+  saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
   createSheet(
     sheet: Sheet,
@@ -83,9 +105,21 @@ export interface JournalStore {
   ): Promise<EditOutcome>;
   /** A sheet's history, newest first. */
   historyOf(sheet: StoredSheet, query?: HistoryQuery): Promise<HistoryEntry[]>;
+  /** A sheet's conflicts (only the open ones when `open`), newest first. */
+  conflictsOf(sheet: StoredSheet, query?: { open?: boolean }): Promise<StoredConflict[]>;
   /**
-   * Removes a contact for good, in one transaction: its row, its cells and every history entry of
-   * it, leaving an audit line of who forgot which row key; false when there is no such contact.
+   * Resolves an open conflict in one transaction: the kept text is written to its cell (history
+   * source `console`) unless the cell holds it already, and the conflict marked resolved.
+   */
+  resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome>;
+  /**
+   * Removes a contact for good, in one transaction: its row, its cells, its conflicts and every
+   * history entry of it, leaving an audit line of who forgot which row key; false when there is no such contact.
    */
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
   /** Every sheet, by id. */

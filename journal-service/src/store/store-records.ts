@@ -1,5 +1,6 @@
 // The records the store hands out and takes, and the refusals it raises.
 import { ExpectedError } from '../expected-error.js';
+import type { ConflictDraft } from '../sheets/field-merge.js';
 import type { SheetLayout } from '../sheets/sheet.js';
 
 export type Opaque = string | number;
@@ -16,6 +17,12 @@ export interface StoredSheet extends Sheet {
   /** The sheet's change stamps as read with it; see JournalStore. */
   version: number;
   layoutVersion: number;
+}
+
+/** A sheet as a volunteer assigned to it reaches it. */
+export interface AssignedSheet extends StoredSheet {
+  /** The version of the volunteer's last contact list of this sheet; null when not known. */
+  listed: number | null;
 }
 
 export interface Assignment {
@@ -98,6 +105,23 @@ export type AuditLine = Omit<AuditEntry, 'id' | 'at'>;
 
 /** What became of an organiser's edit: written, refused because the contact moved on, or no such contact. */
 export type EditOutcome = 'written' | 'conflict' | 'no contact';
+
+/** A field where a volunteer's save replaced another's change, kept for an organiser to review. */
+export interface StoredConflict extends ConflictDraft {
+  id: number;
+  rowIndex: number;
+  /** Null while open. */
+  resolved: { who: string; at: number; kept: ConflictSide } | null;
+}
+
+/** The text a conflict's resolution keeps: the one the save replaced, or the save's. */
+export type ConflictSide = 'earlier' | 'later';
+
+/**
+ * What became of a resolution: the kept text written (or already in the cell), or refused: no
+ * open conflict of that id on the sheet.
+ */
+export type ResolveOutcome = 'written' | 'unchanged' | 'no conflict' | 'resolved before';
 
 /** The text a sheet id has in a request path; it identifies the sheet. */
 export function sheetKey(sheetId: Opaque): string {

@@ -1,4 +1,4 @@
-import { SHEET_COLUMNS } from '../rows.js';
+import { CONFLICT_COLUMNS, SHEET_COLUMNS } from '../rows.js';
 
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
@@ -10,8 +10,15 @@ export const queries = {
                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                    WHERE a.volunteer_email = $1 ORDER BY m.id`,
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
-  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+  assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
+                    FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                    LEFT JOIN list_loads l
+                           ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
                    WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+  recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
+               SELECT volunteer_email, mandir_id, $3 FROM assignments
+                WHERE volunteer_email = $1 AND mandir_id = $2
+                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
   stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
@@ -29,6 +36,22 @@ export const queries = {
   // the same row FOR UPDATE before it compares the version.
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
                                   $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
+  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
+  // save_change then checks), its cells in the saved columns, and its entries after the saver's
+  // list ($4; every entry when NULL), oldest first.
+  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
+                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
+                               '{}') AS cells,
+                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
+                                                                  'who', who, 'at', at) ORDER BY id)
+                                  FROM history WHERE mandir_id = $1 AND row_index = $2
+                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
+  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                           later_value, later_who, later_at)
+                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
+                                                 $7::text[], $8::text[], $9::float8[])`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
@@ -75,14 +98,21 @@ export const queries = {
   unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
 
   // History, organisers and their audit log. A filter given as NULL lets every row through.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9
+  // After the import raised the version, which each entry keeps.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
+                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9,
+                         (SELECT version FROM mandirs WHERE id = $1)
                     FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
                          AS h (row_index, row_key, columns, before, after)`,
   history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
              WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
                AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
              ORDER BY id DESC LIMIT $5`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
+               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
+  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
+  resolveConflict:
+    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = $1',

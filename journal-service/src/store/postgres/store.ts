@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { mergeSave, type ConflictDraft } from '../../sheets/field-merge.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
@@ -14,18 +15,23 @@ import {
 import type { HistoryDraft } from '../store-records.js';
 import {
   sheetKey,
+  StoreUnavailable,
+  type AssignedSheet,
   type Assignment,
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
+  type ConflictSide,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
   type JournalStore,
   type OrganiserRole,
   type PoolUse,
+  type ResolveOutcome,
   type Sheet,
   type SheetContents,
+  type StoredConflict,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -37,15 +43,20 @@ import {
   layoutFrom,
   rowValues,
   slotsOf,
+  toAssignedSheet,
   toAuditEntry,
+  toConflict,
   toHistoryEntry,
+  toMergeEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
+  type ConflictTableRow,
   type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type MergeEntryRow,
   type OrganiserTableRow,
 } from '../rows.js';
 import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
@@ -57,6 +68,20 @@ interface ContactNow {
   last_change: number | null;
   cells: Record<string, string>;
 }
+
+/** What a save is merged with, read before it; save_change refuses it if `last_change` moved. */
+interface MergeBasisRow {
+  found: boolean;
+  last_change: number | null;
+  cells: Record<string, string>;
+  entries: MergeEntryRow[];
+}
+
+/**
+ * A save merged over a contact that another write changed meanwhile is merged again; this many
+ * times at most (each time another write to the same contact won the race), then given up.
+ */
+const SAVE_ATTEMPTS = 8;
 
 interface Stamps {
   version: number;
@@ -118,10 +143,17 @@ export class PgJournalStore implements JournalStore {
     return this.sheetByKey(key, this.db.pool);
   }
 
-  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
+  async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
     if (hasNul(key) || hasNul(email)) return undefined;
-    const [row] = await this.db.query<MandirsTableRow>(queries.assignedSheet, [key, email]);
-    return row && toSheet(row);
+    const [row] = await this.db.query<MandirsTableRow & { listed: number | null }>(
+      queries.assignedSheet,
+      [key, email],
+    );
+    return row && toAssignedSheet(row);
+  }
+
+  async recordList(sheet: StoredSheet, email: string, version: number): Promise<void> {
+    await this.db.query(queries.recordList, [email, sheet.id, version]);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
@@ -139,6 +171,43 @@ export class PgJournalStore implements JournalStore {
     author: ChangeAuthor,
   ): Promise<boolean> {
     return (await this.writeChange(sheet, rowIndex, writes, author)) === 'written';
+  }
+
+  /**
+   * Merged over the contact as read just before; save_change writes it only if the contact has no
+   * newer history entry by then, else it is merged again over the newer one. No lock is held
+   * between the read and the write, so the sheet's turn costs no more than before.
+   */
+  async saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined> {
+    const columns = writes.map(([column]) => column);
+    for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
+      const [basis] = (await this.db.query<MergeBasisRow>(queries.mergeBasis, [
+        sheet.id,
+        rowIndex,
+        columns,
+        listed,
+      ])) as [MergeBasisRow];
+      if (!basis.found) return undefined;
+      const current = new Map(
+        Object.entries(basis.cells).map(([column, value]) => [Number(column), decodeCell(value)]),
+      );
+      const entries = basis.entries.map(toMergeEntry);
+      const merged = mergeSave(
+        writes,
+        { current, entries, listKnown: listed !== null },
+        { who: author.who, at: Date.now() },
+      );
+      const outcome = await this.writeMerged(sheet, rowIndex, author, basis.last_change, merged);
+      if (outcome === 'no contact') return undefined;
+      if (outcome === 'written') return { conflicts: merged.conflicts.length };
+    }
+    throw new StoreUnavailable('the contact kept changing while the save was merged');
   }
 
   createSheet(
@@ -207,12 +276,12 @@ export class PgJournalStore implements JournalStore {
       await this.insertRows(id, plan.layout, plan.added, client, step);
       await this.updateRows(id, plan.updated, client, step);
       await this.deleteRows(id, plan.deleted, client, step);
-      await this.insertHistory(id, plan.history, plan.author, client);
       const [stamps] = await this.db.query<Stamps>(
         queries.raiseVersions,
         [id, layoutChanged ? 1 : 0],
         client,
       );
+      await this.insertHistory(id, plan.history, plan.author, client);
       return {
         ...plan.sheet,
         id,
@@ -264,6 +333,43 @@ export class PgJournalStore implements JournalStore {
       query.limit ?? null,
     ]);
     return rows.map((row) => toHistoryEntry(row, decodeCell));
+  }
+
+  async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
+    const rows = await this.db.query<ConflictTableRow>(queries.conflicts, [
+      sheet.id,
+      query.open ?? false,
+    ]);
+    return rows.map((row) => toConflict(row, decodeCell));
+  }
+
+  resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome> {
+    return this.db.transaction(async (client) => {
+      const [row] = await this.db.query<ConflictTableRow>(
+        queries.lockConflict,
+        [sheet.id, id],
+        client,
+      );
+      if (!row) return 'no conflict';
+      if (row.resolved_at !== null) return 'resolved before';
+      await this.db.query(queries.resolveConflict, [id, who, Date.now(), keep], client);
+      const value = keep === 'earlier' ? row.earlier_value : row.later_value;
+      const [{ cells }] = (await this.db.query<ContactNow>(
+        queries.contactNow,
+        [sheet.id, row.row_index],
+        client,
+      )) as [ContactNow];
+      if ((cells[String(row.col)] ?? '') === value) return 'unchanged';
+      const author = { who, source: 'console' } as const;
+      const writes: CellWrite[] = [[row.col, decodeCell(value)]];
+      await this.writeChange(sheet, row.row_index, writes, author, undefined, client);
+      return 'written';
+    });
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
@@ -348,24 +454,70 @@ export class PgJournalStore implements JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
     lastChange?: number | null,
+    on: Queryable = this.db.pool,
   ): Promise<EditOutcome> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     // Cells in column order, so that two saves of one section take their row locks in the same
     // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.db.query<{ outcome: EditOutcome }>(queries.saveChange, [
-      sheet.id,
-      rowIndex,
-      sorted.map(([column]) => column),
-      sorted.map(([, value]) => encodeCell(value)),
-      keyColumn,
-      author.who,
-      author.source,
-      Date.now(),
-      lastChange !== undefined,
-      lastChange ?? null,
-    ]);
+    const [row] = await this.db.query<{ outcome: EditOutcome }>(
+      queries.saveChange,
+      [
+        sheet.id,
+        rowIndex,
+        sorted.map(([column]) => column),
+        sorted.map(([, value]) => encodeCell(value)),
+        keyColumn,
+        author.who,
+        author.source,
+        Date.now(),
+        lastChange !== undefined,
+        lastChange ?? null,
+      ],
+      on,
+    );
     return row!.outcome;
+  }
+
+  /** A merged save, with its conflicts (if any) in the transaction of its write. */
+  private writeMerged(
+    sheet: StoredSheet,
+    rowIndex: number,
+    author: ChangeAuthor,
+    lastChange: number | null,
+    { writes, conflicts }: { writes: CellWrite[]; conflicts: ConflictDraft[] },
+  ): Promise<EditOutcome> {
+    if (conflicts.length === 0)
+      return this.writeChange(sheet, rowIndex, writes, author, lastChange);
+    return this.db.transaction(async (client) => {
+      const outcome = await this.writeChange(sheet, rowIndex, writes, author, lastChange, client);
+      if (outcome === 'written') await this.insertConflicts(sheet, rowIndex, conflicts, client);
+      return outcome;
+    });
+  }
+
+  private async insertConflicts(
+    sheet: StoredSheet,
+    rowIndex: number,
+    conflicts: readonly ConflictDraft[],
+    client: pg.PoolClient,
+  ): Promise<void> {
+    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
+    await this.db.query(
+      queries.insertConflicts,
+      [
+        sheet.id,
+        rowIndex,
+        column((c) => c.column),
+        column((c) => encodeCell(c.earlier.value)),
+        column((c) => c.earlier.who),
+        column((c) => c.earlier.at),
+        column((c) => encodeCell(c.later.value)),
+        column((c) => c.later.who),
+        column((c) => c.later.at),
+      ],
+      client,
+    );
   }
 
   private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {

@@ -1,4 +1,4 @@
-import { SHEET_COLUMNS } from '../rows.js';
+import { CONFLICT_COLUMNS, SHEET_COLUMNS } from '../rows.js';
 
 /**
  * The store's statements, prepared once per database. Named and ordered as in
@@ -11,8 +11,15 @@ export const queries = {
                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                    WHERE a.volunteer_email = ? ORDER BY m.id`,
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`,
-  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+  assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
+                    FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                    LEFT JOIN list_loads l
+                           ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
                    WHERE m.sheet_key = ? AND a.volunteer_email = ?`,
+  recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
+               SELECT volunteer_email, mandir_id, @version FROM assignments
+                WHERE volunteer_email = @email AND mandir_id = @id
+                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
   stamps: 'SELECT version, layout_version FROM mandirs WHERE id = ?',
   tab: 'SELECT tab FROM mandirs WHERE id = ?',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
@@ -38,10 +45,23 @@ export const queries = {
                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
   // The row's newest entry becomes this one's previous; the trigger history_head makes this one the
-  // newest.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous)
+  // newest. Its version is the one its change raised the sheet to, raised before it is written.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous, version)
                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?,
-                          (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?))`,
+                          (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?),
+                          (SELECT version FROM mandirs WHERE id = ?))`,
+  // A volunteer's save: the contact's entries after their list (every entry when @listed is NULL),
+  // walked back from its newest until one that the list holds.
+  entriesSince: `WITH RECURSIVE chain (id) AS (
+                   SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row
+                   UNION ALL
+                   SELECT h.previous FROM chain JOIN history h ON h.id = chain.id
+                    WHERE h.previous IS NOT NULL AND (@listed IS NULL OR h.version > @listed))
+                 SELECT columns, before, who, at FROM history
+                  WHERE id IN chain AND (@listed IS NULL OR version > @listed) ORDER BY id`,
+  insertConflict: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                          later_value, later_who, later_at)
+                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 
   // New sheets and their rows.
   insertMandir:
@@ -87,6 +107,10 @@ export const queries = {
                   WHERE id IN chain
                     AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
                   ORDER BY id DESC LIMIT @limit`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = @id AND (@open = 0 OR resolved_at IS NULL)
+               ORDER BY id DESC`,
+  conflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = ? AND id = ?`,
+  resolveConflict: 'UPDATE conflicts SET resolved_who = ?, resolved_at = ?, kept = ? WHERE id = ?',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
   forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { mergeSave } from '../../sheets/field-merge.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
@@ -14,17 +15,21 @@ import {
 import type { HistoryDraft } from '../store-records.js';
 import {
   sheetKey,
+  type AssignedSheet,
   type Assignment,
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
+  type ConflictSide,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
   type JournalStore,
   type OrganiserRole,
+  type ResolveOutcome,
   type Sheet,
   type SheetContents,
+  type StoredConflict,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
@@ -37,15 +42,20 @@ import {
   layoutFrom,
   rowValues,
   slotsOf,
+  toAssignedSheet,
   toAuditEntry,
+  toConflict,
   toHistoryEntry,
+  toMergeEntry,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
+  type ConflictTableRow,
   type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
+  type MergeEntryRow,
   type OrganiserTableRow,
 } from '../rows.js';
 import { groupWrites, type Db } from './connection.js';
@@ -86,6 +96,9 @@ export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
   private readonly layouts = new KeptLayouts();
   private readonly writeRow;
+  private readonly saveRow;
+  private readonly noteList;
+  private readonly resolveRow;
   private readonly forgetRow;
   private readonly readContents;
 
@@ -108,26 +121,61 @@ export class SqliteJournalStore implements JournalStore {
         keyColumn: number,
         lastChange?: number | null,
       ): EditOutcome => {
-        const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
-        const cells = this.s.rowCells.all(columns, id, rowIndex) as [
-          number | null,
-          string | null,
-        ][];
-        if (cells.length === 0) return 'no contact';
+        const current = this.cellsNow(id, rowIndex, keyColumn, writes);
+        if (!current) return 'no contact';
         if (
           lastChange !== undefined &&
           ((this.s.lastChange.get(id, rowIndex) as number | null) ?? null) !== lastChange
         ) {
           return 'conflict';
         }
-        const current = cellMap(cells);
-        for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-        this.s.raiseVersion.run(id);
-        const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-        if (change) this.insertHistory(id, change, author, Date.now());
+        this.writeOver(id, rowIndex, current, writes, author, keyColumn);
         return 'written';
       },
     );
+    this.saveRow = groupWrites(
+      db,
+      (
+        id: number,
+        rowIndex: number,
+        writes: readonly CellWrite[],
+        author: ChangeAuthor,
+        keyColumn: number,
+        listed: number | null,
+      ) => {
+        const current = this.cellsNow(id, rowIndex, keyColumn, writes);
+        if (!current) return undefined;
+        const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
+        const basis = { current, entries: rows.map(toMergeEntry), listKnown: listed !== null };
+        const merged = mergeSave(writes, basis, { who: author.who, at: Date.now() });
+        this.writeOver(id, rowIndex, current, merged.writes, author, keyColumn);
+        for (const { column, earlier, later } of merged.conflicts) {
+          this.s.insertConflict.run(
+            ...[id, rowIndex, column],
+            ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
+          );
+        }
+        return { conflicts: merged.conflicts.length };
+      },
+    );
+    this.noteList = groupWrites(db, (id: number, email: string, version: number) => {
+      this.s.recordList.run({ id, email, version });
+    });
+    this.resolveRow = db.transaction(
+      (id: number, conflictId: number, keep: ConflictSide, who: string, keyColumn: number) => {
+        const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
+        if (!row) return 'no conflict';
+        if (row.resolved_at !== null) return 'resolved before';
+        const value = keep === 'earlier' ? row.earlier_value : row.later_value;
+        const writes: CellWrite[] = [[row.col, value]];
+        // The contact is there: its conflicts go with it.
+        const current = this.cellsNow(id, row.row_index, keyColumn, writes)!;
+        this.s.resolveConflict.run(who, Date.now(), keep, conflictId);
+        if ((current.get(row.col) ?? '') === value) return 'unchanged';
+        this.writeOver(id, row.row_index, current, writes, { who, source: 'console' }, keyColumn);
+        return 'written';
+      },
+    ).immediate;
     this.forgetRow = db.transaction(
       (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
         const current = cellMap(
@@ -169,9 +217,14 @@ export class SqliteJournalStore implements JournalStore {
     return this.sheetByKey(key);
   }
 
-  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
-    const row = this.s.assignedSheet.get(key, email) as MandirsTableRow | undefined;
-    return row && toSheet(row);
+  async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
+    const row = this.s.assignedSheet.get(key, email) as
+      (MandirsTableRow & { listed: number | null }) | undefined;
+    return row && toAssignedSheet(row);
+  }
+
+  recordList(sheet: StoredSheet, email: string, version: number): Promise<void> {
+    return this.noteList(sheet.id, email, version);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
@@ -190,6 +243,17 @@ export class SqliteJournalStore implements JournalStore {
   ): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     return (await this.writeRow(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
+  }
+
+  async saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
   }
 
   async createSheet(
@@ -252,9 +316,9 @@ export class SqliteJournalStore implements JournalStore {
         this.insertRows(id, plan.layout, plan.added, step);
         this.updateRows(id, plan.updated, step);
         this.deleteRows(id, plan.deleted, step);
+        const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
         const now = Date.now();
         for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
-        const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
         return {
           ...plan.sheet,
           id,
@@ -311,6 +375,21 @@ export class SqliteJournalStore implements JournalStore {
         : this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
     ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
+  }
+
+  async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
+    const rows = this.s.conflicts.all({ id: sheet.id, open: query.open ? 1 : 0 });
+    return (rows as ConflictTableRow[]).map((row) => toConflict(row));
+  }
+
+  async resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.resolveRow(sheet.id, id, keep, who, keyColumn);
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
@@ -370,6 +449,33 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   // The steps that the methods above share, in the order they are first used.
+
+  /** A contact's cells in the key column and the written ones; undefined when there is no such contact. */
+  private cellsNow(
+    id: number,
+    rowIndex: number,
+    keyColumn: number,
+    writes: readonly CellWrite[],
+  ): Map<number, string> | undefined {
+    const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
+    const cells = this.s.rowCells.all(columns, id, rowIndex) as [number | null, string | null][];
+    return cells.length === 0 ? undefined : cellMap(cells);
+  }
+
+  /** Writes a contact's cells over `current` and raises the version, with the entry of what changed. */
+  private writeOver(
+    id: number,
+    rowIndex: number,
+    current: ReadonlyMap<number, string>,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+  ): void {
+    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
+    this.s.raiseVersion.run(id);
+    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+    if (change) this.insertHistory(id, change, author, Date.now());
+  }
 
   private sheetByKey(key: string): StoredSheet | undefined {
     const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
@@ -514,6 +620,7 @@ export class SqliteJournalStore implements JournalStore {
       at,
       id,
       change.rowIndex,
+      id,
     );
   }
 
