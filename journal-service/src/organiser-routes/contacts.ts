@@ -9,19 +9,12 @@ import {
 import type { CellWrite } from '../sheets/sheet.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
-import {
-  CellEdit,
-  ContactParams,
-  ContactsQuery,
-  Restore,
-  SheetParams,
-  wholeNumber,
-} from './schemas.js';
+import { CellEdit, ContactParams, ContactsQuery, SheetParams, wholeNumber } from './schemas.js';
 
-const NO_CONTACT = 'no contact in this row of the sheet';
+export const NO_CONTACT = 'no contact in this row of the sheet';
 
 /** Every cell of one contact, its sections with their answers, and its history, newest first. */
-async function contactDetail(
+export async function contactDetail(
   store: JournalStore,
   views: KeptSheetViews,
   sheet: StoredSheet,
@@ -48,7 +41,7 @@ async function contactDetail(
 }
 
 /** The sheet as read again after a write, so that its view is of the version just written. */
-async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
+export async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
   const now = await store.findSheet(sheetKey(sheet.sheetId));
   if (!now) throw new HttpError(404, NO_CONTACT);
   return now;
@@ -121,31 +114,6 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
         action: 'edit',
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row, columns: Object.keys(request.body.cells) },
-      });
-      return contactDetail(store, views, await sheetNow(store, sheet), row);
-    },
-  );
-
-  app.post(
-    '/organiser/sheets/:sheetId/contacts/:row/restore',
-    { schema: { params: ContactParams, body: Restore } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const row = Number(request.params.row);
-      const entry = (await store.historyOf(sheet, { rowIndex: row })).find(
-        ({ id }) => id === request.body.entry,
-      );
-      if (!entry) throw new HttpError(404, 'no such history entry of this contact');
-      const writes = entry.columns.map((column, i): CellWrite => [column, entry.after[i]!]);
-      const author = { who: scope.email, source: 'restore' } as const;
-      if (!(await store.writeCells(sheet, row, writes, author)))
-        throw new HttpError(404, NO_CONTACT);
-      contactLists.forget(sheet);
-      await store.audit({
-        who: scope.email,
-        action: 'restore',
-        sheetKey: sheetKey(sheet.sheetId),
-        detail: { row, entry: entry.id },
       });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },

@@ -4,6 +4,7 @@ import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
+import { organiserConflictRoutes } from './conflicts.js';
 import { organiserContactRoutes } from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
@@ -21,7 +22,8 @@ export const organiserRoutes: FastifyPluginAsync<{
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
   await app.register(organiserContactRoutes, { store, contactLists, views });
-  await app.register(organiserHistoryRoutes, { store, views });
+  await app.register(organiserHistoryRoutes, { store, contactLists, views });
+  await app.register(organiserConflictRoutes, { store, contactLists, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });
   await app.register(organiserFileRoutes, { store, keyHeader });

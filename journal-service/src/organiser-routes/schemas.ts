@@ -59,6 +59,13 @@ export const Restore = Type.Object(
   { additionalProperties: false },
 );
 
+export const ConflictParams = Type.Object({ sheetId: Type.String(), conflict: Digits });
+
+export const Resolution = Type.Object(
+  { keep: Type.Union([Type.Literal('earlier'), Type.Literal('later')]) },
+  { additionalProperties: false },
+);
+
 export const Assignment = Type.Object(
   { rowEmail: Type.String({ minLength: 1, maxLength: 320 }) },
   { additionalProperties: false },
@@ -86,3 +93,73 @@ export const ExportQuery = Type.Object(
 export function wholeNumber(text: string | undefined, fallback: number): number {
   return text === undefined ? fallback : Number(text);
 }
+
+// The shapes of some answers, which also serialise them.
+
+const Authored = Type.Object({ value: Type.String(), who: Type.String(), at: Type.String() });
+
+export const ConflictAnswer = Type.Object({
+  id: Type.Integer(),
+  row: Type.Integer(),
+  key: Type.String(),
+  name: Type.String(),
+  column: Type.String(),
+  earlier: Authored,
+  later: Authored,
+  now: Type.String(),
+});
+
+export const ResolutionAnswer = Type.Object({
+  conflict: ConflictAnswer,
+  /** False when the cell held the kept text already. */
+  written: Type.Boolean(),
+});
+
+const HistoryAnswer = Type.Object({
+  id: Type.Integer(),
+  row: Type.Integer(),
+  key: Type.String(),
+  columns: Type.Array(Type.String()),
+  before: Type.Array(Type.String()),
+  after: Type.Array(Type.String()),
+  who: Type.String(),
+  source: Type.String(),
+  at: Type.String(),
+});
+
+const ContactAnswer = Type.Object({
+  row: Type.Integer(),
+  key: Type.String(),
+  cells: Type.Record(Type.String(), Type.String()),
+  done: Type.Object({
+    du20: Type.Boolean(),
+    contactInfo: Type.Boolean(),
+    survey: Type.Boolean(),
+  }),
+  lastChange: Type.Union([Type.Integer(), Type.Null()]),
+  sections: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      fields: Type.Array(
+        Type.Object({ header: Type.String(), displayName: Type.String(), value: Type.String() }),
+      ),
+    }),
+  ),
+  history: Type.Array(HistoryAnswer),
+});
+
+/** An undo or a restore: the headers of the cells it changed (none: nothing written), the contact after it. */
+export const RestoreAnswer = Type.Object({
+  changed: Type.Array(Type.String()),
+  contact: ContactAnswer,
+});
+
+/** An undo refused: the columns that later changes touched, each with its text now and the newest such change. */
+export const RestoreRefusal = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  later: Type.Optional(
+    Type.Array(Type.Object({ column: Type.String(), now: Type.String(), change: HistoryAnswer })),
+  ),
+  contact: Type.Optional(ContactAnswer),
+});

@@ -8,16 +8,16 @@ export interface FieldVersions {
   loaded: string | null;
   saved: string;
   current: string;
-  /** The newest change to the field is someone else's (only asked when `loaded` is not known). */
+  /** The newest change to the field is someone else's than the saver's. */
   currentIsAnothers: boolean;
 }
 
 /**
  * The merge rule: what a save writes to one field, and whether it overwrites another's change
  * to it (a conflict to review). Known load: the saver's text where it differs from what they
- * loaded, else the current one; both changed it to different texts is a conflict, and the later
- * save stands. Unknown load: the save stands, and overwriting another's newest change is a
- * conflict.
+ * loaded, else the current one; the saver and another both changed it, to different texts, is a
+ * conflict, and the later save stands. Unknown load: the save stands, and overwriting another's
+ * newest change is a conflict. Overwriting one's own change is never one.
  */
 export function mergeField({ loaded, saved, current, currentIsAnothers }: FieldVersions): {
   written: string;
@@ -27,7 +27,10 @@ export function mergeField({ loaded, saved, current, currentIsAnothers }: FieldV
     return { written: saved, conflict: saved !== current && currentIsAnothers };
   }
   if (saved === loaded) return { written: current, conflict: false };
-  return { written: saved, conflict: current !== loaded && current !== saved };
+  return {
+    written: saved,
+    conflict: current !== loaded && current !== saved && currentIsAnothers,
+  };
 }
 
 /** A change to a contact's cells, as the merge reads it from the history. */
@@ -96,10 +99,11 @@ export function mergeSave(
       currentIsAnothers: newest !== undefined && newest.who !== saver.who,
     });
     merged.push([column, written]);
+    // A conflict is over another's change, so there is one.
     if (conflict) {
       conflicts.push({
         column,
-        earlier: { value: current, who: newest?.who ?? '', at: newest?.at ?? saver.at },
+        earlier: { value: current, who: newest!.who, at: newest!.at },
         later: { value: saved, ...saver },
       });
     }
