@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEAD, ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
+import type { CellWrite } from '../src/sheets/sheet.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import type { HistoryEntry, StoredSheet } from '../src/store/journal-store.js';
 import { dump, testService, type TestService } from './helpers.js';
@@ -29,7 +30,7 @@ const cells = async (): Promise<Record<string, string>> =>
   (await call('GET', CONTACT)).json().cells;
 
 async function change(who: string, texts: Record<string, string>): Promise<void> {
-  const writes = Object.entries(texts).map(([h, text]) => [columnOf.get(h)!, text] as const);
+  const writes = Object.entries(texts).map(([h, text]): CellWrite => [columnOf.get(h)!, text]);
   await t.store.writeCells(sheet, ROW, writes, { who, source: 'app' });
   sheet = (await t.store.findSheet(SHEET))!;
 }

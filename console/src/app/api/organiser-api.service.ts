@@ -6,6 +6,8 @@ import { environment } from '../../environments/environment';
 import {
   AuditEntry,
   Changes,
+  Conflict,
+  ConflictSide,
   ContactDetail,
   ContactEdit,
   ContactPage,
@@ -16,6 +18,8 @@ import {
   Me,
   Opaque,
   Progress,
+  Resolution,
+  Restoration,
   SheetDetail,
   SheetSummary,
   VolunteerAssignment,
@@ -77,8 +81,23 @@ export class OrganiserApi {
     );
   }
 
-  restore(sheetId: Opaque, row: number, entry: number): Promise<ContactDetail> {
+  /** Rejects with a 409 (an UndoRefusal) when a later change touched the entry's columns. */
+  undo(sheetId: Opaque, row: number, entry: number): Promise<Restoration> {
+    return this.post(`${this.contactPath(sheetId, row)}/undo`, { entry });
+  }
+
+  /** Every cell as it was just after the entry. */
+  restore(sheetId: Opaque, row: number, entry: number): Promise<Restoration> {
     return this.post(`${this.contactPath(sheetId, row)}/restore`, { entry });
+  }
+
+  /** The mandir's open conflicts, newest first. */
+  conflicts(sheetId: Opaque): Promise<Conflict[]> {
+    return this.get(`${this.sheetPath(sheetId)}/conflicts`);
+  }
+
+  resolveConflict(sheetId: Opaque, conflict: number, keep: ConflictSide): Promise<Resolution> {
+    return this.post(`${this.sheetPath(sheetId)}/conflicts/${conflict}/resolve`, { keep });
   }
 
   /** Administrators only. */

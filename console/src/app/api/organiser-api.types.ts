@@ -76,6 +76,57 @@ export interface ContactDetail extends ContactRowSummary {
   history: HistoryEntry[];
 }
 
+/** What an undo or a restore wrote: the headers of the cells it changed (none: nothing written). */
+export interface Restoration {
+  changed: string[];
+  contact: ContactDetail;
+}
+
+/** A column of the change to undo that a later change touched. */
+export interface LaterChange {
+  column: string;
+  /** The cell's text now. */
+  now: string;
+  change: HistoryEntry;
+}
+
+/** An undo refused (409): the later changes in its way, and the contact as it is. */
+export interface UndoRefusal extends ApiError {
+  later: LaterChange[];
+  contact: ContactDetail;
+}
+
+/** A text of a conflict, with who wrote it and when (ISO 8601). */
+export interface Authored {
+  value: string;
+  who: string;
+  at: string;
+}
+
+/** A field where a volunteer's save replaced another's change. */
+export interface Conflict {
+  id: number;
+  row: number;
+  key: string;
+  /** The contact's whole name; empty when it has none. */
+  name: string;
+  /** The field's header. */
+  column: string;
+  /** The replaced text, and the one that stood. */
+  earlier: Authored;
+  later: Authored;
+  /** The cell's text now. */
+  now: string;
+}
+
+export type ConflictSide = 'earlier' | 'later';
+
+export interface Resolution {
+  conflict: Conflict;
+  /** False when the cell held the kept text already. */
+  written: boolean;
+}
+
 export interface ContactEdit {
   lastChange: number | null;
   cells: Record<string, string>;

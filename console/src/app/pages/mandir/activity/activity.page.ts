@@ -5,12 +5,19 @@ import { OrganiserApi } from '../../../api/organiser-api.service';
 import { AuditEntry } from '../../../api/organiser-api.types';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';
+import { ConflictList } from './conflict-list';
 
-/** The audit log of organiser actions: of one mandir inside its pages, of all on its own. */
+/**
+ * The audit log of organiser actions: of one mandir inside its pages, of all on its own. Inside a
+ * mandir, its conflicts to review come first.
+ */
 @Component({
   selector: 'con-activity',
-  imports: [DatePipe, JsonPipe, MatTableModule],
+  imports: [ConflictList, DatePipe, JsonPipe, MatTableModule],
   template: `
+    @if (context) {
+      <con-conflict-list />
+    }
     <h2>Activity</h2>
     <table mat-table [dataSource]="entries()">
       <ng-container matColumnDef="at">
@@ -47,7 +54,7 @@ import { MandirContext } from '../mandir-context';
 })
 export class ActivityPage {
   private readonly api = inject(OrganiserApi);
-  private readonly context = inject(MandirContext, { optional: true });
+  protected readonly context = inject(MandirContext, { optional: true });
   protected readonly entries = signal<AuditEntry[]>([]);
   protected readonly columns = computed(() =>
     this.context ? ['at', 'who', 'action', 'detail'] : ['at', 'who', 'action', 'sheetId', 'detail'],
