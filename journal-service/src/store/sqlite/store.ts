@@ -133,48 +133,14 @@ export class SqliteJournalStore implements JournalStore {
         return 'written';
       },
     );
-    this.saveRow = groupWrites(
-      db,
-      (
-        id: number,
-        rowIndex: number,
-        writes: readonly CellWrite[],
-        author: ChangeAuthor,
-        keyColumn: number,
-        listed: number | null,
-      ) => {
-        const current = this.cellsNow(id, rowIndex, keyColumn, writes);
-        if (!current) return undefined;
-        const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
-        const basis = { current, entries: rows.map(toMergeEntry), listKnown: listed !== null };
-        const merged = mergeSave(writes, basis, { who: author.who, at: Date.now() });
-        this.writeOver(id, rowIndex, current, merged.writes, author, keyColumn);
-        for (const { column, earlier, later } of merged.conflicts) {
-          this.s.insertConflict.run(
-            ...[id, rowIndex, column],
-            ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
-          );
-        }
-        return { conflicts: merged.conflicts.length };
-      },
+    this.saveRow = groupWrites(db, (...args: Parameters<SqliteJournalStore['mergeRow']>) =>
+      this.mergeRow(...args),
     );
     this.noteList = groupWrites(db, (id: number, email: string, version: number) => {
       this.s.recordList.run({ id, email, version });
     });
-    this.resolveRow = db.transaction(
-      (id: number, conflictId: number, keep: ConflictSide, who: string, keyColumn: number) => {
-        const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
-        if (!row) return 'no conflict';
-        if (row.resolved_at !== null) return 'resolved before';
-        const value = keep === 'earlier' ? row.earlier_value : row.later_value;
-        const writes: CellWrite[] = [[row.col, value]];
-        // The contact is there: its conflicts go with it.
-        const current = this.cellsNow(id, row.row_index, keyColumn, writes)!;
-        this.s.resolveConflict.run(who, Date.now(), keep, conflictId);
-        if ((current.get(row.col) ?? '') === value) return 'unchanged';
-        this.writeOver(id, row.row_index, current, writes, { who, source: 'console' }, keyColumn);
-        return 'written';
-      },
+    this.resolveRow = db.transaction((...args: Parameters<SqliteJournalStore['keepText']>) =>
+      this.keepText(...args),
     ).immediate;
     this.forgetRow = db.transaction(
       (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
@@ -475,6 +441,51 @@ export class SqliteJournalStore implements JournalStore {
     this.s.raiseVersion.run(id);
     const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
     if (change) this.insertHistory(id, change, author, Date.now());
+  }
+
+  /** A volunteer's save merged over the contact's changes since their list, in the caller's transaction. */
+  private mergeRow(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    listed: number | null,
+  ): { conflicts: number } | undefined {
+    const current = this.cellsNow(id, rowIndex, keyColumn, writes);
+    if (!current) return undefined;
+    const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
+    const basis = { current, entries: rows.map(toMergeEntry), listKnown: listed !== null };
+    const merged = mergeSave(writes, basis, { who: author.who, at: Date.now() });
+    this.writeOver(id, rowIndex, current, merged.writes, author, keyColumn);
+    for (const { column, earlier, later } of merged.conflicts) {
+      this.s.insertConflict.run(
+        ...[id, rowIndex, column],
+        ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
+      );
+    }
+    return { conflicts: merged.conflicts.length };
+  }
+
+  /** A conflict resolved by keeping one of its texts, in the caller's transaction. */
+  private keepText(
+    id: number,
+    conflictId: number,
+    keep: ConflictSide,
+    who: string,
+    keyColumn: number,
+  ): ResolveOutcome {
+    const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
+    if (!row) return 'no conflict';
+    if (row.resolved_at !== null) return 'resolved before';
+    const value = keep === 'earlier' ? row.earlier_value : row.later_value;
+    const writes: CellWrite[] = [[row.col, value]];
+    // The contact is there: its conflicts go with it.
+    const current = this.cellsNow(id, row.row_index, keyColumn, writes)!;
+    this.s.resolveConflict.run(who, Date.now(), keep, conflictId);
+    if ((current.get(row.col) ?? '') === value) return 'unchanged';
+    this.writeOver(id, row.row_index, current, writes, { who, source: 'console' }, keyColumn);
+    return 'written';
   }
 
   private sheetByKey(key: string): StoredSheet | undefined {
