@@ -13,6 +13,8 @@ export default tseslint.config(
       'ios/',
       'journal-service/dist/',
       'progress-rules/dist/',
+      'contract/dist/',
+      'web-client/dist/',
       '.e2e/',
       '.bench/',
       '.reports/',
@@ -52,6 +54,25 @@ export default tseslint.config(
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'con', style: 'kebab-case' },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@torvel/organiser-contract',
+              allowTypeImports: true,
+              message: 'Types only: its schemas would bring TypeBox into the console’s bundle.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/src/app/**'],
+              message:
+                'The console imports nothing of the app’s: share it through a workspace package.',
+            },
+          ],
+        },
       ],
     },
   },

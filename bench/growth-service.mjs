@@ -4,7 +4,7 @@
 // runs in a process of its own, so that its memory is its own: a service's peak while it answers
 // next to its resident memory before, a command's peak next to that of a command on an empty
 // database, whose time is also the command line's fixed part.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { constants, gunzipSync } from 'node:zlib';
 import { UnsecuredJWT } from 'jose';
 import { GROWTH_SHEETS, seed, WITH_GROWTH_SHEETS } from './stack.mjs';
 import { median } from './statistics.mjs';
+import { resetPeakMemory, statusBytes } from './process-memory.mjs';
 import { VOLUNTEER } from './contact-list.mjs';
 import {
   JOURNAL_CLI,
@@ -105,15 +106,6 @@ function peakRss(proc) {
   return Number(line.split(' ')[1]) * 1024;
 }
 
-/** A figure of /proc/<pid>/status (VmRSS, VmHWM), in bytes. */
-function statusBytes(pid, field) {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const [, kB] = /** @type {RegExpExecArray} */ (
-    new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
-  );
-  return Number(kB) * 1024;
-}
-
 /**
  * Runs `task` against a service of its own on `db`. Resolves with its result, the service's
  * resident memory before the task and its peak during it (Linux's high-water mark, reset as the
@@ -130,7 +122,7 @@ async function withService(db, authHost, output, task) {
   });
   const pid = service.child.pid;
   try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    resetPeakMemory(pid);
     const rest = statusBytes(pid, 'VmRSS');
     const result = await task(service.url);
     return { ...result, rest, peak: statusBytes(pid, 'VmHWM') };

@@ -2,10 +2,15 @@
 // that are compared are measured side by side in this run; times are medians. Nothing here fails:
 // the bundle budgets that are checks live in the build (angular.json).
 //
-//   node bench/run.mjs [--runs 5] [--seconds 5] [--growth-runs 3] [--console-only | --growth-only | --skip-growth]
+//   node bench/run.mjs [--runs 5] [--seconds 5] [--growth-runs 3] [--campaign-seconds 10]
+//     [--console-only] [--growth-only] [--campaign-only] [--mixed-only]
+//     [--skip-growth] [--skip-campaign] [--skip-mixed] [--stores sqlite,postgres]
 //
 // `--console-only` measures the organisers' console alone (the stack still builds the app);
-// `--growth-only` prints the table of how costs grow with the data alone, `--skip-growth` all but it.
+// `--growth-only` prints the table of how costs grow with the data alone; `--campaign-only` the
+// campaign day's table alone, `--mixed-only` the mixed load's (neither builds the app); several
+// `--…-only` run those parts together. `--skip-…` leaves a part out of the whole run. `--stores`
+// names the stores of the campaign day and the mixed load (PostgreSQL: two instances on one).
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { measureAppSize } from './app-size.mjs';
@@ -15,6 +20,8 @@ import { GROWTH_ALLOWANCE, measureGrowth } from './growth.mjs';
 import { measureLighthouse } from './lighthouse.mjs';
 import { FIELDS, measureSectionEditor } from './section-editor.mjs';
 import { measureService } from './service.mjs';
+import { measureServiceLoad } from './service-load.mjs';
+import { campaignRows, mixedRows } from './service-load-table.mjs';
 import { SHEETS, startBenchStack, WITH_GROWTH_SHEETS } from './stack.mjs';
 import { chromiumPath } from '../scripts/stack/settings.mjs';
 
@@ -25,15 +32,29 @@ const { values: options } = parseArgs({
     'growth-runs': { type: 'string', default: '3' },
     'console-only': { type: 'boolean', default: false },
     'growth-only': { type: 'boolean', default: false },
+    'campaign-only': { type: 'boolean', default: false },
+    'mixed-only': { type: 'boolean', default: false },
     'skip-growth': { type: 'boolean', default: false },
+    'skip-campaign': { type: 'boolean', default: false },
+    'skip-mixed': { type: 'boolean', default: false },
+    'campaign-seconds': { type: 'string', default: '10' },
+    stores: { type: 'string', default: 'sqlite,postgres' },
   },
 });
-const CONSOLE_ONLY = options['console-only'];
-const GROWTH_ONLY = options['growth-only'];
-const GROWTH = !CONSOLE_ONLY && !options['skip-growth'];
+const ONLY = ['console', 'growth', 'campaign', 'mixed'].some((part) => options[`${part}-only`]);
+/** Whether a part runs: with any `--…-only`, the parts named so; else all but those skipped. */
+const runs = (/** @type {string} */ part, skippable = true) =>
+  ONLY ? Boolean(options[`${part}-only`]) : !(skippable && options[`skip-${part}`]);
+const APP = runs('app', false);
+const CONSOLE = runs('console', false);
+const GROWTH = runs('growth');
+const CAMPAIGN = runs('campaign');
+const MIXED = runs('mixed');
+const STORES = options.stores.split(',');
 const RUNS = Number(options.runs);
 const GROWTH_RUNS = Number(options['growth-runs']);
 const SECONDS = Number(options.seconds);
+const CAMPAIGN_SECONDS = Number(options['campaign-seconds']);
 
 const log = [];
 const output = (line) => log.push(line);
@@ -93,16 +114,13 @@ async function growthFigures(stack) {
   }
 }
 
-/**
- * The figures on the stack: the app's (unless `--console-only` or `--growth-only`), the console's
- * (unless `--growth-only`) and the growth table's (unless `--console-only` or `--skip-growth`).
- */
+/** The figures on the stack: the app's, the console's and the growth table's, those that run. */
 async function stackFigures() {
   step('building the app and the console and starting the stack');
   const stack = await startBenchStack({ output, sheets: GROWTH ? WITH_GROWTH_SHEETS : SHEETS });
   try {
-    const app = CONSOLE_ONLY || GROWTH_ONLY ? undefined : await appFigures(stack);
-    const organisers = GROWTH_ONLY ? undefined : await consoleFigures(stack);
+    const app = APP ? await appFigures(stack) : undefined;
+    const organisers = CONSOLE ? await consoleFigures(stack) : undefined;
     const growth = GROWTH ? await growthFigures(stack) : undefined;
     return { app, console: organisers, growth };
   } finally {
@@ -274,12 +292,19 @@ function printGrowth({ steps, failed }) {
   for (const failure of failed) row(`(not measured: ${failure})`);
 }
 
+/** Prints the rows, each section's columns (from one `head` to the next) as wide as it needs. */
 function printTable() {
-  const widths = [];
-  for (const cells of rows)
-    if (cells.length > 1)
-      cells.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
-  for (const cells of rows) {
+  /** @type {number[]} */
+  let widths = [];
+  rows.forEach((cells, start) => {
+    if (cells.length === 0) {
+      widths = [];
+      for (const later of rows.slice(start + 1)) {
+        if (later.length === 0) break;
+        if (later.length > 1)
+          later.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+      }
+    }
     console.log(
       cells.length > 1
         ? cells
@@ -287,19 +312,41 @@ function printTable() {
             .join('  ')
         : (cells[0] ?? ''),
     );
+  });
+}
+
+/** The campaign day's and the mixed load's tables; a failure is printed, never fatal. */
+async function serviceLoadRows() {
+  const table = { head, row };
+  try {
+    const measured = await measureServiceLoad({
+      campaign: CAMPAIGN,
+      mixed: MIXED,
+      sqlite: STORES.includes('sqlite'),
+      postgres: STORES.includes('postgres'),
+      seconds: CAMPAIGN_SECONDS,
+      step,
+      output,
+    });
+    if (measured.campaign) campaignRows(table, measured.campaign, CAMPAIGN_SECONDS);
+    if (measured.mixed) mixedRows(table, measured.mixed, CAMPAIGN_SECONDS);
+  } catch (error) {
+    head('Campaign day and mixed load');
+    row(`(not measured: ${String(error).split('\n')[0]})`);
   }
 }
 
 const started = Date.now();
 try {
-  const figures = await stackFigures();
+  const figures = APP || CONSOLE || GROWTH ? await stackFigures() : {};
   if (figures.app) printApp(figures.app);
   if (figures.console) printConsole(figures.console);
   if (figures.growth) printGrowth(figures.growth);
-  if (!CONSOLE_ONLY && !GROWTH_ONLY) {
+  if (runs('service', false)) {
     step('journal service under load');
     printService(await measureService({ duration: SECONDS, output }));
   }
+  if (CAMPAIGN || MIXED) await serviceLoadRows();
   printTable();
   console.log(`\n(${((Date.now() - started) / 60_000).toFixed(1)} minutes)`);
 } catch (error) {

@@ -2,10 +2,11 @@
 // several connection counts and PUT saves at 64 and 1,000 connections. Each cell runs twice on the
 // service and twice on its floor, interleaved, so that both see the same machine at the same
 // moment; the contact lists at 16 and 64 connections, whose tails swing most from run to run, run
-// in alternated pairs, and their ratios are the pairs' medians. The floor of POST Torvel answers
+// in alternated pairs, and their ratios are the pairs' medians. The floor of POST Torvel checks the
+// same token with the same verifier and makes the same access read as the service, then answers
 // with the same body serialised and compressed once; the floor of saves is a bare process that
 // checks the same token, parses the same body and makes the same writes (cells, version, history
-// entry) in one SQLite transaction per save.
+// entry) in one SQLite transaction per save. So each ratio is what the service adds.
 // The service logs as it does by default, to a file; one more cell puts it next to itself without
 // logging, to show what the logging costs, over more runs than the others (its share is small).
 //
@@ -40,7 +41,7 @@ const clientThreads = (connections) =>
  * Runs a script of journal-service/bench in a process of its own, so that the load generator does
  * not share its CPU; resolves with the JSON line it printed about itself.
  */
-async function startBenchProcess(name, script, args, output) {
+export async function startBenchProcess(name, script, args, output) {
   const proc = startProcess(
     name,
     [...tool('tsx'), join('journal-service', 'bench', script), ...args],

@@ -170,7 +170,8 @@ test.describe('the back key does nothing while a progress indicator is up', () =
       const tap = await start(page);
       const release = await holdRequests(page, method, path);
       await tap();
-      const shown = page.locator('ion-loading', { hasText: indicator });
+      // The indicator of the load before may still be leaving, hidden, as this one comes up.
+      const shown = page.locator('ion-loading:not(.overlay-hidden)', { hasText: indicator });
       await expect(shown).toBeVisible();
       await expect.poll(() => screenStack(page)).toEqual(screens);
 

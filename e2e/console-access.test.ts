@@ -22,7 +22,7 @@ test('an organiser of some mandirs sees only theirs, and another mandir’s page
 }) => {
   await signInToConsole(page, 'lead@example.com');
   await expect(
-    page.getByRole('list', { name: 'Mandirs you organise' }).getByRole('heading'),
+    page.getByRole('region', { name: 'Mandirs you organise' }).locator('tbody').getByRole('link'),
   ).toHaveText(['BKSM Brennoak', 'Pellridge Hari Mandir']);
   for (const tab of ['contacts', 'volunteers', 'progress']) {
     await page.goto(consoleUrl(`mandirs/${HILL.sheetId}/${tab}`));

@@ -84,3 +84,34 @@ test('an uploaded file’s plan names a misspelt header and writes nothing until
     [COLUMN.homeVisitScheduled]: 'Yes',
   });
 });
+
+test('a file with only its header row is refused in words for the page, and imports once “Allow an empty sheet” is chosen', async ({
+  page,
+}) => {
+  const sheetId = 'e2e-console-empty-file';
+  importSheet({
+    volunteer: VOLUNTEER,
+    sheetId,
+    mandir: 'Console Empty File Mandir',
+    contacts: [['1', 'Kept', '', 'Golf', '', 'Larkmere', '', '', VOLUNTEER]],
+  });
+  await signInToConsole(page, ADMINISTRATOR, `mandirs/${sheetId}/import`);
+  const choose = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a file…' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'header.csv', mimeType: 'text/csv', buffer: Buffer.from(contactsCsv([])) });
+  };
+
+  await choose();
+  await expect(page.getByRole('alert')).toHaveText(
+    'This file has only a header row. Choose "Allow an empty sheet" to import it anyway.',
+  );
+  await page.getByRole('checkbox', { name: 'Allow an empty sheet' }).check();
+  await choose();
+  await expect(page.getByText('Nothing is written yet.')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.locator('dt:text-is("Rows added") + dd')).toHaveText('0');
+  await expect(page.locator('dt:text-is("Contacts the file lacks") + dd')).toHaveText('1');
+});

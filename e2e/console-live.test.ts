@@ -49,12 +49,13 @@ test('a volunteer’s save shows in the grid, the contact’s history, the progr
   await expect(volunteerRow.getByRole('cell').nth(2)).toHaveText(String(changes));
   const start = await page.context().newPage();
   await start.goto(consoleUrl());
-  const surveyBar = start
-    .getByRole('listitem')
-    .filter({ has: start.getByRole('heading', { name: HILL.name, exact: true }) })
-    .getByRole('progressbar', { name: 'Diwali Survey' });
-  const surveyDone = (done: number) => new RegExp(`^${done} done, `);
-  await expect(surveyBar).toHaveAttribute('aria-valuetext', surveyDone(sheet.tracks.survey.done));
+  const surveyShare = start
+    .getByRole('region', { name: 'Mandirs you organise' })
+    .getByRole('row')
+    .filter({ has: start.getByRole('link', { name: HILL.name, exact: true }) })
+    .locator('td.mat-column-survey');
+  const surveyDone = (done: number) => new RegExp(`% ${done} of `);
+  await expect(surveyShare).toHaveText(surveyDone(sheet.tracks.survey.done));
   // A reload would drop this mark.
   const views = [page, progress, start];
   for (const view of views) {
@@ -82,11 +83,7 @@ test('a volunteer’s save shows in the grid, the contact’s history, the progr
       `Diwali Survey ${sheet.tracks.survey.done + 1} done`,
       LIVE,
     ),
-    expect(surveyBar).toHaveAttribute(
-      'aria-valuetext',
-      surveyDone(sheet.tracks.survey.done + 1),
-      LIVE,
-    ),
+    expect(surveyShare).toHaveText(surveyDone(sheet.tracks.survey.done + 1), LIVE),
   ]);
   for (const view of views) {
     expect(await view.evaluate(() => 'notReloaded' in window)).toBe(true);

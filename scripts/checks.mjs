@@ -23,6 +23,16 @@ const CHECKS = [
     command: [...TSC, '-p', 'progress-rules', '--noEmit'],
   },
   {
+    name: "types: organisers' contract",
+    groups: ['types'],
+    command: [...TSC, '-p', 'contract', '--noEmit'],
+  },
+  {
+    name: 'types: web client',
+    groups: ['types'],
+    command: [...TSC, '-p', 'web-client', '--noEmit'],
+  },
+  {
     name: 'types: journal service',
     groups: ['types'],
     command: [...TSC, '-p', 'journal-service/tsconfig.check.json'],

@@ -50,7 +50,7 @@ async function mandirPage(page, tab) {
 
 try {
   const page = await signIn('organiser@example.com');
-  await page.getByRole('list', { name: 'Mandirs you organise' }).waitFor();
+  await page.getByRole('region', { name: 'Mandirs you organise' }).waitFor();
   await shoot(page, '1-mandirs');
 
   await mandirPage(page, 'progress');
@@ -91,9 +91,22 @@ try {
   ).setFiles({ name: 'hill.csv', mimeType: 'text/csv', buffer: Buffer.from(edited) });
   await page.getByText('Nothing is written yet.').waitFor();
   await shoot(page, '5-import-plan');
+  // Imported, and a cell changed by hand, so that the activity has lines to tell.
+  await page.getByRole('button', { name: 'Import these changes' }).click();
+  await page.getByRole('button', { name: 'Import another file' }).waitFor();
+  await mandirPage(page, 'contacts');
+  await page.getByRole('gridcell').first().click();
+  const panel = page.getByRole('region', { name: /Sr No/ });
+  await panel.getByLabel('Cell Number', { exact: true }).fill('(609) 555-0123');
+  await panel.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.locator('mat-snack-bar-container').filter({ hasText: 'Saved' }).waitFor();
 
   await mandirPage(page, 'activity');
   await page.getByRole('heading', { name: 'Activity', level: 2 }).waitFor();
+  await page
+    .getByRole('list', { name: 'What happened, newest first' })
+    .getByText('changed')
+    .waitFor();
   await shoot(page, '7-activity');
 
   const volunteer = await signIn('volunteer@example.com');

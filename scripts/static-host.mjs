@@ -4,8 +4,12 @@
 // that is not a file answered with index.html, so that any screen address loads the app.
 // Used by the benchmarks, the end-to-end tests and `npm run serve:dist`:
 //
+// Every answer carries the security headers, the pages' Content-Security-Policy among them.
+//
 //   node scripts/static-host.mjs precompress [dir]
-//   node scripts/static-host.mjs serve [dir] [--port 8080]
+//   node scripts/static-host.mjs serve [dir] [--port 8080] [--app torvel|console]
+//   node scripts/static-host.mjs csp [dir] [--app torvel|console]   # the policy, e.g. for nginx
+import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
@@ -169,23 +173,93 @@ export function answerFor(root, file, acceptEncoding) {
 }
 
 /**
- * Serves a built app on 127.0.0.1 (or `host`); `port` 0 picks a free one.
- * @param {{ dir: string, port?: number, host?: string }} options
+ * What a page reaches beyond its own origin: `connect` the journal service and the identity
+ * endpoints, `script` and `frame` what a sign-in loads.
+ * @typedef {{ connect?: string[], script?: string[], frame?: string[] }} PageSources
+ */
+
+/** @param {string} text */
+const sha256Source = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** @param {string} value an attribute's value as written, with the entities HTML decodes */
+const attributeText = (value) =>
+  value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+/**
+ * The Content-Security-Policy of a build's pages: scripts from the site itself, and no inline
+ * script but those of `index.html` itself, each allowed by its hash (the build's one is the
+ * handler that applies the stylesheet once it has loaded, which takes `'unsafe-hashes'`). Styles may
+ * be inline: Angular, Ionic and AG Grid add `<style>` elements as they draw. Nothing may frame it.
+ * @param {string} indexHtml
+ * @param {PageSources} sources
+ */
+export function contentSecurityPolicy(indexHtml, { connect = [], script = [], frame = [] } = {}) {
+  const scripts = [
+    ...indexHtml.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi),
+  ].map(([, body]) => sha256Source(body ?? ''));
+  const handlers = [...indexHtml.matchAll(/<[^>]*?\son[a-z]+="([^"]*)"/gi)].map(([, value]) =>
+    sha256Source(attributeText(value ?? '')),
+  );
+  const unique = (/** @type {string[]} */ list) => [...new Set(list)].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${unique(["'self'", ...script, ...(handlers.length ? ["'unsafe-hashes'"] : []), ...handlers, ...scripts])}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    // Ionicons reads the icons it is given as data: addresses with fetch().
+    `connect-src ${unique(["'self'", 'data:', ...connect])}`,
+    `frame-src ${frame.length ? unique(frame) : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The headers of every answer of a site whose pages have the policy `csp`.
+ * @param {string} csp
+ */
+export const securityHeaders = (csp) => ({
+  'content-security-policy': csp,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+});
+
+/**
+ * Serves a built app on 127.0.0.1 (or `host`); `port` 0 picks a free one. `sources` are what its
+ * pages may reach elsewhere (see contentSecurityPolicy).
+ * @param {{ dir: string, port?: number, host?: string, sources?: PageSources }} options
  * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
  */
-export function serveStatic({ dir, port = 0, host = '127.0.0.1' }) {
+export function serveStatic({ dir, port = 0, host = '127.0.0.1', sources = {} }) {
   const root = resolve(dir);
+  const index = join(root, 'index.html');
+  const secure = securityHeaders(
+    contentSecurityPolicy(fileStat(index) ? readFileSync(index, 'utf8') : '', sources),
+  );
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...secure, allow: 'GET, HEAD' }).end();
       return;
     }
     const { status, file } = resolveRequest(root, new URL(req.url ?? '/', 'http://host').pathname);
     if (!file) {
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(`${status}\n`);
+      res
+        .writeHead(status, { ...secure, 'content-type': 'text/plain; charset=utf-8' })
+        .end(`${status}\n`);
       return;
     }
-    const { headers, body } = answerFor(root, file, req.headers['accept-encoding']);
+    const { headers: fileHeaders, body } = answerFor(root, file, req.headers['accept-encoding']);
+    /** @type {Record<string, string>} */
+    const headers = { ...secure, ...fileHeaders };
     if (req.headers['if-none-match'] === headers.etag) {
       const { 'content-length': _, ...rest } = headers;
       res.writeHead(304, rest).end();
@@ -205,21 +279,58 @@ export function serveStatic({ dir, port = 0, host = '127.0.0.1' }) {
   });
 }
 
+/** Firebase Authentication's endpoints, which every sign-in calls. */
+const FIREBASE_AUTH = [
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+];
+
+/**
+ * What a production build's pages reach: the journal service that its environment file names,
+ * Firebase Authentication, and what its Google sign-in needs. The app's checks Google's token at
+ * www.googleapis.com; the console's pop-up loads Google's API script and the sign-in frame of the
+ * project's auth domain.
+ * @param {'torvel' | 'console'} app
+ * @returns {PageSources}
+ */
+export function productionSources(app) {
+  const root = resolve(fileURLToPath(import.meta.url), '..', '..');
+  const source = app === 'console' ? join('console', 'src') : 'src';
+  const text = readFileSync(join(root, source, 'environments', 'environment.prod.ts'), 'utf8');
+  const setting = (/** @type {string} */ name) =>
+    new RegExp(`${name}:\\s*'([^']*)'`).exec(text)?.[1] ?? '';
+  const api = new URL(setting('apiUrl')).origin;
+  if (app === 'torvel') return { connect: [api, ...FIREBASE_AUTH, 'https://www.googleapis.com'] };
+  return {
+    connect: [api, ...FIREBASE_AUTH],
+    script: ['https://apis.google.com'],
+    frame: [`https://${setting('authDomain')}`],
+  };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
-    options: { port: { type: 'string', default: process.env.PORT ?? '8080' } },
+    options: {
+      port: { type: 'string', default: process.env.PORT ?? '8080' },
+      app: { type: 'string', default: 'torvel' },
+    },
   });
   const [command, dir = join('dist', 'torvel', 'browser')] = positionals;
+  const sources = productionSources(values.app === 'console' ? 'console' : 'torvel');
   if (command === 'precompress') {
     console.log(`Compressed ${precompress(dir)} files in ${dir} (brotli and gzip).`);
   } else if (command === 'serve') {
     // Compressing again is cheap and keeps the served twins in step with a fresh `ng build`.
     precompress(dir);
-    const { url } = await serveStatic({ dir, port: Number(values.port) });
+    const { url } = await serveStatic({ dir, port: Number(values.port), sources });
     console.log(`Serving ${dir} at ${url}`);
+  } else if (command === 'csp') {
+    console.log(contentSecurityPolicy(readFileSync(join(dir, 'index.html'), 'utf8'), sources));
   } else {
-    console.error('Usage: node scripts/static-host.mjs precompress|serve [dir] [--port 8080]');
+    console.error(
+      'Usage: node scripts/static-host.mjs precompress|serve|csp [dir] [--port 8080] [--app torvel|console]',
+    );
     process.exitCode = 2;
   }
 }

@@ -1,6 +1,7 @@
 // `npm test`: lint and type checks, the app's and the console's unit tests, the journal service's
-// tests, then the end-to-end tests in Chromium against the real stack. Every step runs even when one
-// before it fails; the run ends with the checks that failed and one summary line over the suites.
+// tests (under this Node, then under Node 22), then the end-to-end tests in Chromium against the
+// real stack. Every step runs even when one before it fails; the run ends with the checks that
+// failed and one summary line over the suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,6 +71,17 @@ const suites = [
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${join(reports, 'journal-service.json')}`,
+    ],
+    /** @param {VitestReport} r */
+    count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),
+  },
+  {
+    name: 'journal service tests on Node 22',
+    report: join(reports, 'journal-service-node22.json'),
+    command: [
+      process.execPath,
+      join(ROOT, 'scripts', 'service-tests-node22.mjs'),
+      `--report=${join(reports, 'journal-service-node22.json')}`,
     ],
     /** @param {VitestReport} r */
     count: (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests }),

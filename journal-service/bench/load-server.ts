@@ -4,9 +4,12 @@
  * - the journal service as it runs in production: a WAL database file, the production token
  *   verifier reading its key set from a JWKS served on loopback, RS256 tokens signed here, logging
  *   at the default level to a file (and once more without logging);
- * - the floor of POST Torvel: a bare Fastify server answering with the same bodies serialised and
- *   compressed once, ahead of time (the floor of saves, save-floor.ts, runs in a process of its own
- *   on the same database file).
+ * - the floor of POST Torvel: a bare Fastify server that checks the same token with a verifier of
+ *   its own made as the service's is, makes the same access read (the sheet's row, versions
+ *   included, and the caller's assignment to it), and answers with the same body serialised and
+ *   compressed once, ahead of time: what any list costs, so that the ratio is what the service
+ *   adds (the floor of saves, save-floor.ts, runs in a process of its own on the same database
+ *   file).
  * Prints one JSON line with the addresses, a token, the request bodies and what the floor of saves
  * needs, then serves until ended.
  * Run: npx tsx journal-service/bench/load-server.ts 1000 5000
@@ -96,7 +99,6 @@ const sheets = await Promise.all(
       contacts,
       mandirId: stored.id,
       columns: fields.map((field) => field.column),
-      sheetId: sheet.sheetId,
       list: JSON.stringify({ email: VOLUNTEER, seva: sheet.seva, sheetId: sheet.sheetId }),
       path: `Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
       // Saves spread over the first hundred contacts, as volunteers working side by side would;
@@ -109,9 +111,15 @@ const sheets = await Promise.all(
   }),
 );
 
+const floorVerifier = remoteFirebaseTokenVerifier(PROJECT, `${jwksUrl}/jwks`);
 const floor = Fastify();
 floor.post<{ Body: { sheetId: string | number } }>('/api/Torvel', async (request, reply) => {
-  const sheet = sheets.find((candidate) => candidate.sheetId === request.body.sheetId)!;
+  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+  if (token === undefined) return reply.code(401).send();
+  const { email } = await floorVerifier.verify(token);
+  const assigned = await store.assignedSheet(sheetKey(request.body.sheetId), email);
+  if (!assigned) return reply.code(404).send();
+  const sheet = sheets.find((candidate) => candidate.mandirId === assigned.id)!;
   return reply
     .type('application/json; charset=utf-8')
     .header('content-encoding', 'gzip')

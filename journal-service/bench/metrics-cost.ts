@@ -17,7 +17,7 @@ import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { emulatorToken } from '../test/processes.js';
-import { median } from './median.js';
+import { median } from '../../bench/statistics.mjs';
 
 const PAIRS = 8;
 const CONTACTS = 200;

@@ -15,7 +15,7 @@ import { openDatabase } from '../src/store/sqlite/connection.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { shownText } from '../src/spreadsheets/cell-text.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { silentProgress } from '../src/organisers/progress.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';

@@ -12,7 +12,7 @@ import { recordsJson } from '../src/sheets/records.js';
 import { buildServer } from '../src/http/server.js';
 import { SqliteJournalStore } from '../src/store/sqlite/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from '../test/helpers.js';
-import { median } from './median.js';
+import { median } from '../../bench/statistics.mjs';
 
 const CONTACTS = Number(process.argv[2] ?? 5000);
 const RUNS = 20;

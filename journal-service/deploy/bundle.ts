@@ -2,8 +2,8 @@
  * Makes a deployable folder of the built service: `dist/`, a package.json without the development
  * tooling, and a package-lock.json of the production dependencies cut out of the workspace's lock,
  * so that `npm ci --omit=dev` installs exactly the versions that were tested. The workspace's own
- * packages that the service uses (the progress rules) are not on any registry: their built files go
- * into `vendor/`, and the bundle depends on them there.
+ * packages that the service uses (the progress rules, the organisers' contract) are not on any
+ * registry: their built files go into `vendor/`, and the bundle depends on them there.
  *
  *   npm run build -w journal-service && npm run bundle -w journal-service -- <folder>
  */
@@ -150,6 +150,7 @@ function bundle(outDir: string): void {
     private: true,
     type: manifest.type,
     description: manifest.description,
+    engines: manifest.engines,
     scripts: { start: manifest.scripts.start },
     dependencies: {
       ...manifest.dependencies,

@@ -1,9 +1,14 @@
 import type { Server } from 'node:http';
 import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { backupSqlite, restoreSqlite } from './ops/backup.js';
 import { loadDemoSeeder, type DemoOptions } from './ops/demo-seeder.js';
 import { ExpectedError } from './expected-error.js';
-import { emulatorTokenVerifier, remoteFirebaseTokenVerifier } from './auth/id-tokens.js';
+import {
+  emulatorTokenVerifier,
+  remoteFirebaseTokenVerifier,
+  type TokenVerifier,
+} from './auth/id-tokens.js';
 import { Metrics } from './ops/metrics.js';
 import { openStore, storeName } from './store/open-store.js';
 import {
@@ -13,7 +18,12 @@ import {
   ORGANISER_USAGE,
   unassignCommand,
 } from './organisers/cli/commands.js';
-import { forgetCommand, HISTORY_USAGE, historyCommand } from './organisers/cli/history-commands.js';
+import {
+  forgetCommand,
+  HISTORY_USAGE,
+  historyCommand,
+  purgeCommand,
+} from './organisers/cli/history-commands.js';
 import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './http/server.js';
@@ -62,6 +72,47 @@ async function seedIfEmpty(
   return seedDemo(store, options);
 }
 
+/** The token verifier the settings name; the emulator's is announced, never being safe. */
+function tokenVerifier(settings: Settings): TokenVerifier {
+  if (settings.auth !== 'emulator') {
+    return remoteFirebaseTokenVerifier(
+      settings.projectId,
+      settings.jwksUrl,
+      settings.clockSkewSeconds,
+    );
+  }
+  console.warn(
+    'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
+  );
+  return emulatorTokenVerifier(settings.projectId, settings.clockSkewSeconds);
+}
+
+/**
+ * Listens on the service's port, then the metrics' port when there are metrics. A port that
+ * cannot be had is the operator's to mend: refused in one line, with nothing left open.
+ */
+async function listen(
+  app: FastifyInstance,
+  store: JournalStore,
+  settings: Settings,
+  metrics: Metrics | undefined,
+): Promise<Server | undefined> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+    return metrics && (await metrics.listen(settings.metricsHost, settings.metricsPort!));
+  } catch (error) {
+    await app.close();
+    await store.close();
+    const { code, port, address } = error as NodeJS.ErrnoException & {
+      port?: number;
+      address?: string;
+    };
+    if (code === 'EADDRINUSE') throw new UsageError(`port ${port} on ${address} is already in use`);
+    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${address}`);
+    throw error;
+  }
+}
+
 async function serve(settings: Settings, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -73,30 +124,21 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     },
   });
   const store = await openStore(settings);
+  // Uploads whose plans expired while no instance ran (or one was killed) go before any request.
+  await store.dropExpiredUploads();
   if (values.seed) await seedIfEmpty(store, demoOptions(values));
-  const verifier =
-    settings.auth === 'emulator'
-      ? emulatorTokenVerifier(settings.projectId, settings.clockSkewSeconds)
-      : remoteFirebaseTokenVerifier(
-          settings.projectId,
-          settings.jwksUrl,
-          settings.clockSkewSeconds,
-        );
-  if (settings.auth === 'emulator') {
-    console.warn(
-      'journal-service: warning: JOURNAL_AUTH=emulator trusts unsigned tokens of the Firebase Auth emulator; never use it in production',
-    );
-  }
   const metrics = settings.metricsPort === undefined ? undefined : new Metrics(store);
+  const organiserSettings = loadOrganiserSettings();
   const app = await buildServer({
     ...settings,
     store,
-    verifier,
+    verifier: tokenVerifier(settings),
     log: { level: settings.logLevel },
     metrics,
-    importLimits: loadOrganiserSettings().readLimits,
+    importLimits: organiserSettings.readLimits,
+    uploadLimits: organiserSettings.uploadLimits,
   });
-  let metricsServer: Server | undefined;
+  let metricsServer: Server | undefined = undefined;
 
   // Draining answers every request that arrives (see Drain); the database goes last, once nothing
   // needs it. Ctrl-C in a terminal has no balancer to wait for.
@@ -111,20 +153,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  try {
-    await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
-    if (metrics) metricsServer = await metrics.listen(settings.metricsHost, settings.metricsPort!);
-  } catch (error) {
-    await app.close();
-    await store.close();
-    const { code, port, address } = error as NodeJS.ErrnoException & {
-      port?: number;
-      address?: string;
-    };
-    if (code === 'EADDRINUSE') throw new UsageError(`port ${port} on ${address} is already in use`);
-    if (code === 'EADDRNOTAVAIL') throw new UsageError(`cannot listen on ${address}`);
-    throw error;
-  }
+  metricsServer = await listen(app, store, settings, metrics);
   const { port } = app.server.address() as { port: number };
   console.log(`journal service listening on http://${settings.host}:${port}${settings.prefix}`);
 }
@@ -194,6 +223,7 @@ const ORGANISER_COMMANDS = {
   export: exportCommand,
   history: historyCommand,
   forget: forgetCommand,
+  purge: purgeCommand,
   organiser: organiserCommand,
 };
 

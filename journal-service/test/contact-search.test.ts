@@ -1,7 +1,9 @@
 import { expect, it } from 'vitest';
 import {
   filterContacts,
+  holdsWords,
   searchTexts,
+  searchWords,
   type ContactView,
 } from '../src/organisers/views/sheet-views.js';
 
@@ -26,6 +28,24 @@ it.each([
   ['never the end of one cell and the start of the next', 'kaobe', []],
   ['a text with the break between cells in it', 'ka\0obe', []],
   ['nothing that holds it', 'zz', []],
+  ['the words of a name across its cells, in either order', 'Ravika Obelund', [0]],
+  ['words in two other cells', 'anvaro  RAVENHOLT', [1]],
+  ['words apart by tabs and line breaks', 'tesh\t\nanvaro', [1]],
+  ['no contact that holds only some of the words', 'Ravika Anvaro', []],
 ] as const)('a search finds %s', (_, q, rows) => {
   expect(filterContacts(view, { q }).map((c) => c.row)).toEqual(rows);
+});
+
+it.each([
+  // search text (cells joined by the break), query, found
+  ['priya\0mehta\0pune', 'Priya Mehta', true],
+  ['priya\0mehta\0pune', 'mehta priya', true],
+  ['priya\0mehta\0pune', 'pri meh', true],
+  ['priya\0mehta\0pune', 'Priya Shah', false],
+  ['priya\0mehta\0pune', 'yamehta', false],
+  ['priya\0mehta\0pune', 'priya\0mehta', false],
+  ['12 elm street\napt 4\0pune', 'elm apt', true],
+  ['priya\0mehta', '', true],
+] as const)('%j holds the words of %j: %s', (search, q, found) => {
+  expect(holdsWords(search, searchWords(q))).toBe(found);
 });

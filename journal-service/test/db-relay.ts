@@ -54,14 +54,18 @@ export async function relay(target: { host: string; port: number }) {
 }
 
 /** A seeded PostgreSQL store that reaches its database through a relay; close both when done. */
-export async function relayedStore(database: TestDatabase, queryTimeoutMs: number) {
+export async function relayedStore(
+  database: TestDatabase,
+  queryTimeoutMs: number,
+  connectTimeoutMs = 1_000,
+) {
   const url = new URL(database.env['JOURNAL_DATABASE_URL']!);
   const link = await relay({ host: url.hostname, port: Number(url.port) });
   url.port = String(link.port);
   const store = await PgJournalStore.open({
     url: url.toString(),
     max: 2,
-    connectTimeoutMs: 1_000,
+    connectTimeoutMs,
     queryTimeoutMs,
   });
   await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 1 }));

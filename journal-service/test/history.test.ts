@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateDemoData, LEAD, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
+import { exportHistory } from '../src/spreadsheets/export.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import type { JournalStore, StoredSheet } from '../src/store/journal-store.js';
 import { testService, type TestService } from './helpers.js';
-import { demoGrid, quiet, tempDir, writeCsv } from './organiser-files.js';
+import { demoGrid, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
 /** The sheet both demo volunteers are assigned to. */
@@ -155,6 +156,28 @@ describe("an organiser's import", () => {
     const deleted = imports.filter(({ after }) => after.every((text) => text === ''));
     expect(deleted.map(({ key }) => key).sort()).toEqual(['2', '3']);
     expect(deleted[0]!.before).toContain(grid[Number(deleted[0]!.key)]![first]);
+  });
+  it('is read page by page, oldest first, and exported whole across pages', async () => {
+    // More entries than an export reads at once: one a contact added.
+    await run(demoGrid(2_100));
+    const sheet = (await t.store.findSheet('imported'))!;
+    const all = (await t.store.historyOf(sheet)).reverse();
+    const pages: number[][] = [];
+    for (let afterId = 0; ;) {
+      const page = await t.store.historyOf(sheet, { afterId, limit: 800 });
+      if (page.length === 0) break;
+      pages.push(page.map(({ id }) => id));
+      afterId = page.at(-1)!.id;
+    }
+    expect(pages.map((page) => page.length)).toEqual([800, 800, 500]);
+    expect(pages.flat()).toEqual(all.map(({ id }) => id));
+    const file = path.join(dir, 'history.csv');
+    expect(await exportHistory(t.store, sheet, file, H.srNo)).toEqual({ entries: 2_100 });
+    const keys = readCsv(file)
+      .slice(1)
+      .map((row) => row[3]);
+    expect(new Set(keys).size).toBe(2_100);
+    expect(keys[0]).toBe(all[0]!.key);
   });
 });
 

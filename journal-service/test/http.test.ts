@@ -23,15 +23,27 @@ describe('HTTP surface', () => {
     if (allowed) {
       const list = (name: string) => String(response.headers[name]).split(/,\s*/);
       expect(list('access-control-allow-headers')).toEqual(['authorization', 'content-type']);
-      // PATCH and DELETE are the organisers' console's.
-      expect(list('access-control-allow-methods')).toEqual([
-        'GET',
-        'POST',
-        'PUT',
-        'PATCH',
-        'DELETE',
-      ]);
+      expect(list('access-control-allow-methods')).toEqual(['PUT']);
     }
+  });
+
+  it.each([
+    ['/api/Torvel/17', 'PUT'],
+    ['/api/Torvel', 'POST'],
+    ['/api/Lookup/volunteer%40example.com', 'GET'],
+    ['/api/organiser/sheets/17/contacts/3', 'GET, PATCH, DELETE'],
+    ['/api/organiser/sheets/amrut%2Fne%202019/volunteers/a%40example.org', 'PUT, DELETE'],
+    ['/api/organiser/sheets/17/imports?file=a.csv', 'POST'],
+    ['/api/no/such/route', ''],
+  ])('lists in the preflight of %s only its methods: "%s"', async (url, methods) => {
+    const { app } = await testService({ mandirs: 1, contacts: 1 });
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin: 'http://127.0.0.1:4300', 'access-control-request-method': 'DELETE' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-methods']).toBe(methods);
   });
 
   it('compresses a contact list and sends the security headers', async () => {

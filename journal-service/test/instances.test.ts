@@ -6,7 +6,7 @@ import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { PgJournalStore } from '../src/store/postgres/store.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { buildServer } from '../src/http/server.js';

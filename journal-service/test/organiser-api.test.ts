@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { pendingCounts, surveyPhase, type SurveyPhase } from '@torvel/progress-rules';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
@@ -8,7 +9,9 @@ import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { NOT_AN_ORGANISER } from '../src/organiser-routes/organiser-access.js';
 import { buildServer } from '../src/http/server.js';
-import { H } from '../src/sheets/standard-sheet.js';
+import { H, standardLayout } from '../src/sheets/standard-sheet.js';
+import { DEFAULT_UPLOAD_LIMITS } from '../src/store/sequences.js';
+import type { SheetSummary } from '@torvel/organiser-contract';
 import {
   defaults,
   PROJECT,
@@ -18,6 +21,7 @@ import {
   testService,
   type TestService,
 } from './helpers.js';
+import { expectContractAnswer } from './organiser-contract.js';
 import { testDatabase } from './stores.js';
 
 const SHEET_A = '17';
@@ -25,6 +29,8 @@ const SHEET_B = '1qT7sLarkmereContacts2019';
 const UNKNOWN = 'no-such-sheet';
 const ORGANISER_B = 'organiser.b@example.org';
 const STRANGER = 'stranger@example.net';
+/** An administrator who organises sheet A by name as well. */
+const BOTH_ROLES = 'both.roles@example.org';
 
 async function call(
   t: TestService,
@@ -33,12 +39,14 @@ async function call(
   url: string,
   payload?: unknown,
 ) {
-  return t.app.inject({
+  const answer = await t.app.inject({
     method,
     url: `/api/organiser/${url}`,
     headers: await t.auth(email),
     ...(payload !== undefined && { payload: payload as object }),
   });
+  expectContractAnswer(method, `/api/organiser/${url}`, answer);
+  return answer;
 }
 
 describe('who reaches which organiser route', () => {
@@ -46,6 +54,8 @@ describe('who reaches which organiser route', () => {
   beforeAll(async () => {
     t = await testService({ mandirs: 2, contacts: 3 });
     await t.store.addOrganiser({ email: ORGANISER_B, sheet: (await t.store.findSheet(SHEET_B))! });
+    await t.store.addOrganiser({ email: BOTH_ROLES, sheet: (await t.store.findSheet(SHEET_A))! });
+    await t.store.addOrganiser({ email: BOTH_ROLES });
   });
   afterAll(() => t.store.close());
 
@@ -89,6 +99,11 @@ describe('who reaches which organiser route', () => {
       { A: 'no such sheet', B: 'reached', unknown: 'no such sheet' },
     ],
     ['an administrator', ORGANISER, { A: 'reached', B: 'reached', unknown: 'no such sheet' }],
+    [
+      'an administrator who organises A too',
+      BOTH_ROLES,
+      { A: 'reached', B: 'reached', unknown: 'no such sheet' },
+    ],
   ];
   const sheets = { A: SHEET_A, B: SHEET_B, unknown: UNKNOWN };
 
@@ -121,7 +136,7 @@ describe('who reaches which organiser route', () => {
       }
     }
     const organises = expected.A === 'reached' || expected.B === 'reached';
-    for (const route of ['me', 'sheets', 'changes', 'audit']) {
+    for (const route of ['me', 'sheets', 'changes', 'audit', 'activity']) {
       const response = await call(t, email, 'GET', route);
       expect([route, outcomeOf(response)]).toEqual([
         route,
@@ -140,6 +155,30 @@ describe('who reaches which organiser route', () => {
     expect((await names(ORGANISER)).sort()).toEqual(['17', SHEET_B, '1pHariMandirLead'].sort());
   });
 
+  it('orders the sheets as people read names and stamps each with its newest change', async () => {
+    for (const name of ['Mandir 10', 'mandir 2', 'amrut Vihar']) {
+      await t.store.createSheet({ sheetId: name, seva: 'x', name }, standardLayout(name), []);
+    }
+    const sheets = (await call(t, ORGANISER, 'GET', 'sheets')).json() as SheetSummary[];
+    const names = sheets.map((s) => s.name);
+    expect(names.filter((n) => /^(amrut|mandir)/i.test(n))).toEqual([
+      'amrut Vihar',
+      'mandir 2',
+      'Mandir 10',
+    ]);
+    expect(names.indexOf('amrut Vihar')).toBe(0);
+    expect(sheets.find((s) => s.name === 'mandir 2')!.lastChange).toBeNull();
+
+    const opened = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+    const edit = await call(t, LEAD, 'PATCH', `sheets/${SHEET_A}/contacts/0`, {
+      lastChange: opened.lastChange,
+      cells: { [H.city]: 'Brennoak' },
+    });
+    const [entry] = edit.json().history as { at: string }[];
+    const after = (await call(t, LEAD, 'GET', 'sheets')).json() as SheetSummary[];
+    expect(after.find((s) => s.sheetId === 17)!.lastChange).toBe(entry!.at);
+  });
+
   it('lets only an administrator forget a contact', async () => {
     const asLead = await call(t, LEAD, 'DELETE', `sheets/${SHEET_A}/contacts/2`);
     expect([asLead.statusCode, asLead.json().message]).toEqual([
@@ -150,6 +189,10 @@ describe('who reaches which organiser route', () => {
       204,
     );
     expect((await call(t, ORGANISER, 'GET', `sheets/${SHEET_A}/contacts/2`)).statusCode).toBe(404);
+    // A role of the sheet's own does not hide an administrator's.
+    expect((await call(t, BOTH_ROLES, 'DELETE', `sheets/${SHEET_A}/contacts/1`)).statusCode).toBe(
+      204,
+    );
   });
 });
 
@@ -306,9 +349,24 @@ describe('editing, restoring and following a contact', () => {
       who: LEAD,
       action: 'assign',
       sheetId: SHEET_A,
-      detail: { email: 'helper@example.org' },
+      detail: { volunteer: 'helper@example.org', volunteerRef: expect.any(String) },
     });
     expect((await call(t, ORGANISER, 'GET', 'audit')).json()[0]).toEqual(line);
+  });
+
+  it('an assignment’s audit lines keep a pseudonym, shown as the e-mail only while it is an account', async () => {
+    const typed = 'Priya.Shah.contact%40example.org';
+    await call(t, LEAD, 'PUT', `sheets/${SHEET_A}/volunteers/${typed}`, { rowEmail: 'p@x.org' });
+    const assigned = (await call(t, LEAD, 'GET', 'audit')).json()[0];
+    expect(assigned.detail.volunteer).toBe('Priya.Shah.contact@example.org');
+    await call(t, LEAD, 'DELETE', `sheets/${SHEET_A}/volunteers/${typed}`);
+    const [unassigned, before] = (await call(t, LEAD, 'GET', 'audit')).json();
+    expect([unassigned.action, before.action]).toEqual(['unassign', 'assign']);
+    for (const line of [unassigned, before]) {
+      expect(line.detail).toEqual({ volunteerRef: assigned.detail.volunteerRef, volunteer: null });
+    }
+    const { audit } = await tableDump(t);
+    expect(JSON.stringify(audit)).not.toMatch(/priya|shah/i);
   });
 
   it('progress over time counts what the history changed, day by day', async () => {
@@ -367,6 +425,7 @@ describe('downloads', () => {
     });
     const csv = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv`);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['cache-control']).toBe('no-store');
     expect(csv.headers['content-disposition']).toContain('filename="BKSM Brennoak.csv"');
     const rows = parse(csv.rawPayload, { bom: true, relax_column_count: true }) as string[][];
     const column = rows[0]!.indexOf(H.du20);
@@ -413,13 +472,30 @@ describe('an import through the API', () => {
     return stringify(rows);
   }
 
-  async function upload(body: string, sheetId = SHEET_A, email = LEAD) {
-    return t.app.inject({
+  /** Every table but the kept uploads, which a plan adds to on purpose. */
+  async function sheetTables() {
+    const { uploads: _, ...tables } = await tableDump(t);
+    return tables;
+  }
+
+  async function upload(
+    body: string | Buffer,
+    sheetId = SHEET_A,
+    email = LEAD,
+    query = 'file=contacts.csv',
+  ) {
+    const type = query.includes('.xlsx')
+      ? 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+      : 'text/csv';
+    const url = `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?${query}`;
+    const answer = await t.app.inject({
       method: 'POST',
-      url: `/api/organiser/sheets/${encodeURIComponent(sheetId)}/imports?file=contacts.csv`,
-      headers: { ...(await t.auth(email)), 'content-type': 'text/csv' },
+      url,
+      headers: { ...(await t.auth(email)), 'content-type': type },
       payload: body,
     });
+    expectContractAnswer('POST', url, answer);
+    return answer;
   }
 
   it('plans without writing, names a misspelt header, then applies the plan on confirmation', async () => {
@@ -427,14 +503,14 @@ describe('an import through the API', () => {
       rows[0]![rows[0]!.indexOf(H.first)] = 'Frist';
       rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere';
     });
-    const before = await tableDump(t);
+    const before = await sheetTables();
     const planned = await upload(body);
     expect(planned.statusCode, planned.body).toBe(200);
     const { plan, summary } = planned.json();
     expect(summary.headerProblems.join('\n')).toContain('"Frist"');
     // The misspelt header comes as a column of its own, so every contact gets a cell in it.
     expect(summary).toMatchObject({ updated: 3, added: 0, newColumns: ['Frist'] });
-    expect(await tableDump(t)).toEqual(before);
+    expect(await sheetTables()).toEqual(before);
 
     const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
     expect(confirmed.statusCode, confirmed.body).toBe(200);
@@ -449,32 +525,202 @@ describe('an import through the API', () => {
     );
   });
 
-  it('refuses the confirmation after a volunteer saved in between, changing nothing', async () => {
-    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
-    const { plan } = (await upload(body)).json();
+  /** A volunteer's save of one cell of the stored contact `rowIndex`. */
+  async function saveMeanwhile(rowIndex: number, header: string, text: string) {
     const sheet = (await t.store.findSheet(SHEET_A))!;
-    const du20 = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === H.du20)!;
-    await t.store.writeCells(sheet, 2, [[du20.column, 'Saved meanwhile']], {
-      who: VOLUNTEER,
-      source: 'app',
+    const { column } = (await t.store.layoutOf(sheet)).columns.find((c) => c.header === header)!;
+    await t.store.writeCells(sheet, rowIndex, [[column, text]], { who: VOLUNTEER, source: 'app' });
+  }
+
+  // The file changes the first contact's city; a change comes between the plan and its confirmation.
+  it.each([
+    ['a volunteer saved another column', () => saveMeanwhile(1, H.du20, 'Saved meanwhile'), []],
+    ['a volunteer saved the planned cell', () => saveMeanwhile(0, H.city, 'Moved'), ['1']],
+    [
+      'the planned contact was forgotten',
+      async () => t.store.forget((await t.store.findSheet(SHEET_A))!, 0, LEAD),
+      ['1'],
+    ],
+  ] as const)(
+    'confirms the plan after %s, or refuses it naming the contacts changed',
+    async (_, meanwhile, changed) => {
+      const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+      const { plan } = (await upload(body)).json();
+      await meanwhile();
+      const before = await sheetTables();
+      const url = `sheets/${SHEET_A}/imports/${plan}`;
+      const confirmed = await call(t, LEAD, 'POST', url, {});
+      expectContractAnswer('POST', `/api/organiser/${url}`, confirmed);
+      if (changed.length === 0) {
+        expect([confirmed.statusCode, confirmed.json().updated]).toEqual([200, 1]);
+        const contact = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
+        expect(contact.history[0].after).toContain('Elsewhere');
+        return;
+      }
+      expect(confirmed.statusCode).toBe(409);
+      expect(confirmed.json()).toMatchObject({ code: 'rows-changed', rows: changed });
+      expect(confirmed.json().message).toMatch(
+        /^1 contact in this import changed .*upload the file again/,
+      );
+      expect(await sheetTables()).toEqual(before);
+    },
+  );
+
+  it('confirms a plan that changes nothing after a save, writing nothing', async () => {
+    const planned = await upload(await fileOf(() => {}));
+    expect(planned.json().summary).toMatchObject({ added: 0, updated: 0 });
+    await saveMeanwhile(1, H.du20, 'Saved meanwhile');
+    const before = await sheetTables();
+    const apply = (plan: string) => call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    expect((await apply(planned.json().plan)).statusCode).toBe(200);
+    const { audit: _, ...after } = await sheetTables();
+    const { audit: __, ...expected } = before;
+    expect(after).toEqual(expected);
+  });
+
+  it('forgets a plan once it expired, which then counts against no limit', async () => {
+    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+    const plans: string[] = [];
+    for (let n = 0; n < DEFAULT_UPLOAD_LIMITS.plansPerOrganiser; n++) {
+      plans.push((await upload(body)).json().plan);
+    }
+    expect((await upload(body)).json()).toMatchObject({ code: 'too-many-plans' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DEFAULT_UPLOAD_LIMITS.lifetimeMs + 1 });
+    try {
+      const url = `sheets/${SHEET_A}/imports/${plans[0]}`;
+      expect((await call(t, LEAD, 'POST', url, {})).statusCode).toBe(404);
+      expect((await upload(body)).statusCode).toBe(200);
+      expect((await tableDump(t))['uploads']).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the file in the audit line as its digest and size, never its name', async () => {
+    const body = await fileOf((rows) => (rows[1]![rows[0]!.indexOf(H.city)] = 'Elsewhere'));
+    const { plan } = (
+      await upload(body, SHEET_A, LEAD, `file=${encodeURIComponent('Priya Shah contacts.csv')}`)
+    ).json();
+    await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
+    const [line] = (await call(t, LEAD, 'GET', 'audit')).json();
+    expect(line).toMatchObject({ action: 'import', detail: { updated: 1 } });
+    expect(line.detail.file).toEqual({
+      kind: 'csv',
+      sha256: createHash('sha256').update(body).digest('hex'),
+      bytes: Buffer.byteLength(body),
     });
+    expect(JSON.stringify((await tableDump(t))['audit'])).not.toMatch(/priya/i);
+  });
+
+  it.each([
+    ['a NUL byte', 'contacts\u0000.csv', 'the file name must not hold a NUL character'],
+    [
+      'over 255 bytes',
+      `${'é'.repeat(126)}.csv`,
+      'the file name must be at most 255 bytes in UTF-8; this one has 256',
+    ],
+  ])('refuses a file name with %s, saying why', async (_, name, message) => {
     const before = await tableDump(t);
-    const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});
-    expect([confirmed.statusCode, confirmed.json().message]).toEqual([
-      409,
-      'the sheet has changed since the plan was made: upload the file again',
+    const refused = await upload(
+      await fileOf(() => {}),
+      SHEET_A,
+      LEAD,
+      `file=${encodeURIComponent(name)}`,
+    );
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: 'invalid_file_name', message, code: 'invalid-file-name' },
     ]);
     expect(await tableDump(t)).toEqual(before);
   });
 
   it.each([
-    ['a file that is not CSV', '\u0000\u0001 not text', 422],
-    ['a header row alone', `${H.srNo},${H.first}\r\n`, 422],
-    ['a file over the size limit', 'x'.repeat(26 * 1024 * 1024), 413],
-  ])('refuses %s', async (_, body, status) => {
+    ['255 bytes', `${'é'.repeat(125)}a.csv`],
+    ['line breaks and a bidi override', 'a\nb\u202ec.csv'],
+  ])('takes a file name of %s, and a refusal never repeats it', async (_, name) => {
+    const refused = await upload('Sr No\r\n', SHEET_A, LEAD, `file=${encodeURIComponent(name)}`);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().message).not.toContain(name.slice(0, 4));
+  });
+
+  it('refuses a file over the size limit', async () => {
     const before = await tableDump(t);
-    expect((await upload(body)).statusCode).toBe(status);
+    expect((await upload('x'.repeat(26 * 1024 * 1024))).statusCode).toBe(413);
     expect(await tableDump(t)).toEqual(before);
+  });
+
+  /** A workbook of one worksheet, "Contacts", with these rows. */
+  async function workbook(rows: ExcelJS.CellValue[][]): Promise<Buffer> {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Contacts').addRows(rows);
+    return Buffer.from(await book.xlsx.writeBuffer());
+  }
+
+  it.each([
+    ['a file that is not CSV', () => '\u0000\u0001 not text', 'file=c.csv', { code: 'binary' }],
+    [
+      'a header row alone',
+      () => `${H.srNo},${H.first}\r\n`,
+      'file=c.csv',
+      {
+        code: 'empty-sheet',
+        message:
+          'This file has only a header row. Choose "Allow an empty sheet" to import it anyway.',
+      },
+    ],
+    [
+      'a row of more cells than the header',
+      () => `${H.srNo},${H.first}\r\n1,Asha\r\n2,Ravi,x\r\n`,
+      'file=c.csv',
+      { code: 'ragged-row', row: 3, message: expect.stringMatching(/^Row 3: 3 cells where/) },
+    ],
+    [
+      'a repeated header',
+      () => `${H.srNo},${H.first},${H.first}\r\n1,Asha,A\r\n`,
+      'file=c.csv',
+      { code: 'repeated-header', row: 1, column: 'C' },
+    ],
+    [
+      'a file without the key column',
+      () => `${H.first}\r\nAsha\r\n`,
+      'file=c.csv',
+      { code: 'missing-key-column', message: expect.stringContaining(`"${H.srNo}"`) },
+    ],
+    ['a file of another kind', () => 'Sr No\r\n1\r\n', 'file=c.txt', { code: 'unknown-kind' }],
+    [
+      'a formula saved without its value',
+      () =>
+        workbook([
+          [H.srNo, H.first],
+          [1, { formula: 'A2&"x"' } as ExcelJS.CellValue],
+        ]),
+      'file=c.xlsx',
+      { code: 'formula-without-result', worksheet: 'Contacts', row: 2, column: 'B' },
+    ],
+    [
+      'a cell over the limit',
+      () => `${H.srNo},${H.first}\r\n1,${'x'.repeat(40_000)}\r\n`,
+      'file=c.csv',
+      { code: 'cell-too-long', row: 2, column: 'B', limit: 32_767 },
+    ],
+  ])(
+    'refuses %s with its code, where it applies, and words for a person at the page',
+    async (_, body, query, answer) => {
+      const before = await tableDump(t);
+      const refused = await upload(await body(), SHEET_A, LEAD, query);
+      expect(refused.statusCode, refused.body).toBe(422);
+      expect(refused.json()).toMatchObject({ error: 'unprocessable', ...answer });
+      // Nothing of a command line: no flags, no settings, no file paths.
+      expect(refused.json().message).not.toMatch(/--|JOURNAL_|\/tmp|journal-import/);
+      expect(await tableDump(t)).toEqual(before);
+    },
+  );
+
+  it('plans a header row alone when the organiser allows an empty sheet', async () => {
+    const body = `${H.srNo},${H.first}\r\n`;
+    const planned = await upload(body, SHEET_A, LEAD, 'file=c.csv&allowEmpty=true');
+    expect(planned.statusCode, planned.body).toBe(200);
+    expect(planned.json().summary).toMatchObject({ added: 0, updated: 0, deleted: 0 });
   });
 
   it('is refused on a sheet the organiser does not organise', async () => {

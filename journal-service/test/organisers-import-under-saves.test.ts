@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
 import type { JournalStore } from '../src/store/journal-store.js';
@@ -53,6 +53,20 @@ it('finishes when a save lands after every read of the sheet, keeping each saved
   const changed = (await du20Answers(du20)).map((answer) => (answer === 'No' ? 'Yes' : 'No'));
   expect(await run(store, file)).toMatchObject({ updated: 4, answersKept: 1 });
   expect(await du20Answers(du20)).toEqual(['saved 1', ...changed.slice(1)]);
+});
+
+it('keeps an answer that a save marked without changing its text while the import was prepared', async () => {
+  const { file, du20, sheet } = await sheetAndChangedFile(5);
+  // The volunteer saves the answer the sheet already holds: no text changes, no version is raised.
+  const store: JournalStore = Object.create(fresh.t.store);
+  store.importTarget = async (key) => {
+    const target = await fresh.t.store.importTarget(key);
+    await fresh.t.store.writeCells(sheet, 0, [[du20, answers[0]!]], VOLUNTEER_SAVE);
+    return target;
+  };
+  const answers = await du20Answers(du20);
+  expect(await run(store, file)).toMatchObject({ updated: 4, answersKept: 1 });
+  expect((await du20Answers(du20))[0]).toBe(answers[0]);
 });
 
 it('finishes while volunteers save 64 times a second on the same sheet', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { columnLetter } from '../src/sheets/sheet.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importContacts, type ContactImport } from '../src/imports/import-contacts.js';
+import { importContacts, type ContactImport } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { tableDump, VOLUNTEER_SAVE } from './helpers.js';
 import {
@@ -118,23 +118,21 @@ describe('a small workbook that expands to a huge one', () => {
       'repeats one long shared string in every cell',
       () =>
         rawWorkbook(path.join(fresh.dir, 'repeated.xlsx'), repeated(), `<si><t>${LONG}</t></si>`),
-      {
-        code: 'too-much-text',
-        limit: DEFAULT_READ_LIMITS.maxTextChars,
-        row: Math.floor(passing / COLUMNS) + 1,
-        column: columnLetter(passing % COLUMNS),
-      },
+      new RegExp(
+        `row ${Math.floor(passing / COLUMNS) + 1}, column ${columnLetter(passing % COLUMNS)}: ` +
+          `more than ${DEFAULT_READ_LIMITS.maxTextChars} characters in the file's cells together`,
+      ),
     ],
     [
       'has one cell far from the others',
       () => rawWorkbook(path.join(fresh.dir, 'far.xlsx'), far),
-      { code: 'too-many-cells', limit: DEFAULT_READ_LIMITS.maxCells, row: 90_000 },
+      new RegExp(`row 90000: more than ${DEFAULT_READ_LIMITS.maxCells} cells`),
     ],
   ])('that %s is refused as it is read, with little memory', async (_, write, refusal) => {
     const file = await write();
     expect(fs.statSync(file).size).toBeLessThan(30 * 1024);
     const before = await tableDump(fresh.t);
-    await expect(run(file)).rejects.toMatchObject(refusal);
+    await expect(run(file)).rejects.toThrow(refusal);
     expect(await tableDump(fresh.t)).toEqual(before);
     expect(await peakGrowth(() => run(file))).toBeLessThan(100 * 1024 * 1024);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
 import { quiet, readCsv, readXlsx, serviceEachTest } from './organiser-files.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
 import { printSummary } from '../src/organisers/cli/commands.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { loadSettings } from '../src/settings.js';
 import { demoGrid, quiet, serviceEachTest, writeXlsx } from './organiser-files.js';

@@ -24,6 +24,16 @@ const shellEnv = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
 );
 
+/**
+ * better-sqlite3 is built against the headers of the Node that runs this test (in its folder, as
+ * Node's own builds and Debian's lay them out), so that the service started below loads it: the
+ * configured `nodedir` may be another Node's.
+ */
+const nodeDir = path.resolve(process.execPath, '..', '..');
+const nodeDirFlag = fs.existsSync(path.join(nodeDir, 'include', 'node', 'node.h'))
+  ? [`--nodedir=${nodeDir}`]
+  : [];
+
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it(
@@ -32,7 +42,7 @@ it(
   async () => {
     await run(npm, ['run', 'build'], { cwd: packageRoot });
     await run(npm, ['run', 'bundle', '--', dir], { cwd: packageRoot });
-    await run(npm, ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund'], {
+    await run(npm, ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund', ...nodeDirFlag], {
       cwd: dir,
       env: { ...shellEnv, NODE_ENV: 'production' },
       maxBuffer: 16 * 1024 * 1024,
@@ -87,6 +97,13 @@ it(
     expect(await response.json()).toEqual({
       error: 'unauthorized',
       message: 'a bearer token is required',
+    });
+    // The organisers' contract is a workspace package too, vendored: its refusal codes still load.
+    const organisers = await fetch(`http://127.0.0.1:${port}/api/organiser/me`);
+    expect(await organisers.json()).toEqual({
+      error: 'unauthorized',
+      message: 'a bearer token is required',
+      code: 'not-signed-in',
     });
 
     service.kill('SIGTERM');

@@ -18,14 +18,16 @@ async function loggedService(level = 'info', store?: JournalStore) {
   return { ...service, written: log.lines, text: log.text };
 }
 
-/** A store that fails every call, as one whose database broke would. */
+/** A store that fails every call that needs its database, as one whose database broke would. */
 const brokenStore = new Proxy({} as JournalStore, {
   get: (_target, name) =>
     name === 'then'
       ? undefined
-      : () => {
-          throw new Error('the database file is corrupt');
-        },
+      : name === 'onNotice'
+        ? () => undefined
+        : () => {
+            throw new Error('the database file is corrupt');
+          },
 });
 
 const lookup = (headers: Record<string, string> = {}): InjectOptions => ({
@@ -142,7 +144,7 @@ describe('request lines', () => {
       import { loadSettings } from './src/settings.ts';
       const app = await buildServer({
         ...loadSettings({}),
-        store: {},
+        store: { onNotice() {} },
         verifier: { verify: async () => ({ sub: 'uid', email: 'volunteer@example.com' }) },
         log: { level: 'info', stream: logDestination(openSync(${JSON.stringify(file)}, 'w')) },
       });

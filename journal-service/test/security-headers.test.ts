@@ -41,12 +41,14 @@ describe('security headers worked out at start-up', () => {
       Object.keys(fromHelmet).map((name) => [name, response.headers[name]]),
     );
     expect(sent).toEqual(fromHelmet);
+    expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it('are the ones helmet is known for', () => {
     expect(fromHelmet).toMatchObject({
-      'content-security-policy': expect.stringContaining("default-src 'self'"),
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
       'cross-origin-resource-policy': 'cross-origin',
+      'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
     });
   });

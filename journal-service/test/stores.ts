@@ -37,6 +37,8 @@ function adminPool(url: string): pg.Pool {
   let pool = pools.get(url);
   if (pool === undefined) {
     pool = new pg.Pool({ connectionString: url, max: 2 });
+    // A test that restarts its server ends the idle connections too.
+    pool.on('error', () => undefined);
     pools.set(url, pool);
   }
   return pool;
@@ -60,9 +62,11 @@ const poolDefaults = {
   queryTimeoutMs: defaults.queryTimeoutMs,
 };
 
-/** A schema of its own in the shared test server: as good as a new database, and much faster. */
-async function postgresDatabase(): Promise<TestDatabase> {
-  const base = inject('postgresUrl');
+/**
+ * A schema of its own in the shared test server (or the server of `base`, a postgres:// URL without
+ * options): as good as a new database, and much faster.
+ */
+export async function postgresDatabase(base = inject('postgresUrl')): Promise<TestDatabase> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = adminPool(base);
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -107,9 +111,10 @@ async function postgresDatabase(): Promise<TestDatabase> {
   };
 }
 
-/** A database file in a folder of its own, removed by drop. */
-function sqliteFileDatabase(): TestDatabase {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-'));
+/** A database file in a folder of its own (a new one unless given), removed by drop. */
+export function sqliteFileDatabase(
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-')),
+): TestDatabase {
   const file = path.join(dir, 'journal.sqlite');
   return {
     env: { JOURNAL_DB: file },

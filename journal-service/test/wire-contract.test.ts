@@ -7,7 +7,7 @@ import {
   type TorvelRecord as AppTorvelRecord,
 } from '../../src/app/services/journal-records.js';
 import { LEAD, NEWCOMER, VOLUNTEER } from '../demo/demo-data.js';
-import { importContacts } from '../src/imports/import-contacts.js';
+import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
 import { TorvelRecordSchema, type TorvelRecord } from '../src/sheets/records.js';
 import { APP_COLUMNS, H, MULTIPLE_CHOICE_COLUMN } from '../src/sheets/standard-sheet.js';

@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
-import { openTableWriter, readTable } from '../src/spreadsheets/spreadsheet.js';
+import { openTableWriter, readTable as readBytes } from '../src/spreadsheets/spreadsheet.js';
 import { rawWorkbook, tempDir } from './organiser-files.js';
 
 /** Workbooks as other programs write them, read by the import's own reader. */
 let dir: string;
 beforeAll(() => (dir = tempDir()));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A workbook file read as an upload is: its bytes. */
+const readTable = (file: string, limits: typeof DEFAULT_READ_LIMITS) =>
+  readBytes({ kind: 'xlsx', bytes: fs.readFileSync(file) }, limits);
 
 /** An inline string cell, at `ref` or (without it) at its place in the row. */
 const inline = (text: string, ref?: string) =>

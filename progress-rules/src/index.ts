@@ -1,6 +1,7 @@
-// A contact's progress on the three tracks ("DU20 Decision", "Contact Info", "Diwali Survey"),
-// worked out from its cells alone. The app shows it on each row and in the list's summary; the
-// journal service counts it for organisers. Both run this one module, so they cannot disagree.
+// A contact's progress on the three tracks (TRACKS, shown as TRACK_NAMES), worked out from its
+// cells alone. The app shows it on each row and in the list's summary; the journal service counts
+// it for organisers and the console shows those counts. All run this one module, so they cannot
+// disagree.
 
 /** A contact's cells: column header → cell text, as a record's `itemData` holds them. */
 export type Cells = Readonly<Record<string, string>>;
@@ -67,7 +68,17 @@ export function surveyDone(cells: Cells, phase: SurveyPhase): boolean {
   return SURVEY_COLUMNS[phase].some((column) => answered(cells, column));
 }
 
-export type Track = 'du20' | 'contactInfo' | 'survey';
+/** The three tracks, in the order every screen lists them. */
+export const TRACKS = ['du20', 'contactInfo', 'survey'] as const;
+
+export type Track = (typeof TRACKS)[number];
+
+/** Each track's name as the app and the console show it. */
+export const TRACK_NAMES: Readonly<Record<Track, string>> = {
+  du20: 'DU20 Decision',
+  contactInfo: 'Contact Info',
+  survey: 'Diwali Survey',
+};
 
 /** For each track, whether the contact is done on it. */
 export type TrackProgress = Record<Track, boolean>;
@@ -88,9 +99,7 @@ export function pendingCounts(contacts: Iterable<Cells>, phase: SurveyPhase): Pe
   const counts: PendingCounts = { du20: 0, contactInfo: 0, survey: 0 };
   for (const cells of contacts) {
     const done = contactProgress(cells, phase);
-    if (!done.du20) counts.du20++;
-    if (!done.contactInfo) counts.contactInfo++;
-    if (!done.survey) counts.survey++;
+    for (const track of TRACKS) if (!done[track]) counts[track]++;
   }
   return counts;
 }
@@ -109,5 +118,5 @@ export function progressCounts(contacts: readonly Cells[], phase: SurveyPhase): 
     done: contacts.length - pending[track],
     pending: pending[track],
   });
-  return { du20: split('du20'), contactInfo: split('contactInfo'), survey: split('survey') };
+  return Object.fromEntries(TRACKS.map((track) => [track, split(track)])) as ProgressCounts;
 }

@@ -77,7 +77,9 @@ export async function startIsolatedStack({
         output: buildOutput && ((line) => buildOutput(line, project)),
       });
       started.push({ stop: async () => rmSync(outDir, { recursive: true, force: true }) });
-      const site = await serveStatic({ dir, port });
+      // A local build talks to this stack's service and Auth emulator, and to nothing else.
+      const connect = [journal.url, auth.url].map((url) => new URL(url).origin);
+      const site = await serveStatic({ dir, port, sources: { connect } });
       started.push(site);
       return { url: site.url, dir };
     };

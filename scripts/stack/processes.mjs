@@ -1,7 +1,7 @@
 // Child processes of the stack: each in a process group of its own, stopped with its children, and
 // never outliving this process.
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync } from 'node:fs';
 import { ROOT } from './settings.mjs';
 
 /**
@@ -36,20 +36,25 @@ function signalGroup(pid, signal) {
  * Runs `command` in a process group of its own so that stopping it also stops its children.
  * @param {string} name
  * @param {string[]} commandLine the command, then its arguments
- * @param {{ env?: Record<string, string | undefined>, output?: Output }} [options]
+ * `stdoutFile`: a file that takes the process's standard output (a service's request log, whose
+ * lines would pile up in `lines`); `lines` then holds what it prints on standard error alone.
+ * @param {{ env?: Record<string, string | undefined>, output?: Output, stdoutFile?: string }} [options]
  * @returns {Running}
  */
-export function startProcess(name, [command, ...args], { env = {}, output } = {}) {
+export function startProcess(name, [command, ...args], { env = {}, output, stdoutFile } = {}) {
+  const stdout = stdoutFile === undefined ? 'pipe' : openSync(stdoutFile, 'a');
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', stdout, 'pipe'],
   });
+  if (typeof stdout === 'number') closeSync(stdout);
   const pid = /** @type {number} */ (child.pid);
   /** @type {string[]} */
   const lines = [];
   for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
     let rest = '';
     stream.setEncoding('utf8');
     stream.on('data', (chunk) => {

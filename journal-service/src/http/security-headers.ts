@@ -3,8 +3,24 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { errorBody } from './errors.js';
 
-/** Helmet's defaults, except that the app (served from another origin) may read the answers. */
-export const HELMET_OPTIONS = { crossOriginResourcePolicy: { policy: 'cross-origin' } } as const;
+/**
+ * Helmet's defaults, except that the app (served from another origin) may read the answers, and
+ * that no answer may be shown in a frame or load anything: they are data, never pages.
+ */
+export const HELMET_OPTIONS = {
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  },
+  frameguard: { action: 'deny' },
+} as const;
+
+/**
+ * Every answer is the caller's own data (contact lists, exports, errors that name a sheet), so no
+ * browser, proxy or disk cache may keep a copy.
+ */
+const NOT_KEPT = { 'cache-control': 'no-store' };
 
 /**
  * The headers that helmet puts on an answer. They never depend on the request, so they are worked
@@ -18,7 +34,7 @@ async function probeHelmet(): Promise<Record<string, string>> {
   probe.get('/', async (_request, reply) => reply.raw.getHeaders());
   const response = await probe.inject('/');
   await probe.close();
-  return response.json();
+  return { ...response.json(), ...NOT_KEPT };
 }
 
 let probed: Promise<Record<string, string>> | undefined;

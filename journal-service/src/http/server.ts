@@ -1,13 +1,17 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import {
   authenticateRequests,
   declareRequestIdentity,
   rateLimitKey,
 } from '../auth/authentication.js';
 import { ContactListCache } from '../sheets/contact-list-cache.js';
+import { allowOrigins } from './cors.js';
 import { Drain } from '../ops/drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from '../auth/id-tokens.js';
@@ -22,11 +26,12 @@ import { torvelUpdateRoute } from '../routes/torvel-update.js';
 import { clientErrorOptions, sendSecurityHeaders } from './security-headers.js';
 import type { Settings } from '../settings.js';
 import {
-  closeConnectionsAnsweredEarly,
+  lingerAfterEarlyAnswers,
   pauseSilenceTimerWhileAnswering,
   timeoutOptions,
 } from './slow-clients.js';
 import type { JournalStore } from '../store/journal-store.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/sequences.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
 export interface ServerOptions extends Pick<
@@ -46,6 +51,8 @@ export interface ServerOptions extends Pick<
   verifier: TokenVerifier;
   /** How much of an uploaded file the organisers' import reads; the defaults when absent. */
   importLimits?: ReadLimits;
+  /** How many uploads wait for their confirmation; the defaults when absent. */
+  uploadLimits?: UploadLimits;
   /** No logging when absent. */
   log?: LogOptions;
   /** Counts the requests when given. */
@@ -65,10 +72,9 @@ declare module 'fastify' {
  */
 const MAX_PATH_SEGMENT = 4 * 320 * 3;
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { store, verifier } = options;
-  const contactLists = new ContactListCache(store);
-  const app = Fastify({
+/** Fastify's own options: the limits, the time limits, the log, and bodies taken as sent. */
+async function fastifyOptions(options: ServerOptions): Promise<FastifyServerOptions> {
+  return {
     ...loggerOptions(options.log),
     trustProxy: options.trustProxy,
     bodyLimit: options.bodyLimit,
@@ -84,26 +90,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     },
     frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'malformed request path'),
-  });
+  };
+}
 
-  const prefix = options.prefix.replace(/\/$/, '');
-  app.decorate('drain', new Drain(app, options));
-  options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
-  app.setErrorHandler(errorHandler);
-  acceptOnlyUtf8Json(app);
-  closeConnectionsAnsweredEarly(app);
-  pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
-  declareRequestIdentity(app);
-
+/** What every answer goes through: security headers, CORS, compression and the rate limit. */
+async function registerPlugins(app: FastifyInstance, options: ServerOptions): Promise<void> {
   await sendSecurityHeaders(app);
-  await app.register(cors, {
-    origin: options.corsOrigins,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type'],
-    // The console names a download by it.
-    exposedHeaders: ['content-disposition'],
-    maxAge: 600,
-  });
+  await allowOrigins(app, options.corsOrigins);
   // Large output chunks keep streamed gzip of multi-megabyte contact lists as fast as one-shot gzip.
   await app.register(compress, { zlibOptions: { chunkSize: 128 * 1024 } });
   await app.register(rateLimit, {
@@ -112,26 +105,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keyGenerator: rateLimitKey,
     errorResponseBuilder: () => new HttpError(429, 'too many requests, try again in a minute'),
   });
-  await app.register(healthRoutes, { store, drain: app.drain });
+}
+
+/** The volunteers' and the organisers' routes, each behind a verified token. */
+function apiRoutes(options: ServerOptions): FastifyPluginAsync {
+  const { store } = options;
+  const contactLists = new ContactListCache(store);
+  return async (api) => {
+    authenticateRequests(api, options.verifier);
+    await api.register(lookupRoute, { store });
+    await api.register(torvelListRoute, { store, contactLists });
+    await api.register(torvelUpdateRoute, { store });
+    await api.register(organiserRoutes, {
+      store,
+      keyHeader: options.importKey,
+      importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
+      uploadLimits: options.uploadLimits ?? DEFAULT_UPLOAD_LIMITS,
+    });
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify(await fastifyOptions(options));
+  // The store's own work outside requests (a checkpoint put off) goes to the service's log.
+  options.store.onNotice(({ level, message }) => app.log[level](message));
+  const prefix = options.prefix.replace(/\/$/, '');
+  app.decorate('drain', new Drain(app, options));
+  options.metrics?.observe(app, `${prefix}/Torvel/:sheetId`);
+  app.setErrorHandler(errorHandler);
+  acceptOnlyUtf8Json(app);
+  lingerAfterEarlyAnswers(app, options.requestTimeoutMs);
+  pauseSilenceTimerWhileAnswering(app, options.connectionTimeoutMs);
+  declareRequestIdentity(app);
+
+  await registerPlugins(app, options);
+  await app.register(healthRoutes, { store: options.store, drain: app.drain });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) =>
     sendError(reply, 404, 'no such route'),
   );
-
-  await app.register(
-    async (api) => {
-      authenticateRequests(api, verifier);
-      await api.register(lookupRoute, { store });
-      await api.register(torvelListRoute, { store, contactLists });
-      await api.register(torvelUpdateRoute, { store, contactLists });
-      await api.register(organiserRoutes, {
-        store,
-        contactLists,
-        keyHeader: options.importKey,
-        importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
-      });
-    },
-    { prefix },
-  );
-
+  await app.register(apiRoutes(options), { prefix });
   return app;
 }

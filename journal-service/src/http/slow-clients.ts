@@ -1,4 +1,5 @@
-import type { ServerOptions as HttpServerOptions } from 'node:http';
+import type { IncomingMessage, ServerOptions as HttpServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 
@@ -20,16 +21,57 @@ export function timeoutOptions(
   };
 }
 
+/** While a refused body still arrives, the client must send at least this much a half second. */
+const LINGER_MIN_BYTES = 16 * 1024;
+const LINGER_CHECK_MS = 500;
+
 /**
  * An answer sent while the request body is still arriving (a 401 before the body is read, a 413, a
- * 415) closes the connection: otherwise the socket stays open for as long as the client trickles
- * the rest of a body that nobody will read.
+ * 415) closes the connection, but not at once: closing a socket with unread bytes resets it, and a
+ * client still sending would see a broken pipe instead of the answer. So the service answers, stops
+ * sending (FIN), reads and drops the rest of the body, and closes once the body has arrived whole,
+ * the client closes, it sends less than `LINGER_MIN_BYTES` in a check, or `limitMs` pass.
+ * A client that trickles the rest loses the connection within a check.
  */
-export function closeConnectionsAnsweredEarly(app: FastifyInstance): void {
+export function lingerAfterEarlyAnswers(app: FastifyInstance, limitMs: number): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.raw.complete === false) reply.header('connection', 'close');
+    if (request.raw.complete === false) {
+      reply.header('connection', 'close');
+      lingerOnClose(request.raw, limitMs);
+    }
     done(null, payload);
   });
+}
+
+type ClosingSocket = Socket & { destroySoon?: () => void };
+
+/** Node closes a `connection: close` answer's socket with destroySoon, once the answer is out. */
+function lingerOnClose(request: IncomingMessage, limitMs: number): void {
+  const socket = request.socket as ClosingSocket;
+  // Requests made by fastify.inject have a stand-in socket that Node never closes.
+  const closeSoon = socket.destroySoon;
+  if (typeof closeSoon !== 'function') return;
+  socket.destroySoon = () => {
+    // The body may have arrived whole meanwhile: nothing is left to read.
+    if (request.complete) return closeSoon.call(socket);
+    socket.end();
+    let received = 0;
+    let checked = 0;
+    const close = () => {
+      clearInterval(pace);
+      clearTimeout(limit);
+      socket.destroy();
+    };
+    const pace = setInterval(() => {
+      if (received - checked < LINGER_MIN_BYTES) close();
+      checked = received;
+    }, LINGER_CHECK_MS);
+    const limit = setTimeout(close, limitMs);
+    request.on('data', (chunk: Buffer) => (received += chunk.length));
+    request.once('end', close);
+    socket.once('end', close);
+    socket.once('close', close);
+  };
 }
 
 /**

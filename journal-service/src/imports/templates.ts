@@ -2,22 +2,24 @@ import path from 'node:path';
 import { findNodeAtLocation, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { MULTIPLE_CHOICE_COLUMN, standardLayout } from '../sheets/standard-sheet.js';
 import {
-  columnLetter,
   FIELD_TYPES,
   type FieldOption,
   type SectionTemplate,
   type SheetColumn,
 } from '../sheets/sheet.js';
-import { OrganiserError } from '../organisers/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { unfit } from './section-fit.js';
+import type { Place } from '../spreadsheets/refusal.js';
 import {
-  readLimited,
+  checkSize,
+  kindOf,
   readTable,
   tableOf,
   type Grid,
+  type SpreadsheetKind,
   type Table,
 } from '../spreadsheets/spreadsheet.js';
+import { inTemplatesFile, refuse } from './refusals.js';
+import { unfit } from './section-fit.js';
 
 /** Worksheet of a contacts workbook that holds its section templates, when it has one. */
 export const TEMPLATES_WORKSHEET = 'Sections';
@@ -41,34 +43,28 @@ function columnIndex(id: string): number {
 
 /** Turns field lines into section templates over the sheet's columns, refusing what the app cannot show. */
 function sectionsOf(
-  where: string,
+  where: Place,
   lines: readonly FieldLine[],
   columns: readonly SheetColumn[],
 ): SectionTemplate[] {
   const headerOf = new Map(columns.map(({ column, header }) => [column, header]));
   const sections = new Map<string, SectionTemplate>();
   for (const field of lines) {
-    const at = `${where}, line ${field.line}`;
-    if (field.section === '') throw new OrganiserError(`${at}: a field without a section name`);
-    if (!(FIELD_TYPES as readonly string[]).includes(field.fieldType)) {
-      throw new OrganiserError(
-        `${at}: field type "${field.fieldType}" is not one the app shows (${FIELD_TYPES.join(', ')})`,
-      );
+    const at = { ...where, line: field.line };
+    const { fieldType, columnId } = field;
+    if (field.section === '') refuse({ ...at, code: 'template-without-section' });
+    if (!(FIELD_TYPES as readonly string[]).includes(fieldType)) {
+      refuse({ ...at, code: 'template-field-type', fieldType, known: FIELD_TYPES });
     }
-    if (!/^[a-z]{1,3}$/i.test(field.columnId)) {
-      throw new OrganiserError(`${at}: "${field.columnId}" is not a column letter`);
+    if (!/^[a-z]{1,3}$/i.test(columnId)) {
+      refuse({ ...at, code: 'template-column-letter', text: columnId });
     }
-    const column = columnIndex(field.columnId);
+    const column = columnIndex(columnId);
     if (!headerOf.has(column)) {
-      throw new OrganiserError(`${at}: column ${columnLetter(column)} has no header in the sheet`);
+      refuse({ ...at, code: 'template-column-without-header', sheetColumn: column });
     }
-    if (
-      field.fieldType === 'multichoicedropdown' &&
-      field.columnId.toLowerCase() !== MULTIPLE_CHOICE_COLUMN
-    ) {
-      throw new OrganiserError(
-        `${at}: a multiple-choice field must be in column BA, the only column whose saved choices the app reads back as a list`,
-      );
+    if (fieldType === 'multichoicedropdown' && columnId.toLowerCase() !== MULTIPLE_CHOICE_COLUMN) {
+      refuse({ ...at, code: 'template-choice-column' });
     }
     let section = sections.get(field.section);
     if (!section) {
@@ -82,11 +78,7 @@ function sectionsOf(
       ...(field.options && { options: field.options }),
     });
   }
-  if (sections.size < 4) {
-    throw new OrganiserError(
-      `${where}: ${sections.size} sections; the app needs at least four (it opens sections 3 and 4 for the survey)`,
-    );
-  }
+  if (sections.size < 4) refuse({ ...where, code: 'too-few-sections', count: sections.size });
   return [...sections.values()];
 }
 
@@ -99,16 +91,15 @@ function lineOf(text: string, node: Node | undefined): number {
 }
 
 /** `[{"sectionName": …, "fields": [{"columnId", "displayName", "fieldType", "options"}]}]` */
-function jsonLines(file: string, text: string): FieldLine[] {
+function jsonLines(text: string): FieldLine[] {
   const errors: ParseError[] = [];
   const tree = parseTree(text, errors, { allowTrailingComma: false, disallowComments: true });
   if (errors.length > 0 || !tree) {
     const offset = errors[0]?.offset ?? 0;
-    throw new OrganiserError(`${file}, line ${lineOf(text, { offset } as Node)}: not valid JSON`);
+    refuse({ templates: true, line: lineOf(text, { offset } as Node), code: 'template-json' });
   }
-  const fail = (node: Node | undefined, what: string): never => {
-    throw new OrganiserError(`${file}, line ${lineOf(text, node)}: ${what}`);
-  };
+  const fail = (node: Node | undefined, problem: string): never =>
+    refuse({ templates: true, line: lineOf(text, node), code: 'template-json', problem });
   const textAt = (node: Node | undefined, what: string, optional = false): string => {
     if (node === undefined && optional) return '';
     if (node?.type !== 'string') fail(node, `${what} must be a text`);
@@ -170,9 +161,9 @@ function tableLines(table: Table): FieldLine[] {
   const slot = SHEET_HEADERS.map((header) => table.headers.indexOf(header));
   const lacking = SHEET_HEADERS.filter((_, i) => slot[i] === -1 && i < 4);
   if (lacking.length > 0) {
-    throw new OrganiserError(
-      `${table.file}: a templates table needs the headers ${SHEET_HEADERS.map((h) => `"${h}"`).join(', ')}; missing ${lacking.map((h) => `"${h}"`).join(', ')}`,
-    );
+    const { worksheet } = table;
+    const missing = lacking;
+    refuse({ worksheet, code: 'template-headers', headers: SHEET_HEADERS, missing });
   }
   const cell = (cells: string[], i: number) => (slot[i] === -1 ? '' : cells[slot[i]!]!.trim());
   return table.rows.map(({ row, cells }) => ({
@@ -185,29 +176,40 @@ function tableLines(table: Table): FieldLine[] {
   }));
 }
 
+/** A file of section templates: JSON, or a table with one field a row. */
+export interface TemplatesFile {
+  kind: 'json' | SpreadsheetKind;
+  bytes: Buffer;
+}
+
+/** The kind of templates file a file name says. */
+export function templatesKind(name: string): TemplatesFile['kind'] {
+  return path.extname(name).toLowerCase() === '.json' ? 'json' : kindOf(name);
+}
+
 /**
  * Reads section templates from a JSON file, or from a CSV or XLSX table with one field per row,
  * and gives them over a sheet's columns once those are known.
  */
 export async function readTemplates(
-  file: string,
+  { kind, bytes }: TemplatesFile,
   limits: ReadLimits,
 ): Promise<(columns: readonly SheetColumn[]) => SectionTemplate[]> {
-  const lines =
-    path.extname(file).toLowerCase() === '.json'
-      ? jsonLines(file, readLimited(file, limits.maxBytes).toString('utf8'))
-      : tableLines(await readTable(file, limits));
-  return (columns) => sectionsOf(file, lines, columns);
+  const lines = await inTemplatesFile(async () => {
+    if (kind !== 'json') return tableLines(await readTable({ kind, bytes }, limits));
+    checkSize(bytes.length, limits.maxBytes);
+    return jsonLines(bytes.toString('utf8'));
+  });
+  return (columns) => sectionsOf({ templates: true }, lines, columns);
 }
 
 /** Templates from the workbook's "Sections" worksheet. */
 export function worksheetTemplates(
-  file: string,
   worksheet: Grid,
   columns: readonly SheetColumn[],
 ): SectionTemplate[] {
-  const table = tableOf(file, worksheet);
-  return sectionsOf(table.file, tableLines(table), columns);
+  const table = tableOf(worksheet);
+  return sectionsOf({ worksheet: table.worksheet! }, tableLines(table), columns);
 }
 
 /**

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { JournalStore } from '../store/journal-store.js';
-import { StoreUnavailable } from '../store/journal-store.js';
+import { StoreFull, StoreUnavailable } from '../store/journal-store.js';
 
 /**
  * The service's Prometheus metrics. Labels are fixed sets or route patterns, never a request's
@@ -17,6 +17,7 @@ export class Metrics {
   readonly #rateLimited: Counter;
   readonly #tokenRefusals: Counter<'reason'>;
   readonly #unavailable: Counter;
+  readonly #full: Counter;
 
   constructor(store: JournalStore) {
     const registers = [this.registry];
@@ -55,27 +56,12 @@ export class Metrics {
       help: 'Requests answered 503 because the database could not be reached',
       registers,
     });
-    const pool = (
-      name: string,
-      help: string,
-      read: (use: NonNullable<ReturnType<JournalStore['poolUse']>>) => number,
-    ) =>
-      new Gauge({
-        name,
-        help,
-        registers,
-        collect() {
-          const use = store.poolUse();
-          if (use !== undefined) this.set(read(use));
-        },
-      });
-    pool('journal_db_pool_connections', 'Database connections open', (use) => use.total);
-    pool('journal_db_pool_idle', 'Database connections open and not in use', (use) => use.idle);
-    pool(
-      'journal_db_pool_waiting',
-      'Requests waiting for a database connection',
-      (use) => use.waiting,
-    );
+    this.#full = new Counter({
+      name: 'journal_store_full_total',
+      help: 'Requests answered 507 because the database had no space left to write',
+      registers,
+    });
+    storeGauges(store, registers);
   }
 
   /** Counts every request of `app`; `savePath` is the save route's pattern. */
@@ -98,6 +84,7 @@ export class Metrics {
     });
     app.addHook('onError', (_request, _reply, error, done) => {
       if (error instanceof StoreUnavailable) this.#unavailable.inc();
+      if (error instanceof StoreFull) this.#full.inc();
       done();
     });
   }
@@ -120,4 +107,37 @@ export class Metrics {
     });
     return server;
   }
+}
+
+/** The gauges read from the store when scraped: its pool's use, a forget's checkpoint put off. */
+function storeGauges(store: JournalStore, registers: Registry[]): void {
+  const pool = (
+    name: string,
+    help: string,
+    read: (use: NonNullable<ReturnType<JournalStore['poolUse']>>) => number,
+  ) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        const use = store.poolUse();
+        if (use !== undefined) this.set(read(use));
+      },
+    });
+  new Gauge({
+    name: 'journal_forget_checkpoint_pending',
+    help: "Whether a forgotten contact's texts may stay in SQLite's write-ahead log (1), another connection's read holding off its checkpoint, or not (0)",
+    registers,
+    collect() {
+      this.set(store.forgetPending() ? 1 : 0);
+    },
+  });
+  pool('journal_db_pool_connections', 'Database connections open', (use) => use.total);
+  pool('journal_db_pool_idle', 'Database connections open and not in use', (use) => use.idle);
+  pool(
+    'journal_db_pool_waiting',
+    'Requests waiting for a database connection',
+    (use) => use.waiting,
+  );
 }

@@ -1,41 +1,81 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { HttpError } from '../http/errors.js';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
-import { organiserScope } from './organiser-access.js';
-import { AuditQuery, wholeNumber } from './schemas.js';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
+import {
+  sheetKey,
+  type AuditEntry,
+  type JournalStore,
+  type StoredSheet,
+} from '../store/journal-store.js';
+import { activityPage, parseCursor } from '../organisers/activity.js';
+import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
+import { shownDetails } from './audit-detail.js';
+import { notOrganised, organiserScope } from './organiser-access.js';
+import { pageSize } from './paging.js';
 
-const PAGE = 100;
+/**
+ * The organisers' audit log, and the activity feed that tells it with the volunteers' saves: an
+ * administrator reads every line, an organiser those of their sheets.
+ */
+export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{
+  store: JournalStore;
+  views: KeptSheetViews;
+}> = async (app, { store, views }) => {
+  app.route({
+    ...routes.audit,
+    handler: async (request) => {
+      const scope = await organiserScope(store, request);
+      const { sheet, before } = request.query;
+      const limit = pageSize(request.query.limit);
+      const mine = new Set(scope.sheets.map(({ sheetId }) => sheetKey(sheetId)));
+      if (sheet !== undefined && !mine.has(sheet)) throw notOrganised();
+      // Narrowed in the database when it can be; an organiser's whole log is filtered here.
+      const narrowed = scope.administrator || sheet !== undefined;
+      const lines = await store.auditLog({
+        ...(sheet !== undefined && { sheetKey: sheet }),
+        ...(before !== undefined && { beforeId: Number(before) }),
+        ...(narrowed && { limit }),
+      });
+      const shown = lines
+        .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
+        .slice(0, limit);
+      return (await shownDetails(store, shown)).map(
+        ({ id, who, action, sheetKey: sheetId, detail, at }) => ({
+          id,
+          who,
+          action,
+          sheetId,
+          detail,
+          at: new Date(at).toISOString(),
+        }),
+      );
+    },
+  });
 
-/** The organisers' audit log: an administrator reads every line, an organiser those of their sheets. */
-export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{ store: JournalStore }> = async (
-  app,
-  { store },
-) => {
-  app.get('/organiser/audit', { schema: { querystring: AuditQuery } }, async (request) => {
-    const scope = await organiserScope(store, request);
-    const { sheet, before } = request.query;
-    const limit = Math.min(wholeNumber(request.query.limit, PAGE), 1000);
-    const mine = new Set(scope.sheets.map(({ sheetId }) => sheetKey(sheetId)));
-    if (sheet !== undefined && !mine.has(sheet)) {
-      throw new HttpError(404, 'no sheet with this id is organised by you');
-    }
-    // Narrowed in the database when it can be; an organiser's whole log is filtered here.
-    const narrowed = scope.administrator || sheet !== undefined;
-    const lines = await store.auditLog({
-      ...(sheet !== undefined && { sheetKey: sheet }),
-      ...(before !== undefined && { beforeId: Number(before) }),
-      ...(narrowed && { limit }),
-    });
-    return lines
-      .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
-      .slice(0, limit)
-      .map(({ id, who, action, sheetKey: sheetId, detail, at }) => ({
-        id,
-        who,
-        action,
-        sheetId,
-        detail,
-        at: new Date(at).toISOString(),
-      }));
+  app.route({
+    ...routes.activity,
+    handler: async (request) => {
+      const scope = await organiserScope(store, request);
+      const { sheet, who, kind, since, until, before, limit } = request.query;
+      const sheets =
+        sheet === undefined
+          ? scope.sheets
+          : scope.sheets.filter(({ sheetId }) => sheetKey(sheetId) === sheet);
+      if (sheets.length === 0) throw notOrganised();
+      const reader = {
+        store,
+        sheets,
+        sheetKey: sheet,
+        wholeLog: scope.administrator,
+        contentsOf: async (of: StoredSheet) => (await views.of(of)).contents,
+        withVolunteers: (lines: AuditEntry[]) => shownDetails(store, lines),
+      };
+      const filter = {
+        ...(who !== undefined && who.trim() !== '' && { who: who.trim().toLowerCase() }),
+        ...(kind !== undefined && { kind }),
+        ...(since !== undefined && { since: Date.parse(since) }),
+        ...(until !== undefined && { until: Date.parse(until) }),
+      };
+      return activityPage(reader, filter, parseCursor(before), pageSize(limit));
+    },
   });
 };

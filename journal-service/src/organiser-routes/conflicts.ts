@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import { HttpError } from '../http/errors.js';
 import { conflictView } from '../organisers/views/conflict-view.js';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import {
   sheetKey,
   type JournalStore,
@@ -12,13 +11,6 @@ import {
 } from '../store/journal-store.js';
 import { sheetNow } from './contacts.js';
 import { organisedSheet } from './organiser-access.js';
-import {
-  ConflictAnswer,
-  ConflictParams,
-  Resolution,
-  ResolutionAnswer,
-  SheetParams,
-} from './schemas.js';
 
 /** Conflicts as the API shows them, with their contacts as the sheet's view of `sheet` holds them. */
 async function viewsOf(
@@ -37,45 +29,39 @@ async function viewsOf(
  */
 export const organiserConflictRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
   views: KeptSheetViews;
-}> = async (app, { store, contactLists, views }) => {
-  app.get(
-    '/organiser/sheets/:sheetId/conflicts',
-    { schema: { params: SheetParams, response: { 200: Type.Array(ConflictAnswer) } } },
-    async (request) => {
+}> = async (app, { store, views }) => {
+  app.route({
+    ...routes.conflicts,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       return viewsOf(views, sheet, await store.conflictsOf(sheet, { open: true }));
     },
-  );
+  });
 
-  app.post(
-    '/organiser/sheets/:sheetId/conflicts/:conflict/resolve',
-    {
-      schema: {
-        params: ConflictParams,
-        body: Resolution,
-        response: { 200: ResolutionAnswer },
-      },
-    },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.resolveConflict,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const id = Number(request.params.conflict);
       const { keep } = request.body;
-      const outcome = await store.resolveConflict(sheet, id, keep, scope.email);
-      if (outcome === 'no conflict') throw new HttpError(404, 'no such conflict on this sheet');
-      if (outcome === 'resolved before') throw new HttpError(409, 'this conflict is resolved');
-      if (outcome === 'written') contactLists.forget(sheet);
+      const outcome = await store.resolveConflict(sheet, id, keep, email);
+      if (outcome === 'no conflict') {
+        throw new HttpError(404, 'no such conflict on this sheet', { code: 'not-found' });
+      }
+      if (outcome === 'resolved before') {
+        throw new HttpError(409, 'this conflict is resolved', { code: 'conflict-resolved' });
+      }
       const now = await sheetNow(store, sheet);
       const resolved = (await store.conflictsOf(now)).find((c) => c.id === id)!;
       const [conflict] = await viewsOf(views, now, [resolved]);
       await store.audit({
-        who: scope.email,
+        who: email,
         action: 'resolve',
         sheetKey: sheetKey(sheet.sheetId),
         detail: { row: conflict!.row, column: conflict!.column, conflict: id, kept: keep },
       });
       return { conflict: conflict!, written: outcome === 'written' };
     },
-  );
+  });
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import { HttpError } from '../http/errors.js';
 import {
   filterContacts,
@@ -7,11 +7,17 @@ import {
   type KeptSheetViews,
 } from '../organisers/views/sheet-views.js';
 import type { CellWrite } from '../sheets/sheet.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type AuditLine,
+  type JournalStore,
+  type StoredSheet,
+} from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
-import { CellEdit, ContactParams, ContactsQuery, SheetParams, wholeNumber } from './schemas.js';
+import { pageSize, wholeNumber } from './paging.js';
 
-export const NO_CONTACT = 'no contact in this row of the sheet';
+export const noContact = () =>
+  new HttpError(404, 'no contact in this row of the sheet', { code: 'not-found' });
 
 /** Every cell of one contact, its sections with their answers, and its history, newest first. */
 export async function contactDetail(
@@ -22,7 +28,7 @@ export async function contactDetail(
 ) {
   const { contents, contacts } = await views.of(sheet);
   const view = contacts.find((c) => c.row === row);
-  if (!view) throw new HttpError(404, NO_CONTACT);
+  if (!view) throw noContact();
   const { layout } = contents;
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
   const history = await store.historyOf(sheet, { rowIndex: row });
@@ -43,7 +49,7 @@ export async function contactDetail(
 /** The sheet as read again after a write, so that its view is of the version just written. */
 export async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
   const now = await store.findSheet(sheetKey(sheet.sheetId));
-  if (!now) throw new HttpError(404, NO_CONTACT);
+  if (!now) throw noContact();
   return now;
 }
 
@@ -53,84 +59,108 @@ async function writesOf(store: JournalStore, sheet: StoredSheet, cells: Record<s
   return Object.entries(cells).map(([header, text]): CellWrite => {
     const column = columnOf.get(header);
     if (column === undefined)
-      throw new HttpError(422, `the sheet has no column ${JSON.stringify(header)}`);
+      throw new HttpError(422, `the sheet has no column ${JSON.stringify(header)}`, {
+        code: 'unknown-column',
+      });
     return [column, text];
   });
 }
 
-/** A sheet's contacts page by page, one contact in full, and the organisers' changes to it. */
-export const organiserContactRoutes: FastifyPluginAsyncTypebox<{
+interface ContactRouteOptions {
   store: JournalStore;
-  contactLists: ContactListCache;
   views: KeptSheetViews;
-}> = async (app, { store, contactLists, views }) => {
-  app.get(
-    '/organiser/sheets/:sheetId/contacts',
-    { schema: { params: SheetParams, querystring: ContactsQuery } },
-    async (request) => {
+}
+
+/** A sheet's contacts page by page, and one contact in full. */
+export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, views },
+) => {
+  app.route({
+    ...routes.contacts,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { offset, limit, ...filter } = request.query;
       const view = await views.of(sheet);
       const found = filterContacts(view, filter);
       const start = wholeNumber(offset, 0);
-      const size = Math.min(wholeNumber(limit, 100), 1000);
       return {
         total: found.length,
-        version: view.contents.version,
-        rows: found.slice(start, start + size),
+        version: view.contents.mark.version,
+        rows: found.slice(start, start + pageSize(limit)),
       };
     },
-  );
+  });
 
-  app.get(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams } },
-    async (request) => {
+  app.route({
+    ...routes.contact,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       return contactDetail(store, views, sheet, Number(request.params.row));
     },
-  );
+  });
+};
 
-  app.patch(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams, body: CellEdit } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+/** The organisers' edits of a contact (its undos and restores: history.ts). */
+export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, views },
+) => {
+  /** After a write: the kept contact lists are stale, and the audit log says who did what. */
+  const changed = async (
+    email: string,
+    sheet: StoredSheet,
+    line: Omit<AuditLine, 'who' | 'sheetKey'>,
+  ) => {
+    await store.audit({ who: email, sheetKey: sheetKey(sheet.sheetId), ...line });
+  };
+
+  app.route({
+    ...routes.editContact,
+    handler: async (request, reply) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const row = Number(request.params.row);
       const writes = await writesOf(store, sheet, request.body.cells);
-      const author = { who: scope.email, source: 'console' } as const;
+      const author = { who: email, source: 'console' } as const;
       const outcome = await store.editCells(sheet, row, writes, author, request.body.lastChange);
-      if (outcome === 'no contact') throw new HttpError(404, NO_CONTACT);
+      if (outcome === 'no contact') throw noContact();
       if (outcome === 'conflict') {
         return reply.code(409).send({
-          error: 'conflict',
+          error: 'contact_changed',
           message: 'the contact has changed since it was opened',
+          code: 'contact-changed',
           contact: await contactDetail(store, views, sheet, row),
         });
       }
-      contactLists.forget(sheet);
-      await store.audit({
-        who: scope.email,
+      await changed(email, sheet, {
         action: 'edit',
-        sheetKey: sheetKey(sheet.sheetId),
         detail: { row, columns: Object.keys(request.body.cells) },
       });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
-  );
+  });
+};
 
-  app.delete(
-    '/organiser/sheets/:sheetId/contacts/:row',
-    { schema: { params: ContactParams } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      if (!scope.administrator)
-        throw new HttpError(403, 'only an administrator may forget a contact');
-      if (!(await store.forget(sheet, Number(request.params.row), scope.email))) {
-        throw new HttpError(404, NO_CONTACT);
+/** Forgetting a person: the contact, its cells and its history go for good; administrators only. */
+export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store },
+) => {
+  app.route({
+    ...routes.forget,
+    handler: async (request, reply) => {
+      const { email, administrator, sheet } = await organisedSheet(
+        store,
+        request,
+        request.params.sheetId,
+      );
+      if (!administrator) {
+        throw new HttpError(403, 'only an administrator may forget a contact', {
+          code: 'administrators-only',
+        });
       }
-      contactLists.forget(sheet);
+      if (!(await store.forget(sheet, Number(request.params.row), email))) throw noContact();
       return reply.code(204).send();
     },
-  );
+  });
 };

@@ -1,71 +1,183 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import { OrganiserError } from '../organisers/errors.js';
 import {
   applyImport,
   plannedSummary,
   prepareImport,
   type ContactImportSummary,
+  type ImportOptions,
   type PreparedImport,
 } from '../imports/import-contacts.js';
+import { guardOf, RowsChangedError, sameAsShown, type PlanGuard } from '../imports/plan-guard.js';
+import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
-import { SheetChangedError, sheetKey, type JournalStore } from '../store/journal-store.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from '../store/sequences.js';
+import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
-import { ImportParams, ImportQuery, SheetParams } from './schemas.js';
+import { personText, refusalDetails } from './refusal-text.js';
 
 const FILE_TYPES = [
   'text/csv',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 
-/** How long a plan waits for its confirmation. */
-const PLAN_LIFETIME_MS = 30 * 60 * 1000;
+/** What the confirmation needs beside the file: the plan as shown, and the audit line's file. */
+interface PlanRecord {
+  allowEmpty: boolean;
+  /** What the audit line says of the file: its kind, digest and size, never its name. */
+  file: ReturnType<typeof fileDetail>;
+  shown: PlanGuard;
+}
 
-interface KeptPlan {
-  prepared: PreparedImport;
-  email: string;
-  sheetKey: string;
-  dir: string;
-  expires: number;
+const MIB = 1024 * 1024;
+
+/** A refusal of an upload that a limit of the kept uploads refuses, saying what to do. */
+function uploadRefused(refused: UploadRefusal, limits: UploadLimits): HttpError {
+  const wait = `or wait until one expires (after ${Math.round(limits.lifetimeMs / 60_000)} minutes)`;
+  switch (refused) {
+    case 'organiser-plans': {
+      const message = `you have ${limits.plansPerOrganiser} import plans waiting for confirmation, the most one organiser may have: confirm or upload again one of them, ${wait}`;
+      return new HttpError(429, message, { code: 'too-many-plans' });
+    }
+    case 'organiser-bytes': {
+      const message = `with this file your import plans waiting for confirmation would hold more than ${limits.bytesPerOrganiser / MIB} MiB: confirm one first, ${wait}, then upload the file again`;
+      return new HttpError(413, message, { code: 'plans-too-large' });
+    }
+    case 'all-bytes': {
+      const message = `the service holds as many uploaded files as it may: upload the file again in a few minutes`;
+      return new HttpError(429, message, { code: 'uploads-full' });
+    }
+  }
+}
+
+/** Confirmations are refused for contacts changed since; the organiser sees them by their key. */
+function rowsChanged({ keys }: RowsChangedError): HttpError {
+  const message = `${keys.length === 1 ? '1 contact' : `${keys.length} contacts`} in this import changed since the plan was made (their keys are listed): upload the file again to see the plan over the sheet as it is now`;
+  return new HttpError(409, message, { code: 'rows-changed', rows: keys });
+}
+
+/** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
+function checkedName(name: string): string {
+  const error = 'invalid_file_name';
+  if (name.includes('\0')) {
+    throw new HttpError(400, 'the file name must not hold a NUL character', {
+      error,
+      code: 'invalid-file-name',
+    });
+  }
+  const bytes = Buffer.byteLength(name);
+  if (bytes > 255) {
+    const message = `the file name must be at most 255 bytes in UTF-8; this one has ${bytes}`;
+    throw new HttpError(400, message, { error, code: 'invalid-file-name' });
+  }
+  return name;
 }
 
 /** What the organiser sees of a summary: no store ids. */
-function wireSummary({ sheet: _, ...summary }: Partial<ContactImportSummary>) {
+function wireSummary({
+  sheet: _,
+  ...summary
+}: Omit<ContactImportSummary, 'sheet'> & Partial<ContactImportSummary>): ImportSummary {
   return summary;
 }
 
+/** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
+async function planUpload(
+  store: JournalStore,
+  name: string,
+  bytes: Buffer,
+  options: ImportOptions,
+): Promise<PreparedImport> {
+  try {
+    return await prepareImport(store, { kind: kindOf(name), bytes }, options);
+  } catch (error) {
+    // A refused file is the organiser's to mend: the answer says where, and what to do.
+    const refusal = refusalOf(error);
+    if (refusal) throw new HttpError(422, personText(refusal), refusalDetails(refusal));
+    throw error;
+  }
+}
+
+/** A planned upload's record of what it showed, planning again refused when it differs. */
+async function confirmedPlan(
+  store: JournalStore,
+  kept: KeptUpload,
+  options: ImportOptions,
+): Promise<{ summary: ContactImportSummary; record: PlanRecord }> {
+  const record = JSON.parse(kept.plan) as PlanRecord;
+  const { fileName, bytes } = kept;
+  try {
+    const prepared = await planUpload(store, fileName, bytes, {
+      ...options,
+      allowEmpty: record.allowEmpty,
+      checkPlan: sameAsShown(record.shown),
+    });
+    // When the sheet moved on, the import is planned again under the write lock, checked again.
+    return { summary: await applyImport(store, prepared, true), record };
+  } catch (error) {
+    throw error instanceof RowsChangedError ? rowsChanged(error) : error;
+  }
+}
+
+/** How often expired uploads are dropped. */
+const EXPIRY_SWEEP_MS = 60_000;
+
+/** Drops expired uploads, beside the drop at start-up (serve) and at each upload. */
+function sweepExpiredUploads(app: FastifyInstance, store: JournalStore): void {
+  const sweep = setInterval(() => {
+    store
+      .dropExpiredUploads()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'expired uploads not dropped'));
+  }, EXPIRY_SWEEP_MS).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/** Keeps an upload with what its plan showed: the plan's id, or the refusal of a limit. */
+async function keptPlan(
+  store: JournalStore,
+  upload: Omit<KeptUpload, 'plan'>,
+  record: PlanRecord,
+  limits: UploadLimits,
+  reply: FastifyReply,
+): Promise<string> {
+  const plan = randomBytes(12).toString('hex');
+  const { refused } = await store.keepUpload(
+    plan,
+    { ...upload, plan: JSON.stringify(record) },
+    limits,
+  );
+  if (!refused) return plan;
+  if (refused === 'all-bytes') reply.header('retry-after', '60');
+  throw uploadRefused(refused, limits);
+}
+
 /**
- * An upload is planned first, with nothing written, through the command line's own import; its
- * confirmation applies exactly that plan, refused when the sheet changed since. Plans are kept by
- * the instance that made them, so a confirmation must reach the same instance (or the file is
- * uploaded again).
+ * An upload is planned first, with nothing written to the sheet, through the import that the
+ * command line runs too; the file is kept in the store with what the plan showed, so that any
+ * instance can confirm it, after a restart too. Its confirmation plans it again over the sheet as
+ * it is then (under the write lock when the sheet moved on meanwhile), and is refused only for
+ * the contacts it would change otherwise than it showed. A refused file is answered 422 with the
+ * refusal's code, where it applies, and a text for the person at the page.
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   limits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, limits }) => {
-  const plans = new Map<string, KeptPlan>();
-  const drop = (id: string) => {
-    const kept = plans.get(id);
-    if (kept) fs.rmSync(kept.dir, { recursive: true, force: true });
-    plans.delete(id);
-  };
-  const dropExpired = () => {
-    for (const [id, { expires }] of plans) if (expires < Date.now()) drop(id);
-  };
-  app.addHook('onClose', async () => {
-    for (const id of [...plans.keys()]) drop(id);
-  });
+  uploadLimits: UploadLimits;
+}> = async (app, { store, keyHeader, limits, uploadLimits }) => {
+  // The plan shows what the headers lack; the organiser decides on seeing it.
+  const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
+  sweepExpiredUploads(app, store);
 
   // The file itself is the body, as the browser sends a chosen file; JSON stays the rule elsewhere.
   app.addContentTypeParser(
@@ -76,100 +188,67 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
 
   // Looked up before the body is read and kept for the handler.
   const callers = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof organisedSheet>>>();
-  app.post(
-    '/organiser/sheets/:sheetId/imports',
-    {
-      schema: { params: SheetParams, querystring: ImportQuery },
-      // The role is checked before a byte of the body is read: a caller without it never makes
-      // the service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
-      preParsing: async (request, _reply, payload) => {
-        const { sheetId } = request.params as { sheetId: string };
-        callers.set(request, await organisedSheet(store, request, sheetId));
-        return payload;
-      },
+  app.route({
+    ...routes.planImport,
+    // The role is checked before a byte of the body is read: a caller without it never makes the
+    // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
+    preParsing: async (request, _reply, payload) => {
+      callers.set(request, await organisedSheet(store, request, request.params.sheetId));
+      return payload;
     },
-    async (request) => {
-      const { scope, sheet } = callers.get(request)!;
-      if (!Buffer.isBuffer(request.body)) {
+    handler: async (request, reply) => {
+      const { email, sheet } = callers.get(request)!;
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes)) {
         throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
       }
-      const name = path.basename(request.query.file);
-      dropExpired();
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-import-'));
-      try {
-        kindOf(name);
-        const file = path.join(dir, name);
-        fs.writeFileSync(file, request.body);
-        const prepared = await prepareImport(store, {
-          file,
-          sheetId: sheet.sheetId,
-          key: keyHeader,
-          // The plan shows what the headers lack; the organiser decides on seeing it.
-          allowMissing: true,
-          limits,
-          progress: silentProgress,
-          author: { who: scope.email, source: 'import' },
-        });
-        const id = randomBytes(12).toString('hex');
-        const key = sheetKey(sheet.sheetId);
-        plans.set(id, {
-          prepared,
-          email: scope.email,
-          sheetKey: key,
-          dir,
-          expires: Date.now() + PLAN_LIFETIME_MS,
-        });
-        return { plan: id, summary: wireSummary(plannedSummary(prepared)) };
-      } catch (error) {
-        fs.rmSync(dir, { recursive: true, force: true });
-        // A refused file is the organiser's to mend; its message names the row and column.
-        if (error instanceof OrganiserError)
-          throw new HttpError(422, error.message.replaceAll(dir + path.sep, ''));
-        throw error;
-      }
+      const fileName = path.basename(checkedName(request.query.file));
+      const allowEmpty = request.query.allowEmpty === 'true';
+      const prepared = await planUpload(store, fileName, bytes, {
+        ...upload,
+        sheetId: sheet.sheetId,
+        allowEmpty,
+        author: { who: email, source: 'import' },
+      });
+      const file = fileDetail(kindOf(fileName), bytes);
+      const record: PlanRecord = { allowEmpty, file, shown: guardOf(prepared.plan) };
+      const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
+      const plan = await keptPlan(store, kept, record, uploadLimits, reply);
+      return { plan, summary: wireSummary(plannedSummary(prepared)) };
     },
-  );
+  });
 
-  app.post(
-    '/organiser/sheets/:sheetId/imports/:plan',
-    { schema: { params: ImportParams } },
-    async (request) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const kept = plans.get(request.params.plan);
-      if (
-        !kept ||
-        kept.email !== scope.email ||
-        kept.sheetKey !== sheetKey(sheet.sheetId) ||
-        kept.expires < Date.now()
-      ) {
-        throw new HttpError(404, 'no such plan: upload the file again');
-      }
-      try {
-        const summary = await applyImport(store, kept.prepared, false);
-        contactLists.forget(sheet);
-        await store.audit({
-          who: scope.email,
-          action: 'import',
-          sheetKey: sheetKey(sheet.sheetId),
-          detail: {
-            file: path.basename(kept.prepared.options.file),
-            added: summary.added,
-            updated: summary.updated,
-            deleted: summary.deleted,
-          },
-        });
-        return wireSummary(summary);
-      } catch (error) {
-        if (error instanceof SheetChangedError) {
-          throw new HttpError(
-            409,
-            'the sheet has changed since the plan was made: upload the file again',
-          );
-        }
-        throw error;
-      } finally {
-        drop(request.params.plan);
-      }
-    },
-  );
+  confirmRoute(app, store, upload);
 };
+
+/** The confirmation of a plan through any instance: applied, its summary answered, audited. */
+function confirmRoute(
+  app: FastifyInstance,
+  store: JournalStore,
+  upload: Omit<ImportOptions, 'sheetId' | 'author'>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routes.confirmImport,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const key = sheetKey(sheet.sheetId);
+      const kept = await store.takeUpload(request.params.plan, email, key);
+      if (!kept) {
+        throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+      }
+      const { summary, record } = await confirmedPlan(store, kept, {
+        ...upload,
+        sheetId: sheet.sheetId,
+        author: { who: email, source: 'import' },
+      });
+      const { added, updated, deleted } = summary;
+      await store.audit({
+        who: email,
+        action: 'import',
+        sheetKey: key,
+        detail: { file: record.file, added, updated, deleted },
+      });
+      return wireSummary(summary);
+    },
+  });
+}

@@ -1,36 +1,51 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
+import { organiserErrorHandler } from '../http/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
+import type { UploadLimits } from '../store/sequences.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
 import { organiserConflictRoutes } from './conflicts.js';
-import { organiserContactRoutes } from './contacts.js';
+import {
+  organiserContactChangeRoutes,
+  organiserContactRoutes,
+  organiserForgetRoute,
+} from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
 import { organiserImportRoutes } from './imports.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';
 
-/** The organisers' API, under organiser/ beside the app's routes, behind the same token check. */
+/**
+ * The organisers' API, under organiser/ beside the app's routes, behind the same token check; each
+ * route is registered from its entry in `@torvel/organiser-contract`.
+ */
 export const organiserRoutes: FastifyPluginAsync<{
   store: JournalStore;
-  contactLists: ContactListCache;
   keyHeader: string;
   importLimits: ReadLimits;
-}> = async (app, { store, contactLists, keyHeader, importLimits }) => {
+  uploadLimits: UploadLimits;
+}> = async (app, { store, keyHeader, importLimits, uploadLimits }) => {
+  app.setErrorHandler(organiserErrorHandler);
+  // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
+  // schemas: that one drops a field its schema lacks without a word, where the tests hold every
+  // answer to its schema and fail on it.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const views = new KeptSheetViews(store, keyHeader);
   await app.register(organiserSheetRoutes, { store, views });
-  await app.register(organiserContactRoutes, { store, contactLists, views });
-  await app.register(organiserHistoryRoutes, { store, contactLists, views });
-  await app.register(organiserConflictRoutes, { store, contactLists, views });
+  await app.register(organiserContactRoutes, { store, views });
+  await app.register(organiserContactChangeRoutes, { store, views });
+  await app.register(organiserForgetRoute, { store, views });
+  await app.register(organiserHistoryRoutes, { store, views });
+  await app.register(organiserConflictRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
-  await app.register(organiserAuditRoutes, { store });
+  await app.register(organiserAuditRoutes, { store, views });
   await app.register(organiserFileRoutes, { store, keyHeader });
   await app.register(organiserImportRoutes, {
     store,
-    contactLists,
     keyHeader,
     limits: importLimits,
+    uploadLimits,
   });
 };

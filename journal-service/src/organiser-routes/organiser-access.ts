@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { requiredIdentity } from '../auth/authentication.js';
 import { HttpError } from '../http/errors.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
+import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 
 /** What the caller may see: every sheet for an administrator, else the sheets they organise. */
 export interface OrganiserScope {
@@ -10,7 +10,16 @@ export interface OrganiserScope {
   sheets: StoredSheet[];
 }
 
+/** One sheet that the caller organises. */
+export interface OrganisedSheet {
+  email: string;
+  administrator: boolean;
+  sheet: StoredSheet;
+}
+
 export const NOT_AN_ORGANISER = 'This account organises no mandir';
+
+const notAnOrganiser = () => new HttpError(403, NOT_AN_ORGANISER, { code: 'no-mandir' });
 
 /** Read on every request, so that a role taken away refuses the very next one, on any instance. */
 export async function organiserScope(
@@ -19,7 +28,7 @@ export async function organiserScope(
 ): Promise<OrganiserScope> {
   const { email } = requiredIdentity(request);
   const roles = await store.organiserRoles(email);
-  if (roles.length === 0) throw new HttpError(403, NOT_AN_ORGANISER);
+  if (roles.length === 0) throw notAnOrganiser();
   const administrator = roles.some(({ sheet }) => sheet === undefined);
   const sheets = administrator
     ? await store.allSheets()
@@ -27,17 +36,22 @@ export async function organiserScope(
   return { email, administrator, sheets };
 }
 
+/** A refusal that names no sheet, so that no caller learns which sheet ids exist. */
+export const notOrganised = () =>
+  new HttpError(404, 'no sheet with this id is organised by you', { code: 'not-found' });
+
 /**
- * The sheet with this key, if the caller organises it. An unknown sheet and a sheet of others get
- * the same answer, so that no caller learns which sheet ids exist.
+ * The sheet with this key, if the caller organises it, read with the caller's roles in one query
+ * as a volunteer's sheet is. An unknown sheet and a sheet of others get the same answer.
  */
 export async function organisedSheet(
   store: JournalStore,
   request: FastifyRequest,
   key: string,
-): Promise<{ scope: OrganiserScope; sheet: StoredSheet }> {
-  const scope = await organiserScope(store, request);
-  const sheet = scope.sheets.find(({ sheetId }) => sheetKey(sheetId) === key);
-  if (!sheet) throw new HttpError(404, 'no sheet with this id is organised by you');
-  return { scope, sheet };
+): Promise<OrganisedSheet> {
+  const { email } = requiredIdentity(request);
+  const access = await store.organisedSheet(key, email);
+  if (!access) throw notAnOrganiser();
+  if (!access.sheet) throw notOrganised();
+  return { email, administrator: access.administrator, sheet: access.sheet };
 }

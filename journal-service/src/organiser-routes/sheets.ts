@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import {
   sheetKey,
@@ -7,9 +8,11 @@ import {
   type VolunteerAssignment,
 } from '../store/journal-store.js';
 import { organisedSheet, organiserScope } from './organiser-access.js';
-import { SheetParams } from './schemas.js';
 
 const WEEK = 7 * 24 * 60 * 60 * 1000;
+
+/** As people read names: "Mandir 2" before "Mandir 10", "amrut" beside "Amrut". */
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** `assignments`: every assignment, read once for all the sheets of a request. */
 async function summary(
@@ -22,6 +25,7 @@ async function summary(
   const { contents, counts } = await views.of(sheet);
   const volunteers = assignments.filter((a) => a.sheet.id === sheet.id);
   const changes = await store.historyOf(sheet, { since: now - WEEK });
+  const [newest] = changes.length > 0 ? changes : await store.historyOf(sheet, { limit: 1 });
   return {
     sheetId: sheet.sheetId,
     name: sheet.name,
@@ -30,7 +34,8 @@ async function summary(
     tracks: counts,
     volunteers: volunteers.length,
     changesLast7Days: changes.length,
-    version: contents.version,
+    lastChange: newest ? new Date(newest.at).toISOString() : null,
+    version: contents.mark.version,
   };
 }
 
@@ -39,34 +44,46 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   views: KeptSheetViews;
 }> = async (app, { store, views }) => {
-  app.get('/organiser/me', async (request) => {
-    const { email, administrator, sheets } = await organiserScope(store, request);
-    return { email, administrator, sheets: sheets.length };
+  app.route({
+    ...routes.me,
+    handler: async (request) => {
+      const { email, administrator, sheets } = await organiserScope(store, request);
+      return { email, administrator, sheets: sheets.length };
+    },
   });
 
-  app.get('/organiser/sheets', async (request) => {
-    const { sheets } = await organiserScope(store, request);
-    const assignments = await store.allAssignments();
-    const summaries = [];
-    for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
-    return summaries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  app.route({
+    ...routes.sheets,
+    handler: async (request) => {
+      const { sheets } = await organiserScope(store, request);
+      const assignments = await store.allAssignments();
+      const summaries = [];
+      for (const sheet of sheets) summaries.push(await summary(store, views, sheet, assignments));
+      return summaries.sort((a, b) => byName.compare(a.name, b.name));
+    },
   });
 
-  app.get('/organiser/sheets/:sheetId', { schema: { params: SheetParams } }, async (request) => {
-    const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-    const layout = await store.layoutOf(sheet);
-    return {
-      ...(await summary(store, views, sheet, await store.allAssignments())),
-      columns: layout.columns.map(({ header }) => header),
-    };
+  app.route({
+    ...routes.sheet,
+    handler: async (request) => {
+      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const layout = await store.layoutOf(sheet);
+      return {
+        ...(await summary(store, views, sheet, await store.allAssignments())),
+        columns: layout.columns.map(({ header }) => header),
+      };
+    },
   });
 
   // A live view asks this every few seconds: one indexed read per sheet, no contents.
-  app.get('/organiser/changes', async (request) => {
-    const { sheets } = await organiserScope(store, request);
-    return {
-      version: sheets.reduce((sum, { version }) => sum + version, 0),
-      sheets: Object.fromEntries(sheets.map((sheet) => [sheetKey(sheet.sheetId), sheet.version])),
-    };
+  app.route({
+    ...routes.changes,
+    handler: async (request) => {
+      const { sheets } = await organiserScope(store, request);
+      return {
+        version: sheets.reduce((sum, { version }) => sum + version, 0),
+        sheets: Object.fromEntries(sheets.map((s) => [sheetKey(s.sheetId), s.version])),
+      };
+    },
   });
 };

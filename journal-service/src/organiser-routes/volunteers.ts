@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import { HttpError } from '../http/errors.js';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { H } from '../sheets/standard-sheet.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { volunteerRef } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
-import { Assignment, SheetParams, VolunteerParams } from './schemas.js';
 
 /**
  * The volunteers assigned to a sheet, with what they did; assigning and unassigning. Access is
@@ -15,10 +16,9 @@ export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
   views: KeptSheetViews;
 }> = async (app, { store, views }) => {
-  app.get(
-    '/organiser/sheets/:sheetId/volunteers',
-    { schema: { params: SheetParams } },
-    async (request) => {
+  app.route({
+    ...routes.volunteers,
+    handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const assigned = (await store.allAssignments()).filter((a) => a.sheet.id === sheet.id);
       const { layout, rows } = (await views.of(sheet)).contents;
@@ -36,40 +36,38 @@ export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
         };
       });
     },
-  );
+  });
 
-  app.put(
-    '/organiser/sheets/:sheetId/volunteers/:email',
-    { schema: { params: VolunteerParams, body: Assignment } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.assign,
+    handler: async (request, reply) => {
+      const { sheet, ...organiser } = await organisedSheet(store, request, request.params.sheetId);
       const { email } = request.params;
       await store.assign(email, sheet, request.body.rowEmail);
       await store.audit({
-        who: scope.email,
+        who: organiser.email,
         action: 'assign',
         sheetKey: sheetKey(sheet.sheetId),
-        detail: { email },
+        detail: { volunteerRef: volunteerRef(email) },
       });
       return reply.code(204).send();
     },
-  );
+  });
 
-  app.delete(
-    '/organiser/sheets/:sheetId/volunteers/:email',
-    { schema: { params: VolunteerParams } },
-    async (request, reply) => {
-      const { scope, sheet } = await organisedSheet(store, request, request.params.sheetId);
+  app.route({
+    ...routes.unassign,
+    handler: async (request, reply) => {
+      const { sheet, ...organiser } = await organisedSheet(store, request, request.params.sheetId);
       const { email } = request.params;
       if (!(await store.unassign(email, sheet)))
-        throw new HttpError(404, 'this e-mail is not assigned to the sheet');
+        throw new HttpError(404, 'this e-mail is not assigned to the sheet', { code: 'not-found' });
       await store.audit({
-        who: scope.email,
+        who: organiser.email,
         action: 'unassign',
         sheetKey: sheetKey(sheet.sheetId),
-        detail: { email },
+        detail: { volunteerRef: volunteerRef(email) },
       });
       return reply.code(204).send();
     },
-  );
+  });
 };

@@ -1,6 +1,7 @@
 import { importKeySetting, integerSetting } from '../settings.js';
 import { DEFAULT_MAX_DELETE_PERCENT } from '../imports/import-guards.js';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from '../spreadsheets/read-limits.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/sequences.js';
 
 export interface OrganiserSettings {
   /** How much of a file an import reads before refusing it. */
@@ -9,6 +10,8 @@ export interface OrganiserSettings {
   maxDeletePercent: number;
   /** Header of the column whose value matches a file's rows to the stored contacts. */
   importKey: string;
+  /** How many uploads wait for their confirmation, for how long. */
+  uploadLimits: UploadLimits;
 }
 
 const LIMIT_SETTINGS: Record<keyof ReadLimits, string> = {
@@ -36,5 +39,31 @@ export function loadOrganiserSettings(env: NodeJS.ProcessEnv = process.env): Org
     0,
     100,
   );
-  return { readLimits, maxDeletePercent, importKey: importKeySetting(env) };
+  return {
+    readLimits,
+    maxDeletePercent,
+    importKey: importKeySetting(env),
+    uploadLimits: uploadLimits(env),
+  };
+}
+
+function uploadLimits(env: NodeJS.ProcessEnv): UploadLimits {
+  const d = DEFAULT_UPLOAD_LIMITS;
+  const MIB = 1024 * 1024;
+  const mib = (name: string, fallback: number) =>
+    integerSetting(env, name, fallback / MIB, 1, 2 ** 20) * MIB;
+  return {
+    lifetimeMs:
+      integerSetting(env, 'JOURNAL_IMPORT_PLAN_MINUTES', d.lifetimeMs / 60_000, 1, 7 * 24 * 60) *
+      60_000,
+    plansPerOrganiser: integerSetting(
+      env,
+      'JOURNAL_IMPORT_PLANS_PER_ORGANISER',
+      d.plansPerOrganiser,
+      1,
+      1000,
+    ),
+    bytesPerOrganiser: mib('JOURNAL_IMPORT_PLAN_MIB_PER_ORGANISER', d.bytesPerOrganiser),
+    bytesInAll: mib('JOURNAL_IMPORT_PLAN_MIB', d.bytesInAll),
+  };
 }

@@ -8,7 +8,8 @@ import type { JournalStore } from '../store/journal-store.js';
  */
 export const READINESS_TIMEOUT_MS = 2_000;
 
-type Readiness = 'ready' | 'draining' | 'database unavailable' | 'database not migrated';
+type Readiness =
+  'ready' | 'draining' | 'database unavailable' | 'database not migrated' | 'disk full';
 
 /** One check at a time, however many probes ask at once; each gets the outcome of the one running. */
 function sharedCheck(check: () => Promise<Readiness>): () => Promise<Readiness> {
@@ -24,10 +25,11 @@ async function databaseReadiness(store: JournalStore): Promise<Readiness> {
   const timeout = new Promise<Readiness>((resolve) => {
     timer = setTimeout(() => resolve('database unavailable'), READINESS_TIMEOUT_MS);
   });
-  const current = store.schemaIsCurrent().then(
-    (current): Readiness => (current ? 'ready' : 'database not migrated'),
-    (): Readiness => 'database unavailable',
-  );
+  const check = async (): Promise<Readiness> => {
+    if (!(await store.schemaIsCurrent())) return 'database not migrated';
+    return (await store.canWrite()) ? 'ready' : 'disk full';
+  };
+  const current = check().catch((): Readiness => 'database unavailable');
   try {
     return await Promise.race([current, timeout]);
   } finally {
@@ -37,9 +39,9 @@ async function databaseReadiness(store: JournalStore): Promise<Readiness> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it should be sent requests (the database answers,
- * holds every migration this service needs, and the service is not draining). Outside the API
- * prefix, without a token, not counted by the volunteers' rate limit, not logged at info (a
- * balancer asks every few seconds), and naming nothing about the deployment.
+ * holds every migration this service needs, has room to write, and the service is not
+ * draining). Outside the API prefix, without a token, not counted by the volunteers' rate limit,
+ * not logged at info (a balancer asks every few seconds), and naming nothing about the deployment.
  */
 export const healthRoutes: FastifyPluginAsync<{ store: JournalStore; drain: Drain }> = async (
   app,

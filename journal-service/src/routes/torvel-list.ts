@@ -36,13 +36,12 @@ export const torvelListRoute: FastifyPluginAsyncTypebox<{
 }> = async (app, { store, contactLists }) => {
   app.post('/Torvel', { schema: { body: TorvelListRequest } }, async (request, reply) => {
     const sheet = await assignedSheet(store, request, sheetKey(request.body.sheetId));
-    const noted = noteList(store, sheet, requiredIdentity(request).email);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (!acceptsGzip(request.headers['accept-encoding'])) {
-      const [json] = await Promise.all([contactLists.json(sheet), noted]);
-      return reply.send(json);
-    }
-    const [gzipped] = await Promise.all([contactLists.gzip(sheet), noted]);
-    return reply.header('content-encoding', 'gzip').send(gzipped);
+    const gzipped = acceptsGzip(request.headers['accept-encoding']);
+    if (gzipped) reply.header('content-encoding', 'gzip');
+    const { body, length } = await (gzipped ? contactLists.gzip(sheet) : contactLists.json(sheet));
+    // Only a list that was made is one the volunteer may have loaded.
+    await noteList(store, sheet, requiredIdentity(request).email);
+    return reply.header('content-length', length).send(body);
   });
 };

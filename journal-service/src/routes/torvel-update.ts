@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requiredIdentity } from '../auth/authentication.js';
-import type { ContactListCache } from '../sheets/contact-list-cache.js';
 import { HttpError } from '../http/errors.js';
 import { SectionUpdate, SheetParams } from './request-schemas.js';
 import { saveSection } from '../sheets/section-save.js';
@@ -10,8 +9,7 @@ import { assignedSheet } from './sheet-access.js';
 /** PUT Torvel/:sheetId — saves one section of one contact; all of it or, when anything is off, none. */
 export const torvelUpdateRoute: FastifyPluginAsyncTypebox<{
   store: JournalStore;
-  contactLists: ContactListCache;
-}> = async (app, { store, contactLists }) => {
+}> = async (app, { store }) => {
   app.put(
     '/Torvel/:sheetId',
     { schema: { params: SheetParams, body: SectionUpdate } },
@@ -20,7 +18,6 @@ export const torvelUpdateRoute: FastifyPluginAsyncTypebox<{
       const { email } = requiredIdentity(request);
       const outcome = await saveSection(store, sheet, request.body, email);
       if (!outcome.saved) throw new HttpError(outcome.status, outcome.reason);
-      contactLists.forget(sheet);
       return reply.code(200).send();
     },
   );

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { columnId, sectionRanges } from './sheet.js';
-import type { SheetContents } from '../store/journal-store.js';
+import { columnId, sectionRanges, type SheetLayout } from './sheet.js';
+import type { ContactRow, SheetContents } from '../store/journal-store.js';
 
 /**
  * The records on the wire, as this service writes them. A copy of the app's records on purpose:
@@ -55,7 +55,7 @@ interface RecordTemplate {
  * ranges. A sheet of thousands of contacts repeats the same headers, labels and options in every
  * record; serialising them once keeps the read path close to the cost of compressing the answer.
  */
-function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
+function recordTemplate(layout: SheetLayout): RecordTemplate {
   const slotOf = new Map(layout.columns.map(({ column }, slot) => [column, slot]));
   const template: RecordTemplate = { head: '', pieces: [] };
   let pending = '{"itemData":{';
@@ -89,40 +89,42 @@ function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
   return template;
 }
 
-/** Records per piece of recordsJsonPieces: a megabyte or two of text. */
-const RECORDS_PER_PIECE = 256;
+/** The JSON text of one contact's record, for a layout compiled once. */
+export type RecordWriter = (row: ContactRow) => string;
 
-/**
- * The TorvelRecord array of a sheet as JSON text, one record per line, in pieces of a few hundred
- * records: the app reads a long list record by record as it arrives. Compact JSON has no line break
- * of its own, so a line break is only ever one of these. Pieces let a large sheet be compressed
- * while it is written, never held as one text (50,000 contacts make over 200 MB of it).
- */
-export function* recordsJsonPieces({ layout, rows }: SheetContents): Generator<string> {
-  if (rows.length === 0) {
-    yield '[]';
-    return;
-  }
+export function recordWriter(layout: SheetLayout): RecordWriter {
   const { head, pieces } = recordTemplate(layout);
-  let json = '[';
-  for (const [n, { rowIndex, values }] of rows.entries()) {
+  return ({ rowIndex, values }) => {
     // Each cell text appears twice (in itemData and in its descriptor): encode it once.
     const encoded = values.map((value) => text(value));
-    json += n === 0 ? `\n${head}` : `,\n${head}`;
+    let json = head;
     for (const { hole, after } of pieces) {
       json += (typeof hole === 'number' ? encoded[hole]! : text(hole(rowIndex))) + after;
     }
-    if ((n + 1) % RECORDS_PER_PIECE === 0) {
-      yield json;
-      json = '';
-    }
-  }
-  yield json + '\n]';
+    return json;
+  };
 }
 
-/** recordsJsonPieces as one text. */
-export function recordsJson(contents: SheetContents): string {
-  let json = '';
-  for (const piece of recordsJsonPieces(contents)) json += piece;
+/**
+ * The TorvelRecord array of a sheet is JSON text with one record per line: the app reads a long
+ * list record by record as it arrives. Compact JSON has no line break of its own, so a line break
+ * is only ever one of these. The text comes in runs of records, each a line of its own (the first
+ * run opening the array), then the closing text, so that a large sheet is never held as one text
+ * (50,000 contacts make over 200 MB of it) and a run can be written again alone.
+ */
+export function recordsText(write: RecordWriter, rows: readonly ContactRow[], first: boolean) {
+  let json = first ? '[' : '';
+  for (const [n, row] of rows.entries()) json += (first && n === 0 ? '\n' : ',\n') + write(row);
   return json;
+}
+
+/** What closes the array after `count` records, in runs of records; the whole array when none. */
+export function closingText(count: number): string {
+  return count === 0 ? '[]' : '\n]';
+}
+
+/** The whole text: the records in one run, and its closing. */
+export function recordsJson({ layout, rows }: Pick<SheetContents, 'layout' | 'rows'>): string {
+  const records = rows.length === 0 ? '' : recordsText(recordWriter(layout), rows, true);
+  return records + closingText(rows.length);
 }

@@ -46,7 +46,7 @@ export interface SheetLayout {
 }
 
 /** Row 1 holds the headers, so contact 0 sits on sheet row 2. */
-const FIRST_CONTACT_ROW = 2;
+export const FIRST_CONTACT_ROW = 2;
 
 export function columnLetter(column: number): string {
   let letters = '';

@@ -2,7 +2,12 @@ import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 import { OrganiserError } from '../organisers/errors.js';
 import type { Progress } from '../organisers/progress.js';
 import { historyHeaders, historyRows } from './history-table.js';
-import { kindOf, openTableWriter } from './spreadsheet.js';
+import { kindOf, openTableWriter, type TableTarget } from './spreadsheet.js';
+
+/** A file's kind, refused before anything is read when its name has none. */
+function checkKind(target: TableTarget): void {
+  if (typeof target === 'string') kindOf(target);
+}
 
 /**
  * Writes every contact of a sheet with every column, answers included, each column in its own
@@ -11,10 +16,10 @@ import { kindOf, openTableWriter } from './spreadsheet.js';
 export async function exportSheet(
   store: JournalStore,
   key: string,
-  file: string,
+  target: TableTarget,
   progress: Progress,
 ): Promise<{ sheet: StoredSheet; rows: number }> {
-  kindOf(file);
+  checkKind(target);
   const sheet = await store.findSheet(key);
   if (!sheet) throw new OrganiserError(`no sheet with id "${key}"`);
   const { layout, rows } = await store.contentsOf(sheet);
@@ -25,7 +30,7 @@ export async function exportSheet(
     for (const [slot, column] of positions.entries()) cells[column] = values[slot]!;
     return cells;
   };
-  const writer = await openTableWriter(file, place(layout.columns.map(({ header }) => header)));
+  const writer = await openTableWriter(target, place(layout.columns.map(({ header }) => header)));
   progress.start('exporting', rows.length);
   try {
     for (const [i, { values }] of rows.entries()) {
@@ -43,16 +48,29 @@ export async function exportSheet(
 export async function exportHistory(
   store: JournalStore,
   sheet: StoredSheet,
-  file: string,
+  target: TableTarget,
   keyHeader: string,
 ): Promise<{ entries: number }> {
-  kindOf(file);
+  checkKind(target);
   const layout = await store.layoutOf(sheet);
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
-  const entries = (await store.historyOf(sheet)).reverse();
-  const writer = await openTableWriter(file, historyHeaders(keyHeader));
-  for (const entry of entries)
-    for (const row of historyRows(entry, headerOf)) await writer.write(row);
+  // Page by page, oldest first, up to the newest entry when the export began.
+  const newest = (await store.historyOf(sheet, { limit: 1 }))[0]?.id ?? 0;
+  const writer = await openTableWriter(target, historyHeaders(keyHeader));
+  let count = 0;
+  for (let afterId = 0; afterId < newest;) {
+    const page = await store.historyOf(sheet, { afterId, limit: HISTORY_PAGE });
+    if (page.length === 0) break;
+    for (const entry of page) {
+      if (entry.id > newest) break;
+      for (const row of historyRows(entry, headerOf)) await writer.write(row);
+      count++;
+    }
+    afterId = page.at(-1)!.id;
+  }
   await writer.close();
-  return { entries: entries.length };
+  return { entries: count };
 }
+
+/** History entries read at once by an export: the log is never all in memory. */
+const HISTORY_PAGE = 2_000;

@@ -1,5 +1,4 @@
-import { OrganiserError } from '../organisers/errors.js';
-import { columnLetter } from '../sheets/sheet.js';
+import { refuseRead, type Place } from './refusal.js';
 
 /** How much of a file an import reads before it refuses the file; each is a setting. */
 export interface ReadLimits {
@@ -37,22 +36,6 @@ export const DEFAULT_READ_LIMITS: ReadLimits = {
   maxCells: 10_000_000,
 };
 
-/** Which limit a file passed. */
-export type ReadLimitCode = 'too-much-text' | 'too-many-cells';
-
-/** A file over one of the limits on what it expands to: where, which limit, and its value. */
-export class ReadLimitError extends OrganiserError {
-  constructor(
-    message: string,
-    readonly code: ReadLimitCode,
-    readonly limit: number,
-    readonly row: number,
-    readonly column?: string,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * What a file expands to, all its worksheets together, counted as each row is read so that a file
  * past a limit is refused before it is held: its cells' characters, and its grids' rows × columns
@@ -64,8 +47,8 @@ export class ExpansionCount {
 
   constructor(private readonly limits: ReadLimits) {}
 
-  /** Counts the rows of one grid of the file (`where` names it in messages), as they come. */
-  grid(where: string): (row: number, cells: readonly string[]) => void {
+  /** Counts the rows of one grid of the file (`place` names it in refusals), as they come. */
+  grid(place: Place): (row: number, cells: readonly string[]) => void {
     const { maxCells, maxTextChars } = this.limits;
     let widest = 0;
     let extent = 0;
@@ -73,27 +56,12 @@ export class ExpansionCount {
       widest = Math.max(widest, cells.length);
       this.cells += row * widest - extent;
       extent = row * widest;
-      if (this.cells > maxCells) {
-        const earlier = this.cells > extent ? ', with the worksheets before it' : '';
-        throw new ReadLimitError(
-          `${where}, row ${row}: more than ${maxCells} cells (rows × columns${earlier}), ` +
-            'the import limit (JOURNAL_IMPORT_MAX_CELLS)',
-          'too-many-cells',
-          maxCells,
-          row,
-        );
-      }
+      if (this.cells > maxCells)
+        refuseRead({ ...place, row, code: 'too-many-cells', limit: maxCells });
       for (const [column, cell] of cells.entries()) {
         this.text += cell.length;
         if (this.text <= maxTextChars) continue;
-        throw new ReadLimitError(
-          `${where}, row ${row}, column ${columnLetter(column)}: more than ${maxTextChars} ` +
-            "characters in the file's cells together, the import limit (JOURNAL_IMPORT_MAX_TEXT_CHARS)",
-          'too-much-text',
-          maxTextChars,
-          row,
-          columnLetter(column),
-        );
+        refuseRead({ ...place, row, column, code: 'too-much-text', limit: maxTextChars });
       }
     };
   }

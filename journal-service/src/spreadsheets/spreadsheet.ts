@@ -1,19 +1,19 @@
 import fs from 'node:fs';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
-import { columnLetter } from '../sheets/sheet.js';
 import { FormulaWithoutResult, shownText } from './cell-text.js';
-import { OrganiserError } from '../organisers/errors.js';
 import { ExpansionCount, type ReadLimits } from './read-limits.js';
+import { refuseRead, Refused, type Place, type Separator } from './refusal.js';
 import { encodedText } from './workbook-parts.js';
 import { worksheetsOf, type StreamedWorksheet } from './workbook-zip.js';
 
 /** A worksheet read as texts: the header row as written, then one entry per data row. */
 export interface Table {
-  /** The file as messages name it, with the worksheet when it is one of a workbook's. */
-  file: string;
+  /** Set for a workbook's worksheet, so that refusals name it. */
+  worksheet?: string;
   /** Index = column (0 is A); an empty text is a column without a header. */
   headers: string[];
   /** `row` is the row number a spreadsheet program shows (the header row is 1). */
@@ -22,41 +22,32 @@ export interface Table {
 
 export type SpreadsheetKind = 'csv' | 'xlsx';
 
-export function kindOf(file: string): SpreadsheetKind {
-  const extension = path.extname(file).toLowerCase();
+/** A spreadsheet as it came: what kind it is, and its bytes. */
+export interface SpreadsheetFile {
+  kind: SpreadsheetKind;
+  bytes: Buffer;
+}
+
+/** The kind of spreadsheet a file name says. */
+export function kindOf(name: string): SpreadsheetKind {
+  const extension = path.extname(name).toLowerCase();
   if (extension === '.csv') return 'csv';
   if (extension === '.xlsx') return 'xlsx';
-  throw new OrganiserError(`${file}: use a .csv or .xlsx file`);
+  return refuseRead({ code: 'unknown-kind' });
 }
 
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-function checkedSize(file: string, maxBytes: number): number {
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch {
-    throw new OrganiserError(`${file}: no such file`);
-  }
-  if (size > maxBytes) {
-    throw new OrganiserError(
-      `${file}: ${size} bytes is over the import limit of ${maxBytes} (JOURNAL_IMPORT_MAX_BYTES)`,
-    );
-  }
-  if (size === 0) throw new OrganiserError(`${file}: the file is empty`);
-  return size;
-}
-
-/** Reads the file whole, after checking its size against the limit. */
-export function readLimited(file: string, maxBytes: number): Buffer {
-  checkedSize(file, maxBytes);
-  return fs.readFileSync(file);
+/** Refuses a file that is empty or over the limit on stored bytes. */
+export function checkSize(size: number, maxBytes: number): void {
+  if (size > maxBytes) refuseRead({ code: 'too-large', size, limit: maxBytes });
+  if (size === 0) refuseRead({ code: 'empty-file' });
 }
 
 /** A grid of one worksheet (or CSV file) as read, before it is checked against its header row. */
 export interface Grid {
-  /** Set for a workbook's worksheet, so that messages name it. */
+  /** Set for a workbook's worksheet, so that refusals name it. */
   worksheet?: string;
   rows: { row: number; cells: string[] }[];
   /** CSV rows must all be as wide as the header; a worksheet's are as wide as their last cell. */
@@ -65,14 +56,16 @@ export interface Grid {
 
 /**
  * Reads a CSV file, or the first worksheet of an XLSX file, as texts, refusing files whose
- * contents do not match their extension, that are not UTF-8, that are over a limit, or whose rows
- * do not fit the header.
+ * contents do not match their kind, that are not UTF-8, that are over a limit, or whose rows do
+ * not fit the header.
  */
-export async function readTable(file: string, limits: ReadLimits): Promise<Table> {
-  if (kindOf(file) === 'csv') return tableOf(file, csvGrid(file, limits));
-  const [first] = await readWorkbook(file, limits);
-  if (!first) throw new OrganiserError(`${file}: no worksheet`);
-  return tableOf(file, first);
+export async function readTable(
+  { kind, bytes }: SpreadsheetFile,
+  limits: ReadLimits,
+): Promise<Table> {
+  if (kind === 'csv') return tableOf(csvGrid(bytes, limits));
+  const [first] = await readWorkbook(bytes, limits);
+  return tableOf(first ?? refuseRead({ code: 'no-worksheet' }));
 }
 
 /** Keeps the rows a spreadsheet program shows, checking the limits on each as it comes. */
@@ -81,7 +74,7 @@ class GridBuilder {
   private readonly count: (row: number, cells: readonly string[]) => void;
 
   constructor(
-    private readonly where: string,
+    private readonly where: Place,
     private readonly limits: ReadLimits,
     expansion = new ExpansionCount(limits),
   ) {
@@ -90,22 +83,22 @@ class GridBuilder {
 
   add(row: number, cells: string[]): void {
     const { maxRows, maxColumns, maxCellChars } = this.limits;
-    if (row > maxRows) {
-      throw new OrganiserError(
-        `${this.where}: more than ${maxRows} rows, the import limit (JOURNAL_IMPORT_MAX_ROWS)`,
-      );
-    }
+    if (row > maxRows) refuseRead({ ...this.where, code: 'too-many-rows', limit: maxRows });
     if (cells.length > maxColumns) {
-      throw new OrganiserError(
-        `${this.where}, row ${row}: ${cells.length} columns, over the import limit of ${maxColumns} (JOURNAL_IMPORT_MAX_COLUMNS)`,
-      );
+      const { length: count } = cells;
+      refuseRead({ ...this.where, row, code: 'too-many-columns', count, limit: maxColumns });
     }
-    const long = cells.findIndex((cell) => cell.length > maxCellChars);
-    if (long !== -1) {
-      throw new OrganiserError(
-        `${this.where}, row ${row}, column ${columnLetter(long)}: ${cells[long]!.length} characters, ` +
-          `over the import limit of ${maxCellChars} (JOURNAL_IMPORT_MAX_CELL_CHARS)`,
-      );
+    const column = cells.findIndex((cell) => cell.length > maxCellChars);
+    if (column !== -1) {
+      const { length } = cells[column]!;
+      refuseRead({
+        ...this.where,
+        row,
+        column,
+        code: 'cell-too-long',
+        length,
+        limit: maxCellChars,
+      });
     }
     this.count(row, cells);
     // A row the file leaves out is an empty row on screen.
@@ -124,77 +117,74 @@ class GridBuilder {
   }
 }
 
-const SEPARATORS = { ',': 'commas', ';': 'semicolons', '\t': 'tabs' } as const;
-type Separator = keyof typeof SEPARATORS;
+const SEPARATORS: Record<string, Separator> = { ',': 'commas', ';': 'semicolons', '\t': 'tabs' };
 
 /** The separator the header row uses most (outside quotes); commas when it has none. */
-function separatorOf(text: string): Separator {
+function separatorOf(text: string): string {
   const counts = new Map<string, number>();
   let quoted = false;
   for (const char of text.slice(0, text.search(/[\r\n]|$/))) {
     if (char === '"') quoted = !quoted;
     else if (!quoted && char in SEPARATORS) counts.set(char, (counts.get(char) ?? 0) + 1);
   }
-  let best: Separator = ',';
-  for (const [char, count] of counts) if (count > (counts.get(best) ?? 0)) best = char as Separator;
+  let best = ',';
+  for (const [char, count] of counts) if (count > (counts.get(best) ?? 0)) best = char;
   return best;
 }
 
 /** What each of the parser's refusals means for a spreadsheet's cells. */
-const CSV_FAULTS: Record<string, string> = {
-  INVALID_OPENING_QUOTE: 'a quote inside a cell that does not start with one',
-  INVALID_CLOSING_QUOTE: 'text after the closing quote of a cell',
-  CSV_QUOTE_NOT_CLOSED: 'a quote that opens a cell is never closed',
+const CSV_FAULTS: Record<string, 'opening' | 'closing' | 'unclosed'> = {
+  INVALID_OPENING_QUOTE: 'opening',
+  INVALID_CLOSING_QUOTE: 'closing',
+  CSV_QUOTE_NOT_CLOSED: 'unclosed',
 };
 
-function csvGrid(file: string, limits: ReadLimits): Grid {
-  const bytes = readLimited(file, limits.maxBytes);
-  if (bytes.subarray(0, 4).equals(ZIP_MAGIC)) {
-    throw new OrganiserError(`${file}: this is an XLSX workbook (or another ZIP file), not CSV`);
-  }
+/** The text of a CSV file: UTF-8 (a BOM is fine), and neither a workbook nor binary data. */
+function csvText(bytes: Buffer, limits: ReadLimits): string {
+  checkSize(bytes.length, limits.maxBytes);
+  if (bytes.subarray(0, 4).equals(ZIP_MAGIC)) refuseRead({ code: 'workbook-not-csv' });
   if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
-    throw new OrganiserError(`${file}: the file is UTF-16; save it as CSV in UTF-8`);
+    refuseRead({ code: 'utf16' });
   }
-  if (bytes.includes(0)) throw new OrganiserError(`${file}: binary data, not CSV text`);
+  if (bytes.includes(0)) refuseRead({ code: 'binary' });
   const body = bytes.subarray(0, 3).equals(UTF8_BOM) ? bytes.subarray(3) : bytes;
-  let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
-    throw new OrganiserError(
-      `${file}, line ${badUtf8Line(body)}: the file is not UTF-8; save it as CSV in UTF-8`,
-    );
+    return refuseRead({ code: 'not-utf8', line: badUtf8Line(body) });
   }
-  const separator = separatorOf(text);
-  const split = `cells split at ${SEPARATORS[separator]}, as in the header row`;
-  const builder = new GridBuilder(file, limits);
+}
+
+function csvGrid(bytes: Buffer, limits: ReadLimits): Grid {
+  const text = csvText(bytes, limits);
+  const delimiter = separatorOf(text);
+  const separator = SEPARATORS[delimiter]!;
+  const builder = new GridBuilder({}, limits);
   let width: number | undefined;
   try {
     parse(text, {
-      delimiter: separator,
+      delimiter,
       relax_column_count: true,
       // Each record is a spreadsheet row, however many text lines its cells take.
-      on_record: (record: string[], { records }) => {
+      on_record: (record: string[], { records: row }) => {
         // An empty line is an empty row, not a row of one empty cell.
         const cells = record.length === 1 && record[0] === '' ? [] : record.map(unneutralised);
         width ??= cells.length;
         if (cells.length > 0 && cells.length !== width) {
-          throw new OrganiserError(
-            `${file}, row ${records}: ${cells.length} cells where the header row has ${width} (${split})`,
-          );
+          refuseRead({ row, code: 'ragged-row', count: cells.length, width, separator });
         }
-        builder.add(records, cells);
+        builder.add(row, cells);
         return null;
       },
     });
   } catch (error) {
-    if (error instanceof OrganiserError) throw error;
+    if (error instanceof Refused) throw error;
     const { code, records } = error as { code?: string; records?: number };
     const fault = CSV_FAULTS[code ?? ''];
     if (fault === undefined || records === undefined) {
-      throw new OrganiserError(`${file}: not readable as CSV (${(error as Error).message})`);
+      refuseRead({ code: 'unreadable-csv', reason: (error as Error).message });
     }
-    throw new OrganiserError(`${file}, row ${records + 1}: ${fault} (${split})`);
+    refuseRead({ row: records + 1, code: 'bad-quote', fault, separator });
   }
   return { rows: builder.done(), fixedWidth: true };
 }
@@ -219,44 +209,33 @@ function badUtf8Line(bytes: Buffer): number {
  * their declared unpacked size is known to be within the limit, and each row is checked as it is
  * read, so the memory taken is bounded by the limits whatever the file holds.
  */
-export async function readWorkbook(file: string, limits: ReadLimits): Promise<Grid[]> {
-  checkedSize(file, limits.maxBytes);
-  const head = Buffer.alloc(4);
-  const fd = fs.openSync(file, 'r');
-  try {
-    fs.readSync(fd, head, 0, 4, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
-  if (!head.equals(ZIP_MAGIC)) {
-    throw new OrganiserError(`${file}: not an XLSX workbook (a CSV file needs the .csv extension)`);
-  }
+export async function readWorkbook(bytes: Buffer, limits: ReadLimits): Promise<Grid[]> {
+  checkSize(bytes.length, limits.maxBytes);
+  if (!bytes.subarray(0, 4).equals(ZIP_MAGIC)) refuseRead({ code: 'not-a-workbook' });
   const grids: Grid[] = [];
   const expansion = new ExpansionCount(limits);
   try {
-    for await (const sheet of worksheetsOf(file, limits)) {
-      grids.push(await worksheetGrid(file, sheet, limits, expansion));
+    for await (const sheet of worksheetsOf(bytes, limits)) {
+      grids.push(await worksheetGrid(sheet, limits, expansion));
     }
   } catch (error) {
-    if (error instanceof OrganiserError) throw error;
-    throw new OrganiserError(`${file}: not a readable XLSX workbook (${(error as Error).message})`);
+    if (error instanceof Refused) throw error;
+    refuseRead({ code: 'unreadable-workbook', reason: (error as Error).message });
   }
   return grids;
 }
 
 async function worksheetGrid(
-  file: string,
   sheet: StreamedWorksheet,
   limits: ReadLimits,
   expansion: ExpansionCount,
 ): Promise<Grid> {
-  const where = `${file}, worksheet "${sheet.name}"`;
-  const builder = new GridBuilder(where, limits, expansion);
-  for await (const { number, cells, pastLimit } of sheet.rows) {
+  const worksheet = sheet.name;
+  const builder = new GridBuilder({ worksheet }, limits, expansion);
+  for await (const { number: row, cells, pastLimit } of sheet.rows) {
     if (pastLimit !== undefined) {
-      throw new OrganiserError(
-        `${where}, row ${number}: a cell in column ${columnLetter(pastLimit)}, past the import limit of ${limits.maxColumns} columns (JOURNAL_IMPORT_MAX_COLUMNS)`,
-      );
+      const limit = limits.maxColumns;
+      refuseRead({ worksheet, row, column: pastLimit, code: 'too-many-columns', limit });
     }
     const texts: string[] = [];
     for (const cell of cells) {
@@ -265,47 +244,39 @@ async function worksheetGrid(
         texts[cell.column] = unneutralised(shownText(cell));
       } catch (error) {
         if (!(error instanceof FormulaWithoutResult)) throw error;
-        throw new OrganiserError(
-          `${where}, row ${number}, column ${columnLetter(cell.column)}: ` +
-            'a formula saved without its value; open and save the file in a spreadsheet program first',
-        );
+        refuseRead({ worksheet, row, column: cell.column, code: 'formula-without-result' });
       }
     }
     builder.add(
-      number,
+      row,
       Array.from(texts, (text) => text ?? ''),
     );
   }
-  return { worksheet: sheet.name, rows: builder.done(), fixedWidth: false };
+  return { worksheet, rows: builder.done(), fixedWidth: false };
 }
 
 /** Checks the grid against its header row and pads short worksheet rows with empty texts. */
-export function tableOf(file: string, { worksheet, rows, fixedWidth }: Grid): Table {
-  const where = worksheet === undefined ? file : `${file}, worksheet "${worksheet}"`;
+export function tableOf({ worksheet, rows, fixedWidth }: Grid): Table {
+  const where = worksheet === undefined ? {} : { worksheet };
   const [head, ...data] = rows;
-  if (!head) throw new OrganiserError(`${where}: the file is empty`);
+  if (!head) return refuseRead({ ...where, code: 'empty-file' });
   const headers = [...head.cells];
   while (headers.length > 0 && headers.at(-1) === '' && !fixedWidth) headers.pop();
   const seen = new Map<string, number>();
   for (const [column, header] of headers.entries()) {
     if (header === '') continue;
-    const earlier = seen.get(header);
-    if (earlier !== undefined) {
-      throw new OrganiserError(
-        `${where}, row ${head.row}: the header "${header}" appears twice, in columns ` +
-          `${columnLetter(earlier)} and ${columnLetter(column)}`,
-      );
+    const first = seen.get(header);
+    if (first !== undefined) {
+      refuseRead({ ...where, row: head.row, column, code: 'repeated-header', header, first });
     }
     seen.set(header, column);
   }
   const width = headers.length;
-  const table: Table = { file: where, headers, rows: [] };
+  const table: Table = { ...where, headers, rows: [] };
   for (const { row, cells } of data) {
     for (const [column, cell] of cells.entries()) {
       if (cell !== '' && (column >= width || headers[column] === '')) {
-        throw new OrganiserError(
-          `${where}, row ${row}, column ${columnLetter(column)}: a value in a column without a header`,
-        );
+        refuseRead({ ...where, row, column, code: 'value-without-header' });
       }
     }
     table.rows.push({ row, cells: Array.from({ length: width }, (_, i) => cells[i] ?? '') });
@@ -348,6 +319,9 @@ function xlsxText(cell: string): string {
   return encodedText(cell.startsWith("'") ? neutralised(cell) : cell);
 }
 
+/** Where a table is written: a file (its kind from its name), or a stream of the given kind. */
+export type TableTarget = string | { kind: SpreadsheetKind; stream: Writable };
+
 export interface TableWriter {
   write(cells: readonly string[]): Promise<void>;
   close(): Promise<void>;
@@ -360,11 +334,12 @@ export interface TableWriter {
  * formulas.
  */
 export async function openTableWriter(
-  file: string,
+  target: TableTarget,
   headers: readonly string[],
 ): Promise<TableWriter> {
-  if (kindOf(file) === 'csv') {
-    const out = fs.createWriteStream(file);
+  const kind = typeof target === 'string' ? kindOf(target) : target.kind;
+  const out = typeof target === 'string' ? fs.createWriteStream(target) : target.stream;
+  if (kind === 'csv') {
     const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: QUOTED });
     csv.pipe(out);
     const done = new Promise<void>((resolve, reject) => {
@@ -389,7 +364,7 @@ export async function openTableWriter(
   // Shared strings, because only they keep a text's leading and trailing blanks and tabs (marked
   // to be preserved) through a spreadsheet program's open and save.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    filename: file,
+    stream: out,
     useSharedStrings: true,
     // Without it the writer leaves every style out, the text format included.
     useStyles: true,

@@ -1,9 +1,9 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
-import { OrganiserError } from '../organisers/errors.js';
 import type { ReadLimits } from './read-limits.js';
+import { refuseRead } from './refusal.js';
 import {
   sharedStringsOf,
   worksheetRows,
@@ -11,7 +11,7 @@ import {
   type WorkbookContext,
 } from './workbook-parts.js';
 
-const openZip = promisify<string, yauzl.Options, yauzl.ZipFile>(yauzl.open);
+const openZip = promisify<Buffer, yauzl.Options, yauzl.ZipFile>(yauzl.fromBuffer);
 
 /** A worksheet's rows, read as they are asked for; its name comes from the workbook's index. */
 export interface StreamedWorksheet {
@@ -73,26 +73,24 @@ function sheetName(reader: IndexParsers, entry: yauzl.Entry): string {
  * parsed, and its stream stops with an error the moment it runs past the size it declared.
  */
 export async function* worksheetsOf(
-  file: string,
+  bytes: Buffer,
   limits: Pick<ReadLimits, 'maxUnpackedBytes' | 'maxColumns'>,
 ): AsyncGenerator<StreamedWorksheet> {
   const { maxUnpackedBytes } = limits;
   let zip: yauzl.ZipFile;
   try {
-    zip = await openZip(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
+    zip = await openZip(bytes, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
   } catch (error) {
-    throw new OrganiserError(`${file}: not a readable XLSX workbook (${(error as Error).message})`);
+    return refuseRead({ code: 'unreadable-workbook', reason: (error as Error).message });
   }
   try {
     const entries = await entriesOf(zip);
     const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
     if (declared > maxUnpackedBytes) {
-      throw new OrganiserError(
-        `${file}: the workbook unpacks to ${declared} bytes, over the import limit of ` +
-          `${maxUnpackedBytes} (JOURNAL_IMPORT_MAX_UNPACKED_BYTES)`,
-      );
+      refuseRead({ code: 'unpacks-too-large', size: declared, limit: maxUnpackedBytes });
     }
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    // Only its index and style parsers are used (see IndexParsers), so it is given no input.
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([]), {
       styles: 'cache',
     }) as unknown as IndexParsers;
     const part = async (entry: yauzl.Entry) => {

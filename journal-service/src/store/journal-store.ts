@@ -1,25 +1,276 @@
-import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
-import type { ImportTarget, SheetImport } from './import-plan.js';
-import type {
-  Sheet,
-  StoredSheet,
-  Assignment,
-  VolunteerAssignment,
-  SheetContents,
-  ChangeAuthor,
-  HistoryEntry,
-  HistoryQuery,
-  OrganiserRole,
-  AuditEntry,
-  AuditLine,
-  EditOutcome,
+// The journal's data as the service sees it: the records the store hands out and takes, the
+// plans of imports, the refusals it raises, the rule of the history, and the store's contract.
+import { ExpectedError } from '../expected-error.js';
+import type { MergingStore } from '../sheets/merged-save.js';
+export type {
   AssignedSheet,
-  StoredConflict,
   ConflictSide,
   ResolveOutcome,
-} from './store-records.js';
+  StoredConflict,
+} from '../sheets/merged-save.js';
+import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
+import type { KeptUpload, UploadLimits, UploadRefusal } from './sequences.js';
 
-export * from './store-records.js';
+export type Opaque = string | number;
+
+/** One mandir's contact sheet as the app names it. */
+export interface Sheet {
+  sheetId: Opaque;
+  seva: Opaque;
+  name: string;
+}
+
+export interface StoredSheet extends Sheet {
+  id: number;
+  /** The sheet's change stamps as read with it; see JournalStore. */
+  version: number;
+  layoutVersion: number;
+}
+
+export interface Assignment {
+  sheet: Sheet;
+  /** The Email that the volunteer's mandir row carries. */
+  rowEmail: string;
+}
+
+export interface VolunteerAssignment extends Assignment {
+  email: string;
+  sheet: StoredSheet;
+}
+
+export interface ContactRow {
+  rowIndex: number;
+  /** Cell texts aligned with the layout's columns. */
+  values: string[];
+}
+
+/**
+ * Where a sheet stood at one moment: its change stamps, and its newest history entry (0 when it
+ * has none), from which JournalStore.changesSince tells what changed after it.
+ */
+export interface SheetMark {
+  version: number;
+  layoutVersion: number;
+  lastChange: number;
+}
+
+export interface SheetContents {
+  layout: SheetLayout;
+  rows: ContactRow[];
+  /** Where the sheet stood when these rows were read. */
+  mark: SheetMark;
+}
+
+/** The contacts whose cells changed since a mark, as they are at `mark`, in row order. */
+export interface SheetChanges {
+  mark: SheetMark;
+  rows: ContactRow[];
+}
+
+/** Through what a change to a contact's cells came. */
+export type ChangeSource = 'app' | 'console' | 'import' | 'restore';
+
+/** Who made a change: a verified e-mail, or `import:<file name>` for an organiser's import. */
+export interface ChangeAuthor {
+  who: string;
+  source: ChangeSource;
+}
+
+/** One change to a contact's cells, as its history keeps it. */
+export interface HistoryEntry {
+  id: number;
+  rowIndex: number;
+  /** The contact's key (its `Sr No`, or the sheet's key column) when the change was made. */
+  key: string;
+  /** Column indexes of the changed cells, rising; `before` and `after` are aligned with them. */
+  columns: number[];
+  before: string[];
+  after: string[];
+  who: string;
+  source: ChangeSource;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface HistoryQuery {
+  /** One contact's entries only. */
+  rowIndex?: number;
+  /** Entries older than this id (the page before). */
+  beforeId?: number;
+  /** Entries newer than this id, oldest first (the page after); not with rowIndex. */
+  afterId?: number;
+  /** Entries at or after this time. */
+  since?: number;
+  limit?: number;
+}
+
+/** An e-mail that organises one sheet, or every sheet as an administrator (`sheet` absent). */
+export interface OrganiserRole {
+  email: string;
+  sheet?: StoredSheet;
+}
+
+/** An organiser's action, as the audit log keeps it: never a contact's texts. */
+export interface AuditEntry {
+  id: number;
+  who: string;
+  action: string;
+  /** The sheet id's text; kept as text so that a line outlives its sheet. */
+  sheetKey: string | null;
+  detail: Record<string, unknown>;
+  at: number;
+}
+
+export type AuditLine = Omit<AuditEntry, 'id' | 'at'>;
+
+/** What became of an organiser's edit: written, refused because the contact moved on, or no such contact. */
+export type EditOutcome = 'written' | 'conflict' | 'no contact';
+
+/** The text a sheet id has in a request path; it identifies the sheet. */
+export function sheetKey(sheetId: Opaque): string {
+  return String(sheetId);
+}
+
+/** The database cannot be reached (or went away mid-request); asking again later may work. */
+export class StoreUnavailable extends ExpectedError {}
+
+/** The database has no space left to write (a full disk); nothing of the write was kept. */
+export class StoreFull extends ExpectedError {}
+
+/**
+ * How long PostgreSQL is taken to be full after a write it refused for lack of space: it has no
+ * write that tests for space without changing data, so the next requests test it.
+ */
+export const FULL_HOLD_MS = 5_000;
+
+/** Whether the store's last write failed for lack of space, and when. */
+export class DiskSpace {
+  #fullAt: number | undefined;
+
+  /** A write failed for lack of space: the error to answer with. */
+  refused(): StoreFull {
+    this.#fullAt = Date.now();
+    return new StoreFull('the database has no space left to write');
+  }
+
+  /** A write went through: there is space again. */
+  wrote(): void {
+    this.#fullAt = undefined;
+  }
+
+  /** Whether a write was refused for space (within `ms`, when given), none going through since. */
+  full(ms = Infinity): boolean {
+    return this.#fullAt !== undefined && Date.now() - this.#fullAt < ms;
+  }
+}
+
+/** What an e-mail with a role may do with one sheet key. */
+export interface OrganiserAccess {
+  /** Absent when the sheet is unknown or the e-mail does not organise it. */
+  sheet?: StoredSheet;
+  administrator: boolean;
+}
+
+/** Something a store tells of its own work; the message names no person. */
+export interface StoreNotice {
+  level: 'info' | 'warn';
+  message: string;
+}
+
+/** The sheet moved on (or went) while an import was being prepared over it. */
+export class SheetChangedError extends ExpectedError {
+  constructor(sheet: Sheet) {
+    super(`sheet "${sheetKey(sheet.sheetId)}" changed while the import was being prepared`);
+  }
+}
+
+/** A history entry before it is written: who made it and when are the transaction's. */
+export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'>;
+
+/** The column of a layout whose cells key its contacts; -1 when it has none. */
+export function keyColumnOf(layout: SheetLayout, keyHeader: string): number {
+  return layout.columns.find(({ header }) => header === keyHeader)?.column ?? -1;
+}
+
+/**
+ * The history entry of writes to one contact whose cells held `current` (column → text; a
+ * missing cell is the empty text): only the cells whose text changes, each with its text before
+ * and after, in rising column order; none when nothing changes. The database function
+ * `save_change` (postgres/migrations.ts) keeps the same rule for saves, whose writes name each
+ * column once (it refuses a column written twice).
+ */
+export function changeOf(
+  rowIndex: number,
+  key: string,
+  current: ReadonlyMap<number, string>,
+  writes: readonly CellWrite[],
+): HistoryDraft | undefined {
+  const changed = new Map<number, [string, string]>();
+  for (const [column, value] of writes) {
+    const before = changed.get(column)?.[0] ?? current.get(column) ?? '';
+    changed.set(column, [before, value]);
+  }
+  for (const [column, [before, after]] of changed) if (before === after) changed.delete(column);
+  if (changed.size === 0) return undefined;
+  const columns = [...changed.keys()].sort((a, b) => a - b);
+  return {
+    rowIndex,
+    key,
+    columns,
+    before: columns.map((column) => changed.get(column)![0]),
+    after: columns.map((column) => changed.get(column)![1]),
+  };
+}
+
+/** What an organiser's import starts from: a sheet, read at one version. */
+export interface ImportTarget {
+  sheet: StoredSheet;
+  contents: SheetContents;
+  /** `rowIndex:column` of each cell that a volunteer's save wrote. */
+  saved: Set<string>;
+}
+
+/** Cell writes to one stored contact. */
+export interface RowUpdate {
+  rowIndex: number;
+  writes: CellWrite[];
+}
+
+/** What an import changes in a sheet, worked out beforehand from an ImportTarget. */
+export interface SheetImport {
+  /** The sheet the plan was made from; absent for a new sheet. */
+  target?: StoredSheet;
+  /**
+   * With `target`, how many of its cells volunteers' saves had marked when it was read. A save
+   * that changes no text marks its cells without raising the version (nothing shown changes), so
+   * the store compares this count as well as the version before it applies the plan.
+   */
+  savedAnswers?: number;
+  /** Name and seva to keep; the sheet id of a new sheet. */
+  sheet: Sheet;
+  /** For a stored sheet, its columns plus any new ones; new columns are added, none removed. */
+  layout: SheetLayout;
+  /** For a stored sheet, whether layout.sections replace the stored ones. */
+  replaceSections: boolean;
+  /** New contacts, values aligned with layout.columns. */
+  added: ContactRow[];
+  /** Cell writes to stored contacts; the written cells no longer count as saved answers. */
+  updated: RowUpdate[];
+  deleted: number[];
+  /**
+   * One entry per added, updated and deleted contact. Worked out from the target, which the
+   * store's version check proves unchanged when the import is applied.
+   */
+  history: HistoryDraft[];
+  author: ChangeAuthor;
+  onProgress?: (done: number, total: number) => void;
+  /**
+   * Works the import out again over the sheet as it is now, under the write lock, when the sheet
+   * moved on since `target` was read (undefined: nothing left to change). Without it, such an
+   * import is refused with SheetChangedError.
+   */
+  replan?: (now: ImportTarget) => SheetImport | undefined;
+}
 
 /**
  * The journal's data, kept in SQLite (`sqlite/`) or PostgreSQL (`postgres/`); both backends
@@ -27,29 +278,45 @@ export * from './store-records.js';
  *
  * Several service processes may share one database, so nothing read from it is trusted for longer
  * than a request without a check: each sheet row carries `version`, raised in the transaction of
- * every write to the sheet (a volunteer's save, an organiser's import), and `layout_version`,
- * raised with it when the columns or sections change. findSheet reads both with the sheet on every
- * call, so whatever a process keeps for a sheet is served only while its stamp is still the one
- * the database holds.
+ * every write that changes the sheet's texts (a volunteer's save, an organiser's import), and
+ * `layout_version`, raised with it when the columns or sections change. findSheet reads both with
+ * the sheet on every call, so whatever a process keeps for a sheet is served only while its stamp
+ * is still the one the database holds, or once it is brought up to that one (changesSince).
  */
-export interface JournalStore {
+export interface JournalStore extends MergingStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
   findSheet(key: string): Promise<StoredSheet | undefined>;
-  /** The sheet with this key, read as findSheet reads it, when `email` is assigned to it. */
-  assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined>;
-  /**
-   * Keeps, for every instance, the version of the contact list just sent to an assigned `email`
-   * (see AssignedSheet.listed); nothing when the e-mail is no longer assigned.
-   */
-  recordList(sheet: StoredSheet, email: string, version: number): Promise<void>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
-  /** The layout and rows as of one moment, with the version they are. */
+  /** The layout and rows as of one moment, with where the sheet stood then. */
   contentsOf(sheet: StoredSheet): Promise<SheetContents>;
+  /** Where the sheet stands now, with its layout of then. */
+  markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }>;
   /**
-   * Writes the cells of one contact row (at least one cell) in one transaction that also raises
-   * the version and appends the change to the history (cells whose text changes); false, with
-   * nothing written, when the sheet has no such row.
+   * Up to `limit` contacts after row `afterRow`, in row order, their values aligned with `layout`.
+   * Each call reads its own moment: changesSince makes rows read over several calls one moment's.
+   */
+  rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]>;
+  /**
+   * The contacts whose cells changed since `since`, read at one moment, from the history: every
+   * version raise after `since` must be one change with its history entry. Undefined when the
+   * history cannot tell: the layout changed, an import ran, a contact was forgotten.
+   */
+  changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined>;
+  /**
+   * Writes the cells of one contact row (at least one cell, each column once) in one transaction
+   * that, when a text changes, also raises the version and appends the change to the history;
+   * false, with nothing written, when the sheet has no such row. A write that changes no text
+   * raises no version: what processes keep of a sheet is made of its texts (see changesSince).
    */
   writeCells(
     sheet: StoredSheet,
@@ -57,19 +324,6 @@ export interface JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
   ): Promise<boolean>;
-  /**
-   * A volunteer's save of one contact's cells, merged field by field (mergeSave) with the changes
-   * made to them since their contact list of version `listed` (null: not known), in one
-   * transaction with its history entry and the conflicts it keeps; undefined, with nothing
-   * written, when the sheet has no such row.
-   */
-  saveAnswers(
-    sheet: StoredSheet,
-    rowIndex: number,
-    writes: readonly CellWrite[],
-    author: ChangeAuthor,
-    listed: number | null,
-  ): Promise<{ conflicts: number } | undefined>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
   createSheet(
     sheet: Sheet,
@@ -105,18 +359,6 @@ export interface JournalStore {
   ): Promise<EditOutcome>;
   /** A sheet's history, newest first. */
   historyOf(sheet: StoredSheet, query?: HistoryQuery): Promise<HistoryEntry[]>;
-  /** A sheet's conflicts (only the open ones when `open`), newest first. */
-  conflictsOf(sheet: StoredSheet, query?: { open?: boolean }): Promise<StoredConflict[]>;
-  /**
-   * Resolves an open conflict in one transaction: the kept text is written to its cell (history
-   * source `console`) unless the cell holds it already, and the conflict marked resolved.
-   */
-  resolveConflict(
-    sheet: StoredSheet,
-    id: number,
-    keep: ConflictSide,
-    who: string,
-  ): Promise<ResolveOutcome>;
   /**
    * Removes a contact for good, in one transaction: its row, its cells, its conflicts and every
    * history entry of it, leaving an audit line of who forgot which row key; false when there is no such contact.
@@ -126,6 +368,11 @@ export interface JournalStore {
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
   organiserRoles(email: string): Promise<OrganiserRole[]>;
+  /**
+   * The sheet with this key, read as findSheet reads it, with the roles of `email` in the same
+   * read: undefined when the e-mail has no role at all.
+   */
+  organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined>;
   /** Every role, by e-mail. */
   allOrganisers(): Promise<OrganiserRole[]>;
   /** Gives an e-mail a role (a sheet, or every sheet when `sheet` is absent); kept once. */
@@ -136,11 +383,44 @@ export interface JournalStore {
   /** The audit log, newest first; of one sheet when `sheetKey` is given. */
   auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
 
+  // Organisers' uploads, kept for their plan's confirmation (see uploads.ts).
+  /** Keeps an upload under `id`, unless one of the limits refuses it (nothing kept then). */
+  keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }>;
+  /** The unexpired upload of that organiser and sheet, no longer kept; else undefined. */
+  takeUpload(id: string, email: string, sheetKey: string): Promise<KeptUpload | undefined>;
+  /** Drops the expired uploads; how many there were. */
+  dropExpiredUploads(): Promise<number>;
+
   // Operations.
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
+  /**
+   * False while the store cannot write for lack of space: after a write refused for it, until the
+   * disk has room again (SQLite: ROOM_AGAIN_BYTES free) or, on PostgreSQL, whose disk the service
+   * cannot see, until a save goes through or FULL_HOLD_MS have passed.
+   */
+  canWrite(): Promise<boolean>;
   /** The connection pool's use, for the metrics; undefined for a store without a pool. */
   poolUse(): PoolUse | undefined;
+  /**
+   * Whether texts of a forgotten contact may still be in the store's files until work it has put
+   * off is done (SQLite: its write-ahead log, while another connection's read holds off the
+   * checkpoint), for the metrics.
+   */
+  forgetPending(): boolean;
+  /** `listener` hears of the store's work outside any request (a checkpoint put off, then done). */
+  onNotice(listener: (notice: StoreNotice) => void): void;
+  /**
+   * Rewrites what may still hold texts of forgotten contacts, for an administrator: SQLite
+   * rewrites the file (VACUUM) and empties its write-ahead log; PostgreSQL rewrites the tables
+   * that held them (VACUUM FULL, which locks each table while it runs) and their statistics.
+   * Returns what it did, a line each.
+   */
+  purge(): Promise<string[]>;
 }
 
 export interface PoolUse {

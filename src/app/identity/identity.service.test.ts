@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
+import { firebaseGoogleCredential } from '@torvel/web-client/firebase';
 import { GoogleAuthProvider } from 'firebase/auth';
 import { DiagnosticLog } from '../log/diagnostic-log.service';
-import { firebaseGoogleCredential } from './firebase-auth';
 import { GOOGLE_SIGN_IN } from './google-sign-in';
 import { IdentityService } from './identity.service';
 

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
+import type { GoogleCredential, FirebaseIdentity, SignedInUser } from '@torvel/web-client/firebase';
 import type { FirebaseOptions } from 'firebase/app';
 import { DiagnosticLog } from '../log/diagnostic-log.service';
 import { nextTask } from '../next-task';
-import type { FirebaseAuth } from './firebase-auth';
 import {
   GOOGLE_SIGN_IN,
   GoogleSignInOptions,
@@ -10,21 +10,12 @@ import {
   GoogleSignInResult,
 } from './google-sign-in';
 
-/** The signed-in user as the identity service reports it; the app reads only `email`. */
-export interface SignedInUser {
-  readonly email: string | null;
-}
+export type { GoogleCredential, SignedInUser };
 
 export type SignedInUserListener = (user: SignedInUser | null) => void;
 
 /** Removes a listener registered with `watchSignedInUser`. */
 export type ListenerHandle = () => void;
-
-/** Google's tokens for the identity service; at least one is there, and neither is empty. */
-export interface GoogleCredential {
-  readonly idToken?: string;
-  readonly accessToken?: string;
-}
 
 /**
  * The app's one door to Firebase Authentication and the native Google sign-in. The SDK is loaded
@@ -35,14 +26,14 @@ export interface GoogleCredential {
 export class IdentityService {
   private readonly googleSignInPlatform: GoogleSignInPlatform = inject(GOOGLE_SIGN_IN);
   private readonly log = inject(DiagnosticLog);
-  private auth?: Promise<FirebaseAuth>;
+  private auth?: Promise<FirebaseIdentity>;
 
   /** Once at start-up, before any other use. */
   initialize(config: FirebaseOptions, emulatorUrl?: string): void {
-    this.auth = import('./firebase-auth').then(async ({ FirebaseAuth }) => {
+    this.auth = import('@torvel/web-client/firebase').then(async ({ FirebaseIdentity }) => {
       // The SDK's code is run in the task that brought it; its start waits for the next one.
       await nextTask();
-      return FirebaseAuth.start(config, emulatorUrl);
+      return FirebaseIdentity.start(config, emulatorUrl);
     });
     // A failed load is reported to whoever uses the service, not as a stray rejection.
     this.auth.catch(() => undefined);
@@ -85,7 +76,7 @@ export class IdentityService {
     return (await this.requireAuth()).idToken();
   }
 
-  private requireAuth(): Promise<FirebaseAuth> {
+  private requireAuth(): Promise<FirebaseIdentity> {
     if (!this.auth) throw new Error('The identity service is used before it was initialised.');
     return this.auth;
   }

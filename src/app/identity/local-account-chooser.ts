@@ -1,4 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { emulatorIdToken } from '@torvel/web-client';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { GoogleSignInOptions, GoogleSignInPlatform, GoogleSignInResult } from './google-sign-in';
 
@@ -65,17 +66,4 @@ export class LocalAccountChooser implements GoogleSignInPlatform {
     const values = data?.values;
     return typeof values === 'string' ? values : String(values?.email ?? '');
   }
-}
-
-/** The Google ID token that the Auth emulator accepts for an account: its claims as JSON. */
-export function emulatorIdToken(email: string): string {
-  return JSON.stringify({ sub: `local-${stableId(email)}`, email, email_verified: true });
-}
-
-function stableId(text: string): string {
-  let hash = 0x811c9dc5;
-  for (const unit of text.toLowerCase()) {
-    hash = Math.imul(hash ^ unit.codePointAt(0)!, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
 }

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { pathSegment } from '@torvel/web-client';
 import { environment } from '../../environments/environment';
 import { IdentityService } from '../identity/identity.service';
 import { identityHeaders } from './identity-token.interceptor';
@@ -12,7 +13,6 @@ import {
   TorvelRecord,
 } from './journal-records';
 import { ListLines } from './list-lines';
-import { pathSegment } from './path-segment';
 
 /**
  * Why a journal request failed. `status` is 0 when no response came (also when the request could

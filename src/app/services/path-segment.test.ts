@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { pathSegment } from './path-segment';
+import { pathSegment } from '@torvel/web-client';
 
 describe('pathSegment', () => {
   it.each([

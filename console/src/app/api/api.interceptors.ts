@@ -1,10 +1,10 @@
 import { HttpErrorResponse, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Refusal } from '@torvel/organiser-contract';
 import { from, switchMap, tap } from 'rxjs';
 import { IdentityService } from '../identity/identity.service';
 import { ORGANISER_API } from './organiser-api.service';
-import { ApiError, ORGANISES_NOTHING } from './organiser-api.types';
 
 /** Whether the journal service answered the last request; drives the banner. */
 @Injectable({ providedIn: 'root' })
@@ -22,13 +22,26 @@ export const bearerTokenInterceptor: HttpInterceptorFn = (request, next) => {
   );
 };
 
-/** The error body as the contract gives it, when the service sent one. */
-export function apiError(error: unknown): ApiError | undefined {
+/**
+ * The refusal as the contract gives it, when the service sent one. A refusal from before any
+ * route (a request too slow, an address of no route) has the same shape without a code.
+ */
+export function apiError(
+  error: unknown,
+): (Omit<Refusal, 'code'> & Partial<Pick<Refusal, 'code'>>) | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
-  const body = error.error as Partial<ApiError> | null;
-  return typeof body?.error === 'string'
-    ? { error: body.error, message: String(body.message) }
-    : undefined;
+  const body = error.error as Partial<Refusal> | null;
+  if (typeof body?.error !== 'string') return undefined;
+  return {
+    error: body.error,
+    message: String(body.message),
+    ...(typeof body.code === 'string' && { code: body.code }),
+  };
+}
+
+/** Whether the service refused the request with this code. */
+export function refusedWith(error: unknown, code: Refusal['code']): boolean {
+  return apiError(error)?.code === code;
 }
 
 /**
@@ -47,10 +60,7 @@ export const serviceReachInterceptor: HttpInterceptorFn = (request, next) => {
       error: (error: unknown) => {
         const offline = error instanceof HttpErrorResponse && error.status === 0;
         reach.unreachable.set(offline);
-        if (error instanceof HttpErrorResponse && error.status === 403) {
-          if (apiError(error)?.message === ORGANISES_NOTHING)
-            void router.navigateByUrl('/no-mandir');
-        }
+        if (refusedWith(error, 'no-mandir')) void router.navigateByUrl('/no-mandir');
       },
     }),
   );

@@ -1,17 +1,15 @@
 import { HttpClient, HttpEvent, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom, Observable } from 'rxjs';
-import { pathSegment } from '../../../../src/app/services/path-segment';
-import { environment } from '../../environments/environment';
-import {
-  AuditEntry,
+import type {
+  ActivityPage,
+  ActivityQuery,
+  CellEdit,
   Changes,
   Conflict,
   ConflictSide,
   ContactDetail,
-  ContactEdit,
   ContactPage,
-  ContactQuery,
+  ContactsQuery,
   ExportFormat,
   ImportPlan,
   ImportSummary,
@@ -19,11 +17,14 @@ import {
   Opaque,
   Progress,
   Resolution,
-  Restoration,
+  RestoreAnswer,
   SheetDetail,
   SheetSummary,
   VolunteerAssignment,
-} from './organiser-api.types';
+} from '@torvel/organiser-contract';
+import { pathSegment } from '@torvel/web-client';
+import { firstValueFrom, Observable } from 'rxjs';
+import { environment } from '../../environments/environment';
 
 /** Where every organiser route lives. */
 export const ORGANISER_API = `${environment.apiUrl}organiser/`;
@@ -66,7 +67,7 @@ export class OrganiserApi {
     return this.get(this.sheetPath(sheetId));
   }
 
-  contacts(sheetId: Opaque, query: ContactQuery): Promise<ContactPage> {
+  contacts(sheetId: Opaque, query: ContactsQuery): Promise<ContactPage> {
     return this.get(`${this.sheetPath(sheetId)}/contacts`, { ...query });
   }
 
@@ -75,19 +76,19 @@ export class OrganiserApi {
   }
 
   /** Rejects with a 409 when the contact changed since `edit.lastChange`. */
-  editContact(sheetId: Opaque, row: number, edit: ContactEdit): Promise<ContactDetail> {
+  editContact(sheetId: Opaque, row: number, edit: CellEdit): Promise<ContactDetail> {
     return firstValueFrom(
       this.http.patch<ContactDetail>(ORGANISER_API + this.contactPath(sheetId, row), edit),
     );
   }
 
-  /** Rejects with a 409 (an UndoRefusal) when a later change touched the entry's columns. */
-  undo(sheetId: Opaque, row: number, entry: number): Promise<Restoration> {
+  /** Rejects with a 409 (LaterChanges) when a later change touched the entry's columns. */
+  undo(sheetId: Opaque, row: number, entry: number): Promise<RestoreAnswer> {
     return this.post(`${this.contactPath(sheetId, row)}/undo`, { entry });
   }
 
   /** Every cell as it was just after the entry. */
-  restore(sheetId: Opaque, row: number, entry: number): Promise<Restoration> {
+  restore(sheetId: Opaque, row: number, entry: number): Promise<RestoreAnswer> {
     return this.post(`${this.contactPath(sheetId, row)}/restore`, { entry });
   }
 
@@ -125,11 +126,18 @@ export class OrganiserApi {
     );
   }
 
-  /** Sends the file as it is, reporting the upload's progress; nothing is written yet. */
-  planImport(sheetId: Opaque, file: File): Observable<HttpEvent<ImportPlan>> {
+  /**
+   * Sends the file as it is, reporting the upload's progress; nothing is written yet.
+   * `allowEmpty` plans a file with only its header row, which is refused otherwise.
+   */
+  planImport(
+    sheetId: Opaque,
+    file: File,
+    { allowEmpty = false } = {},
+  ): Observable<HttpEvent<ImportPlan>> {
     const type = file.name.toLowerCase().endsWith('.xlsx') ? XLSX_TYPE : 'text/csv';
     return this.http.post<ImportPlan>(`${ORGANISER_API}${this.sheetPath(sheetId)}/imports`, file, {
-      params: params({ file: file.name }),
+      params: params({ file: file.name, allowEmpty: allowEmpty || undefined }),
       headers: { 'content-type': type },
       reportProgress: true,
       observe: 'events',
@@ -150,15 +158,15 @@ export class OrganiserApi {
     );
   }
 
-  audit(query: { sheet?: Opaque; limit?: number; before?: number }): Promise<AuditEntry[]> {
-    return this.get('audit', { ...query });
+  activity(query: ActivityQuery): Promise<ActivityPage> {
+    return this.get('activity', { ...query });
   }
 
-  changes(since: number | undefined): Promise<Changes> {
-    return this.get('changes', { since });
+  changes(): Promise<Changes> {
+    return this.get('changes');
   }
 
-  private get<T>(path: string, query: Record<string, string | number | undefined> = {}) {
+  private get<T>(path: string, query: Record<string, string | undefined> = {}) {
     return firstValueFrom(this.http.get<T>(ORGANISER_API + path, { params: params(query) }));
   }
 

@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
+import type { FirebaseIdentity } from '@torvel/web-client/firebase';
 import { environment } from '../../environments/environment';
-import type { FirebaseSession } from './firebase-session';
 import { SIGN_IN_METHOD } from './sign-in';
 
 /** undefined while the SDK is still finding out; null when nobody is signed in. */
@@ -13,14 +13,15 @@ export type SignedIn = { email: string } | null | undefined;
 @Injectable({ providedIn: 'root' })
 export class IdentityService {
   private readonly method = inject(SIGN_IN_METHOD);
-  private readonly session: Promise<FirebaseSession> = import('./firebase-session').then(
-    ({ FirebaseSession }) => FirebaseSession.start(environment.config, environment.authEmulatorUrl),
+  private readonly session: Promise<FirebaseIdentity> = import('@torvel/web-client/firebase').then(
+    ({ FirebaseIdentity }) =>
+      FirebaseIdentity.start(environment.config, environment.authEmulatorUrl),
   );
   readonly user = signal<SignedIn>(undefined);
 
   constructor() {
     void this.session.then((session) =>
-      session.watch((email) => this.user.set(email === null ? null : { email })),
+      session.watch((user) => this.user.set(user && { email: user.email ?? '' })),
     );
   }
 

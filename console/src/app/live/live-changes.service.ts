@@ -37,7 +37,7 @@ export class LiveChanges {
 
   private async poll(): Promise<void> {
     try {
-      this.version.set((await this.api.changes(this.version())).version);
+      this.version.set((await this.api.changes()).version);
     } catch {
       // The banner tells of an unreachable service; the next poll tries again.
     }

@@ -2,9 +2,9 @@ import { inject, Injectable } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { filter, firstValueFrom } from 'rxjs';
-import { apiError } from '../api/api.interceptors';
+import { refusedWith } from '../api/api.interceptors';
 import { OrganiserApi } from '../api/organiser-api.service';
-import { Me, ORGANISES_NOTHING } from '../api/organiser-api.types';
+import type { Me } from '@torvel/organiser-contract';
 import { IdentityService, SignedIn } from '../identity/identity.service';
 
 /** Who the signed-in organiser is to the service, asked once per account. */
@@ -42,7 +42,7 @@ export const organiserGuard: CanActivateFn = async () => {
     return true;
   } catch (error) {
     // Unreachable or failing: the page opens under the banner and its own requests retry.
-    return apiError(error)?.message === ORGANISES_NOTHING ? router.parseUrl('/no-mandir') : true;
+    return refusedWith(error, 'no-mandir') ? router.parseUrl('/no-mandir') : true;
   }
 };
 

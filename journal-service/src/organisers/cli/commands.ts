@@ -3,10 +3,10 @@ import { parseArgs } from 'node:util';
 import { sheetKey, type JournalStore, type Opaque } from '../../store/journal-store.js';
 import { OrganiserError } from '../errors.js';
 import { exportHistory, exportSheet } from '../../spreadsheets/export.js';
-import { importAssignments } from '../../imports/import-assignments.js';
-import { importContacts, type ContactImportSummary } from '../../imports/import-contacts.js';
+import type { ContactImportSummary } from '../../imports/import-contacts.js';
 import { progressOn } from '../progress.js';
 import { loadOrganiserSettings } from '../settings.js';
+import { importAssignments, importContacts, wordedForShell } from './file-imports.js';
 
 export const ORGANISER_USAGE = `  journal-service import contacts <file.csv|file.xlsx> --sheet <SheetId> [--mandir <name>] [--seva <value>]
       [--key <header>] [--templates <file.json|file.csv|file.xlsx>] [--allow-missing] [--allow-empty] [--overwrite-answers] [--delete-missing [--yes]]
@@ -166,17 +166,17 @@ export async function exportCommand(
   });
   const [key, file, ...rest] = positionals;
   if (key === undefined || file === undefined || rest.length > 0) usage();
-  const { sheet, rows } = await exportSheet(store, key, file, progressOn(process.stderr));
+  const { sheet, rows } = await wordedForShell({ file }, () =>
+    exportSheet(store, key, file, progressOn(process.stderr)),
+  );
   out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) from ${database} to ${file}`);
   if (values.history) {
     // Beside the contacts, so that the contacts' file still imports back as it is.
     const { dir, name, ext } = path.parse(file);
     const historyFile = path.join(dir, `${name}-history${ext}`);
-    const { entries } = await exportHistory(
-      store,
-      sheet,
-      historyFile,
-      loadOrganiserSettings().importKey,
+    const { importKey } = loadOrganiserSettings();
+    const { entries } = await wordedForShell({ file: historyFile }, () =>
+      exportHistory(store, sheet, historyFile, importKey),
     );
     out(`exported ${entries} changes of its history to ${historyFile}`);
   }

@@ -6,7 +6,8 @@ import { OrganiserError } from '../errors.js';
 import { loadOrganiserSettings } from '../settings.js';
 
 export const HISTORY_USAGE = `  journal-service history <SheetId> [--contact <key>]
-  journal-service forget <SheetId> <key>`;
+  journal-service forget <SheetId> <key>
+  journal-service purge              (rewrites what may still hold forgotten contacts)`;
 
 type Out = (line: string) => void;
 
@@ -71,4 +72,18 @@ export async function forgetCommand(store: JournalStore, args: string[], out: Ou
   out(
     `forgot the contact "${key}" of "${sheet.name}" (sheet ${sheetId}): its row, cells and history`,
   );
+  // This process ends next, and with it the checkpoint's retries.
+  if (store.forgetPending()) for (const line of await store.purge()) out(line);
+}
+
+/** Rewrites the database's files so that they hold nothing of forgotten contacts. */
+export async function purgeCommand(
+  store: JournalStore,
+  args: string[],
+  out: Out,
+  database: string,
+): Promise<void> {
+  if (args.length > 0) throw new OrganiserError(`usage:\n${HISTORY_USAGE}`);
+  out(`purging ${database}`);
+  for (const line of await store.purge()) out(line);
 }

@@ -1,14 +1,20 @@
 import {
   contactProgress,
+  progressCounts,
   surveyPhase,
+  TRACKS,
   type ProgressCounts,
   type SurveyPhase,
+  type Track,
   type TrackProgress,
 } from '@torvel/progress-rules';
-import { cellsByHeader, sheetProgress } from '../../sheets/progress.js';
+import type { ContactsQuery, ProgressDay } from '@torvel/organiser-contract';
+import { cellsByHeader } from '../../sheets/progress.js';
+import { positionOf, SheetFollower, type Kept, type Keeping } from '../../sheets/sheet-follower.js';
 import { columnLetter, type SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import type {
+  ContactRow,
   HistoryEntry,
   JournalStore,
   SheetContents,
@@ -24,35 +30,18 @@ export interface ContactView {
   done: TrackProgress;
 }
 
-export function contactViews(
-  { layout, rows }: SheetContents,
+function contactView(
+  layout: SheetLayout,
+  { rowIndex, values }: ContactRow,
   keyHeader: string,
   phase: SurveyPhase,
-): ContactView[] {
-  return rows.map(({ rowIndex, values }) => {
-    const cells = cellsByHeader(layout, values);
-    return {
-      row: rowIndex,
-      key: cells[keyHeader] ?? '',
-      cells,
-      done: contactProgress(cells, phase),
-    };
-  });
+): ContactView {
+  const cells = cellsByHeader(layout, values);
+  return { row: rowIndex, key: cells[keyHeader] ?? '', cells, done: contactProgress(cells, phase) };
 }
 
-export interface ContactFilter {
-  /** Matches any cell, in any letter case. */
-  q?: string;
-  du20?: 'done' | 'pending';
-  contactInfo?: 'done' | 'pending';
-  survey?: 'done' | 'pending';
-  /** The reconnect e-mail, exactly. */
-  volunteer?: string;
-  sort?: string;
-  order?: 'asc' | 'desc';
-}
-
-const TRACKS = ['du20', 'contactInfo', 'survey'] as const;
+/** What the contacts route narrows and orders by (its query, without the page). */
+export type ContactFilter = Omit<ContactsQuery, 'offset' | 'limit'>;
 
 // Numbers in cells (Sr No, a zip) sort as numbers; letter case does not split the order.
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -60,13 +49,29 @@ const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
 /** Between the cells of a contact's search text; a text that holds it is matched cell by cell. */
 const CELL_BREAK = '\0';
 
-/** Each contact's cells in lower case, in one text: a search is then one look per contact. */
+/** A contact's cells in lower case, in one text: a search is then one look per contact. */
+function searchText(view: ContactView): string {
+  return Object.values(view.cells)
+    .map((text) => text.toLowerCase())
+    .join(CELL_BREAK);
+}
+
 export function searchTexts(views: readonly ContactView[]): string[] {
-  return views.map((view) =>
-    Object.values(view.cells)
-      .map((text) => text.toLowerCase())
-      .join(CELL_BREAK),
-  );
+  return views.map(searchText);
+}
+
+/** The words of a search in lower case; blanks of any kind part them. */
+export function searchWords(q: string | undefined): string[] {
+  return (q ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+}
+
+/**
+ * Whether each word is found in one cell or another of a contact's search text ("priya mehta" in
+ * First "Priya" and Last "Mehta"); a word is never found across the end of one cell and the start
+ * of the next, so one that holds the break between cells is never found.
+ */
+export function holdsWords(search: string, words: readonly string[]): boolean {
+  return words.every((word) => !word.includes(CELL_BREAK) && search.includes(word));
 }
 
 /**
@@ -76,26 +81,26 @@ export function searchTexts(views: readonly ContactView[]): string[] {
 export function filterContacts(
   { contacts, search }: { contacts: readonly ContactView[]; search: readonly string[] },
   filter: ContactFilter,
-): ContactView[] {
-  const wanted = filter.q?.trim().toLowerCase();
+): readonly ContactView[] {
+  const words = searchWords(filter.q);
   // Decided once per request, not once per contact.
-  const holds: ((view: ContactView, i: number) => boolean) | undefined = !wanted
-    ? undefined
-    : wanted.includes(CELL_BREAK)
-      ? (view) => Object.values(view.cells).some((text) => text.toLowerCase().includes(wanted))
-      : (_, i) => search[i]!.includes(wanted);
-  const passed = contacts.filter(
-    (view, i) =>
-      TRACKS.every(
-        (track) => filter[track] === undefined || view.done[track] === (filter[track] === 'done'),
-      ) &&
-      (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
-      (holds === undefined || holds(view, i)),
-  );
+  const holds =
+    words.length === 0 ? undefined : (_: ContactView, i: number) => holdsWords(search[i]!, words);
+  const tracks = TRACKS.filter((track) => filter[track] !== undefined);
+  // The first page of a large sheet, unfiltered, is what a console asks for after every change.
+  const filtered = holds !== undefined || filter.volunteer !== undefined || tracks.length > 0;
+  const passed = !filtered
+    ? contacts
+    : contacts.filter(
+        (view, i) =>
+          tracks.every((track) => view.done[track] === (filter[track] === 'done')) &&
+          (filter.volunteer === undefined || view.cells[H.reconnect] === filter.volunteer) &&
+          (holds === undefined || holds(view, i)),
+      );
   const { sort } = filter;
   if (sort === undefined) return passed;
   const sign = filter.order === 'desc' ? -1 : 1;
-  return passed.sort(
+  return [...passed].sort(
     (a, b) => sign * collator.compare(a.cells[sort] ?? '', b.cells[sort] ?? '') || a.row - b.row,
   );
 }
@@ -116,14 +121,6 @@ export function historyView(entry: HistoryEntry, layout: SheetLayout) {
   };
 }
 
-export interface DayProgress {
-  /** YYYY-MM-DD, in UTC. */
-  day: string;
-  du20: number;
-  contactInfo: number;
-  survey: number;
-}
-
 const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 /**
@@ -135,20 +132,20 @@ export function progressByDay(
   history: readonly HistoryEntry[],
   phase: SurveyPhase,
   now: number,
-): DayProgress[] {
+): ProgressDay[] {
   const { layout } = contents;
   const headerOf = new Map(layout.columns.map(({ column, header }) => [column, header]));
   const cells = new Map(
     contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsByHeader(layout, values)]),
   );
   const doneOf = new Map([...cells].map(([row, c]) => [row, contactProgress(c, phase)]));
-  const totals = { du20: 0, contactInfo: 0, survey: 0 };
+  const totals = Object.fromEntries(TRACKS.map((track) => [track, 0])) as Record<Track, number>;
   const count = (done: TrackProgress | undefined, sign: number) => {
     for (const track of TRACKS) if (done?.[track]) totals[track] += sign;
   };
   for (const done of doneOf.values()) count(done, 1);
 
-  const days: DayProgress[] = [{ day: dayOf(now), ...totals }];
+  const days: ProgressDay[] = [{ day: dayOf(now), ...totals }];
   for (const entry of history) {
     const day = dayOf(entry.at);
     if (days.at(-1)!.day !== day) days.push({ day, ...totals });
@@ -168,7 +165,8 @@ export function progressByDay(
 }
 
 /** A sheet as the organisers' API shows it, of one version of the sheet and one survey phase. */
-export interface SheetView {
+export interface SheetView extends Kept {
+  phase: SurveyPhase;
   contents: SheetContents;
   contacts: ContactView[];
   /** The `searchTexts` of `contacts`. */
@@ -176,37 +174,72 @@ export interface SheetView {
   counts: ProgressCounts;
 }
 
+type ViewBuilder = Omit<SheetView, 'counts' | 'mark' | 'contents'> & { rows: ContactRow[] };
+
+function tally(counts: ProgressCounts, done: TrackProgress, sign: 1 | -1): void {
+  for (const track of TRACKS) counts[track][done[track] ? 'done' : 'pending'] += sign;
+}
+
+function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
+  return {
+    begin: (layout) => ({
+      layout,
+      phase: surveyPhase(Date.now()),
+      rows: [],
+      contacts: [],
+      search: [],
+    }),
+    add(builder, rows) {
+      for (const row of rows) {
+        const view = contactView(builder.layout, row, keyHeader, builder.phase);
+        builder.rows.push(row);
+        builder.contacts.push(view);
+        builder.search.push(searchText(view));
+      }
+    },
+    finish({ layout, phase, rows, contacts, search }, _layout, mark) {
+      const counts = progressCounts([], phase);
+      for (const { done } of contacts) tally(counts, done, 1);
+      return { layout, phase, mark, contents: { layout, rows, mark }, contacts, search, counts };
+    },
+    // Copies of the lists with the changed contacts replaced: a request still reading the view
+    // it was given keeps one version of it.
+    patch(view, changed, mark) {
+      const [rows, contacts, search] = [
+        [...view.contents.rows],
+        [...view.contacts],
+        [...view.search],
+      ];
+      const counts = structuredClone(view.counts);
+      for (const row of changed) {
+        const at = positionOf(rows.length, (i) => rows[i]!.rowIndex, row.rowIndex);
+        if (at < 0) return undefined;
+        const contact = contactView(view.layout, row, keyHeader, view.phase);
+        tally(counts, contacts[at]!.done, -1);
+        tally(counts, contact.done, 1);
+        [rows[at], contacts[at], search[at]] = [row, contact, searchText(contact)];
+      }
+      const contents = { layout: view.layout, rows, mark };
+      return { ...view, mark, contents, contacts, search, counts };
+    },
+    current: (view) => view.phase === surveyPhase(Date.now()),
+  };
+}
+
 /**
- * The view of each sheet, kept while its version and the survey phase stay: the pages, filters
- * and summaries of a 10,000-contact sheet then cost no read of its cells. The sheet a request
- * hands in was read after the request arrived, so a kept view older than it is never served.
+ * The view of each sheet, made once and patched per changed contact (see SheetFollower): the
+ * pages, filters and summaries of a 10,000-contact sheet then cost no read of its cells. The
+ * sheet a request hands in was read after the request arrived, so a kept view older than it is
+ * never served. A new survey phase makes the views anew.
  */
 export class KeptSheetViews {
-  private readonly kept = new Map<number, { phase: SurveyPhase; view: Promise<SheetView> }>();
+  private readonly views: SheetFollower<SheetView, ViewBuilder>;
 
-  constructor(
-    private readonly store: JournalStore,
-    private readonly keyHeader: string,
-  ) {}
+  constructor(store: JournalStore, keyHeader: string) {
+    this.views = new SheetFollower(store, viewKeeping(keyHeader));
+  }
 
-  async of(sheet: StoredSheet): Promise<SheetView> {
-    const phase = surveyPhase(Date.now());
-    const entry = this.kept.get(sheet.id);
-    if (entry?.phase === phase) {
-      const view = await entry.view.catch(() => undefined);
-      if (view && view.contents.version >= sheet.version) return view;
-    }
-    const view = this.store.contentsOf(sheet).then((contents) => {
-      const contacts = contactViews(contents, this.keyHeader, phase);
-      return {
-        contents,
-        contacts,
-        search: searchTexts(contacts),
-        counts: sheetProgress(contents, phase),
-      };
-    });
-    this.kept.set(sheet.id, { phase, view });
-    view.catch(() => this.kept.delete(sheet.id));
-    return view;
+  of(sheet: StoredSheet): Promise<SheetView> {
+    return this.views.of(sheet);
   }
 }

@@ -1,7 +1,68 @@
 import type pg from 'pg';
 
 /**
- * The steps of `db.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
+ * The function of a section save (see its steps below), ending with `raiseVersion`. A template so
+ * that its later step need not repeat it: the text it gives each step is the text that step ran.
+ */
+function saveChange(raiseVersion: string, historyVersion = false): string {
+  // From step 8, each entry's version: the one its save raises the sheet to, read under the lock.
+  const versionColumn = historyVersion ? ', version' : '';
+  const versionValue = historyVersion
+    ? ', (SELECT version + 1 FROM mandirs WHERE id = p_mandir)'
+    : '';
+  return `
+  CREATE OR REPLACE FUNCTION save_change(
+    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+  ) RETURNS text LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
+    IF NOT FOUND THEN
+      RETURN 'no contact';
+    END IF;
+    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
+                   IS DISTINCT FROM p_last_change THEN
+      RETURN 'conflict';
+    END IF;
+    WITH w AS (
+      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
+    ), changed AS (
+      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
+        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
+        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
+       WHERE coalesce(x.value, '') <> l.value
+    ), as_json AS (
+      SELECT col,
+             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
+             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
+        FROM changed
+    ), written AS (
+      INSERT INTO cells (mandir_id, row_index, col, value, saved)
+      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
+          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+      RETURNING 1
+    ), logged AS (
+      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at${versionColumn})
+      SELECT p_mandir, p_row,
+             coalesce((SELECT value FROM cells
+                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
+             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
+             '[' || string_agg(before, ',' ORDER BY col) || ']',
+             '[' || string_agg(after, ',' ORDER BY col) || ']',
+             p_who, p_source, p_at${versionValue}
+        FROM as_json HAVING count(*) > 0
+      RETURNING 1
+    )
+${raiseVersion}
+    RETURN 'written';
+  END
+  $$;
+  `;
+}
+
+/**
+ * The steps of `../sqlite/migrations.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
  * records the ones it has seen in `schema_version`. Never edit a released step.
  */
 export const migrations: readonly string[] = [
@@ -113,55 +174,29 @@ export const migrations: readonly string[] = [
   // the sheet's next save waiting as long again. Each statement of the function sees every save
   // committed before it began, so the cells read after the lock are the ones the save replaces.
   // Texts go into the history as JSON: a stored text that starts with U+E000 already holds its
-  // text as a JSON string after that mark (see the store's encodeCell).
+  // text as a JSON string after that mark (see encodeCell in queries.ts). The history rule is
+  // changeOf's (../journal-store.ts); test/history-rule.test.ts holds both to one table of cases.
+  saveChange('    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;'),
+  // A save that changes no text raises no version: what processes keep of a sheet is made of its
+  // texts, and each raise is then one history entry, from which they catch up (see changesSince).
+  // The cells are still written, marked saved; an import compares the count of those marks.
+  saveChange(
+    '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
+  ),
+  // Organisers' uploads waiting for their plan's confirmation (SQLite's step of this number).
   `
-  CREATE OR REPLACE FUNCTION save_change(
-    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
-  ) RETURNS text LANGUAGE plpgsql AS $$
-  BEGIN
-    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
-    IF NOT FOUND THEN
-      RETURN 'no contact';
-    END IF;
-    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
-                   IS DISTINCT FROM p_last_change THEN
-      RETURN 'conflict';
-    END IF;
-    WITH w AS (
-      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
-    ), changed AS (
-      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
-        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
-        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
-       WHERE coalesce(x.value, '') <> l.value
-    ), as_json AS (
-      SELECT col,
-             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
-             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
-        FROM changed
-    ), written AS (
-      INSERT INTO cells (mandir_id, row_index, col, value, saved)
-      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
-          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
-      RETURNING 1
-    ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-      SELECT p_mandir, p_row,
-             coalesce((SELECT value FROM cells
-                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
-             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
-             '[' || string_agg(before, ',' ORDER BY col) || ']',
-             '[' || string_agg(after, ',' ORDER BY col) || ']',
-             p_who, p_source, p_at
-        FROM as_json HAVING count(*) > 0
-      RETURNING 1
-    )
-    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;
-    RETURN 'written';
-  END
-  $$;
+  CREATE TABLE uploads (
+    id         text PRIMARY KEY,
+    email      text NOT NULL,
+    sheet_key  text NOT NULL,
+    file_name  text NOT NULL,
+    plan       text NOT NULL,
+    bytes      bytea NOT NULL,
+    size       bigint NOT NULL,
+    expires_at double precision NOT NULL
+  );
+  CREATE INDEX uploads_of_organiser ON uploads (email);
+  CREATE INDEX uploads_by_expiry ON uploads (expires_at);
   `,
   // Saves that merge (the SQLite step of this number), and save_change writing each entry's
   // version: the one its save raises the sheet to, read under the sheet's row lock.
@@ -193,54 +228,11 @@ export const migrations: readonly string[] = [
     FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
   );
   CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
-  CREATE OR REPLACE FUNCTION save_change(
-    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
-  ) RETURNS text LANGUAGE plpgsql AS $$
-  BEGIN
-    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
-    IF NOT FOUND THEN
-      RETURN 'no contact';
-    END IF;
-    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
-                   IS DISTINCT FROM p_last_change THEN
-      RETURN 'conflict';
-    END IF;
-    WITH w AS (
-      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
-    ), changed AS (
-      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
-        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
-        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
-       WHERE coalesce(x.value, '') <> l.value
-    ), as_json AS (
-      SELECT col,
-             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
-             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
-        FROM changed
-    ), written AS (
-      INSERT INTO cells (mandir_id, row_index, col, value, saved)
-      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
-          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
-      RETURNING 1
-    ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
-      SELECT p_mandir, p_row,
-             coalesce((SELECT value FROM cells
-                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
-             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
-             '[' || string_agg(before, ',' ORDER BY col) || ']',
-             '[' || string_agg(after, ',' ORDER BY col) || ']',
-             p_who, p_source, p_at, (SELECT version + 1 FROM mandirs WHERE id = p_mandir)
-        FROM as_json HAVING count(*) > 0
-      RETURNING 1
-    )
-    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;
-    RETURN 'written';
-  END
-  $$;
-  `,
+  ` +
+    saveChange(
+      '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
+      true,
+    ),
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

@@ -1,8 +1,43 @@
-import { CONFLICT_COLUMNS, SHEET_COLUMNS } from '../rows.js';
+import type pg from 'pg';
+import type { SheetLayout } from '../../sheets/sheet.js';
+import type {
+  AuditLine,
+  ChangeAuthor,
+  ContactRow,
+  HistoryDraft,
+  RowUpdate,
+  Sheet,
+  StoredSheet,
+} from '../journal-store.js';
+import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
+import type { KeptUpload, UploadPrimitives, UploadUse } from '../sequences.js';
+import {
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  SHEET_COLUMNS,
+  slotsOf,
+  toSheet,
+  toStamps,
+  type FieldRow,
+  type KeptLayouts,
+  type MandirsTableRow,
+  type StampsRow,
+} from '../table-rows.js';
+import type { Connection, Queryable } from './connection.js';
+
+/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
+                                       WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
+                                     '{}') AS cells
+                       FROM contacts c WHERE c.mandir_id = $1`;
 
 /**
- * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
- * as parameter arrays (unnest), since each statement is a round trip to the server.
+ * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
+ * ../sequences.ts that run them. Writes take whole batches as parameter arrays (unnest), since
+ * each statement is a round trip to the server.
  */
 export const queries = {
   // Reads of the volunteers' requests.
@@ -12,12 +47,10 @@ export const queries = {
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
   assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
                     FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
-                    LEFT JOIN list_loads l
-                           ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
+                    LEFT JOIN list_loads l ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
                    WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
   recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
-               SELECT volunteer_email, mandir_id, $3 FROM assignments
-                WHERE volunteer_email = $1 AND mandir_id = $2
+               SELECT volunteer_email, mandir_id, $3 FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2
                    ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
   stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
@@ -25,10 +58,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = $1 ORDER BY section, position`,
-  rows: `SELECT c.row_index,
-                coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
-                           WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
-           FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) AS id FROM history WHERE mandir_id = $1',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > $2 ORDER BY c.row_index LIMIT $3`,
+  changesAfter: `SELECT id::integer, row_index AS "rowIndex", source FROM history
+                  WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
+  rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
 
   // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
   // entry (when a text changes) and the version, in one call (see the migration of save_change).
@@ -36,22 +72,6 @@ export const queries = {
   // the same row FOR UPDATE before it compares the version.
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
                                   $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
-  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
-  // save_change then checks), its cells in the saved columns, and its entries after the saver's
-  // list ($4; every entry when NULL), oldest first.
-  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
-                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
-                      coalesce((SELECT json_object_agg(col, value) FROM cells
-                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
-                               '{}') AS cells,
-                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
-                                                                  'who', who, 'at', at) ORDER BY id)
-                                  FROM history WHERE mandir_id = $1 AND row_index = $2
-                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
-  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
-                                           later_value, later_who, later_at)
-                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
-                                                 $7::text[], $8::text[], $9::float8[])`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
@@ -75,6 +95,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+  savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
   // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
   // ones.
   lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
@@ -98,7 +119,6 @@ export const queries = {
   unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
 
   // History, organisers and their audit log. A filter given as NULL lets every row through.
-  // After the import raised the version, which each entry keeps.
   insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
                   SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9,
                          (SELECT version FROM mandirs WHERE id = $1)
@@ -108,17 +128,21 @@ export const queries = {
              WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
                AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
              ORDER BY id DESC LIMIT $5`,
-  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
-               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
-  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
-  resolveConflict:
-    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = $1 AND id > $2 AND ($3::float8 IS NULL OR at >= $3)
+                  ORDER BY id LIMIT $4`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
-  raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = $1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
+  // The caller's role that reaches the sheet, an administrator's first; a role that reaches no
+  // sheet when none does; no row when the caller has no role.
+  organisedSheet: `SELECT o.email, o.mandir_id IS NULL AS administrator, ${SHEET_COLUMNS}
+                     FROM organisers o LEFT JOIN mandirs m
+                       ON m.sheet_key = $1 AND (o.mandir_id IS NULL OR m.id = o.mandir_id)
+                    WHERE o.email = $2
+                    ORDER BY m.id IS NULL, o.mandir_id IS NULL DESC LIMIT 1`,
   allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                    ORDER BY o.email, m.id NULLS FIRST`,
   addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -129,6 +153,298 @@ export const queries = {
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
 
+  // Organisers' uploads.
+  lockUploads: 'SELECT pg_advisory_xact_lock($1)',
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < $1 RETURNING 1',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = $1)::integer AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = $1), 0)::float8 AS bytes,
+                     coalesce(sum(size), 0)::float8 AS "allBytes" FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
+               RETURNING file_name AS "fileName", plan, bytes`,
+
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
+interface ContactNow {
+  last_change: number | null;
+  cells: Record<string, string>;
+}
+
+/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
+export const hasNul = (text: string) => text.includes('\0');
+
+/**
+ * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
+ * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
+ * with the marker itself, so that every stored text reads back as sent. Other values are stored
+ * as they are.
+ */
+const MARK = '\ue000';
+
+export function encodeCell(value: string): string {
+  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
+}
+
+export function decodeCell(stored: string): string {
+  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
+}
+
+/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
+const ROW_BATCH = 1_000;
+
+function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let start = 0; start < items.length; start += ROW_BATCH) {
+    yield items.slice(start, start + ROW_BATCH);
+  }
+}
+
+/** Parameter arrays for unnest: one array of the items' values of each key. */
+export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]): T[K][][] {
+  return keys.map((key) => items.map((item) => item[key]));
+}
+
+/**
+ * The steps of ../sequences.ts in PostgreSQL, on one connection (a transaction's, or the pool):
+ * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
+ * round trip to the server.
+ */
+type CellsRow = { row_index: number; cells: Record<string, string> };
+
+/** Rows of CONTACT_ROWS with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return rows.map(({ row_index, cells }) => ({
+    rowIndex: row_index,
+    values: rowValues(layout, slotOf, cells, decodeCell),
+  }));
+}
+
+/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
+const UPLOADS_LOCK = 0x75706c64;
+
+export class PgPrimitives implements StorePrimitives, UploadPrimitives {
+  constructor(
+    protected readonly db: Connection,
+    protected readonly on: Queryable,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  protected query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
+    return this.db.query<R & pg.QueryResultRow>(sql, values, this.on);
+  }
+
+  async sheetByKey(key: string): Promise<StoredSheet | undefined> {
+    if (hasNul(key)) return undefined;
+    const [row] = await this.query<MandirsTableRow>(queries.findSheet, [key]);
+    return row && toSheet(row);
+  }
+
+  async stamps(id: number): Promise<Stamps | undefined> {
+    const [row] = await this.query<StampsRow>(queries.stamps, [id]);
+    return row && toStamps(row);
+  }
+
+  /** FOR UPDATE waits for the saves in flight (each holds the row's lock) and holds off new ones. */
+  async lockedVersion(id: number): Promise<number | undefined> {
+    const [row] = await this.query<{ version: number }>(queries.lockVersion, [id]);
+    return row?.version;
+  }
+
+  async layout(id: number): Promise<SheetLayout> {
+    const [tab] = await this.query<{ tab: string }>(queries.tab, [id]);
+    const columns = await this.query<{ column: number; header: string }>(queries.columns, [id]);
+    const sections = await this.query<{ name: string }>(queries.sections, [id]);
+    const fields = await this.query<FieldRow>(queries.fields, [id]);
+    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
+    return layoutFrom(tab.tab, columns, sections, fields);
+  }
+
+  async contactRows(id: number, layout: SheetLayout): Promise<ContactRow[]> {
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rows, [id]));
+  }
+
+  async contactRowsIn(
+    id: number,
+    layout: SheetLayout,
+    rows: readonly number[],
+  ): Promise<ContactRow[]> {
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rowsIn, [id, rows]));
+  }
+
+  async contactRowsAfter(
+    id: number,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    const rows = await this.query<CellsRow>(queries.rowsAfter, [id, afterRow, limit]);
+    return contactRowsOf(layout, rows);
+  }
+
+  async newestChange(id: number): Promise<number> {
+    const [row] = await this.query<{ id: string | number }>(queries.newestChange, [id]);
+    return Number(row!.id);
+  }
+
+  changesAfter(id: number, afterId: number): Promise<ChangeRow[]> {
+    return this.query<ChangeRow>(queries.changesAfter, [id, afterId]);
+  }
+
+  async savedCount(id: number): Promise<number> {
+    const [row] = await this.query<{ count: number }>(queries.savedCount, [id]);
+    return row!.count;
+  }
+
+  async savedCells(id: number): Promise<Set<string>> {
+    const cells = await this.query<{ row_index: number; col: number }>(queries.savedCells, [id]);
+    return new Set(cells.map(({ row_index, col }) => `${row_index}:${col}`));
+  }
+
+  async tabTaken(tab: string): Promise<boolean> {
+    return (await this.query(queries.tabTaken, [tab])).length > 0;
+  }
+
+  async insertSheet(sheet: Sheet, tab: string): Promise<number> {
+    const [inserted] = await this.query<{ id: number }>(
+      queries.insertMandir,
+      mandirsValues(sheet, tab),
+    );
+    return inserted!.id;
+  }
+
+  async renameSheet(id: number, sheet: Sheet): Promise<void> {
+    await this.query(queries.updateMandir, [sheet.name, JSON.stringify(sheet.seva), id]);
+  }
+
+  async insertColumns(id: number, columns: SheetLayout['columns']): Promise<void> {
+    await this.query(queries.insertColumns, [id, ...arrays(columns, 'column', 'header')]);
+  }
+
+  async insertSections(id: number, sections: SheetLayout['sections']): Promise<void> {
+    await this.query(queries.insertSections, [id, sections.map(({ name }) => name)]);
+    const fields = fieldRowsOf(sections);
+    await this.query(queries.insertFields, [
+      id,
+      ...arrays(fields, 'section', 'position', 'col', 'display_name', 'field_type', 'options'),
+    ]);
+  }
+
+  async deleteSections(id: number): Promise<void> {
+    await this.query(queries.deleteSections, [id]);
+  }
+
+  async insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(rows)) {
+      await this.query(queries.insertContacts, [id, batch.map(({ rowIndex }) => rowIndex)]);
+      const cells = batch.flatMap(({ rowIndex, values }) =>
+        values.flatMap((value, slot) =>
+          value === ''
+            ? []
+            : [{ rowIndex, column: columns[slot]!.column, value: encodeCell(value) }],
+        ),
+      );
+      await this.query(queries.insertCells, [id, ...arrays(cells, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async updateRows(
+    id: number,
+    updates: readonly RowUpdate[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(updates)) {
+      const writes = batch.flatMap(({ rowIndex, writes }) =>
+        writes.map(([column, value]) => ({ rowIndex, column, value: encodeCell(value) })),
+      );
+      const cleared = writes.filter(({ value }) => value === '');
+      const set = writes.filter(({ value }) => value !== '');
+      await this.query(queries.clearCells, [id, ...arrays(cleared, 'rowIndex', 'column')]);
+      await this.query(queries.importCells, [id, ...arrays(set, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async deleteRows(
+    id: number,
+    rowIndexes: readonly number[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    if (rowIndexes.length === 0) return;
+    await this.query(queries.deleteContacts, [id, rowIndexes]);
+    onRows(rowIndexes.length);
+  }
+
+  async insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): Promise<void> {
+    const json = JSON.stringify;
+    for (const batch of batches(changes)) {
+      const entries = batch.map((c) => ({
+        ...c,
+        key: encodeCell(c.key),
+        ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
+      }));
+      const values = arrays(entries, 'rowIndex', 'key', 'columns', 'before', 'after');
+      await this.query(queries.insertHistory, [id, ...values, who, source, at]);
+    }
+  }
+
+  async raiseVersions(id: number, layoutChanged: boolean): Promise<Stamps> {
+    const [row] = await this.query<StampsRow>(queries.raiseVersions, [id, layoutChanged ? 1 : 0]);
+    return toStamps(row!);
+  }
+
+  async cellText(id: number, rowIndex: number, column: number): Promise<string> {
+    const [{ cells }] = (await this.query<ContactNow>(queries.contactNow, [id, rowIndex])) as [
+      ContactNow,
+    ];
+    return decodeCell(cells[String(column)] ?? '');
+  }
+
+  async forgetContact(id: number, rowIndex: number): Promise<boolean> {
+    if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
+    await this.query(queries.forgetHistory, [id, rowIndex]);
+    return true;
+  }
+
+  async lockUploads(): Promise<void> {
+    await this.query(queries.lockUploads, [UPLOADS_LOCK]);
+  }
+
+  async dropExpiredUploads(now: number): Promise<number> {
+    return (await this.query(queries.dropExpiredUploads, [now])).length;
+  }
+
+  async uploadUse(email: string): Promise<UploadUse> {
+    return (await this.query<UploadUse>(queries.uploadUse, [email]))[0]!;
+  }
+
+  async insertUpload(id: string, upload: KeptUpload, expiresAt: number): Promise<void> {
+    const { email, sheetKey, fileName, plan, bytes } = upload;
+    const values = [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
+    await this.query(queries.insertUpload, values);
+  }
+
+  async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
+    await this.query(queries.insertAudit, [
+      who,
+      action,
+      sheetKey,
+      JSON.stringify(detail),
+      Date.now(),
+    ]);
+  }
+}

@@ -1,126 +1,92 @@
-import type pg from 'pg';
-import { mergeSave, type ConflictDraft } from '../../sheets/field-merge.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
+import type { ConflictDraft } from '../../sheets/field-merge.js';
+import {
+  resolveConflict,
+  saveAnswers,
+  type MergePrimitives,
+  type SaveBasis,
+} from '../../sheets/merged-save.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
-  checkImportRows,
-  freeTab,
-  importProgress,
-  newColumns,
-  replanned,
-  type ImportTarget,
-  type RowUpdate,
-  type SheetImport,
-} from '../import-plan.js';
-import type { HistoryDraft } from '../store-records.js';
-import {
-  sheetKey,
+  FULL_HOLD_MS,
+  keyColumnOf,
   StoreUnavailable,
   type AssignedSheet,
+  type ConflictSide,
+  type ResolveOutcome,
+  type StoredConflict,
   type Assignment,
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
-  type ConflictSide,
+  type ContactRow,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
+  type ImportTarget,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
   type PoolUse,
-  type ResolveOutcome,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
-  type StoredConflict,
+  type SheetMark,
+  type SheetImport,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
-  checkNewSheet,
-  forgetLine,
-  keyColumnOf,
+  changesSince,
+  contentsOf,
+  createSheet,
+  forget,
+  importSheet,
+  importTarget,
+  markOf,
+  runAwaiting,
+  type Steps,
+} from '../sequences.js';
+import {
+  CONFLICT_COLUMNS,
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAssignedSheet,
   toAuditEntry,
   toConflict,
-  toHistoryEntry,
   toMergeEntry,
+  type ConflictTableRow,
+  type MergeEntryRow,
+  toHistoryEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type ConflictTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
-  type MergeEntryRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
-} from '../rows.js';
-import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
+} from '../table-rows.js';
+import {
+  keepUpload,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
+} from '../sequences.js';
+import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
-import { queries } from './queries.js';
-
-/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
-interface ContactNow {
-  last_change: number | null;
-  cells: Record<string, string>;
-}
-
-/** What a save is merged with, read before it; save_change refuses it if `last_change` moved. */
-interface MergeBasisRow {
-  found: boolean;
-  last_change: number | null;
-  cells: Record<string, string>;
-  entries: MergeEntryRow[];
-}
-
-/**
- * A save merged over a contact that another write changed meanwhile is merged again; this many
- * times at most (each time another write to the same contact won the race), then given up.
- */
-const SAVE_ATTEMPTS = 8;
-
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
-
-/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
-const hasNul = (text: string) => text.includes('\0');
-
-/**
- * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
- * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
- * with the marker itself, so that every stored text reads back as sent. Other values are stored
- * as they are.
- */
-const MARK = '\ue000';
-
-function encodeCell(value: string): string {
-  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
-}
-
-function decodeCell(stored: string): string {
-  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
-}
-
-/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
-const ROW_BATCH = 1_000;
-
-function* batches<T>(items: readonly T[], size: number): Generator<readonly T[]> {
-  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
-}
+import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
-  private readonly layouts = new KeptLayouts();
+  /** The primitives on the pool, for what is one statement. */
+  private readonly sql: PgMergePrimitives;
 
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
-  ) {}
+  ) {
+    this.sql = new PgMergePrimitives(db, db.pool, new KeptLayouts());
+  }
 
   /**
    * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
@@ -128,6 +94,14 @@ export class PgJournalStore implements JournalStore {
    */
   static async open(settings: PoolSettings, keyHeader: string = H.srNo): Promise<PgJournalStore> {
     return new PgJournalStore(await Connection.open(settings), keyHeader);
+  }
+
+  /** Runs steps in one transaction on one connection; `begin`: how it begins. */
+  private transaction<T>(steps: (db: PgMergePrimitives) => Steps<T>, begin?: string): Promise<T> {
+    return this.db.transaction(
+      (client) => runAwaiting(steps(new PgMergePrimitives(this.db, client, this.sql.layouts))),
+      begin,
+    );
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -140,7 +114,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   findSheet(key: string): Promise<StoredSheet | undefined> {
-    return this.sheetByKey(key, this.db.pool);
+    return this.sql.sheetByKey(key);
   }
 
   async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
@@ -157,11 +131,32 @@ export class PgJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, () => this.readLayout(sheet.id, this.db.pool));
+    return this.sql.layouts.get(sheet, () => this.sql.layout(sheet.id));
   }
 
-  async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.db.transaction((client) => this.readContents(sheet, client), READ_SNAPSHOT);
+  contentsOf(sheet: StoredSheet): Promise<SheetContents> {
+    return this.transaction((db) => contentsOf(sheet, db), READ_SNAPSHOT);
+  }
+
+  markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.transaction((db) => markOf(sheet, db), READ_SNAPSHOT);
+  }
+
+  rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.sql.contactRowsAfter(sheet.id, layout, afterRow, limit);
+  }
+
+  changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.transaction((db) => changesSince(sheet, layout, since, db), READ_SNAPSHOT);
   }
 
   async writeCells(
@@ -170,14 +165,10 @@ export class PgJournalStore implements JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
   ): Promise<boolean> {
-    return (await this.writeChange(sheet, rowIndex, writes, author)) === 'written';
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return (await this.sql.saveCells(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
   }
 
-  /**
-   * Merged over the contact as read just before; save_change writes it only if the contact has no
-   * newer history entry by then, else it is merged again over the newer one. No lock is held
-   * between the read and the write, so the sheet's turn costs no more than before.
-   */
   async saveAnswers(
     sheet: StoredSheet,
     rowIndex: number,
@@ -185,27 +176,15 @@ export class PgJournalStore implements JournalStore {
     author: ChangeAuthor,
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined> {
-    const columns = writes.map(([column]) => column);
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    // The basis is read before save_change takes the sheet's lock: a save that moved the contact
+    // on in between makes this one merge again.
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
-      const [basis] = (await this.db.query<MergeBasisRow>(queries.mergeBasis, [
-        sheet.id,
-        rowIndex,
-        columns,
-        listed,
-      ])) as [MergeBasisRow];
-      if (!basis.found) return undefined;
-      const current = new Map(
-        Object.entries(basis.cells).map(([column, value]) => [Number(column), decodeCell(value)]),
+      const saved = await this.transaction((db) =>
+        saveAnswers(sheet.id, rowIndex, writes, author, keyColumn, listed, db),
       );
-      const entries = basis.entries.map(toMergeEntry);
-      const merged = mergeSave(
-        writes,
-        { current, entries, listKnown: listed !== null },
-        { who: author.who, at: Date.now() },
-      );
-      const outcome = await this.writeMerged(sheet, rowIndex, author, basis.last_change, merged);
-      if (outcome === 'no contact') return undefined;
-      if (outcome === 'written') return { conflicts: merged.conflicts.length };
+      if (saved === 'no contact') return undefined;
+      if (saved !== 'conflict') return saved;
     }
     throw new StoreUnavailable('the contact kept changing while the save was merged');
   }
@@ -215,17 +194,7 @@ export class PgJournalStore implements JournalStore {
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
   ): Promise<StoredSheet> {
-    checkNewSheet(sheet, layout, rows);
-    return this.db.transaction(async (client) => {
-      const id = await this.insertSheet(sheet, layout, client);
-      await this.insertRows(
-        id,
-        layout,
-        rows.map((values, rowIndex) => ({ rowIndex, values })),
-        client,
-      );
-      return { ...sheet, id, version: 0, layoutVersion: 0 };
-    });
+    return this.transaction((db) => createSheet(sheet, layout, rows, db));
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
@@ -243,52 +212,12 @@ export class PgJournalStore implements JournalStore {
 
   // Organisers' imports and exports.
 
-  async importTarget(key: string): Promise<ImportTarget | undefined> {
-    // One snapshot, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction((client) => this.targetNow(key, client), READ_SNAPSHOT);
+  importTarget(key: string): Promise<ImportTarget | undefined> {
+    return this.transaction((db) => importTarget(key, db), READ_SNAPSHOT);
   }
 
-  importSheet(planned: SheetImport): Promise<StoredSheet> {
-    checkImportRows(planned);
-    return this.db.transaction(async (client) => {
-      let plan = planned;
-      const { target } = planned;
-      if (target) {
-        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
-        // new ones; what is read after it is the sheet as it now stays until the commit.
-        const [locked] = await this.db.query<{ version: number }>(
-          queries.lockVersion,
-          [target.id],
-          client,
-        );
-        if (locked?.version !== target.version) {
-          const now = planned.replan && (await this.targetNow(sheetKey(target.sheetId), client));
-          const again = replanned(planned, now);
-          if (!again) return now!.sheet;
-          plan = again;
-        }
-      }
-      const progress = importProgress(plan);
-      const { id, layoutChanged } = plan.target
-        ? await this.updateImportedSheet(plan, plan.target, client)
-        : { id: await this.addImportedSheet(plan, client), layoutChanged: false };
-      const step = (count: number) => progress.step(count);
-      await this.insertRows(id, plan.layout, plan.added, client, step);
-      await this.updateRows(id, plan.updated, client, step);
-      await this.deleteRows(id, plan.deleted, client, step);
-      const [stamps] = await this.db.query<Stamps>(
-        queries.raiseVersions,
-        [id, layoutChanged ? 1 : 0],
-        client,
-      );
-      await this.insertHistory(id, plan.history, plan.author, client);
-      return {
-        ...plan.sheet,
-        id,
-        version: stamps!.version,
-        layoutVersion: stamps!.layout_version,
-      };
-    });
+  importSheet(plan: SheetImport): Promise<StoredSheet> {
+    return this.transaction((db) => importSheet(plan, db));
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
@@ -299,11 +228,8 @@ export class PgJournalStore implements JournalStore {
   }
 
   async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
-    await this.db.query(queries.assignAll, [
-      entries.map((e) => e.email),
-      entries.map((e) => e.sheet.id),
-      entries.map((e) => e.rowEmail),
-    ]);
+    const rows = entries.map(({ email, sheet, rowEmail }) => ({ email, id: sheet.id, rowEmail }));
+    await this.db.query(queries.assignAll, arrays(rows, 'email', 'id', 'rowEmail'));
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
@@ -314,80 +240,49 @@ export class PgJournalStore implements JournalStore {
 
   // History, organisers and their audit log.
 
-  editCells(
+  async editCells(
     sheet: StoredSheet,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
     lastChange: number | null,
   ): Promise<EditOutcome> {
-    return this.writeChange(sheet, rowIndex, writes, author, lastChange);
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.sql.saveCells(sheet.id, rowIndex, writes, author, keyColumn, lastChange);
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const rows = await this.db.query<HistoryTableRow>(queries.history, [
-      sheet.id,
-      query.rowIndex ?? null,
-      query.beforeId ?? null,
-      query.since ?? null,
-      query.limit ?? null,
-    ]);
+    const { since = null, limit = null } = query;
+    const rows = await this.db.query<HistoryTableRow>(
+      query.afterId === undefined ? queries.history : queries.historyAfter,
+      query.afterId === undefined
+        ? [sheet.id, query.rowIndex ?? null, query.beforeId ?? null, since, limit]
+        : [sheet.id, query.afterId, since, limit],
+    );
     return rows.map((row) => toHistoryEntry(row, decodeCell));
   }
 
   async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
-    const rows = await this.db.query<ConflictTableRow>(queries.conflicts, [
+    const rows = await this.db.query<ConflictTableRow>(mergeQueries.conflicts, [
       sheet.id,
       query.open ?? false,
     ]);
     return rows.map((row) => toConflict(row, decodeCell));
   }
 
-  resolveConflict(
+  async resolveConflict(
     sheet: StoredSheet,
     id: number,
     keep: ConflictSide,
     who: string,
   ): Promise<ResolveOutcome> {
-    return this.db.transaction(async (client) => {
-      const [row] = await this.db.query<ConflictTableRow>(
-        queries.lockConflict,
-        [sheet.id, id],
-        client,
-      );
-      if (!row) return 'no conflict';
-      if (row.resolved_at !== null) return 'resolved before';
-      await this.db.query(queries.resolveConflict, [id, who, Date.now(), keep], client);
-      const value = keep === 'earlier' ? row.earlier_value : row.later_value;
-      const [{ cells }] = (await this.db.query<ContactNow>(
-        queries.contactNow,
-        [sheet.id, row.row_index],
-        client,
-      )) as [ContactNow];
-      if ((cells[String(row.col)] ?? '') === value) return 'unchanged';
-      const author = { who, source: 'console' } as const;
-      const writes: CellWrite[] = [[row.col, decodeCell(value)]];
-      await this.writeChange(sheet, row.row_index, writes, author, undefined, client);
-      return 'written';
-    });
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.transaction((db) => resolveConflict(sheet, id, keep, who, keyColumn, db));
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.db.transaction(async (client) => {
-      const [{ cells }] = (await this.db.query<ContactNow>(
-        queries.contactNow,
-        [sheet.id, rowIndex],
-        client,
-      )) as [ContactNow];
-      const forgotten = await this.db.query(queries.forgetContact, [sheet.id, rowIndex], client);
-      if (forgotten.length === 0) return false;
-      await this.db.query(queries.forgetHistory, [sheet.id, rowIndex], client);
-      await this.db.query(queries.raiseVersion, [sheet.id], client);
-      const key = decodeCell(cells[String(keyColumn)] ?? '');
-      await this.insertAudit(forgetLine(sheet, rowIndex, key, who), client);
-      return true;
-    });
+    return this.transaction((db) => forget(sheet, rowIndex, who, keyColumn, db));
   }
 
   async allSheets(): Promise<StoredSheet[]> {
@@ -398,6 +293,12 @@ export class PgJournalStore implements JournalStore {
     if (hasNul(email)) return [];
     const rows = await this.db.query<OrganiserTableRow>(queries.organiserRoles, [email]);
     return rows.map(toOrganiserRole);
+  }
+
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    if (hasNul(key) || hasNul(email)) return undefined;
+    const [row] = await this.db.query<OrganiserAccessRow>(queries.organisedSheet, [key, email]);
+    return row && toOrganiserAccess(row);
   }
 
   async allOrganisers(): Promise<OrganiserRole[]> {
@@ -416,7 +317,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   async audit(line: AuditLine): Promise<void> {
-    await this.insertAudit(line, this.db.pool);
+    await this.sql.insertAudit(line);
   }
 
   async auditLog(query: {
@@ -433,6 +334,28 @@ export class PgJournalStore implements JournalStore {
     return rows.map(toAuditEntry);
   }
 
+  keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }> {
+    return this.transaction((db) => keepUpload(id, upload, limits, db));
+  }
+
+  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    if (hasNul(id) || hasNul(email) || hasNul(key)) return undefined;
+    const values = [id, email, key, Date.now()];
+    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(
+      queries.takeUpload,
+      values,
+    );
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  dropExpiredUploads(): Promise<number> {
+    return this.sql.dropExpiredUploads(Date.now());
+  }
+
   // Operations.
 
   async schemaIsCurrent(): Promise<boolean> {
@@ -440,332 +363,122 @@ export class PgJournalStore implements JournalStore {
     return (row?.version ?? 0) >= migrations.length;
   }
 
+  async canWrite(): Promise<boolean> {
+    return !this.db.space.full(FULL_HOLD_MS);
+  }
+
   poolUse(): PoolUse {
     const { totalCount, idleCount, waitingCount } = this.db.pool;
     return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
-  // The steps that the methods above share, in the order they are first used.
+  /** A forget puts nothing off: its dead rows stay in the data files until purge rewrites them. */
+  forgetPending(): boolean {
+    return false;
+  }
 
-  /** One change to a contact's cells with its history entry; see queries.saveChange. */
-  private async writeChange(
-    sheet: StoredSheet,
+  onNotice(): void {}
+
+  purge(): Promise<string[]> {
+    return purgeTables(this.db);
+  }
+}
+
+/** How often a merged save is tried while other saves keep moving its contact on. */
+const SAVE_ATTEMPTS = 8;
+
+/** The statements of merged saves and their conflicts. */
+const mergeQueries = {
+  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
+  // save_change then checks), its cells in the saved columns, and its entries after the saver's
+  // list ($4; every entry when NULL), oldest first.
+  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
+                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
+                               '{}') AS cells,
+                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
+                                                                  'who', who, 'at', at) ORDER BY id)
+                                  FROM history WHERE mandir_id = $1 AND row_index = $2
+                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
+  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                           later_value, later_who, later_at)
+                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
+                                                 $7::text[], $8::text[], $9::float8[])`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
+               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
+  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
+  resolveConflict:
+    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
+} as const;
+
+interface MergeBasisRow {
+  found: boolean;
+  last_change: number | null;
+  cells: Record<string, string>;
+  entries: MergeEntryRow[];
+}
+
+/** The primitives with those of merged saves (../../sheets/merged-save.ts). */
+class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
+  /** One call of save_change (see its migration); cells in column order, so that two saves of one
+   * section take their row locks in the same order. */
+  async saveCells(
+    id: number,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
+    keyColumn: number,
     lastChange?: number | null,
-    on: Queryable = this.db.pool,
   ): Promise<EditOutcome> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    // Cells in column order, so that two saves of one section take their row locks in the same
-    // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.db.query<{ outcome: EditOutcome }>(
-      queries.saveChange,
-      [
-        sheet.id,
-        rowIndex,
-        sorted.map(([column]) => column),
-        sorted.map(([, value]) => encodeCell(value)),
-        keyColumn,
-        author.who,
-        author.source,
-        Date.now(),
-        lastChange !== undefined,
-        lastChange ?? null,
-      ],
-      on,
-    );
+    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
+      ...[id, rowIndex, sorted.map(([column]) => column)],
+      ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
+    ]);
+    this.db.space.wrote();
     return row!.outcome;
   }
 
-  /** A merged save, with its conflicts (if any) in the transaction of its write. */
-  private writeMerged(
-    sheet: StoredSheet,
+  async mergeBasis(
+    id: number,
     rowIndex: number,
-    author: ChangeAuthor,
-    lastChange: number | null,
-    { writes, conflicts }: { writes: CellWrite[]; conflicts: ConflictDraft[] },
-  ): Promise<EditOutcome> {
-    if (conflicts.length === 0)
-      return this.writeChange(sheet, rowIndex, writes, author, lastChange);
-    return this.db.transaction(async (client) => {
-      const outcome = await this.writeChange(sheet, rowIndex, writes, author, lastChange, client);
-      if (outcome === 'written') await this.insertConflicts(sheet, rowIndex, conflicts, client);
-      return outcome;
-    });
-  }
-
-  private async insertConflicts(
-    sheet: StoredSheet,
-    rowIndex: number,
-    conflicts: readonly ConflictDraft[],
-    client: pg.PoolClient,
-  ): Promise<void> {
-    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
-    await this.db.query(
-      queries.insertConflicts,
-      [
-        sheet.id,
-        rowIndex,
-        column((c) => c.column),
-        column((c) => encodeCell(c.earlier.value)),
-        column((c) => c.earlier.who),
-        column((c) => c.earlier.at),
-        column((c) => encodeCell(c.later.value)),
-        column((c) => c.later.who),
-        column((c) => c.later.at),
-      ],
-      client,
-    );
-  }
-
-  private async sheetByKey(key: string, on: Queryable): Promise<StoredSheet | undefined> {
-    if (hasNul(key)) return undefined;
-    const [row] = await this.db.query<MandirsTableRow>(queries.findSheet, [key], on);
-    return row && toSheet(row);
-  }
-
-  private async readLayout(id: number, on: Queryable): Promise<SheetLayout> {
-    const [tab] = await this.db.query<{ tab: string }>(queries.tab, [id], on);
-    const columns = await this.db.query<{ column: number; header: string }>(
-      queries.columns,
-      [id],
-      on,
-    );
-    const sections = await this.db.query<{ name: string }>(queries.sections, [id], on);
-    const fields = await this.db.query<FieldRow>(queries.fields, [id], on);
-    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
-    return layoutFrom(tab.tab, columns, sections, fields);
-  }
-
-  /** The layout and rows; in a READ_SNAPSHOT transaction, so that they and the version are of one moment. */
-  private async readContents(sheet: StoredSheet, client: pg.PoolClient): Promise<SheetContents> {
-    const [stamps] = await this.db.query<Stamps>(queries.stamps, [sheet.id], client);
-    if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-    const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-    const layout = await this.layouts.get(current, () => this.readLayout(sheet.id, client));
-    const slotOf = slotsOf(layout);
-    const rows = await this.db.query<{ row_index: number; cells: Record<string, string> }>(
-      queries.rows,
-      [sheet.id],
-      client,
-    );
+    columns: readonly number[],
+    listed: number | null,
+  ): Promise<SaveBasis | undefined> {
+    const [basis] = await this.query<MergeBasisRow>(mergeQueries.mergeBasis, [
+      ...[id, rowIndex, columns, listed],
+    ]);
+    if (!basis?.found) return undefined;
+    const cells = Object.entries(basis.cells);
     return {
-      layout,
-      rows: rows.map(({ row_index, cells }) => ({
-        rowIndex: row_index,
-        values: rowValues(layout, slotOf, cells, decodeCell),
-      })),
-      version: stamps.version,
+      current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
+      entries: basis.entries.map((entry) => toMergeEntry(entry)),
+      lastChange: basis.last_change,
     };
   }
 
-  private async insertSheet(
-    sheet: Sheet,
-    layout: SheetLayout,
-    client: pg.PoolClient,
-  ): Promise<number> {
-    const [inserted] = await this.db.query<{ id: number }>(
-      queries.insertMandir,
-      [
-        sheetKey(sheet.sheetId),
-        JSON.stringify(sheet.sheetId),
-        JSON.stringify(sheet.seva),
-        sheet.name,
-        layout.tab,
-      ],
-      client,
-    );
-    const id = inserted!.id;
-    await this.insertColumns(id, layout.columns, client);
-    await this.insertSections(id, layout.sections, client);
-    return id;
-  }
-
-  private async insertColumns(
+  async insertConflicts(
     id: number,
-    columns: SheetLayout['columns'],
-    client: pg.PoolClient,
+    rowIndex: number,
+    conflicts: readonly ConflictDraft[],
   ): Promise<void> {
-    await this.db.query(
-      queries.insertColumns,
-      [id, columns.map(({ column }) => column), columns.map(({ header }) => header)],
-      client,
-    );
+    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
+    await this.query(mergeQueries.insertConflicts, [
+      ...[id, rowIndex, column((c) => c.column)],
+      ...[column((c) => encodeCell(c.earlier.value)), column((c) => c.earlier.who)],
+      ...[column((c) => c.earlier.at), column((c) => encodeCell(c.later.value))],
+      ...[column((c) => c.later.who), column((c) => c.later.at)],
+    ]);
   }
 
-  private async insertSections(
-    id: number,
-    sections: SheetLayout['sections'],
-    client: pg.PoolClient,
-  ): Promise<void> {
-    await this.db.query(queries.insertSections, [id, sections.map(({ name }) => name)], client);
-    const fields = sections.flatMap((section, position) =>
-      section.fields.map((field, fieldPosition) => ({ ...field, position, fieldPosition })),
-    );
-    await this.db.query(
-      queries.insertFields,
-      [
-        id,
-        fields.map((f) => f.position),
-        fields.map((f) => f.fieldPosition),
-        fields.map((f) => f.column),
-        fields.map((f) => f.displayName),
-        fields.map((f) => f.fieldType),
-        fields.map((f) => (f.options === undefined ? null : JSON.stringify(f.options))),
-      ],
-      client,
-    );
+  async lockedConflict(id: number, conflictId: number): Promise<StoredConflict | undefined> {
+    const [row] = await this.query<ConflictTableRow>(mergeQueries.lockConflict, [id, conflictId]);
+    return row && toConflict(row, decodeCell);
   }
 
-  /** Adds contacts with their cells (values aligned with the layout's columns). */
-  private async insertRows(
-    id: number,
-    layout: SheetLayout,
-    rows: readonly { rowIndex: number; values: readonly string[] }[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void = () => undefined,
-  ): Promise<void> {
-    for (const batch of batches(rows, ROW_BATCH)) {
-      await this.db.query(
-        queries.insertContacts,
-        [id, batch.map(({ rowIndex }) => rowIndex)],
-        client,
-      );
-      const cells: [number, number, string][] = [];
-      for (const { rowIndex, values } of batch) {
-        for (const [slot, value] of values.entries()) {
-          if (value !== '') cells.push([rowIndex, layout.columns[slot]!.column, encodeCell(value)]);
-        }
-      }
-      await this.db.query(
-        queries.insertCells,
-        [id, cells.map((c) => c[0]), cells.map((c) => c[1]), cells.map((c) => c[2])],
-        client,
-      );
-      onBatch(batch.length);
-    }
-  }
-
-  /** The sheet with its contents and saved marks, read on the caller's connection. */
-  private async targetNow(key: string, client: pg.PoolClient): Promise<ImportTarget | undefined> {
-    const sheet = await this.sheetByKey(key, client);
-    if (sheet === undefined) return undefined;
-    const savedCells = await this.db.query<{ row_index: number; col: number }>(
-      queries.savedCells,
-      [sheet.id],
-      client,
-    );
-    const saved = new Set(savedCells.map(({ row_index, col }) => `${row_index}:${col}`));
-    return { sheet, contents: await this.readContents(sheet, client), saved };
-  }
-
-  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
-  private async updateImportedSheet(
-    plan: SheetImport,
-    target: StoredSheet,
-    client: pg.PoolClient,
-  ): Promise<{ id: number; layoutChanged: boolean }> {
-    const { id } = target;
-    await this.db.query(
-      queries.updateMandir,
-      [plan.sheet.name, JSON.stringify(plan.sheet.seva), id],
-      client,
-    );
-    const added = newColumns(plan.layout, await this.readLayout(id, client));
-    if (added.length > 0) await this.insertColumns(id, added, client);
-    if (plan.replaceSections) {
-      await this.db.query(queries.deleteSections, [id], client);
-      await this.insertSections(id, plan.layout.sections, client);
-    }
-    return { id, layoutChanged: added.length > 0 || plan.replaceSections };
-  }
-
-  /** A new sheet of an import, on a tab of its own. */
-  private async addImportedSheet(plan: SheetImport, client: pg.PoolClient): Promise<number> {
-    const taken = await this.db.query(queries.tabTaken, [plan.layout.tab], client);
-    const tab = taken.length > 0 ? freeTab(plan) : plan.layout.tab;
-    return this.insertSheet(plan.sheet, { ...plan.layout, tab }, client);
-  }
-
-  /** An import's cell writes to stored contacts, by batches: emptied cells go, others are set. */
-  private async updateRows(
-    id: number,
-    updates: readonly RowUpdate[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void,
-  ): Promise<void> {
-    for (const batch of batches(updates, ROW_BATCH)) {
-      const writes = batch.flatMap(({ rowIndex, writes }) =>
-        writes.map(([column, value]) => ({ rowIndex, column, value })),
-      );
-      const cleared = writes.filter(({ value }) => value === '');
-      const set = writes.filter(({ value }) => value !== '');
-      await this.db.query(
-        queries.clearCells,
-        [id, cleared.map((w) => w.rowIndex), cleared.map((w) => w.column)],
-        client,
-      );
-      await this.db.query(
-        queries.importCells,
-        [
-          id,
-          set.map((w) => w.rowIndex),
-          set.map((w) => w.column),
-          set.map((w) => encodeCell(w.value)),
-        ],
-        client,
-      );
-      onBatch(batch.length);
-    }
-  }
-
-  private async deleteRows(
-    id: number,
-    rowIndexes: readonly number[],
-    client: pg.PoolClient,
-    onBatch: (rows: number) => void,
-  ): Promise<void> {
-    if (rowIndexes.length === 0) return;
-    await this.db.query(queries.deleteContacts, [id, rowIndexes], client);
-    onBatch(rowIndexes.length);
-  }
-
-  private async insertHistory(
-    id: number,
-    changes: readonly HistoryDraft[],
-    { who, source }: ChangeAuthor,
-    client: pg.PoolClient,
-  ): Promise<void> {
-    const at = Date.now();
-    for (const batch of batches(changes, ROW_BATCH)) {
-      await this.db.query(
-        queries.insertHistory,
-        [
-          id,
-          batch.map((c) => c.rowIndex),
-          batch.map((c) => encodeCell(c.key)),
-          batch.map((c) => JSON.stringify(c.columns)),
-          batch.map((c) => JSON.stringify(c.before)),
-          batch.map((c) => JSON.stringify(c.after)),
-          who,
-          source,
-          at,
-        ],
-        client,
-      );
-    }
-  }
-
-  private async insertAudit(
-    { who, action, sheetKey, detail }: AuditLine,
-    on: Queryable,
-  ): Promise<void> {
-    await this.db.query(
-      queries.insertAudit,
-      [who, action, sheetKey, JSON.stringify(detail), Date.now()],
-      on,
-    );
+  async markResolved(conflictId: number, who: string, at: number, kept: ConflictSide) {
+    await this.query(mergeQueries.resolveConflict, [conflictId, who, at, kept]);
   }
 }

@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DiskSpace, type StoreNotice } from '../journal-store.js';
 import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
+
+/** How long a statement waits for another connection's lock before SQLite answers busy. */
+export const BUSY_TIMEOUT_MS = 5_000;
 
 /** Opens (creating when needed) the journal database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -19,17 +23,37 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** SQLite's answer to a write that found no space left on the disk. */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * Free space at which a disk that refused a write is taken to have room again: as much as the
+ * write-ahead log grows to before SQLite checkpoints it (1,000 pages of 4 KiB).
+ */
+export const ROOM_AGAIN_BYTES = 4 * 1024 * 1024;
+
+/** Whether the disk of a database file has ROOM_AGAIN_BYTES free (a database in memory has). */
+export function hasRoom(file: string): boolean {
+  if (file === ':memory:' || file === '') return true;
+  const { bavail, bsize } = fs.statfsSync(path.dirname(path.resolve(file)));
+  return bavail * bsize >= ROOM_AGAIN_BYTES;
+}
+
 /**
  * `work` run in groups: the calls that arrive in one turn of the event loop share one IMMEDIATE
  * transaction, and each caller hears of its call once the group is committed. A commit writes
  * every page it changed to the log, and saves side by side change the same few pages (the sheet's
  * version, the history's last pages), so a group costs little more than one call. A call that
  * throws is refused and the group is written again without it, so that no call keeps a part of
- * its writes; a commit that fails fails the whole group.
+ * its writes; a commit that fails fails the whole group, and so does a full disk (StoreFull, noted
+ * in `space`), whichever call met it.
  */
 export function groupWrites<A extends unknown[], R>(
   db: Db,
   work: (...args: A) => R,
+  space = new DiskSpace(),
 ): (...args: A) => Promise<R> {
   type Call = { args: A; resolve: (value: R) => void; reject: (error: unknown) => void };
   let waiting: Call[] = [];
@@ -51,8 +75,9 @@ export function groupWrites<A extends unknown[], R>(
     } catch (error) {
       const failed = thrower;
       thrower = -1;
-      if (failed < 0) {
-        for (const call of calls) call.reject(error);
+      if (failed < 0 || isDiskFull(error)) {
+        const refusal = isDiskFull(error) ? space.refused() : error;
+        for (const call of calls) call.reject(refusal);
         return;
       }
       calls[failed]!.reject(error);
@@ -72,4 +97,97 @@ export function groupWrites<A extends unknown[], R>(
       }
       waiting.push({ args, resolve, reject });
     });
+}
+
+/**
+ * How long a forget's checkpoint waits for other connections' reads to end. The wait holds the
+ * process (SQLite's calls are synchronous), so it is short; a checkpoint that needs longer is
+ * tried again later.
+ */
+export const CHECKPOINT_WAIT_MS = 100;
+/** The first retry comes after this; each later one after twice as long, up to RETRY_MAX_MS. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 10_000;
+
+/**
+ * Writes the write-ahead log back into the database and empties the log file (TRUNCATE), waiting
+ * at most `waitMs` for readers: false when a reader (or a writer) of another connection kept it
+ * from finishing. The log's old frames hold the pages as they were before a forget, texts
+ * included, until the log is emptied.
+ */
+function emptyLog(db: Db, waitMs: number): boolean {
+  db.pragma(`busy_timeout = ${waitMs}`);
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
+  } catch (error) {
+    // Busy or locked as an error rather than in the result; a full disk ends it too.
+    if (/^SQLITE_(BUSY|LOCKED|FULL)/.test(String((error as { code?: unknown }).code))) return false;
+    throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+/**
+ * The checkpoints that forgets ask for: tried at once for CHECKPOINT_WAIT_MS, and while another
+ * connection holds the log, again later (backing off) until one finishes. One that finishes covers
+ * every forget before it.
+ */
+export class ForgetCheckpoints {
+  #timer: NodeJS.Timeout | undefined;
+  #since = 0;
+  #attempts = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly notify: (notice: StoreNotice) => void,
+  ) {}
+
+  /** Whether a forget's texts may still be in the log, waiting for a checkpoint. */
+  get pending(): boolean {
+    return this.#timer !== undefined;
+  }
+
+  /** After a forget: empties the log now, or later when a reader holds it. */
+  request(): void {
+    if (this.pending) return;
+    this.#since = Date.now();
+    this.#attempts = 0;
+    if (this.tryNow(CHECKPOINT_WAIT_MS)) return;
+    this.notify({
+      level: 'warn',
+      message:
+        'the write-ahead log still holds a forgotten contact: another connection is reading; checkpoint retried until it finishes',
+    });
+    this.schedule(RETRY_FIRST_MS);
+  }
+
+  /** Empties the log, waiting at most `waitMs` for readers; one that finishes ends the retries. */
+  tryNow(waitMs: number): boolean {
+    this.#attempts++;
+    if (!emptyLog(this.db, waitMs)) return false;
+    if (this.pending) {
+      this.stop();
+      this.notify({
+        level: 'info',
+        message: `the write-ahead log is emptied of forgotten contacts, after ${this.#attempts} checkpoints over ${Date.now() - this.#since} ms`,
+      });
+    }
+    return true;
+  }
+
+  /** Stops retrying (the database is closing). */
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  private schedule(delay: number): void {
+    this.#timer = setTimeout(() => {
+      if (!this.tryNow(CHECKPOINT_WAIT_MS)) this.schedule(Math.min(delay * 2, RETRY_MAX_MS));
+    }, delay);
+    // The service runs on anyway; the command line's forget empties the log before it exits.
+    this.#timer.unref();
+  }
 }

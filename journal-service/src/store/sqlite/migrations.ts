@@ -139,6 +139,25 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's save in one call (its step of this number); SQLite's saves make no round trips.
   'SELECT 1',
+  // PostgreSQL's save that raises no version when it changes no text (its step of this number);
+  // SQLite's saves decide it in the store.
+  'SELECT 1',
+  // Organisers' uploads waiting for their plan's confirmation: in the database, so that any
+  // instance can confirm a plan and a restart keeps it; dropped once expired.
+  `
+  CREATE TABLE uploads (
+    id         TEXT PRIMARY KEY,
+    email      TEXT NOT NULL,
+    sheet_key  TEXT NOT NULL,
+    file_name  TEXT NOT NULL,
+    plan       TEXT NOT NULL,      -- JSON: what the confirmation needs beside the bytes
+    bytes      BLOB NOT NULL,
+    size       INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL    -- ms since the epoch
+  ) STRICT;
+  CREATE INDEX uploads_of_organiser ON uploads (email);
+  CREATE INDEX uploads_by_expiry ON uploads (expires_at);
+  `,
   // Saves that merge: the version each change raised its sheet to, so that a save can tell the
   // changes made after the saver's contact list; that list's version per volunteer and sheet; and
   // the fields where a save replaced another's change, for organisers to review.

@@ -1,9 +1,58 @@
-import { CONFLICT_COLUMNS, SHEET_COLUMNS } from '../rows.js';
+import type { Statement } from 'better-sqlite3';
+import type { SheetLayout } from '../../sheets/sheet.js';
+import { changeOf } from '../journal-store.js';
+import type {
+  AuditLine,
+  ChangeAuthor,
+  ConflictSide,
+  ContactRow,
+  EditOutcome,
+  HistoryDraft,
+  RowUpdate,
+  Sheet,
+  StoredConflict,
+  StoredSheet,
+} from '../journal-store.js';
+import type { ConflictDraft } from '../../sheets/field-merge.js';
+import type { MergePrimitives, SaveBasis } from '../../sheets/merged-save.js';
+import type { CellWrite } from '../../sheets/sheet.js';
+import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
+import type { KeptUpload, UploadPrimitives, UploadUse } from '../sequences.js';
+import {
+  CONFLICT_COLUMNS,
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  SHEET_COLUMNS,
+  slotsOf,
+  toConflict,
+  toMergeEntry,
+  toSheet,
+  toStamps,
+  type ConflictTableRow,
+  type FieldRow,
+  type KeptLayouts,
+  type MandirsTableRow,
+  type MergeEntryRow,
+  type StampsRow,
+} from '../table-rows.js';
+import type { Db } from './connection.js';
 
 /**
- * The store's statements, prepared once per database. Named and ordered as in
- * `postgres/queries.ts`; SQLite writes one row per statement (each is a cheap call into the same
- * process), PostgreSQL whole batches (each statement is a round trip).
+ * One row per contact of a sheet with its cells as a JSON object {column: text}: stepping through
+ * every cell from JavaScript costs several times more on large sheets.
+ */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            (SELECT json_group_object(x.col, x.value) FROM cells x
+                              WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
+                       FROM contacts c WHERE c.mandir_id = ?`;
+
+/**
+ * The store's statements, prepared once per database, and the primitives of ../sequences.ts
+ * that run them. Named and ordered as in `postgres/queries.ts`; SQLite writes one row per
+ * statement (each is a cheap call into the same process), PostgreSQL whole batches (each
+ * statement is a round trip).
  */
 export const queries = {
   // Reads of the volunteers' requests.
@@ -26,12 +75,13 @@ export const queries = {
   sections: 'SELECT name FROM sections WHERE mandir_id = ? ORDER BY position',
   fields: `SELECT section, col, display_name, field_type, options FROM section_fields
             WHERE mandir_id = ? ORDER BY section, position`,
-  // One row per contact with its cells as a JSON object {column: text}: stepping through every
-  // cell from JavaScript costs several times more on large sheets.
-  rows: `SELECT c.row_index,
-                (SELECT json_group_object(x.col, x.value) FROM cells x
-                  WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
-           FROM contacts c WHERE c.mandir_id = ? ORDER BY c.row_index`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) FROM history WHERE mandir_id = ?',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > ? ORDER BY c.row_index LIMIT ?`,
+  changesAfter:
+    'SELECT id, row_index AS rowIndex, source FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
+  rowsIn: `${CONTACT_ROWS} AND c.row_index IN (SELECT value FROM json_each(?)) ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
   // The contact's cells in the given columns (a JSON array) as they are: no row when there is no
@@ -78,6 +128,7 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = ? AND saved = 1',
+  savedCount: 'SELECT count(*) FROM cells WHERE mandir_id = ? AND saved = 1',
   updateMandir: 'UPDATE mandirs SET name = ?, seva = ? WHERE id = ?',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = ?',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = ?',
@@ -97,6 +148,9 @@ export const queries = {
              WHERE mandir_id = @id
                AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
              ORDER BY id DESC LIMIT @limit`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = @id AND id > @afterId AND (@since IS NULL OR at >= @since)
+                  ORDER BY id LIMIT @limit`,
   // One row's entries, walked back from its newest.
   historyOfRow: `WITH RECURSIVE chain (id) AS (
                    SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row
@@ -116,6 +170,13 @@ export const queries = {
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
+  // The caller's role that reaches the sheet, an administrator's first; a role that reaches no
+  // sheet when none does; no row when the caller has no role.
+  organisedSheet: `SELECT o.email, o.mandir_id IS NULL AS administrator, ${SHEET_COLUMNS}
+                     FROM organisers o LEFT JOIN mandirs m
+                       ON m.sheet_key = ? AND (o.mandir_id IS NULL OR m.id = o.mandir_id)
+                    WHERE o.email = ?
+                    ORDER BY m.id IS NULL, o.mandir_id IS NULL DESC LIMIT 1`,
   allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                    ORDER BY o.email, m.id NULLS FIRST`,
   addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -125,6 +186,302 @@ export const queries = {
               WHERE (@sheetKey IS NULL OR sheet_key = @sheetKey) AND (@beforeId IS NULL OR id < @beforeId)
               ORDER BY id DESC LIMIT @limit`,
 
+  // Organisers' uploads.
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < ?',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = @email) AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = @email), 0) AS bytes,
+                     coalesce(sum(size), 0) AS allBytes FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  takeUpload: `DELETE FROM uploads WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?
+               RETURNING file_name AS fileName, plan, bytes`,
+
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+export type Statements = { [name in keyof typeof queries]: Statement };
+
+/** Every statement prepared on `db`; the ones that answer one value or tuples set so. */
+export function prepare(db: Db): Statements {
+  const statements = Object.fromEntries(
+    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
+  ) as Statements;
+  for (const single of [
+    'tab',
+    'schemaVersion',
+    'lastChange',
+    'insertMandir',
+    'sheetCount',
+    'tabTaken',
+    'newestChange',
+    'savedCount',
+  ] as const) {
+    statements[single].pluck();
+  }
+  for (const tuples of ['rows', 'rowsAfter', 'rowsIn', 'rowCells', 'savedCells'] as const) {
+    statements[tuples].raw();
+  }
+  return statements;
+}
+
+/** Rows of CONTACT_ROWS (row index, cells as JSON) with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: unknown[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return (rows as [number, string][]).map(([rowIndex, cells]) => ({
+    rowIndex,
+    values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+  }));
+}
+
+/** The cells of rowCells' answer by column, a contact without cells giving none. */
+export function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
+  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
+}
+
+/** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
+export class SqlitePrimitives implements StorePrimitives, MergePrimitives, UploadPrimitives {
+  constructor(
+    private readonly s: Statements,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  sheetByKey(key: string): StoredSheet | undefined {
+    const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
+    return row && toSheet(row);
+  }
+
+  stamps(id: number): Stamps | undefined {
+    const row = this.s.stamps.get(id) as StampsRow | undefined;
+    return row && toStamps(row);
+  }
+
+  /** Writes run IMMEDIATE, holding the database's write lock from their first read. */
+  lockedVersion(id: number): number | undefined {
+    return this.stamps(id)?.version;
+  }
+
+  layout(id: number): SheetLayout {
+    return layoutFrom(
+      this.s.tab.get(id) as string,
+      this.s.columns.all(id) as SheetLayout['columns'],
+      this.s.sections.all(id) as { name: string }[],
+      this.s.fields.all(id) as FieldRow[],
+    );
+  }
+
+  contactRows(id: number, layout: SheetLayout): ContactRow[] {
+    return contactRowsOf(layout, this.s.rows.all(id));
+  }
+
+  contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsIn.all(id, JSON.stringify(rows)));
+  }
+
+  contactRowsAfter(id: number, layout: SheetLayout, afterRow: number, limit: number): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsAfter.all(id, afterRow, limit));
+  }
+
+  newestChange(id: number): number {
+    return this.s.newestChange.get(id) as number;
+  }
+
+  changesAfter(id: number, afterId: number): ChangeRow[] {
+    return this.s.changesAfter.all(id, afterId) as ChangeRow[];
+  }
+
+  savedCount(id: number): number {
+    return this.s.savedCount.get(id) as number;
+  }
+
+  savedCells(id: number): Set<string> {
+    const cells = this.s.savedCells.all(id) as [number, number][];
+    return new Set(cells.map(([row, column]) => `${row}:${column}`));
+  }
+
+  tabTaken(tab: string): boolean {
+    return this.s.tabTaken.get(tab) !== undefined;
+  }
+
+  insertSheet(sheet: Sheet, tab: string): number {
+    return this.s.insertMandir.get(...mandirsValues(sheet, tab)) as number;
+  }
+
+  renameSheet(id: number, sheet: Sheet): void {
+    this.s.updateMandir.run(sheet.name, JSON.stringify(sheet.seva), id);
+  }
+
+  insertColumns(id: number, columns: SheetLayout['columns']): void {
+    for (const { column, header } of columns) this.s.insertColumn.run(id, column, header);
+  }
+
+  insertSections(id: number, sections: SheetLayout['sections']): void {
+    for (const [position, { name }] of sections.entries()) {
+      this.s.insertSection.run(id, position, name);
+    }
+    for (const f of fieldRowsOf(sections)) {
+      this.s.insertField.run(
+        id,
+        f.section,
+        f.position,
+        f.col,
+        f.display_name,
+        f.field_type,
+        f.options,
+      );
+    }
+  }
+
+  deleteSections(id: number): void {
+    this.s.deleteSections.run(id);
+  }
+
+  insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): void {
+    for (const { rowIndex, values } of rows) {
+      this.s.insertContact.run(id, rowIndex);
+      for (const [slot, value] of values.entries()) {
+        if (value !== '') this.s.insertCell.run(id, rowIndex, columns[slot]!.column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  updateRows(id: number, updates: readonly RowUpdate[], onRows: (count: number) => void): void {
+    for (const { rowIndex, writes } of updates) {
+      for (const [column, value] of writes) {
+        if (value === '') this.s.clearCell.run(id, rowIndex, column);
+        else this.s.importCell.run(id, rowIndex, column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  deleteRows(id: number, rowIndexes: readonly number[], onRows: (count: number) => void): void {
+    for (const rowIndex of rowIndexes) {
+      this.s.deleteContact.run(id, rowIndex);
+      onRows(1);
+    }
+  }
+
+  insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): void {
+    const json = JSON.stringify;
+    for (const { rowIndex, key, columns, before, after } of changes) {
+      // Then the row's newest entry, which becomes this one's previous, and the version.
+      this.s.insertHistory.run(
+        ...[id, rowIndex, key, json(columns), json(before), json(after), who, source, at],
+        ...[id, rowIndex, id],
+      );
+    }
+  }
+
+  raiseVersions(id: number, layoutChanged: boolean): Stamps {
+    return toStamps(this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as StampsRow);
+  }
+
+  cellText(id: number, rowIndex: number, column: number): string {
+    const cells = this.s.rowCells.all(`[${column}]`, id, rowIndex);
+    return cellMap(cells as [number | null, string | null][]).get(column) ?? '';
+  }
+
+  saveCells(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange?: number | null,
+  ): EditOutcome {
+    const current = this.cellsNow(id, rowIndex, [keyColumn, ...writes.map(([column]) => column)]);
+    if (!current) return 'no contact';
+    if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
+    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
+    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+    // A write that changes no text marks its cells as saved answers and raises no version.
+    if (change) {
+      this.s.raiseVersion.run(id);
+      this.insertHistory(id, [change], author, Date.now());
+    }
+    return 'written';
+  }
+
+  mergeBasis(
+    id: number,
+    rowIndex: number,
+    columns: readonly number[],
+    listed: number | null,
+  ): SaveBasis | undefined {
+    const current = this.cellsNow(id, rowIndex, columns);
+    if (!current) return undefined;
+    const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
+    return { current, entries: rows.map(toMergeEntry), lastChange: this.lastChange(id, rowIndex) };
+  }
+
+  insertConflicts(id: number, rowIndex: number, conflicts: readonly ConflictDraft[]): void {
+    for (const { column, earlier, later } of conflicts) {
+      this.s.insertConflict.run(
+        ...[id, rowIndex, column],
+        ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
+      );
+    }
+  }
+
+  /** Writes run IMMEDIATE: no other resolution can come between. */
+  lockedConflict(id: number, conflictId: number): StoredConflict | undefined {
+    const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
+    return row && toConflict(row);
+  }
+
+  markResolved(conflictId: number, who: string, at: number, kept: ConflictSide): void {
+    this.s.resolveConflict.run(who, at, kept, conflictId);
+  }
+
+  private cellsNow(id: number, rowIndex: number, columns: readonly number[]) {
+    const cells = this.s.rowCells.all(JSON.stringify(columns), id, rowIndex);
+    return cells.length === 0 ? undefined : cellMap(cells as [number | null, string | null][]);
+  }
+
+  private lastChange(id: number, rowIndex: number): number | null {
+    return (this.s.lastChange.get(id, rowIndex) as number | null | undefined) ?? null;
+  }
+
+  forgetContact(id: number, rowIndex: number): boolean {
+    if (this.s.deleteContact.run(id, rowIndex).changes === 0) return false;
+    this.s.forgetHistory.run(id, rowIndex);
+    this.s.forgetHead.run(id, rowIndex);
+    return true;
+  }
+
+  lockUploads(): void {
+    // The store's write transactions are IMMEDIATE: they take turns already.
+  }
+
+  dropExpiredUploads(now: number): number {
+    return this.s.dropExpiredUploads.run(now).changes;
+  }
+
+  uploadUse(email: string): UploadUse {
+    return this.s.uploadUse.get({ email }) as UploadUse;
+  }
+
+  insertUpload(
+    id: string,
+    { email, sheetKey, fileName, plan, bytes }: KeptUpload,
+    expiresAt: number,
+  ) {
+    this.s.insertUpload.run(id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt);
+  }
+
+  insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
+    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  }
+}

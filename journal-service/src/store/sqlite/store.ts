@@ -1,106 +1,95 @@
-import type { Statement } from 'better-sqlite3';
-import { mergeSave } from '../../sheets/field-merge.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
+import { resolveConflict, saveAnswers } from '../../sheets/merged-save.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
-  checkImportRows,
-  freeTab,
-  importProgress,
-  newColumns,
-  replanned,
-  type ImportTarget,
-  type RowUpdate,
-  type SheetImport,
-} from '../import-plan.js';
-import type { HistoryDraft } from '../store-records.js';
-import {
-  sheetKey,
+  DiskSpace,
+  keyColumnOf,
   type AssignedSheet,
   type Assignment,
+  type ConflictSide,
+  type ResolveOutcome,
+  type StoredConflict,
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
-  type ConflictSide,
+  type ContactRow,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
+  type ImportTarget,
   type JournalStore,
+  type OrganiserAccess,
   type OrganiserRole,
-  type ResolveOutcome,
   type Sheet,
+  type SheetChanges,
   type SheetContents,
-  type StoredConflict,
+  type SheetMark,
+  type SheetImport,
+  type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
 } from '../journal-store.js';
 import {
-  changeOf,
-  checkNewSheet,
-  forgetLine,
-  keyColumnOf,
+  changesSince,
+  contentsOf,
+  createSheet,
+  forget,
+  importSheet,
+  importTarget,
+  markOf,
+  runNow,
+  type Steps,
+} from '../sequences.js';
+import {
   KeptLayouts,
-  layoutFrom,
-  rowValues,
-  slotsOf,
   toAssignedSheet,
   toAuditEntry,
   toConflict,
+  type ConflictTableRow,
   toHistoryEntry,
-  toMergeEntry,
+  toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
   type AuditTableRow,
-  type ConflictTableRow,
-  type FieldRow,
   type HistoryTableRow,
   type MandirsTableRow,
-  type MergeEntryRow,
+  type OrganiserAccessRow,
   type OrganiserTableRow,
-} from '../rows.js';
-import { groupWrites, type Db } from './connection.js';
+} from '../table-rows.js';
+import {
+  BUSY_TIMEOUT_MS,
+  ForgetCheckpoints,
+  groupWrites,
+  hasRoom,
+  isDiskFull,
+  type Db,
+} from './connection.js';
+import {
+  keepUpload,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
+} from '../sequences.js';
 import { schemaVersion } from './migrations.js';
-import { queries } from './queries.js';
+import { prepare, SqlitePrimitives, type Statements } from './queries.js';
 
-type Statements = { [name in keyof typeof queries]: Statement };
-
-interface Stamps {
-  version: number;
-  layout_version: number;
-}
-
-/** The cells of rowCells' answer by column, a contact without cells giving none. */
-function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
-  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
-}
-
-function prepare(db: Db): Statements {
-  const statements = Object.fromEntries(
-    Object.entries(queries).map(([name, sql]) => [name, db.prepare(sql)]),
-  ) as Statements;
-  for (const single of [
-    'tab',
-    'schemaVersion',
-    'lastChange',
-    'insertMandir',
-    'sheetCount',
-    'tabTaken',
-  ] as const) {
-    statements[single].pluck();
-  }
-  for (const tuples of ['rows', 'rowCells', 'savedCells'] as const) statements[tuples].raw();
-  return statements;
-}
+/** saveAnswers' arguments before its primitives. */
+type MergeArgs = [number, number, readonly CellWrite[], ChangeAuthor, number, number | null];
 
 export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
-  private readonly layouts = new KeptLayouts();
+  private readonly sql: SqlitePrimitives;
+  /** Runs steps in one transaction: of one moment when read, IMMEDIATE when they write. */
+  private readonly transaction;
+  /** A save or an organiser's edit, committed with the others of its turn of the event loop. */
   private readonly writeRow;
+  /** A volunteer's merged save, grouped as writeRow is. */
   private readonly saveRow;
   private readonly noteList;
-  private readonly resolveRow;
-  private readonly forgetRow;
-  private readonly readContents;
+  private readonly space = new DiskSpace();
+  private readonly listeners = new Set<(notice: StoreNotice) => void>();
+  private readonly checkpoints: ForgetCheckpoints;
 
   /** `keyHeader`: the column whose text names a contact in its history (the import key). */
   constructor(
@@ -108,70 +97,42 @@ export class SqliteJournalStore implements JournalStore {
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);
-    // IMMEDIATE (in groupWrites and for forget): a transaction that reads first and writes later
-    // cannot wait for another process's write lock (SQLite answers busy at once), so writes take
-    // the lock before their first read.
-    this.writeRow = groupWrites(
+    this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
+    // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
+    // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
+    // writes take the lock before their first read.
+    this.transaction = db.transaction((steps: Steps<unknown>) => runNow(steps));
+    this.writeRow = groupWrites(db, this.sql.saveCells.bind(this.sql), this.space);
+    this.saveRow = groupWrites(
       db,
-      (
-        id: number,
-        rowIndex: number,
-        writes: readonly CellWrite[],
-        author: ChangeAuthor,
-        keyColumn: number,
-        lastChange?: number | null,
-      ): EditOutcome => {
-        const current = this.cellsNow(id, rowIndex, keyColumn, writes);
-        if (!current) return 'no contact';
-        if (
-          lastChange !== undefined &&
-          ((this.s.lastChange.get(id, rowIndex) as number | null) ?? null) !== lastChange
-        ) {
-          return 'conflict';
-        }
-        this.writeOver(id, rowIndex, current, writes, author, keyColumn);
-        return 'written';
-      },
+      (...args: MergeArgs) => runNow(saveAnswers(...args, this.sql)),
+      this.space,
     );
-    this.saveRow = groupWrites(db, (...args: Parameters<SqliteJournalStore['mergeRow']>) =>
-      this.mergeRow(...args),
-    );
-    this.noteList = groupWrites(db, (id: number, email: string, version: number) => {
-      this.s.recordList.run({ id, email, version });
-    });
-    this.resolveRow = db.transaction((...args: Parameters<SqliteJournalStore['keepText']>) =>
-      this.keepText(...args),
-    ).immediate;
-    this.forgetRow = db.transaction(
-      (sheet: StoredSheet, rowIndex: number, who: string, keyColumn: number): boolean => {
-        const current = cellMap(
-          this.s.rowCells.all(`[${keyColumn}]`, sheet.id, rowIndex) as [
-            number | null,
-            string | null,
-          ][],
-        );
-        if (this.s.deleteContact.run(sheet.id, rowIndex).changes === 0) return false;
-        this.s.forgetHistory.run(sheet.id, rowIndex);
-        this.s.forgetHead.run(sheet.id, rowIndex);
-        this.s.raiseVersion.run(sheet.id);
-        this.insertAudit(forgetLine(sheet, rowIndex, current.get(keyColumn) ?? '', who));
-        return true;
+    this.noteList = groupWrites(
+      db,
+      (id: number, email: string, version: number) => {
+        this.s.recordList.run({ id, email, version });
       },
-    ).immediate;
-    // One read transaction, so that the stamps and rows are of one moment even when another
-    // process writes to the file meanwhile.
-    this.readContents = db.transaction((sheet: StoredSheet): SheetContents => {
-      const stamps = this.s.stamps.get(sheet.id) as Stamps | undefined;
-      if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
-      const current = { ...sheet, version: stamps.version, layoutVersion: stamps.layout_version };
-      const layout = this.layouts.keep(current, this.readLayout(sheet.id));
-      const slotOf = slotsOf(layout);
-      const rows = (this.s.rows.all(sheet.id) as [number, string][]).map(([rowIndex, cells]) => ({
-        rowIndex,
-        values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
-      }));
-      return { layout, rows, version: stamps.version };
-    });
+      this.space,
+    );
+    this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
+  }
+
+  private read<T>(steps: Steps<T>): T {
+    return this.transaction(steps) as T;
+  }
+
+  private write<T>(steps: Steps<T>): T {
+    return this.written(() => this.transaction.immediate(steps) as T);
+  }
+
+  /** A write, refused with StoreFull on a full disk. */
+  private written<T>(write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      throw isDiskFull(error) ? this.space.refused() : error;
+    }
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
@@ -180,7 +141,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async findSheet(key: string): Promise<StoredSheet | undefined> {
-    return this.sheetByKey(key);
+    return this.sql.sheetByKey(key);
   }
 
   async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
@@ -194,11 +155,32 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
-    return this.layouts.get(sheet, async () => this.readLayout(sheet.id));
+    return this.sql.layouts.get(sheet, async () => this.sql.layout(sheet.id));
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.readContents(sheet);
+    return this.read(contentsOf(sheet, this.sql));
+  }
+
+  async markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
+    return this.read(markOf(sheet, this.sql));
+  }
+
+  async rowsAfter(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    return this.sql.contactRowsAfter(sheet.id, layout, afterRow, limit);
+  }
+
+  async changesSince(
+    sheet: StoredSheet,
+    layout: SheetLayout,
+    since: SheetMark,
+  ): Promise<SheetChanges | undefined> {
+    return this.read(changesSince(sheet, layout, since, this.sql));
   }
 
   async writeCells(
@@ -219,7 +201,9 @@ export class SqliteJournalStore implements JournalStore {
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
+    const saved = await this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
+    // In its IMMEDIATE transaction, the contact cannot move on between the read and the write.
+    return typeof saved === 'object' ? saved : undefined;
   }
 
   async createSheet(
@@ -227,22 +211,11 @@ export class SqliteJournalStore implements JournalStore {
     layout: SheetLayout,
     rows: readonly (readonly string[])[],
   ): Promise<StoredSheet> {
-    checkNewSheet(sheet, layout, rows);
-    return this.db
-      .transaction(() => {
-        const id = this.insertSheet(sheet, layout);
-        this.insertRows(
-          id,
-          layout,
-          rows.map((values, rowIndex) => ({ rowIndex, values })),
-        );
-        return { ...sheet, id, version: 0, layoutVersion: 0 };
-      })
-      .immediate();
+    return this.write(createSheet(sheet, layout, rows, this.sql));
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
-    this.s.assign.run(email, sheet.id, rowEmail);
+    this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
   }
 
   async sheetCount(): Promise<number> {
@@ -250,49 +223,18 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async close(): Promise<void> {
+    this.checkpoints.stop();
     this.db.close();
   }
 
   // Organisers' imports and exports.
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
-    // One read transaction, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction(() => this.targetNow(key))();
+    return this.read(importTarget(key, this.sql));
   }
 
-  async importSheet(planned: SheetImport): Promise<StoredSheet> {
-    checkImportRows(planned);
-    // IMMEDIATE takes the write lock before the version is compared, so no save can slip between.
-    return this.db
-      .transaction((): StoredSheet => {
-        let plan = planned;
-        const { target } = planned;
-        const stamps = target && (this.s.stamps.get(target.id) as Stamps | undefined);
-        if (target && stamps?.version !== target.version) {
-          const now = planned.replan && this.targetNow(sheetKey(target.sheetId));
-          const again = replanned(planned, now);
-          if (!again) return now!.sheet;
-          plan = again;
-        }
-        const progress = importProgress(plan);
-        const { id, layoutChanged } = plan.target
-          ? this.updateImportedSheet(plan, plan.target)
-          : { id: this.addImportedSheet(plan), layoutChanged: false };
-        const step = (count: number) => progress.step(count);
-        this.insertRows(id, plan.layout, plan.added, step);
-        this.updateRows(id, plan.updated, step);
-        this.deleteRows(id, plan.deleted, step);
-        const raised = this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as Stamps;
-        const now = Date.now();
-        for (const change of plan.history) this.insertHistory(id, change, plan.author, now);
-        return {
-          ...plan.sheet,
-          id,
-          version: raised.version,
-          layoutVersion: raised.layout_version,
-        };
-      })
-      .immediate();
+  async importSheet(plan: SheetImport): Promise<StoredSheet> {
+    return this.write(importSheet(plan, this.sql));
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
@@ -304,15 +246,16 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
-    this.db.transaction(() => {
+    const assignAll = this.db.transaction(() => {
       for (const { email, sheet, rowEmail } of entries) {
         this.s.assign.run(email, sheet.id, rowEmail);
       }
-    })();
+    });
+    this.written(() => assignAll());
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
-    return this.s.unassign.run(email, sheet.id).changes > 0;
+    return this.written(() => this.s.unassign.run(email, sheet.id)).changes > 0;
   }
 
   // History, organisers and their audit log.
@@ -336,9 +279,11 @@ export class SqliteJournalStore implements JournalStore {
       limit: query.limit ?? -1,
     };
     const rows = (
-      query.rowIndex === undefined
-        ? this.s.history.all(filters)
-        : this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+      query.rowIndex !== undefined
+        ? this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+        : query.afterId !== undefined
+          ? this.s.historyAfter.all({ ...filters, afterId: query.afterId })
+          : this.s.history.all(filters)
     ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
   }
@@ -355,15 +300,16 @@ export class SqliteJournalStore implements JournalStore {
     who: string,
   ): Promise<ResolveOutcome> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.resolveRow(sheet.id, id, keep, who, keyColumn);
+    return this.write(resolveConflict(sheet, id, keep, who, keyColumn, this.sql));
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.forgetRow(sheet, rowIndex, who, keyColumn);
+    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
-    // written back and emptied, so that the file keeps nothing of the contact.
-    if (forgotten) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    // written back and emptied (later, when another connection is reading), so that the files
+    // keep nothing of the contact.
+    if (forgotten) this.checkpoints.request();
     return forgotten;
   }
 
@@ -375,20 +321,25 @@ export class SqliteJournalStore implements JournalStore {
     return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
   }
 
+  async organisedSheet(key: string, email: string): Promise<OrganiserAccess | undefined> {
+    const row = this.s.organisedSheet.get(key, email) as OrganiserAccessRow | undefined;
+    return row && toOrganiserAccess(row);
+  }
+
   async allOrganisers(): Promise<OrganiserRole[]> {
     return (this.s.allOrganisers.all() as OrganiserTableRow[]).map(toOrganiserRole);
   }
 
   async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
-    this.s.addOrganiser.run(email, sheet?.id ?? null);
+    this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
   }
 
   async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
-    return this.s.removeOrganiser.run(email, sheet?.id ?? null).changes > 0;
+    return this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null)).changes > 0;
   }
 
   async audit(line: AuditLine): Promise<void> {
-    this.insertAudit(line);
+    this.written(() => this.sql.insertAudit(line));
   }
 
   async auditLog(query: {
@@ -404,238 +355,60 @@ export class SqliteJournalStore implements JournalStore {
     return rows.map(toAuditEntry);
   }
 
+  async keepUpload(
+    id: string,
+    upload: KeptUpload,
+    limits: UploadLimits,
+  ): Promise<{ refused?: UploadRefusal }> {
+    return this.write(keepUpload(id, upload, limits, this.sql));
+  }
+
+  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    const row = this.written(() => this.s.takeUpload.get(id, email, key, Date.now())) as
+      Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  async dropExpiredUploads(): Promise<number> {
+    return this.written(() => this.sql.dropExpiredUploads(Date.now()));
+  }
+
   // Operations.
 
   async schemaIsCurrent(): Promise<boolean> {
     return (this.s.schemaVersion.get() as number) >= schemaVersion;
   }
 
+  async canWrite(): Promise<boolean> {
+    // A small write could go through on a disk that refuses a save (into log space a refused
+    // write left), so the disk's free space decides when there is room again.
+    if (this.space.full() && hasRoom(this.db.name)) this.space.wrote();
+    return !this.space.full();
+  }
+
   poolUse(): undefined {
     return undefined;
   }
 
-  // The steps that the methods above share, in the order they are first used.
-
-  /** A contact's cells in the key column and the written ones; undefined when there is no such contact. */
-  private cellsNow(
-    id: number,
-    rowIndex: number,
-    keyColumn: number,
-    writes: readonly CellWrite[],
-  ): Map<number, string> | undefined {
-    const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
-    const cells = this.s.rowCells.all(columns, id, rowIndex) as [number | null, string | null][];
-    return cells.length === 0 ? undefined : cellMap(cells);
+  forgetPending(): boolean {
+    return this.checkpoints.pending;
   }
 
-  /** Writes a contact's cells over `current` and raises the version, with the entry of what changed. */
-  private writeOver(
-    id: number,
-    rowIndex: number,
-    current: ReadonlyMap<number, string>,
-    writes: readonly CellWrite[],
-    author: ChangeAuthor,
-    keyColumn: number,
-  ): void {
-    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-    this.s.raiseVersion.run(id);
-    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-    if (change) this.insertHistory(id, change, author, Date.now());
+  onNotice(listener: (notice: StoreNotice) => void): void {
+    this.listeners.add(listener);
   }
 
-  /** A volunteer's save merged over the contact's changes since their list, in the caller's transaction. */
-  private mergeRow(
-    id: number,
-    rowIndex: number,
-    writes: readonly CellWrite[],
-    author: ChangeAuthor,
-    keyColumn: number,
-    listed: number | null,
-  ): { conflicts: number } | undefined {
-    const current = this.cellsNow(id, rowIndex, keyColumn, writes);
-    if (!current) return undefined;
-    const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
-    const basis = { current, entries: rows.map(toMergeEntry), listKnown: listed !== null };
-    const merged = mergeSave(writes, basis, { who: author.who, at: Date.now() });
-    this.writeOver(id, rowIndex, current, merged.writes, author, keyColumn);
-    for (const { column, earlier, later } of merged.conflicts) {
-      this.s.insertConflict.run(
-        ...[id, rowIndex, column],
-        ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
-      );
-    }
-    return { conflicts: merged.conflicts.length };
+  async purge(): Promise<string[]> {
+    this.written(() => this.db.exec('VACUUM'));
+    return [
+      `rewrote ${this.db.name} (VACUUM)`,
+      this.checkpoints.tryNow(BUSY_TIMEOUT_MS)
+        ? 'emptied its write-ahead log'
+        : 'its write-ahead log could not be emptied: another connection is reading the database; run purge again once it has finished',
+    ];
   }
 
-  /** A conflict resolved by keeping one of its texts, in the caller's transaction. */
-  private keepText(
-    id: number,
-    conflictId: number,
-    keep: ConflictSide,
-    who: string,
-    keyColumn: number,
-  ): ResolveOutcome {
-    const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
-    if (!row) return 'no conflict';
-    if (row.resolved_at !== null) return 'resolved before';
-    const value = keep === 'earlier' ? row.earlier_value : row.later_value;
-    const writes: CellWrite[] = [[row.col, value]];
-    // The contact is there: its conflicts go with it.
-    const current = this.cellsNow(id, row.row_index, keyColumn, writes)!;
-    this.s.resolveConflict.run(who, Date.now(), keep, conflictId);
-    if ((current.get(row.col) ?? '') === value) return 'unchanged';
-    this.writeOver(id, row.row_index, current, writes, { who, source: 'console' }, keyColumn);
-    return 'written';
-  }
-
-  private sheetByKey(key: string): StoredSheet | undefined {
-    const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
-    return row && toSheet(row);
-  }
-
-  private readLayout(id: number): SheetLayout {
-    return layoutFrom(
-      this.s.tab.get(id) as string,
-      this.s.columns.all(id) as SheetLayout['columns'],
-      this.s.sections.all(id) as { name: string }[],
-      this.s.fields.all(id) as FieldRow[],
-    );
-  }
-
-  private insertSheet(sheet: Sheet, layout: SheetLayout): number {
-    const id = this.s.insertMandir.get(
-      sheetKey(sheet.sheetId),
-      JSON.stringify(sheet.sheetId),
-      JSON.stringify(sheet.seva),
-      sheet.name,
-      layout.tab,
-    ) as number;
-    this.insertColumns(id, layout.columns);
-    this.insertSections(id, layout.sections);
-    return id;
-  }
-
-  private insertColumns(id: number, columns: SheetLayout['columns']): void {
-    for (const { column, header } of columns) this.s.insertColumn.run(id, column, header);
-  }
-
-  private insertSections(id: number, sections: SheetLayout['sections']): void {
-    for (const [position, section] of sections.entries()) {
-      this.s.insertSection.run(id, position, section.name);
-      for (const [fieldPosition, field] of section.fields.entries()) {
-        const options = field.options === undefined ? null : JSON.stringify(field.options);
-        this.s.insertField.run(
-          id,
-          position,
-          fieldPosition,
-          field.column,
-          field.displayName,
-          field.fieldType,
-          options,
-        );
-      }
-    }
-  }
-
-  /** Adds contacts with their cells (values aligned with the layout's columns). */
-  private insertRows(
-    id: number,
-    layout: SheetLayout,
-    rows: readonly { rowIndex: number; values: readonly string[] }[],
-    onRow: (rows: number) => void = () => undefined,
-  ): void {
-    for (const { rowIndex, values } of rows) {
-      this.s.insertContact.run(id, rowIndex);
-      for (const [slot, value] of values.entries()) {
-        if (value !== '') this.s.insertCell.run(id, rowIndex, layout.columns[slot]!.column, value);
-      }
-      onRow(1);
-    }
-  }
-
-  /** The sheet with its contents and saved marks, read in the caller's transaction. */
-  private targetNow(key: string): ImportTarget | undefined {
-    const sheet = this.sheetByKey(key);
-    if (!sheet) return undefined;
-    const saved = new Set(
-      (this.s.savedCells.all(sheet.id) as [number, number][]).map(
-        ([row, column]) => `${row}:${column}`,
-      ),
-    );
-    return { sheet, contents: this.readContents(sheet), saved };
-  }
-
-  /** An import's changes to a stored sheet's own row and layout, once its version is known current. */
-  private updateImportedSheet(
-    plan: SheetImport,
-    target: StoredSheet,
-  ): { id: number; layoutChanged: boolean } {
-    const { id } = target;
-    this.s.updateMandir.run(plan.sheet.name, JSON.stringify(plan.sheet.seva), id);
-    const added = newColumns(plan.layout, this.readLayout(id));
-    this.insertColumns(id, added);
-    if (plan.replaceSections) {
-      this.s.deleteSections.run(id);
-      this.insertSections(id, plan.layout.sections);
-    }
-    return { id, layoutChanged: added.length > 0 || plan.replaceSections };
-  }
-
-  /** A new sheet of an import, on a tab of its own. */
-  private addImportedSheet(plan: SheetImport): number {
-    const tab = this.s.tabTaken.get(plan.layout.tab) ? freeTab(plan) : plan.layout.tab;
-    return this.insertSheet(plan.sheet, { ...plan.layout, tab });
-  }
-
-  /** An import's cell writes to stored contacts: emptied cells go, others are set. */
-  private updateRows(
-    id: number,
-    updates: readonly RowUpdate[],
-    onRow: (rows: number) => void,
-  ): void {
-    for (const { rowIndex, writes } of updates) {
-      for (const [column, value] of writes) {
-        if (value === '') this.s.clearCell.run(id, rowIndex, column);
-        else this.s.importCell.run(id, rowIndex, column, value);
-      }
-      onRow(1);
-    }
-  }
-
-  private deleteRows(
-    id: number,
-    rowIndexes: readonly number[],
-    onRow: (rows: number) => void,
-  ): void {
-    for (const rowIndex of rowIndexes) {
-      this.s.deleteContact.run(id, rowIndex);
-      onRow(1);
-    }
-  }
-
-  private insertHistory(
-    id: number,
-    change: HistoryDraft,
-    { who, source }: ChangeAuthor,
-    at: number,
-  ): void {
-    this.s.insertHistory.run(
-      id,
-      change.rowIndex,
-      change.key,
-      JSON.stringify(change.columns),
-      JSON.stringify(change.before),
-      JSON.stringify(change.after),
-      who,
-      source,
-      at,
-      id,
-      change.rowIndex,
-      id,
-    );
-  }
-
-  private insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
-    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  private tell(notice: StoreNotice): void {
+    for (const listener of this.listeners) listener(notice);
   }
 }

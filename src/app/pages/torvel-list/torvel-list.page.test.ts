@@ -116,39 +116,18 @@ describe('loading the contact list', () => {
       contact({ homeVisitScheduled: 'Yes' }),
       contact({ address: ' ', cellNumber: '1', email: 'e' }),
     ]);
-    const { pendingDU20, pendingContactInfo, pendingSurvey } = list.page;
-    expect({ pendingDU20, pendingContactInfo, pendingSurvey }).toEqual({
-      pendingDU20: 2,
-      pendingContactInfo: 2,
-      pendingSurvey: 2,
-    });
+    expect(list.page.pending).toEqual({ du20: 2, contactInfo: 2, survey: 2 });
   });
 
   it('an empty list counts 0 pending on every track and shows no rows', async () => {
     const list = await openList();
     await list.arrive();
     await list.answer([]);
-    const {
-      torvelList,
-      sortedList,
-      pendingDU20,
-      pendingContactInfo,
-      pendingSurvey,
-      showSearchBar,
-    } = list.page;
-    expect({
-      torvelList,
-      sortedList,
-      pendingDU20,
-      pendingContactInfo,
-      pendingSurvey,
-      showSearchBar,
-    }).toEqual({
+    const { torvelList, sortedList, pending, showSearchBar } = list.page;
+    expect({ torvelList, sortedList, pending, showSearchBar }).toEqual({
       torvelList: [],
       sortedList: [],
-      pendingDU20: 0,
-      pendingContactInfo: 0,
-      pendingSurvey: 0,
+      pending: { du20: 0, contactInfo: 0, survey: 0 },
       showSearchBar: false,
     });
   });
@@ -165,7 +144,7 @@ describe('loading the contact list', () => {
     expect(list.log.error).toHaveBeenCalledWith(expect.any(String), error);
     expect(list.steps.at(-1)).toBe('dismiss indicator: no rows');
     expect(list.page.torvelList).toBeUndefined();
-    expect(list.page.pendingDU20).toBeUndefined();
+    expect(list.page.pending).toBeUndefined();
   });
 
   it('a hand-off arriving again (after a save) loads again; a failed reload keeps what was shown', async () => {
@@ -184,7 +163,7 @@ describe('loading the contact list', () => {
     await list.arrive();
     await list.answer([person('New', false, 'Cd')]);
     expect(firstNames(list.page.sortedList)).toEqual(['New']);
-    expect(list.page.pendingDU20).toBe(1);
+    expect(list.page.pending?.du20).toBe(1);
     expect(list.page.showSearchBar).toBe(true);
     expect(list.steps.filter((s) => s.startsWith('request'))).toHaveLength(3);
   });
@@ -208,12 +187,10 @@ describe('searching', () => {
     [' kis', []],
   ])('%j shows %j and leaves the counts alone', async (text, expected) => {
     const list = await loaded();
-    const counts = [list.page.pendingDU20, list.page.pendingContactInfo, list.page.pendingSurvey];
+    const counts = list.page.pending;
     list.page.getItems(text);
     expect(firstNames(list.page.sortedList)).toEqual(expected);
-    expect([list.page.pendingDU20, list.page.pendingContactInfo, list.page.pendingSurvey]).toEqual(
-      counts,
-    );
+    expect(list.page.pending).toBe(counts);
   });
 
   it.each([[''], ['   '], [null], [undefined]])(

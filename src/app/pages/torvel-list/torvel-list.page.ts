@@ -6,6 +6,9 @@ import {
   pendingCounts,
   surveyDone,
   surveyPhase,
+  TRACK_NAMES,
+  TRACKS,
+  type PendingCounts,
 } from '@torvel/progress-rules';
 import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -78,9 +81,10 @@ export class TorvelListPage {
   torvelList?: TorvelRecord[];
   sortedList: TorvelRecord[] = [];
   showSearchBar = false;
-  pendingDU20?: number;
-  pendingContactInfo?: number;
-  pendingSurvey?: number;
+  /** Contacts still pending on each track, in the list's summary. */
+  pending?: PendingCounts;
+  /** The summary's lines, one a track. */
+  readonly summaryLines = TRACKS.map((track) => ({ track, label: `${TRACK_NAMES[track]}:` }));
   private nameSearch?: NameSearch;
   /** Change detection runs without zone.js: a load's outcome asks for its own drawing. */
   private readonly view = inject(ChangeDetectorRef);
@@ -124,9 +128,7 @@ export class TorvelListPage {
     this.nameSearch = nameSearch;
     this.showSearchBar ||= list.length > 5;
     this.sortedList = list;
-    this.pendingDU20 = pending.du20;
-    this.pendingContactInfo = pending.contactInfo;
-    this.pendingSurvey = pending.survey;
+    this.pending = pending;
     this.view.markForCheck();
   }
 

@@ -1,7 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
+import { refusedWith } from '../../api/api.interceptors';
 import { OrganiserApi } from '../../api/organiser-api.service';
-import { Opaque, SheetDetail } from '../../api/organiser-api.types';
+import type { Opaque, SheetDetail } from '@torvel/organiser-contract';
 import { OrganiserSession } from '../../session/organiser-session.service';
 
 /** The mandir whose pages are open, shared by its tabs. */
@@ -29,7 +29,7 @@ export class MandirContext {
       this.sheet.set(await this.api.sheet(this.sheetId()));
       this.notFound.set(false);
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 404) this.notFound.set(true);
+      if (refusedWith(error, 'not-found')) this.notFound.set(true);
     }
   }
 }

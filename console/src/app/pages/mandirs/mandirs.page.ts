@@ -1,128 +1,72 @@
-import { Component, inject, signal } from '@angular/core';
-import { MatCardModule } from '@angular/material/card';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
-import { RouterLink } from '@angular/router';
+import { Component, computed, inject, signal } from '@angular/core';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import type { SheetSummary } from '@torvel/organiser-contract';
 import { OrganiserApi } from '../../api/organiser-api.service';
-import { SheetSummary } from '../../api/organiser-api.types';
 import { liveView } from '../../live/live-changes.service';
-import { TrackBar, trackBars } from './track-bars';
+import { MandirCards } from './mandir-cards';
+import { mandirRows } from './mandir-rows';
+import { MandirTable } from './mandir-table';
+
+type View = 'table' | 'cards';
+/** The view an organiser chose last, kept in this browser. */
+const VIEW_KEY = 'torvel.console.mandirs-view';
 
 @Component({
   selector: 'con-mandirs',
-  imports: [MatCardModule, MatProgressBarModule, RouterLink],
+  imports: [MatButtonToggleModule, MandirCards, MandirTable],
   template: `
-    <h1>Mandirs</h1>
+    <div class="head">
+      <h1>Mandirs</h1>
+      <mat-button-toggle-group
+        aria-label="Show the mandirs as"
+        hideSingleSelectionIndicator
+        [value]="view()"
+        (change)="choose($event.value)"
+      >
+        <mat-button-toggle value="table">Table</mat-button-toggle>
+        <mat-button-toggle value="cards">Cards</mat-button-toggle>
+      </mat-button-toggle-group>
+    </div>
     @if (sheets(); as sheets) {
-      <ul class="sheets" aria-label="Mandirs you organise">
-        @for (entry of sheets; track entry.sheet.sheetId) {
-          <li>
-            <mat-card appearance="outlined">
-              <mat-card-header>
-                <mat-card-title>
-                  <h2>
-                    <a [routerLink]="['/mandirs', entry.sheet.sheetId]">{{ entry.sheet.name }}</a>
-                  </h2>
-                </mat-card-title>
-              </mat-card-header>
-              <mat-card-content>
-                <dl class="figures">
-                  <div>
-                    <dt>Contacts</dt>
-                    <dd>{{ entry.sheet.contacts }}</dd>
-                  </div>
-                  <div>
-                    <dt>Volunteers assigned</dt>
-                    <dd>{{ entry.sheet.volunteers }}</dd>
-                  </div>
-                  <div>
-                    <dt>Changes in the last 7 days</dt>
-                    <dd>{{ entry.sheet.changesLast7Days }}</dd>
-                  </div>
-                </dl>
-                @for (bar of entry.bars; track bar.track) {
-                  <div class="track">
-                    <span>{{ bar.label }}</span>
-                    <!-- Named in words: a sheet id may hold blanks, which no id reference can. -->
-                    <mat-progress-bar
-                      mode="determinate"
-                      [value]="bar.percent"
-                      [attr.aria-label]="entry.sheet.name + ', ' + bar.label"
-                      [attr.aria-valuetext]="bar.text"
-                    />
-                    <span class="text">{{ bar.text }}</span>
-                  </div>
-                }
-              </mat-card-content>
-            </mat-card>
-          </li>
-        } @empty {
-          <li>No mandir yet.</li>
-        }
-      </ul>
+      @if (sheets.length === 0) {
+        <p>No mandir yet.</p>
+      } @else if (view() === 'table') {
+        <con-mandir-table [rows]="rows()" />
+      } @else {
+        <con-mandir-cards [sheets]="sheets" />
+      }
     } @else {
       <p role="status">Loading the mandirs…</p>
     }
   `,
   styles: `
-    .sheets {
-      list-style: none;
-      padding: 0;
-      display: grid;
-      grid-template-columns: repeat(auto-fill, minmax(340px, 1fr));
-      gap: 16px;
-    }
-    li {
+    .head {
       display: flex;
-      mat-card {
-        flex: 1;
-      }
-    }
-    h2 {
-      margin: 0;
-    }
-    // Three columns whose labels may wrap, so that the figures stay on one line.
-    .figures {
-      display: grid;
-      grid-template-columns: repeat(3, minmax(0, 1fr));
-      gap: 12px;
-      > div {
-        display: flex;
-        flex-direction: column;
-        justify-content: space-between;
-      }
-      dt {
-        font: var(--mat-sys-label-medium);
-      }
-      dd {
-        margin: 0;
-        font: var(--mat-sys-title-medium);
-      }
-    }
-    .track {
-      display: grid;
-      grid-template-columns: 8rem 1fr;
       align-items: center;
-      column-gap: 12px;
-      margin-top: 8px;
-      .text {
-        grid-column: 2;
-        font: var(--mat-sys-body-small);
-      }
+      justify-content: space-between;
+      gap: 16px;
+      flex-wrap: wrap;
     }
   `,
 })
 export class MandirsPage {
   private readonly api = inject(OrganiserApi);
-  protected readonly sheets = signal<{ sheet: SheetSummary; bars: TrackBar[] }[] | undefined>(
-    undefined,
+  protected readonly sheets = signal<SheetSummary[] | undefined>(undefined);
+  protected readonly rows = computed(() => mandirRows(this.sheets() ?? []));
+  protected readonly view = signal<View>(
+    localStorage.getItem(VIEW_KEY) === 'cards' ? 'cards' : 'table',
   );
 
   constructor() {
     liveView(() => this.load());
   }
 
+  protected choose(view: View): void {
+    this.view.set(view);
+    localStorage.setItem(VIEW_KEY, view);
+  }
+
   private async load(): Promise<void> {
-    const sheets = await this.api.sheets();
-    this.sheets.set(sheets.map((sheet) => ({ sheet, bars: trackBars(sheet.tracks) })));
+    this.sheets.set(await this.api.sheets());
   }
 }

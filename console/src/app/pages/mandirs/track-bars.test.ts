@@ -1,4 +1,4 @@
-import { Tracks } from '../../api/organiser-api.types';
+import type { Tracks } from '@torvel/organiser-contract';
 import { trackBars } from './track-bars';
 
 const tracks = (du20: [number, number], contactInfo = du20, survey = du20): Tracks => ({

@@ -1,10 +1,5 @@
-import { Track, TRACKS, Tracks } from '../../api/organiser-api.types';
-
-export const TRACK_LABELS: Record<Track, string> = {
-  du20: 'DU20 Decision',
-  contactInfo: 'Contact Info',
-  survey: 'Diwali Survey',
-};
+import type { Tracks } from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS, type Track } from '@torvel/progress-rules';
 
 export interface TrackBar {
   track: Track;
@@ -25,7 +20,7 @@ export function trackBars(tracks: Tracks): TrackBar[] {
     const percent = total === 0 ? 0 : Math.floor((done * 100) / total);
     return {
       track,
-      label: TRACK_LABELS[track],
+      label: TRACK_NAMES[track],
       done,
       pending,
       percent,

@@ -1,13 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { ORGANISES_NOTHING } from '../../api/organiser-api.types';
 import { IdentityService } from '../../identity/identity.service';
 
 @Component({
   selector: 'con-no-mandir',
   imports: [MatButtonModule],
   template: `
-    <h1>{{ title }}</h1>
+    <h1>This account organises no mandir</h1>
     <p>
       {{ identity.user()?.email }} is signed in, but no mandir names it as an organiser. Ask the
       administrator of your mandir to add it, or sign in with another account.
@@ -17,5 +16,4 @@ import { IdentityService } from '../../identity/identity.service';
 })
 export class NoMandirPage {
   protected readonly identity = inject(IdentityService);
-  protected readonly title = ORGANISES_NOTHING;
 }

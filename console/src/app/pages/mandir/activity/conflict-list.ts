@@ -3,7 +3,7 @@ import { Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { Conflict, ConflictSide } from '../../../api/organiser-api.types';
+import type { Conflict, ConflictSide } from '@torvel/organiser-contract';
 import { Notices } from '../../../feedback/notices';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';

@@ -7,27 +7,27 @@ describe('contactQuery', () => {
     {
       name: 'no filter asks for the block alone',
       filter: NO_FILTER,
-      expected: { offset: 0, limit: 100 },
+      expected: { offset: '0', limit: '100' },
     },
     {
       name: 'the search text goes trimmed',
       filter: filter({ text: '  Asha Verm ' }),
-      expected: { offset: 0, limit: 100, q: 'Asha Verm' },
+      expected: { offset: '0', limit: '100', q: 'Asha Verm' },
     },
     {
       name: 'blank search text is no search',
       filter: filter({ text: '   ' }),
-      expected: { offset: 0, limit: 100 },
+      expected: { offset: '0', limit: '100' },
     },
     {
       name: 'each track filter goes by its own name, "any" not at all',
       filter: filter({ tracks: { du20: 'done', contactInfo: 'any', survey: 'pending' } }),
-      expected: { offset: 0, limit: 100, du20: 'done', survey: 'pending' },
+      expected: { offset: '0', limit: '100', du20: 'done', survey: 'pending' },
     },
     {
       name: 'the volunteer is the reconnect e-mail as chosen',
       filter: filter({ volunteer: 'Kiran.Patel@example.com' }),
-      expected: { offset: 0, limit: 100, volunteer: 'Kiran.Patel@example.com' },
+      expected: { offset: '0', limit: '100', volunteer: 'Kiran.Patel@example.com' },
     },
   ])('$name', ({ filter, expected }) => {
     expect(contactQuery(filter, [], 0, 100)).toEqual(expected);
@@ -38,7 +38,10 @@ describe('contactQuery', () => {
     { start: 0, end: 5000, offset: 0, limit: 1000 },
     { start: 7, end: 7, offset: 7, limit: 1 },
   ])('rows $start to $end ask offset $offset limit $limit', ({ start, end, offset, limit }) => {
-    expect(contactQuery(NO_FILTER, [], start, end)).toMatchObject({ offset, limit });
+    expect(contactQuery(NO_FILTER, [], start, end)).toMatchObject({
+      offset: String(offset),
+      limit: String(limit),
+    });
   });
 
   it.each([

@@ -1,16 +1,17 @@
-import { ContactQuery, Track, TrackFilter, TRACKS } from '../../../api/organiser-api.types';
+import type { ContactsQuery, TrackStatus } from '@torvel/organiser-contract';
+import { TRACKS, type Track } from '@torvel/progress-rules';
 
 /** What the filters above the grid hold; `any` leaves a track unfiltered. */
 export interface ContactFilter {
   text: string;
-  tracks: Record<Track, TrackFilter | 'any'>;
+  tracks: Record<Track, TrackStatus | 'any'>;
   /** The reconnect e-mail, or '' for every volunteer. */
   volunteer: string;
 }
 
 export const NO_FILTER: ContactFilter = {
   text: '',
-  tracks: { du20: 'any', contactInfo: 'any', survey: 'any' },
+  tracks: Object.fromEntries(TRACKS.map((track) => [track, 'any'])) as ContactFilter['tracks'],
   volunteer: '',
 };
 
@@ -32,10 +33,11 @@ export function contactQuery(
   sort: readonly GridSort[],
   startRow: number,
   endRow: number,
-): ContactQuery {
-  const query: ContactQuery = {
-    offset: startRow,
-    limit: Math.min(Math.max(endRow - startRow, 1), MAX_LIMIT),
+): ContactsQuery {
+  // Numbers travel as texts of digits, as a query string carries them.
+  const query: ContactsQuery = {
+    offset: String(startRow),
+    limit: String(Math.min(Math.max(endRow - startRow, 1), MAX_LIMIT)),
   };
   const text = filter.text.trim();
   if (text) query.q = text;

@@ -28,18 +28,16 @@ import {
   themeQuartz,
 } from 'ag-grid-community';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import {
+import type {
   ContactPage,
-  ContactQuery,
-  ContactRowSummary,
-  Track,
-  TRACKS,
+  ContactRow,
+  ContactsQuery,
   VolunteerAssignment,
-} from '../../../api/organiser-api.types';
+} from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS, type Track } from '@torvel/progress-rules';
 import { LiveChanges } from '../../../live/live-changes.service';
 import { ContactPanel } from './contact-panel/contact-panel';
 import { MandirContext } from '../mandir-context';
-import { TRACK_LABELS } from '../../mandirs/track-bars';
 import { ContactFilter, contactQuery, GridSort, NO_FILTER } from './contact-filter';
 
 ModuleRegistry.registerModules([InfiniteRowModelModule, RowApiModule]);
@@ -67,7 +65,7 @@ export class ContactsPage {
   private readonly api = inject(OrganiserApi);
   protected readonly context = inject(MandirContext);
   protected readonly tracks = TRACKS;
-  protected readonly trackLabels = TRACK_LABELS;
+  protected readonly trackLabels = TRACK_NAMES;
   protected readonly theme = themeQuartz;
   // A block of a few screens: a filter's first rows come back quickly, later ones as they scroll.
   protected readonly blockSize = 100;
@@ -78,7 +76,7 @@ export class ContactsPage {
   /** Headers the organiser chose to see; undefined until the sheet's columns are known. */
   protected readonly shown = signal<ReadonlySet<string> | undefined>(undefined);
   protected readonly openRow = signal<number | undefined>(undefined);
-  private grid?: GridApi<ContactRowSummary>;
+  private grid?: GridApi<ContactRow>;
   /** The sort the grid last asked for blocks in. */
   private sort: GridSort[] = [];
   /**
@@ -91,15 +89,15 @@ export class ContactsPage {
   private readonly view = inject(ChangeDetectorRef);
 
   protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
-  protected readonly columnDefs = computed<ColDef<ContactRowSummary>[]>(() => [
-    ...TRACKS.map((track): ColDef<ContactRowSummary> => ({
+  protected readonly columnDefs = computed<ColDef<ContactRow>[]>(() => [
+    ...TRACKS.map((track): ColDef<ContactRow> => ({
       colId: track,
-      headerName: TRACK_LABELS[track],
+      headerName: TRACK_NAMES[track],
       sortable: false,
       width: 140,
       valueGetter: ({ data }) => (data ? (data.done[track] ? 'Done' : 'Pending') : ''),
     })),
-    ...this.columns().map((header): ColDef<ContactRowSummary> => ({
+    ...this.columns().map((header): ColDef<ContactRow> => ({
       colId: header,
       headerName: header,
       valueGetter: ({ data }) => data?.cells[header] ?? '',
@@ -159,7 +157,7 @@ export class ContactsPage {
     this.grid?.refreshInfiniteCache();
   }
 
-  private keyOf(query: ContactQuery): string {
+  private keyOf(query: ContactsQuery): string {
     return JSON.stringify([this.context.sheetId(), query]);
   }
 
@@ -171,7 +169,7 @@ export class ContactsPage {
     this.grid?.setColumnsVisible([header], visible);
   }
 
-  protected gridReady({ api }: GridReadyEvent<ContactRowSummary>): void {
+  protected gridReady({ api }: GridReadyEvent<ContactRow>): void {
     this.grid = api;
     const datasource: IDatasource = {
       getRows: (params) => {
@@ -199,7 +197,7 @@ export class ContactsPage {
     api.setGridOption('datasource', datasource);
   }
 
-  protected open(row: ContactRowSummary | undefined): void {
+  protected open(row: ContactRow | undefined): void {
     if (row) this.openRow.set(row.row);
   }
 
@@ -213,7 +211,7 @@ export class ContactsPage {
       });
   }
 
-  protected keyOpen(event: { event?: Event | null; data?: ContactRowSummary }): void {
+  protected keyOpen(event: { event?: Event | null; data?: ContactRow }): void {
     if (event.event instanceof KeyboardEvent && event.event.key === 'Enter') this.open(event.data);
   }
 }

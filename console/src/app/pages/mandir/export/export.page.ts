@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatRadioModule } from '@angular/material/radio';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { ExportFormat } from '../../../api/organiser-api.types';
+import type { ExportFormat } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
 
 /** The file's name: the mandir's, without what file systems refuse. */

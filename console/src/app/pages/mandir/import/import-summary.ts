@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import { ImportSummary } from '../../../api/organiser-api.types';
+import type { ImportSummary } from '@torvel/organiser-contract';
 
 /** A plan's or an import's figures, the header report first: it is what most often needs a fix. */
 @Component({
@@ -50,6 +50,23 @@ import { ImportSummary } from '../../../api/organiser-api.types';
         <dd>{{ s.deleted }}</dd>
       </div>
     </dl>
+    @if (s.worksheet !== undefined) {
+      <p>
+        Contacts read from the worksheet “{{ s.worksheet }}”.
+        @if (s.worksheetsNotRead.length) {
+          Worksheets not read: {{ s.worksheetsNotRead.join(', ') }}.
+        }
+      </p>
+    }
+    @if (s.sectionsLeftOut.length) {
+      <h3>Sections left out</h3>
+      <p>The app will not offer these sections for this mandir:</p>
+      <ul>
+        @for (line of s.sectionsLeftOut; track $index) {
+          <li>{{ line }}</li>
+        }
+      </ul>
+    }
     @if (s.skipped.length) {
       <h3>Skipped rows</h3>
       <ul>

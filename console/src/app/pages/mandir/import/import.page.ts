@@ -1,10 +1,12 @@
 import { HttpEventType } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { ImportPlan, ImportSummary } from '../../../api/organiser-api.types';
+import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
 import { ImportSummaryView } from './import-summary';
 
@@ -18,7 +20,13 @@ type Step =
 /** Upload, see the plan with nothing written, confirm, watch it written, read the summary. */
 @Component({
   selector: 'con-import',
-  imports: [ImportSummaryView, MatButtonModule, MatProgressBarModule],
+  imports: [
+    FormsModule,
+    ImportSummaryView,
+    MatButtonModule,
+    MatCheckboxModule,
+    MatProgressBarModule,
+  ],
   template: `
     <h2>Import</h2>
     @switch (step().name) {
@@ -38,7 +46,10 @@ type Step =
           accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
           (change)="upload(picker.files?.[0]); picker.value = ''"
         />
-        <button mat-flat-button type="button" (click)="picker.click()">Choose a file…</button>
+        <mat-checkbox name="allowEmpty" [(ngModel)]="allowEmpty">Allow an empty sheet</mat-checkbox>
+        <div>
+          <button mat-flat-button type="button" (click)="picker.click()">Choose a file…</button>
+        </div>
       }
       @case ('uploading') {
         <p id="upload-label">Reading {{ fileName() }}…</p>
@@ -75,6 +86,8 @@ export class ImportPage {
   protected readonly step = signal<Step>({ name: 'choose' });
   protected readonly fileName = signal('');
   protected readonly failure = signal('');
+  /** Plans a file with only its header row, which the service refuses otherwise. */
+  protected allowEmpty = false;
 
   protected percent(): number | undefined {
     const step = this.step();
@@ -96,7 +109,8 @@ export class ImportPage {
     this.fileName.set(file.name);
     this.failure.set('');
     this.step.set({ name: 'uploading', percent: undefined });
-    this.api.planImport(this.context.sheetId(), file).subscribe({
+    const options = { allowEmpty: this.allowEmpty };
+    this.api.planImport(this.context.sheetId(), file, options).subscribe({
       next: (event) => {
         if (event.type === HttpEventType.UploadProgress && event.total) {
           this.step.set({
@@ -128,10 +142,14 @@ export class ImportPage {
     this.step.set({ name: 'choose' });
   }
 
-  /** A 422 names what is wrong with the file; a 409 means the sheet changed since the plan. */
+  /**
+   * A refused file's answer (with its code) says what is wrong, where, and what to do on this
+   * page; other failures (a 409: the sheet changed since the plan) are told after `fallback`.
+   */
   private fail(error: unknown, fallback: string): void {
     this.step.set({ name: 'choose' });
-    const message = apiError(error)?.message;
-    this.failure.set(message ? `${fallback} ${message}` : fallback);
+    const answer = apiError(error);
+    if (answer?.code !== undefined) this.failure.set(answer.message);
+    else this.failure.set(answer ? `${fallback} ${answer.message}` : fallback);
   }
 }

@@ -1,4 +1,4 @@
-import { Progress } from '../../../api/organiser-api.types';
+import type { Progress } from '@torvel/organiser-contract';
 import { nextDay, progressChart } from './progress-series';
 
 type Series = { name: string; step: string; data: [string, number][] }[];

@@ -1,6 +1,6 @@
 import type { EChartsCoreOption } from 'echarts/core';
-import { Progress, ProgressDay, TRACKS } from '../../../api/organiser-api.types';
-import { TRACK_LABELS } from '../../mandirs/track-bars';
+import type { Progress, ProgressDay } from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS } from '@torvel/progress-rules';
 
 /**
  * The chart of done contacts per track over time. The service gives the counts at the end of each
@@ -25,7 +25,7 @@ export function progressChart(progress: Progress): EChartsCoreOption {
     },
     yAxis: { type: 'value', name: 'Done', minInterval: 1 },
     series: TRACKS.map((track) => ({
-      name: TRACK_LABELS[track],
+      name: TRACK_NAMES[track],
       type: 'line',
       step: 'end',
       showSymbol: days.length < 60,

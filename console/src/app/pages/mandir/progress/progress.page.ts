@@ -3,7 +3,8 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
 import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { Progress, VolunteerAssignment } from '../../../api/organiser-api.types';
+import type { Progress, VolunteerAssignment } from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS } from '@torvel/progress-rules';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';
 import { byDay, progressChart } from './progress-series';
@@ -22,11 +23,8 @@ import { byDay, progressChart } from './progress-series';
         role="img"
         aria-labelledby="chart-heading"
       ></div>
-      @if (latest(); as day) {
-        <p>
-          On {{ day.day }}: DU20 Decision {{ day.du20 }} done, Contact Info
-          {{ day.contactInfo }} done, Diwali Survey {{ day.survey }} done.
-        </p>
+      @if (latest(); as latest) {
+        <p>On {{ latest.day }}: {{ latest.figures }}.</p>
       }
     } @else {
       <p role="status">Loading the progress…</p>
@@ -71,7 +69,15 @@ export class ProgressPage {
     return progress && progressChart(progress);
   });
   /** The newest figures in words, for those who cannot see the chart. */
-  protected readonly latest = computed(() => byDay(this.progress()?.days ?? []).at(-1));
+  protected readonly latest = computed(() => {
+    const day = byDay(this.progress()?.days ?? []).at(-1);
+    return (
+      day && {
+        day: day.day,
+        figures: TRACKS.map((track) => `${TRACK_NAMES[track]} ${day[track]} done`).join(', '),
+      }
+    );
+  });
   protected readonly columns = ['email', 'contacts', 'changes', 'lastChange'];
 
   constructor() {

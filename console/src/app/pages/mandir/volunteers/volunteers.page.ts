@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import { VolunteerAssignment } from '../../../api/organiser-api.types';
+import type { VolunteerAssignment } from '@torvel/organiser-contract';
 import { confirmed } from '../../../feedback/confirm.dialog';
 import { Notices } from '../../../feedback/notices';
 import { IdentityService } from '../../../identity/identity.service';

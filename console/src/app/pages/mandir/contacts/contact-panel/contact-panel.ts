@@ -21,21 +21,19 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTabsModule } from '@angular/material/tabs';
-import { apiError } from '../../../../api/api.interceptors';
+import { apiError, refusedWith } from '../../../../api/api.interceptors';
 import { OrganiserApi } from '../../../../api/organiser-api.service';
-import {
+import type {
   ContactDetail,
   HistoryEntry,
-  LaterChange,
-  Restoration,
-  TRACKS,
-  UndoRefusal,
-} from '../../../../api/organiser-api.types';
+  LaterChanges,
+  RestoreAnswer,
+} from '@torvel/organiser-contract';
+import { TRACK_NAMES, TRACKS } from '@torvel/progress-rules';
 import { confirmed } from '../../../../feedback/confirm.dialog';
 import { listed, Notices } from '../../../../feedback/notices';
 import { LiveChanges } from '../../../../live/live-changes.service';
 import { MandirContext } from '../../mandir-context';
-import { TRACK_LABELS } from '../../../mandirs/track-bars';
 import { CellConflict, cellText, conflicts, editedCells } from './conflict';
 
 /** How a contact is named to a person: its whole name, else its key. */
@@ -79,12 +77,12 @@ export class ContactPanel {
   protected readonly typed = signal<Record<string, string>>({});
   protected readonly failure = signal('');
   /** The undo that later changes stood in the way of, with those changes. */
-  protected readonly refused = signal<{ entry: number; later: LaterChange[] } | undefined>(
+  protected readonly refused = signal<{ entry: number; later: LaterChanges['later'] } | undefined>(
     undefined,
   );
   protected readonly busy = signal(false);
   private readonly locale = inject(LOCALE_ID);
-  protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_LABELS[track] }));
+  protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_NAMES[track] }));
 
   protected readonly edited = computed(() => editedCells(this.opened()?.cells ?? {}, this.typed()));
   protected readonly dirty = computed(() => Object.keys(this.edited()).length > 0);
@@ -134,7 +132,7 @@ export class ContactPanel {
       this.current.set(contact);
       if (!this.dirty()) this.opened.set(contact);
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 404) this.forgotten.emit();
+      if (refusedWith(error, 'not-found')) this.forgotten.emit();
     }
   }
 
@@ -151,7 +149,7 @@ export class ContactPanel {
         this.settle(contact);
         this.notices.say(`Saved ${listed(Object.keys(cells))} of ${contactName(contact)}.`);
       } catch (error) {
-        if (!(error instanceof HttpErrorResponse && error.status === 409)) throw error;
+        if (!refusedWith(error, 'contact-changed')) throw error;
         await this.refresh();
         this.failure.set('This contact changed since you opened it. Compare the cells below.');
       }
@@ -192,8 +190,8 @@ export class ContactPanel {
           );
         }
       } catch (error) {
-        if (!(error instanceof HttpErrorResponse && error.status === 409)) throw error;
-        const refusal = error.error as UndoRefusal;
+        if (!refusedWith(error, 'later-changes')) throw error;
+        const refusal = (error as HttpErrorResponse).error as LaterChanges;
         this.settle(refusal.contact);
         this.refused.set({ entry: entry.id, later: refusal.later });
         const columns = listed(refusal.later.map((l) => l.column));
@@ -217,7 +215,7 @@ export class ContactPanel {
   }
 
   /** Takes in the contact after an undo or restore; says so when it changed nothing. */
-  private restored(done: Restoration, unchanged: (name: string) => string): void {
+  private restored(done: RestoreAnswer, unchanged: (name: string) => string): void {
     this.settle(done.contact);
     if (!done.changed.length) this.notices.say(unchanged(contactName(done.contact)));
   }

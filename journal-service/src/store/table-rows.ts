@@ -1,69 +1,47 @@
+// The rows of the tables as both dialects read them, and how they make the store's records.
 import type { MergeEntry } from '../sheets/field-merge.js';
-import { checkLayout, type FieldOption, type SheetLayout } from '../sheets/sheet.js';
-import type { CellWrite } from '../sheets/sheet.js';
+import type { FieldOption, SheetLayout } from '../sheets/sheet.js';
 import {
   sheetKey,
   type AssignedSheet,
   type AuditEntry,
-  type AuditLine,
   type ChangeSource,
   type ConflictSide,
-  type HistoryDraft,
   type HistoryEntry,
+  type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
   type StoredConflict,
   type StoredSheet,
   type VolunteerAssignment,
-} from './store-records.js';
-
-// What both backends share: the rows of the tables as they read them, and how those make records.
+} from './journal-store.js';
 
 /** Sheet layouts kept once read, each with the layout version it was read at. */
 export class KeptLayouts {
   private readonly kept = new Map<number, { layoutVersion: number; layout: SheetLayout }>();
 
-  /** The kept layout if it is still current, else one read now (and kept). */
-  async get(sheet: StoredSheet, read: () => Promise<SheetLayout>): Promise<SheetLayout> {
+  /** The layout kept for the sheet's layout version (or a newer one), if any. */
+  current(sheet: StoredSheet): SheetLayout | undefined {
     const entry = this.kept.get(sheet.id);
-    if (entry !== undefined && entry.layoutVersion >= sheet.layoutVersion) return entry.layout;
-    const layout = await read();
-    this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
-    return layout;
+    return entry !== undefined && entry.layoutVersion >= sheet.layoutVersion
+      ? entry.layout
+      : undefined;
   }
 
   /**
-   * For a reader that holds a layout of a known version, e.g. read in its own transaction; gives
+   * Keeps a layout read at the sheet's layout version, e.g. in a reader's own transaction; gives
    * the layout now kept for that version, so that callers see one object per version.
    */
   keep(sheet: StoredSheet, layout: SheetLayout): SheetLayout {
-    const entry = this.kept.get(sheet.id);
-    if (entry !== undefined && entry.layoutVersion >= sheet.layoutVersion) return entry.layout;
+    const kept = this.current(sheet);
+    if (kept !== undefined) return kept;
     this.kept.set(sheet.id, { layoutVersion: sheet.layoutVersion, layout });
     return layout;
   }
-}
 
-/** Checks the parts of a new sheet that the database schema cannot. */
-export function checkNewSheet(
-  sheet: Sheet,
-  layout: SheetLayout,
-  rows: readonly (readonly string[])[],
-): void {
-  checkLayout(layout);
-  for (const value of [sheet.sheetId, sheet.seva]) {
-    if (typeof value === 'number' ? !Number.isFinite(value) : value === '') {
-      throw new Error(
-        `sheet "${sheet.name}": sheet id and seva must be finite numbers or non-empty texts`,
-      );
-    }
-  }
-  for (const [rowIndex, values] of rows.entries()) {
-    if (values.length !== layout.columns.length) {
-      throw new Error(
-        `row ${rowIndex} has ${values.length} cells for ${layout.columns.length} columns`,
-      );
-    }
+  /** The kept layout if it is still current, else one read now (and kept). */
+  async get(sheet: StoredSheet, read: () => Promise<SheetLayout>): Promise<SheetLayout> {
+    return this.current(sheet) ?? this.keep(sheet, await read());
   }
 }
 
@@ -112,6 +90,22 @@ export function layoutFrom(
   return { tab, columns, sections };
 }
 
+/** `section_fields` as written: the fields of the sections, each a FieldRow with its position. */
+export function fieldRowsOf(
+  sections: SheetLayout['sections'],
+): (FieldRow & { position: number })[] {
+  return sections.flatMap((section, index) =>
+    section.fields.map((field, position) => ({
+      section: index,
+      position,
+      col: field.column,
+      display_name: field.displayName,
+      field_type: field.fieldType,
+      options: field.options === undefined ? null : JSON.stringify(field.options),
+    })),
+  );
+}
+
 /** Column index → slot in the layout's column list. */
 export function slotsOf(layout: SheetLayout): number[] {
   const slotOf: number[] = [];
@@ -126,6 +120,24 @@ export interface MandirsTableRow {
   name: string;
   version: number;
   layout_version: number;
+}
+
+/** The stamps as `mandirs` holds them, and as the store hands them out. */
+export type StampsRow = Pick<MandirsTableRow, 'version' | 'layout_version'>;
+
+export function toStamps(row: StampsRow): Pick<StoredSheet, 'version' | 'layoutVersion'> {
+  return { version: row.version, layoutVersion: row.layout_version };
+}
+
+/** A new sheet's values for `mandirs`: sheet_key, sheet_id, seva, name and tab, in that order. */
+export function mandirsValues(sheet: Sheet, tab: string): [string, string, string, string, string] {
+  return [
+    sheetKey(sheet.sheetId),
+    JSON.stringify(sheet.sheetId),
+    JSON.stringify(sheet.seva),
+    sheet.name,
+    tab,
+  ];
 }
 
 /** The columns of `mandirs` that make a StoredSheet, for either dialect (alias m). */
@@ -151,38 +163,6 @@ export function toVolunteerAssignment(
   row: MandirsTableRow & { volunteer_email: string; row_email: string },
 ): VolunteerAssignment {
   return { email: row.volunteer_email, sheet: toSheet(row), rowEmail: row.row_email };
-}
-
-/**
- * The history entry of writes to one contact whose cells held `current` (column → text; a
- * missing cell is the empty text): only the cells whose text changes; none when nothing does.
- */
-export function changeOf(
-  rowIndex: number,
-  key: string,
-  current: ReadonlyMap<number, string>,
-  writes: readonly CellWrite[],
-): HistoryDraft | undefined {
-  const changed = new Map<number, [string, string]>();
-  for (const [column, value] of writes) {
-    const before = changed.get(column)?.[0] ?? current.get(column) ?? '';
-    changed.set(column, [before, value]);
-  }
-  for (const [column, [before, after]] of changed) if (before === after) changed.delete(column);
-  if (changed.size === 0) return undefined;
-  const columns = [...changed.keys()].sort((a, b) => a - b);
-  return {
-    rowIndex,
-    key,
-    columns,
-    before: columns.map((column) => changed.get(column)![0]),
-    after: columns.map((column) => changed.get(column)![1]),
-  };
-}
-
-/** The column of a layout whose cells key its contacts; -1 when it has none. */
-export function keyColumnOf(layout: SheetLayout, keyHeader: string): number {
-  return layout.columns.find(({ header }) => header === keyHeader)?.column ?? -1;
 }
 
 /** A row of `history`, as both dialects read it (texts and columns as JSON arrays). */
@@ -257,19 +237,12 @@ export function toOrganiserRole(row: OrganiserTableRow): OrganiserRole {
   return row.id === null ? { email: row.email } : { email: row.email, sheet: toSheet(row) };
 }
 
-/** The audit line of a forgotten contact: its row and key, none of its texts. */
-export function forgetLine(
-  sheet: StoredSheet,
-  rowIndex: number,
-  key: string,
-  who: string,
-): AuditLine {
-  return {
-    who,
-    action: 'forget',
-    sheetKey: sheetKey(sheet.sheetId),
-    detail: { row: rowIndex, key },
-  };
+/** A role row with the sheet it reaches, if any; SQLite's truth value is a number. */
+export type OrganiserAccessRow = OrganiserTableRow & { administrator: boolean | number };
+
+export function toOrganiserAccess(row: OrganiserAccessRow): OrganiserAccess {
+  const { sheet } = toOrganiserRole(row);
+  return { administrator: Boolean(row.administrator), ...(sheet && { sheet }) };
 }
 
 /** The columns of `conflicts` that make a StoredConflict, for either dialect. */

@@ -1,5 +1,3 @@
-import { Opaque } from './journal-records';
-
 /** Bytes that stand for themselves in a path segment (RFC 3986 `pchar`, percent sign aside). */
 const SEGMENT_CHARACTERS = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
 
@@ -11,7 +9,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * segment, query or fragment to the address. Gives null for a value that cannot form a segment:
  * absent, not a text or finite number, empty, "." or "..", or a text that is not valid Unicode.
  */
-export function pathSegment(value: Opaque | null | undefined): string | null {
+export function pathSegment(value: string | number | null | undefined): string | null {
   const text = typeof value === 'number' && Number.isFinite(value) ? JSON.stringify(value) : value;
   if (typeof text !== 'string' || text === '' || text === '.' || text === '..') return null;
   if (LONE_SURROGATE.test(text)) return null;

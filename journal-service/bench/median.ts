@@ -1,5 +1,0 @@
-/** The middle sample (the upper one of an even count). */
-export function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
