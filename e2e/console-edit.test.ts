@@ -19,7 +19,7 @@ test.use(DESKTOP);
 const EDITED = '(609) 555-0142';
 const MINE = '(609) 555-0177';
 
-test('a phone edited in the console shows in the app; a conflicting edit is shown, nothing overwritten; an earlier version comes back', async ({
+test('a phone edited in the console shows in the app; a conflicting edit is shown, nothing overwritten; a change undone and the contact restored as it was', async ({
   page,
   browser,
 }) => {
@@ -90,17 +90,41 @@ test('a phone edited in the console shows in the app; a conflicting edit is show
   await expect(conflict).toBeHidden();
   await expect(cell).toHaveValue(phone);
 
-  // Restoring the console's first edit, then the version before it, which puts the number back.
+  // The first edit cannot be undone alone: the other console's change touched the number since.
   await panel.getByRole('tab', { name: 'History' }).click();
   await expect(entries.first()).toContainText(`${COLUMN.cellNumber}: ${EDITED} → ${phone}`);
-  await entries
-    .filter({ hasText: `${phone} → ${EDITED}` })
-    .getByRole('button', { name: 'Restore this version' })
-    .click();
+  const firstEdit = entries.filter({ hasText: `${phone} → ${EDITED}` });
+  await firstEdit.getByRole('button', { name: 'Undo this change' }).click();
+  await expect(
+    notice(page, `Nothing undone: a later change touched ${COLUMN.cellNumber}.`),
+  ).toBeVisible();
+  const later = firstEdit
+    .getByRole('region', { name: 'Later changes' })
+    .getByRole('row')
+    .filter({ hasText: COLUMN.cellNumber })
+    .getByRole('cell');
+  await expect(later.first()).toHaveText(phone);
+  await expect(later.last()).toContainText(ADMINISTRATOR);
+  expect(await storedPhone()).toBe(phone);
+
+  // Restored as it was after that edit, then that restore undone, which puts the number back.
+  await firstEdit.getByRole('button', { name: 'Restore the contact as it was then' }).click();
+  await expect(
+    notice(page, new RegExp(`Restored ${COLUMN.cellNumber} of .+ \\(Sr No \\d+\\) as of `)),
+  ).toBeVisible();
   await expect(entries.first()).toContainText(`${ADMINISTRATOR} (restore)`);
   await expect(entries.first()).toContainText(`${COLUMN.cellNumber}: ${phone} → ${EDITED}`);
   expect(await storedPhone()).toBe(EDITED);
-  await entries.nth(1).getByRole('button', { name: 'Restore this version' }).click();
+  await entries.first().getByRole('button', { name: 'Undo this change' }).click();
+  await expect(
+    notice(page, new RegExp(`Undid the change to ${COLUMN.cellNumber} of `)),
+  ).toBeVisible();
   await expect(entries.first()).toContainText(`${COLUMN.cellNumber}: ${EDITED} → ${phone}`);
   await expect.poll(storedPhone).toBe(phone);
+
+  // The contact already reads as after the newest change: nothing to restore, nothing written.
+  const count = await entries.count();
+  await entries.first().getByRole('button', { name: 'Restore the contact as it was then' }).click();
+  await expect(notice(page, /Nothing to restore: .+ already reads as it did then\./)).toBeVisible();
+  await expect(entries).toHaveCount(count);
 });

@@ -118,6 +118,43 @@ export const ContactDetail = Type.Object(
 );
 export type ContactDetail = Static<typeof ContactDetail>;
 
+/** An undo or a restore: the headers of the cells it changed (none: it wrote nothing), the contact after it. */
+export const RestoreAnswer = Type.Object(
+  { changed: Type.Array(Type.String()), contact: ContactDetail },
+  closed,
+);
+export type RestoreAnswer = Static<typeof RestoreAnswer>;
+
+/** A text of a conflict: who wrote it, and when. */
+export const ConflictText = Type.Object(
+  { value: Type.String(), who: Type.String(), at: Instant },
+  closed,
+);
+export type ConflictText = Static<typeof ConflictText>;
+
+/**
+ * A field where a volunteer's save replaced another's change: the contact (row, key, name), the
+ * field by its header, the replaced text (`earlier`), the one that stands (`later`), the cell now.
+ */
+export const Conflict = Type.Object(
+  {
+    id: Count,
+    row: Count,
+    key: Type.String(),
+    name: Type.String(),
+    column: Type.String(),
+    earlier: ConflictText,
+    later: ConflictText,
+    now: Type.String(),
+  },
+  closed,
+);
+export type Conflict = Static<typeof Conflict>;
+
+/** A resolved conflict; `written` false when the cell held the kept text already. */
+export const Resolution = Type.Object({ conflict: Conflict, written: Type.Boolean() }, closed);
+export type Resolution = Static<typeof Resolution>;
+
 export const ProgressDay = Type.Object(
   { day: Type.String({ description: 'YYYY-MM-DD, UTC' }), ...perTrack(Count) },
   closed,

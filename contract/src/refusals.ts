@@ -1,5 +1,5 @@
 import { Type, type Static, type TLiteral, type TObject, type TString } from '@sinclair/typebox';
-import { ContactDetail } from './answers.js';
+import { ContactDetail, HistoryEntry } from './answers.js';
 
 // The organisers' routes refuse with `{error, message, code}`: `message` is English for a person,
 // `code` is what a client decides by. A code stays as it is once published; a message may change.
@@ -15,6 +15,12 @@ export const REFUSAL_CODES = [
   'not-found',
   /** The contact changed since it was opened; the answer holds it as it is now. */
   'contact-changed',
+  /** An undo of a change whose columns a later change touched; the later changes are listed. */
+  'later-changes',
+  /** The contact kept changing while an undo or restore was written; asking again may work. */
+  'contact-kept-changing',
+  /** A conflict resolved before. */
+  'conflict-resolved',
   /** The sheet changed since the import was planned. */
   'sheet-changed',
   /** Contacts that a confirmed plan would now change otherwise than it showed; they are listed. */
@@ -168,6 +174,24 @@ export const ContactChanged = Type.Object(
   { additionalProperties: false },
 );
 export type ContactChanged = Static<typeof ContactChanged>;
+
+/** A refused undo: each column a later change touched, with its text now and the newest such change. */
+export const LaterChanges = Type.Object(
+  {
+    error: Type.String(),
+    message: Type.String(),
+    code: Type.Literal('later-changes'),
+    later: Type.Array(
+      Type.Object(
+        { column: Type.String(), now: Type.String(), change: HistoryEntry },
+        { additionalProperties: false },
+      ),
+    ),
+    contact: ContactDetail,
+  },
+  { additionalProperties: false },
+);
+export type LaterChanges = Static<typeof LaterChanges>;
 
 /** A refused confirmation: the key texts of the contacts that changed since the plan was made. */
 export const RowsChanged = Type.Object(

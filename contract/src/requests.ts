@@ -78,6 +78,15 @@ export const Restore = Type.Object(
 );
 export type Restore = Static<typeof Restore>;
 
+export const ConflictParams = Type.Object({ sheetId: Type.String(), conflict: Digits });
+
+/** Which text of a conflict stays: the one the save replaced, or the save's. */
+export const ConflictSide = Type.Union([Type.Literal('earlier'), Type.Literal('later')]);
+export type ConflictSide = Static<typeof ConflictSide>;
+
+export const Resolve = Type.Object({ keep: ConflictSide }, { additionalProperties: false });
+export type Resolve = Static<typeof Resolve>;
+
 export const Assignment = Type.Object(
   { rowEmail: Type.String({ minLength: 1, maxLength: 320 }) },
   { additionalProperties: false },

@@ -3,6 +3,7 @@ import {
   ActivityPage,
   AuditEntry,
   Changes,
+  Conflict,
   ContactDetail,
   ContactPage,
   ExportFile,
@@ -12,16 +13,19 @@ import {
   Me,
   NoContent,
   Progress,
+  Resolution,
+  RestoreAnswer,
   SheetDetail,
   SheetSummary,
   VolunteerAssignment,
 } from './answers.js';
-import { ContactChanged, FileRefused, refusal, RowsChanged } from './refusals.js';
+import { ContactChanged, FileRefused, LaterChanges, refusal, RowsChanged } from './refusals.js';
 import {
   ActivityQuery,
   Assignment,
   AuditQuery,
   CellEdit,
+  ConflictParams,
   ContactParams,
   ContactsQuery,
   ExportQuery,
@@ -29,6 +33,7 @@ import {
   ImportParams,
   ImportQuery,
   PageQuery,
+  Resolve,
   Restore,
   SheetParams,
   VolunteerParams,
@@ -135,14 +140,58 @@ export const organiserRoutes = {
       ),
     },
   },
-  /** Writes an entry's "after" texts back, as a new change (source `restore`). */
+  /**
+   * Puts an entry's columns back to their "before" texts, as one change (source `restore`);
+   * refused with the later changes that touched them. Writes nothing when nothing would change.
+   */
+  undo: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/contacts/:row/undo',
+    schema: {
+      params: ContactParams,
+      body: Restore,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        {
+          200: RestoreAnswer,
+          409: Type.Union([LaterChanges, refusal('contact-kept-changing')]),
+        },
+      ),
+    },
+  },
+  /**
+   * Sets every cell of the contact as it was just after the entry, as one change (source
+   * `restore`). Writes nothing when nothing would change.
+   */
   restore: {
     method: 'POST',
     url: '/organiser/sheets/:sheetId/contacts/:row/restore',
     schema: {
       params: ContactParams,
       body: Restore,
-      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ContactDetail }),
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: RestoreAnswer, 409: refusal('contact-kept-changing') },
+      ),
+    },
+  },
+  /** A sheet's open conflicts, newest first. */
+  conflicts: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/conflicts',
+    schema: { params: SheetParams, response: answers(OF_A_SHEET, { 200: Type.Array(Conflict) }) },
+  },
+  /** Keeps one text of an open conflict (history source `console` when it writes), audited. */
+  resolveConflict: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/conflicts/:conflict/resolve',
+    schema: {
+      params: ConflictParams,
+      body: Resolve,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: Resolution, 409: refusal('conflict-resolved') },
+      ),
     },
   },
   /** Forgets the contact; administrators only. */

@@ -36,6 +36,8 @@ describe('migrations', () => {
       await store.close();
       // Back to the first schema, as a database of the earlier service would be.
       await database.exec(`
+        DROP TABLE list_loads;
+        DROP TABLE conflicts;
         ALTER TABLE mandirs DROP COLUMN version;
         ALTER TABLE mandirs DROP COLUMN layout_version;
         ALTER TABLE cells DROP COLUMN saved;
@@ -83,6 +85,9 @@ describe('migrations', () => {
       if (storeKind === 'sqlite') {
         // Back to the schema before the chain, as a database of the earlier service would be.
         await database.exec(`
+          DROP TABLE list_loads;
+          DROP TABLE conflicts;
+          ALTER TABLE history DROP COLUMN version;
           DROP TRIGGER history_head;
           DROP TABLE history_heads;
           DROP INDEX history_of_sheet;

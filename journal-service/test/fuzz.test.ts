@@ -50,21 +50,31 @@ let auth: string;
 const ranges = new Map<string, string[][]>();
 const accepted: Case[] = [];
 
-beforeAll(async () => {
-  t = await testService(SEED, { bodyLimit: BODY_LIMIT, rateLimitPerMinute: 1_000_000 });
-  auth = (await t.auth()).authorization;
+/**
+ * The volunteer's contact lists, as the app loads them before it saves (a save is merged from the
+ * list's version): the ranges of each sheet.
+ */
+async function listSheets(service: TestService): Promise<Map<string, string[][]>> {
+  const issued = new Map<string, string[][]>();
   for (const key of VOLUNTEER_SHEETS) {
-    const response = await t.app.inject({
+    const response = await service.app.inject({
       method: 'POST',
       url: '/api/Torvel',
       headers: { authorization: auth },
       payload: { email: VOLUNTEER, seva: 1, sheetId: key },
     });
-    ranges.set(
+    issued.set(
       key,
       response.json().map((r: { formData: { range: string }[] }) => r.formData.map((s) => s.range)),
     );
   }
+  return issued;
+}
+
+beforeAll(async () => {
+  t = await testService(SEED, { bodyLimit: BODY_LIMIT, rateLimitPerMinute: 1_000_000 });
+  auth = (await t.auth()).authorization;
+  for (const [key, issued] of await listSheets(t)) ranges.set(key, issued);
 });
 
 async function send(c: Case) {
@@ -666,6 +676,7 @@ describe('fuzzed paths and headers', () => {
 afterAll(async () => {
   // The valid requests alone, in the same order, on a fresh store: the databases must not differ.
   const fresh = await testService(SEED, { bodyLimit: BODY_LIMIT, rateLimitPerMinute: 1_000_000 });
+  await listSheets(fresh);
   for (const c of accepted) {
     const response = await fresh.app.inject({
       method: c.method as 'GET',

@@ -102,6 +102,25 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('a save through one instance, from a list loaded through the other', () => {
+  it("is merged from that list: another's newer answer in a field it did not change stays", async () => {
+    const contact = 3;
+    const listed = (await list(0))[contact]!;
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const city = (await stores[1]!.layoutOf(sheet)).columns.find((c) => c.header === H.city)!;
+    await stores[1]!.writeCells(sheet, contact, [[city.column, 'Fernwick']], {
+      who: 'lead@example.com',
+      source: 'app',
+    });
+    const data = ['Address', 'City', 'State', 'Zip', 'Cell Number', 'Email'].map((h) =>
+      h === 'Address' ? '12 Quarry Lane' : listed.itemData[h]!,
+    );
+    expect((await save(1, listed.formData[CONTACT_INFO]!.range, data)).statusCode).toBe(200);
+    const now = (await list(0))[contact]!.itemData;
+    expect([now['Address'], now[H.city]]).toEqual(['12 Quarry Lane', 'Fernwick']);
+  });
+});
+
 describe('an organiser import beside two instances', () => {
   it('loses no save that lands while it runs, and shows through both instances', async () => {
     const dir = tempDir();

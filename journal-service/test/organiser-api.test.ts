@@ -65,6 +65,9 @@ describe('who reaches which organiser route', () => {
     ['one contact', 'GET', '/contacts/0'],
     ['an edit', 'PATCH', '/contacts/0', { lastChange: null, cells: { [H.city]: 'Larkmere' } }],
     ['a restore', 'POST', '/contacts/0/restore', { entry: 999_999 }],
+    ['an undo', 'POST', '/contacts/0/undo', { entry: 999_999 }],
+    ['conflicts', 'GET', '/conflicts'],
+    ['a resolution', 'POST', '/conflicts/999999/resolve', { keep: 'later' }],
     ['history', 'GET', '/history'],
     ['progress', 'GET', '/progress'],
     ['volunteers', 'GET', '/volunteers'],
@@ -362,14 +365,15 @@ describe('editing, restoring and following a contact', () => {
     const first = history.find((e: { after: string[] }) => e.after.includes('First Lane'));
     const restored = await call(t, LEAD, 'POST', `${contact}/restore`, { entry: first.id });
     expect(restored.statusCode).toBe(200);
-    expect(restored.json().cells[H.address]).toBe('First Lane');
-    expect(restored.json().history[0]).toMatchObject({
+    expect(restored.json().changed).toEqual([H.address]);
+    expect(restored.json().contact.cells[H.address]).toBe('First Lane');
+    expect(restored.json().contact.history[0]).toMatchObject({
       source: 'restore',
       who: LEAD,
       before: ['Second Lane'],
       after: ['First Lane'],
     });
-    expect(restored.json().history).toHaveLength(3);
+    expect(restored.json().contact.history).toHaveLength(3);
   });
 
   it('the change stamp moves with a volunteer’s save, and the audit log names the organiser', async () => {

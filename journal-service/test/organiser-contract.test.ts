@@ -56,6 +56,7 @@ interface Step {
 interface State {
   lastChange?: number;
   entry?: number;
+  conflict?: number;
   plan?: string;
   file?: string;
 }
@@ -167,7 +168,58 @@ const steps: [string, Step][] = [
       url: () => `${CONTACT}/restore`,
       body: (s) => ({ entry: s.entry }),
       status: 200,
-      keep: (answer, state) => void (state.lastChange = answer.json()['lastChange'] as number),
+    },
+  ],
+  [
+    'an undo',
+    {
+      method: 'POST',
+      url: () => `${CONTACT}/undo`,
+      body: (s) => ({ entry: s.entry }),
+      status: 200,
+      keep: (answer, state) =>
+        void (state.lastChange = (answer.json()['contact'] as { lastChange: number }).lastChange),
+    },
+  ],
+  [
+    'an undo of a change undone since',
+    {
+      method: 'POST',
+      url: () => `${CONTACT}/undo`,
+      body: (s) => ({ entry: s.entry }),
+      status: 409,
+    },
+  ],
+  [
+    'the open conflicts',
+    {
+      method: 'GET',
+      url: () => `${S}/conflicts`,
+      status: 200,
+      keep: (answer, state) =>
+        void (state.conflict = (answer.json() as unknown as { id: number }[])[0]!.id),
+    },
+  ],
+  [
+    'the conflicts of a sheet of others',
+    { method: 'GET', url: () => 'sheets/nope/conflicts', status: 404 },
+  ],
+  [
+    'a resolution',
+    {
+      method: 'POST',
+      url: (s) => `${S}/conflicts/${s.conflict}/resolve`,
+      body: () => ({ keep: 'earlier' }),
+      status: 200,
+    },
+  ],
+  [
+    'a resolution of a conflict resolved',
+    {
+      method: 'POST',
+      url: (s) => `${S}/conflicts/${s.conflict}/resolve`,
+      body: () => ({ keep: 'later' }),
+      status: 409,
     },
   ],
   [
@@ -304,6 +356,19 @@ const steps: [string, Step][] = [
   ],
 ];
 
+/** Two volunteers' saves of one field of the contact, the second over the first: one conflict. */
+async function keepConflict(t: TestService): Promise<void> {
+  const sheet = (await t.store.findSheet('17'))!;
+  const layout = await t.store.layoutOf(sheet);
+  const column = layout.columns.find(({ header }) => header === H.address)!.column;
+  for (const [who, text] of [
+    ['one@example.org', 'One Road'],
+    ['two@example.org', 'Two Road'],
+  ] as const) {
+    await t.store.saveAnswers(sheet, 2, [[column, text]], { who, source: 'app' }, null);
+  }
+}
+
 describe('every organisers’ answer', () => {
   let t: TestService;
   beforeAll(async () => {
@@ -312,6 +377,7 @@ describe('every organisers’ answer', () => {
   afterAll(() => t.store.close());
 
   it('is one its route’s contract declares, for each route’s success and refusals', async () => {
+    await keepConflict(t);
     const state: State = {};
     const seen = new Map<OrganiserRoute, Set<'success' | 'refusal'>>();
     for (const [name, step] of steps) {

@@ -17,11 +17,11 @@ import {
 import { organisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
 
-const noContact = () =>
+export const noContact = () =>
   new HttpError(404, 'no contact in this row of the sheet', { code: 'not-found' });
 
 /** Every cell of one contact, its sections with their answers, and its history, newest first. */
-async function contactDetail(
+export async function contactDetail(
   store: JournalStore,
   views: KeptSheetViews,
   sheet: StoredSheet,
@@ -48,7 +48,7 @@ async function contactDetail(
 }
 
 /** The sheet as read again after a write, so that its view is of the version just written. */
-async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
+export async function sheetNow(store: JournalStore, sheet: StoredSheet): Promise<StoredSheet> {
   const now = await store.findSheet(sheetKey(sheet.sheetId));
   if (!now) throw noContact();
   return now;
@@ -132,7 +132,7 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
   });
 };
 
-/** The organisers' changes to a contact: edits, and restores of an earlier version. */
+/** The organisers' edits of a contact (its undos and restores: history.ts). */
 export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
   app,
   { store, views },
@@ -169,24 +169,6 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
         action: 'edit',
         detail: { row, columns: Object.keys(request.body.cells) },
       });
-      return contactDetail(store, views, await sheetNow(store, sheet), row);
-    },
-  });
-
-  app.route({
-    ...routes.restore,
-    handler: async (request) => {
-      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const row = Number(request.params.row);
-      const entry = (await store.historyOf(sheet, { rowIndex: row })).find(
-        ({ id }) => id === request.body.entry,
-      );
-      if (!entry)
-        throw new HttpError(404, 'no such history entry of this contact', { code: 'not-found' });
-      const writes = entry.columns.map((column, i): CellWrite => [column, entry.after[i]!]);
-      const author = { who: email, source: 'restore' } as const;
-      if (!(await store.writeCells(sheet, row, writes, author))) throw noContact();
-      await changed(email, sheet, { action: 'restore', detail: { row, entry: entry.id } });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
     },
   });

@@ -5,6 +5,7 @@ import type { UploadLimits } from '../store/journal-store.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
+import { organiserConflictRoutes } from './conflicts.js';
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
@@ -37,6 +38,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserContactChangeRoutes, { store, views });
   await app.register(organiserForgetRoute, { store, views });
   await app.register(organiserHistoryRoutes, { store, views });
+  await app.register(organiserConflictRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store, views });
   await app.register(organiserFileRoutes, { store, keyHeader });

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { requiredIdentity } from '../auth/authentication.js';
 import { HttpError } from '../http/errors.js';
-import type { JournalStore, StoredSheet } from '../store/journal-store.js';
+import type { AssignedSheet, JournalStore } from '../store/journal-store.js';
 
 /**
  * The sheet with this key, if the caller's verified e-mail is assigned to it. An unknown sheet and
@@ -11,7 +11,7 @@ export async function assignedSheet(
   store: JournalStore,
   request: FastifyRequest,
   key: string,
-): Promise<StoredSheet> {
+): Promise<AssignedSheet> {
   const { email } = requiredIdentity(request);
   const sheet = await store.assignedSheet(key, email);
   if (!sheet) {

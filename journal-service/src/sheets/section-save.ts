@@ -6,7 +6,7 @@ import {
   type FieldTemplate,
   type SheetLayout,
 } from './sheet.js';
-import type { JournalStore, StoredSheet } from '../store/journal-store.js';
+import type { AssignedSheet, JournalStore, StoredSheet } from '../store/journal-store.js';
 
 /** What became of a section save: written whole, or refused with nothing written. */
 export type SaveOutcome = { saved: true } | { saved: false; status: 400 | 422; reason: string };
@@ -96,11 +96,12 @@ export function planSectionSave(
 
 /**
  * Saves one section of one contact: every check of planSectionSave, then the write, which also
- * needs the contact row to exist. All of it is written, or nothing.
+ * needs the contact row to exist, merged with the changes since the volunteer's contact list.
+ * All of it is written, or nothing.
  */
 export async function saveSection(
   store: JournalStore,
-  sheet: StoredSheet,
+  sheet: AssignedSheet,
   update: SectionUpdate,
   volunteer: string,
 ): Promise<SaveOutcome> {
@@ -111,7 +112,7 @@ export async function saveSection(
   }
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
   const author = { who: volunteer, source: 'app' } as const;
-  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes, author))) {
+  if (!(await store.saveAnswers(sheet, plan.rowIndex, plan.writes, author, sheet.listed))) {
     return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   }
   return { saved: true };

@@ -23,6 +23,7 @@ import type {
   UploadRefusal,
   VolunteerAssignment,
   sheetKey,
+  MergingStore,
 } from './store-records.js';
 
 export * from './store-records.js';
@@ -38,11 +39,9 @@ export * from './store-records.js';
  * the sheet on every call, so whatever a process keeps for a sheet is served only while its stamp
  * is still the one the database holds, or once it is brought up to that one (changesSince).
  */
-export interface JournalStore {
+export interface JournalStore extends MergingStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
   findSheet(key: string): Promise<StoredSheet | undefined>;
-  /** The sheet with this key, read as findSheet reads it, when `email` is assigned to it. */
-  assignedSheet(key: string, email: string): Promise<StoredSheet | undefined>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
   /** The layout and rows as of one moment, with where the sheet stood then. */
@@ -117,8 +116,8 @@ export interface JournalStore {
   /** A sheet's history, newest first. */
   historyOf(sheet: StoredSheet, query?: HistoryQuery): Promise<HistoryEntry[]>;
   /**
-   * Removes a contact for good, in one transaction: its row, its cells and every history entry of
-   * it, leaving an audit line of who forgot which row key; false when there is no such contact.
+   * Removes a contact for good, in one transaction: its row, its cells, its conflicts and every
+   * history entry of it, leaving an audit line of who forgot which row key; false when there is no such contact.
    */
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
   /** Every sheet, by id. */

@@ -256,8 +256,9 @@ export function* importSheet(planned: SheetImport, db: StorePrimitives): Steps<S
   yield* answer(db.insertRows(id, plan.layout.columns, plan.added, progress));
   yield* answer(db.updateRows(id, plan.updated, progress));
   yield* answer(db.deleteRows(id, plan.deleted, progress));
-  yield* answer(db.insertHistory(id, plan.history, plan.author, Date.now()));
+  // Raised before the entries, which keep the version they were made at.
   const stamps = yield* answer(db.raiseVersions(id, layoutChanged));
+  yield* answer(db.insertHistory(id, plan.history, plan.author, Date.now()));
   return { ...plan.sheet, id, ...stamps };
 }
 

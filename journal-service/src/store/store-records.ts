@@ -1,7 +1,7 @@
-// The records the store hands out and takes, its errors, and the history rule both backends keep.
 // The journal's data as the service sees it: the records the store hands out and takes, the
-// plans of imports, the refusals it raises, the rule of the history, and the store's contract.
+// plans of imports, the refusals it raises, the rule of the history, merged saves' conflicts.
 import { ExpectedError } from '../expected-error.js';
+import type { ConflictDraft } from '../sheets/field-merge.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 
 export type Opaque = string | number;
@@ -293,3 +293,62 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 
 /** Which limit an upload would pass. */
 export type UploadRefusal = 'organiser-plans' | 'organiser-bytes' | 'all-bytes';
+
+/** A sheet as a volunteer assigned to it reaches it. */
+export interface AssignedSheet extends StoredSheet {
+  /** The version of the volunteer's last contact list of this sheet; null when not known. */
+  listed: number | null;
+}
+
+/** A field where a volunteer's save replaced another's change, kept for an organiser to review. */
+export interface StoredConflict extends ConflictDraft {
+  id: number;
+  rowIndex: number;
+  /** Null while open. */
+  resolved: { who: string; at: number; kept: ConflictSide } | null;
+}
+
+/** The text a conflict's resolution keeps: the one the save replaced, or the save's. */
+export type ConflictSide = 'earlier' | 'later';
+
+/**
+ * What became of a resolution: the kept text written (or already in the cell), or refused: no
+ * open conflict of that id on the sheet.
+ */
+export type ResolveOutcome = 'written' | 'unchanged' | 'no conflict' | 'resolved before';
+
+/** What a store does for merged saves and their conflicts (part of JournalStore). */
+export interface MergingStore {
+  /** The sheet with this key, read as findSheet reads it, when `email` is assigned to it. */
+  assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined>;
+  /**
+   * Keeps, for every instance, the version of the contact list just sent to an assigned `email`
+   * (see AssignedSheet.listed); nothing when the e-mail is no longer assigned.
+   */
+  recordList(sheet: StoredSheet, email: string, version: number): Promise<void>;
+  /**
+   * A volunteer's save of one contact's cells, merged field by field (mergeSave) with the changes
+   * made to them since their contact list of version `listed` (null: not known), in one
+   * transaction with its history entry and the conflicts it keeps; undefined, with nothing
+   * written, when the sheet has no such row.
+   */
+  saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined>;
+  /** A sheet's conflicts (only the open ones when `open`), newest first. */
+  conflictsOf(sheet: StoredSheet, query?: { open?: boolean }): Promise<StoredConflict[]>;
+  /**
+   * Resolves an open conflict in one transaction: the kept text is written to its cell (history
+   * source `console`) unless the cell holds it already, and the conflict marked resolved.
+   */
+  resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome>;
+}

@@ -1,13 +1,17 @@
 // The rows of the tables as both dialects read them, and how they make the store's records.
+import type { MergeEntry } from '../sheets/field-merge.js';
 import type { FieldOption, SheetLayout } from '../sheets/sheet.js';
 import {
   sheetKey,
+  type AssignedSheet,
   type AuditEntry,
   type ChangeSource,
+  type ConflictSide,
   type HistoryEntry,
   type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
+  type StoredConflict,
   type StoredSheet,
   type VolunteerAssignment,
 } from './journal-store.js';
@@ -150,6 +154,11 @@ export function toSheet(row: MandirsTableRow): StoredSheet {
   };
 }
 
+/** The sheet with the version of the volunteer's last contact list (`l.version`, NULL: none). */
+export function toAssignedSheet(row: MandirsTableRow & { listed: number | null }): AssignedSheet {
+  return { ...toSheet(row), listed: row.listed };
+}
+
 export function toVolunteerAssignment(
   row: MandirsTableRow & { volunteer_email: string; row_email: string },
 ): VolunteerAssignment {
@@ -183,6 +192,18 @@ export function toHistoryEntry(
     after: JSON.parse(row.after) as string[],
     who: row.who,
     source: row.source as ChangeSource,
+    at: row.at,
+  };
+}
+
+/** A history entry as a save's merge reads it (columns and texts as JSON arrays). */
+export type MergeEntryRow = Pick<HistoryTableRow, 'columns' | 'before' | 'who' | 'at'>;
+
+export function toMergeEntry(row: MergeEntryRow): MergeEntry {
+  return {
+    columns: JSON.parse(row.columns) as number[],
+    before: JSON.parse(row.before) as string[],
+    who: row.who,
     at: row.at,
   };
 }
@@ -222,4 +243,42 @@ export type OrganiserAccessRow = OrganiserTableRow & { administrator: boolean | 
 export function toOrganiserAccess(row: OrganiserAccessRow): OrganiserAccess {
   const { sheet } = toOrganiserRole(row);
   return { administrator: Boolean(row.administrator), ...(sheet && { sheet }) };
+}
+
+/** The columns of `conflicts` that make a StoredConflict, for either dialect. */
+export const CONFLICT_COLUMNS = `id, row_index, col, earlier_value, earlier_who, earlier_at,
+  later_value, later_who, later_at, resolved_who, resolved_at, kept`;
+
+/** A row of `conflicts`, as both dialects read it. */
+export interface ConflictTableRow {
+  id: number;
+  row_index: number;
+  col: number;
+  earlier_value: string;
+  earlier_who: string;
+  earlier_at: number;
+  later_value: string;
+  later_who: string;
+  later_at: number;
+  resolved_who: string | null;
+  resolved_at: number | null;
+  kept: string | null;
+}
+
+/** `decode` undoes a backend's encoding of the texts. */
+export function toConflict(
+  row: ConflictTableRow,
+  decode: (stored: string) => string = (stored) => stored,
+): StoredConflict {
+  return {
+    id: row.id,
+    rowIndex: row.row_index,
+    column: row.col,
+    earlier: { value: decode(row.earlier_value), who: row.earlier_who, at: row.earlier_at },
+    later: { value: decode(row.later_value), who: row.later_who, at: row.later_at },
+    resolved:
+      row.resolved_at === null
+        ? null
+        : { who: row.resolved_who!, at: row.resolved_at, kept: row.kept as ConflictSide },
+  };
 }

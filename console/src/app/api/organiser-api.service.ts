@@ -5,6 +5,8 @@ import type {
   ActivityQuery,
   CellEdit,
   Changes,
+  Conflict,
+  ConflictSide,
   ContactDetail,
   ContactPage,
   ContactsQuery,
@@ -15,6 +17,8 @@ import type {
   Me,
   Opaque,
   Progress,
+  Resolution,
+  RestoreAnswer,
   SheetDetail,
   SheetSummary,
   VolunteerAssignment,
@@ -79,8 +83,23 @@ export class OrganiserApi {
     );
   }
 
-  restore(sheetId: Opaque, row: number, entry: number): Promise<ContactDetail> {
+  /** Rejects with a 409 (LaterChanges) when a later change touched the entry's columns. */
+  undo(sheetId: Opaque, row: number, entry: number): Promise<RestoreAnswer> {
+    return this.post(`${this.contactPath(sheetId, row)}/undo`, { entry });
+  }
+
+  /** Every cell as it was just after the entry. */
+  restore(sheetId: Opaque, row: number, entry: number): Promise<RestoreAnswer> {
     return this.post(`${this.contactPath(sheetId, row)}/restore`, { entry });
+  }
+
+  /** The mandir's open conflicts, newest first. */
+  conflicts(sheetId: Opaque): Promise<Conflict[]> {
+    return this.get(`${this.sheetPath(sheetId)}/conflicts`);
+  }
+
+  resolveConflict(sheetId: Opaque, conflict: number, keep: ConflictSide): Promise<Resolution> {
+    return this.post(`${this.sheetPath(sheetId)}/conflicts/${conflict}/resolve`, { keep });
   }
 
   /** Administrators only. */

@@ -46,8 +46,13 @@ export const queries = {
                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                    WHERE a.volunteer_email = $1 ORDER BY m.id`,
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
-  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+  assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
+                    FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                    LEFT JOIN list_loads l ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
                    WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+  recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
+               SELECT volunteer_email, mandir_id, $3 FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2
+                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
   stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
@@ -115,8 +120,9 @@ export const queries = {
   unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
 
   // History, organisers and their audit log. A filter given as NULL lets every row through.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
+                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9,
+                         (SELECT version FROM mandirs WHERE id = $1)
                     FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
                          AS h (row_index, row_key, columns, before, after)`,
   history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
@@ -223,12 +229,12 @@ const UPLOADS_LOCK = 0x75706c64;
 
 export class PgPrimitives implements StorePrimitives, UploadPrimitives {
   constructor(
-    private readonly db: Connection,
-    private readonly on: Queryable,
+    protected readonly db: Connection,
+    protected readonly on: Queryable,
     readonly layouts: KeptLayouts,
   ) {}
 
-  private query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
+  protected query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
     return this.db.query<R & pg.QueryResultRow>(sql, values, this.on);
   }
 

@@ -1,8 +1,20 @@
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
+import type { ConflictDraft } from '../../sheets/field-merge.js';
+import {
+  resolveConflict,
+  saveAnswers,
+  type MergePrimitives,
+  type SaveBasis,
+} from '../../sheets/merged-save.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
   FULL_HOLD_MS,
   keyColumnOf,
+  StoreUnavailable,
+  type AssignedSheet,
+  type ConflictSide,
+  type ResolveOutcome,
+  type StoredConflict,
   type Assignment,
   type AuditEntry,
   type AuditLine,
@@ -36,8 +48,14 @@ import {
   type Steps,
 } from '../sequences.js';
 import {
+  CONFLICT_COLUMNS,
   KeptLayouts,
+  toAssignedSheet,
   toAuditEntry,
+  toConflict,
+  toMergeEntry,
+  type ConflictTableRow,
+  type MergeEntryRow,
   toHistoryEntry,
   toOrganiserAccess,
   toOrganiserRole,
@@ -57,13 +75,13 @@ import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from '.
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
-  private readonly sql: PgPrimitives;
+  private readonly sql: PgMergePrimitives;
 
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
   ) {
-    this.sql = new PgPrimitives(db, db.pool, new KeptLayouts());
+    this.sql = new PgMergePrimitives(db, db.pool, new KeptLayouts());
   }
 
   /**
@@ -75,9 +93,9 @@ export class PgJournalStore implements JournalStore {
   }
 
   /** Runs steps in one transaction on one connection; `begin`: how it begins. */
-  private transaction<T>(steps: (db: PgPrimitives) => Steps<T>, begin?: string): Promise<T> {
+  private transaction<T>(steps: (db: PgMergePrimitives) => Steps<T>, begin?: string): Promise<T> {
     return this.db.transaction(
-      (client) => runAwaiting(steps(new PgPrimitives(this.db, client, this.sql.layouts))),
+      (client) => runAwaiting(steps(new PgMergePrimitives(this.db, client, this.sql.layouts))),
       begin,
     );
   }
@@ -95,10 +113,17 @@ export class PgJournalStore implements JournalStore {
     return this.sql.sheetByKey(key);
   }
 
-  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
+  async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
     if (hasNul(key) || hasNul(email)) return undefined;
-    const [row] = await this.db.query<MandirsTableRow>(queries.assignedSheet, [key, email]);
-    return row && toSheet(row);
+    const [row] = await this.db.query<MandirsTableRow & { listed: number | null }>(
+      queries.assignedSheet,
+      [key, email],
+    );
+    return row && toAssignedSheet(row);
+  }
+
+  async recordList(sheet: StoredSheet, email: string, version: number): Promise<void> {
+    await this.db.query(queries.recordList, [email, sheet.id, version]);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
@@ -136,7 +161,28 @@ export class PgJournalStore implements JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
   ): Promise<boolean> {
-    return (await this.writeChange(sheet, rowIndex, writes, author)) === 'written';
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return (await this.sql.saveCells(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
+  }
+
+  async saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    // The basis is read before save_change takes the sheet's lock: a save that moved the contact
+    // on in between makes this one merge again.
+    for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
+      const saved = await this.transaction((db) =>
+        saveAnswers(sheet.id, rowIndex, writes, author, keyColumn, listed, db),
+      );
+      if (saved === 'no contact') return undefined;
+      if (saved !== 'conflict') return saved;
+    }
+    throw new StoreUnavailable('the contact kept changing while the save was merged');
   }
 
   createSheet(
@@ -190,14 +236,15 @@ export class PgJournalStore implements JournalStore {
 
   // History, organisers and their audit log.
 
-  editCells(
+  async editCells(
     sheet: StoredSheet,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
     lastChange: number | null,
   ): Promise<EditOutcome> {
-    return this.writeChange(sheet, rowIndex, writes, author, lastChange);
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.sql.saveCells(sheet.id, rowIndex, writes, author, keyColumn, lastChange);
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
@@ -209,6 +256,24 @@ export class PgJournalStore implements JournalStore {
         : [sheet.id, query.afterId, since, limit],
     );
     return rows.map((row) => toHistoryEntry(row, decodeCell));
+  }
+
+  async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
+    const rows = await this.db.query<ConflictTableRow>(mergeQueries.conflicts, [
+      sheet.id,
+      query.open ?? false,
+    ]);
+    return rows.map((row) => toConflict(row, decodeCell));
+  }
+
+  async resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.transaction((db) => resolveConflict(sheet, id, keep, who, keyColumn, db));
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
@@ -313,32 +378,103 @@ export class PgJournalStore implements JournalStore {
   purge(): Promise<string[]> {
     return purgeTables(this.db);
   }
+}
 
-  /** One change to a contact's cells with its history entry; see queries.saveChange. */
-  private async writeChange(
-    sheet: StoredSheet,
+/** How often a merged save is tried while other saves keep moving its contact on. */
+const SAVE_ATTEMPTS = 8;
+
+/** The statements of merged saves and their conflicts. */
+const mergeQueries = {
+  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
+  // save_change then checks), its cells in the saved columns, and its entries after the saver's
+  // list ($4; every entry when NULL), oldest first.
+  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
+                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
+                               '{}') AS cells,
+                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
+                                                                  'who', who, 'at', at) ORDER BY id)
+                                  FROM history WHERE mandir_id = $1 AND row_index = $2
+                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
+  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                           later_value, later_who, later_at)
+                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
+                                                 $7::text[], $8::text[], $9::float8[])`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
+               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
+  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
+  resolveConflict:
+    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
+} as const;
+
+interface MergeBasisRow {
+  found: boolean;
+  last_change: number | null;
+  cells: Record<string, string>;
+  entries: MergeEntryRow[];
+}
+
+/** The primitives with those of merged saves (../../sheets/merged-save.ts). */
+class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
+  /** One call of save_change (see its migration); cells in column order, so that two saves of one
+   * section take their row locks in the same order. */
+  async saveCells(
+    id: number,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
+    keyColumn: number,
     lastChange?: number | null,
   ): Promise<EditOutcome> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    // Cells in column order, so that two saves of one section take their row locks in the same
-    // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.db.query<{ outcome: EditOutcome }>(queries.saveChange, [
-      sheet.id,
-      rowIndex,
-      sorted.map(([column]) => column),
-      sorted.map(([, value]) => encodeCell(value)),
-      keyColumn,
-      author.who,
-      author.source,
-      Date.now(),
-      lastChange !== undefined,
-      lastChange ?? null,
+    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
+      ...[id, rowIndex, sorted.map(([column]) => column)],
+      ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
     ]);
     this.db.space.wrote();
     return row!.outcome;
+  }
+
+  async mergeBasis(
+    id: number,
+    rowIndex: number,
+    columns: readonly number[],
+    listed: number | null,
+  ): Promise<SaveBasis | undefined> {
+    const [basis] = await this.query<MergeBasisRow>(mergeQueries.mergeBasis, [
+      ...[id, rowIndex, columns, listed],
+    ]);
+    if (!basis?.found) return undefined;
+    const cells = Object.entries(basis.cells);
+    return {
+      current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
+      entries: basis.entries.map((entry) => toMergeEntry(entry)),
+      lastChange: basis.last_change,
+    };
+  }
+
+  async insertConflicts(
+    id: number,
+    rowIndex: number,
+    conflicts: readonly ConflictDraft[],
+  ): Promise<void> {
+    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
+    await this.query(mergeQueries.insertConflicts, [
+      ...[id, rowIndex, column((c) => c.column)],
+      ...[column((c) => encodeCell(c.earlier.value)), column((c) => c.earlier.who)],
+      ...[column((c) => c.earlier.at), column((c) => encodeCell(c.later.value))],
+      ...[column((c) => c.later.who), column((c) => c.later.at)],
+    ]);
+  }
+
+  async lockedConflict(id: number, conflictId: number): Promise<StoredConflict | undefined> {
+    const [row] = await this.query<ConflictTableRow>(mergeQueries.lockConflict, [id, conflictId]);
+    return row && toConflict(row, decodeCell);
+  }
+
+  async markResolved(conflictId: number, who: string, at: number, kept: ConflictSide) {
+    await this.query(mergeQueries.resolveConflict, [conflictId, who, at, kept]);
   }
 }

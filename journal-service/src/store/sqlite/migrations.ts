@@ -158,6 +158,38 @@ export const migrations: readonly string[] = [
   CREATE INDEX uploads_of_organiser ON uploads (email);
   CREATE INDEX uploads_by_expiry ON uploads (expires_at);
   `,
+  // Saves that merge: the version each change raised its sheet to, so that a save can tell the
+  // changes made after the saver's contact list; that list's version per volunteer and sheet; and
+  // the fields where a save replaced another's change, for organisers to review.
+  `
+  ALTER TABLE history ADD COLUMN version INTEGER;   -- NULL for the changes made before this step
+  CREATE TABLE list_loads (
+    volunteer_email TEXT NOT NULL,
+    mandir_id       INTEGER NOT NULL,
+    version         INTEGER NOT NULL,  -- the sheet's version that the volunteer's last list was
+    PRIMARY KEY (volunteer_email, mandir_id),
+    FOREIGN KEY (volunteer_email, mandir_id) REFERENCES assignments (volunteer_email, mandir_id)
+      ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE conflicts (
+    id            INTEGER PRIMARY KEY,
+    mandir_id     INTEGER NOT NULL,
+    row_index     INTEGER NOT NULL,
+    col           INTEGER NOT NULL,
+    earlier_value TEXT NOT NULL,    -- the text the save replaced, who wrote it and when
+    earlier_who   TEXT NOT NULL,
+    earlier_at    INTEGER NOT NULL,
+    later_value   TEXT NOT NULL,    -- the save's own
+    later_who     TEXT NOT NULL,
+    later_at      INTEGER NOT NULL,
+    resolved_who  TEXT,             -- NULL while open
+    resolved_at   INTEGER,
+    kept          TEXT CHECK (kept IN ('earlier', 'later')),
+    FOREIGN KEY (mandir_id, row_index) REFERENCES contacts (mandir_id, row_index) ON DELETE CASCADE,
+    FOREIGN KEY (mandir_id, col) REFERENCES sheet_columns (mandir_id, col) ON DELETE CASCADE
+  ) STRICT;
+  CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,29 +1,41 @@
 import type { Statement } from 'better-sqlite3';
 import type { SheetLayout } from '../../sheets/sheet.js';
+import { changeOf } from '../journal-store.js';
 import type {
   AuditLine,
   ChangeAuthor,
+  ConflictSide,
   ContactRow,
+  EditOutcome,
   HistoryDraft,
   RowUpdate,
   Sheet,
+  StoredConflict,
   StoredSheet,
 } from '../journal-store.js';
+import type { ConflictDraft } from '../../sheets/field-merge.js';
+import type { MergePrimitives, SaveBasis } from '../../sheets/merged-save.js';
+import type { CellWrite } from '../../sheets/sheet.js';
 import type { ChangeRow, Stamps, StorePrimitives } from '../sequences.js';
 import type { UploadPrimitives, UploadUse } from '../sequences.js';
 import type { KeptUpload } from '../journal-store.js';
 import {
+  CONFLICT_COLUMNS,
   fieldRowsOf,
   layoutFrom,
   mandirsValues,
   rowValues,
   SHEET_COLUMNS,
   slotsOf,
+  toConflict,
+  toMergeEntry,
   toSheet,
   toStamps,
+  type ConflictTableRow,
   type FieldRow,
   type KeptLayouts,
   type MandirsTableRow,
+  type MergeEntryRow,
   type StampsRow,
 } from '../table-rows.js';
 import type { Db } from './connection.js';
@@ -49,8 +61,15 @@ export const queries = {
                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                    WHERE a.volunteer_email = ? ORDER BY m.id`,
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = ?`,
-  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+  assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
+                    FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                    LEFT JOIN list_loads l
+                           ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
                    WHERE m.sheet_key = ? AND a.volunteer_email = ?`,
+  recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
+               SELECT volunteer_email, mandir_id, @version FROM assignments
+                WHERE volunteer_email = @email AND mandir_id = @id
+                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
   stamps: 'SELECT version, layout_version FROM mandirs WHERE id = ?',
   tab: 'SELECT tab FROM mandirs WHERE id = ?',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = ? ORDER BY col',
@@ -77,10 +96,23 @@ export const queries = {
                 ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = 1`,
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
   // The row's newest entry becomes this one's previous; the trigger history_head makes this one the
-  // newest.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous)
+  // newest. Its version is the one its change raised the sheet to, raised before it is written.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous, version)
                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?,
-                          (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?))`,
+                          (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?),
+                          (SELECT version FROM mandirs WHERE id = ?))`,
+  // A volunteer's save: the contact's entries after their list (every entry when @listed is NULL),
+  // walked back from its newest until one that the list holds.
+  entriesSince: `WITH RECURSIVE chain (id) AS (
+                   SELECT last_change FROM history_heads WHERE mandir_id = @id AND row_index = @row
+                   UNION ALL
+                   SELECT h.previous FROM chain JOIN history h ON h.id = chain.id
+                    WHERE h.previous IS NOT NULL AND (@listed IS NULL OR h.version > @listed))
+                 SELECT columns, before, who, at FROM history
+                  WHERE id IN chain AND (@listed IS NULL OR version > @listed) ORDER BY id`,
+  insertConflict: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                          later_value, later_who, later_at)
+                   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 
   // New sheets and their rows.
   insertMandir:
@@ -130,6 +162,10 @@ export const queries = {
                   WHERE id IN chain
                     AND (@beforeId IS NULL OR id < @beforeId) AND (@since IS NULL OR at >= @since)
                   ORDER BY id DESC LIMIT @limit`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = @id AND (@open = 0 OR resolved_at IS NULL)
+               ORDER BY id DESC`,
+  conflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = ? AND id = ?`,
+  resolveConflict: 'UPDATE conflicts SET resolved_who = ?, resolved_at = ?, kept = ? WHERE id = ?',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
   forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
@@ -205,7 +241,7 @@ export function cellMap(rows: readonly [number | null, string | null][]): Map<nu
 }
 
 /** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
-export class SqlitePrimitives implements StorePrimitives, UploadPrimitives {
+export class SqlitePrimitives implements StorePrimitives, MergePrimitives, UploadPrimitives {
   constructor(
     private readonly s: Statements,
     readonly layouts: KeptLayouts,
@@ -341,10 +377,10 @@ export class SqlitePrimitives implements StorePrimitives, UploadPrimitives {
   ): void {
     const json = JSON.stringify;
     for (const { rowIndex, key, columns, before, after } of changes) {
-      // The last two fill the row's newest entry, which becomes this one's previous.
+      // Then the row's newest entry, which becomes this one's previous, and the version.
       this.s.insertHistory.run(
         ...[id, rowIndex, key, json(columns), json(before), json(after), who, source, at],
-        ...[id, rowIndex],
+        ...[id, rowIndex, id],
       );
     }
   }
@@ -356,6 +392,67 @@ export class SqlitePrimitives implements StorePrimitives, UploadPrimitives {
   cellText(id: number, rowIndex: number, column: number): string {
     const cells = this.s.rowCells.all(`[${column}]`, id, rowIndex);
     return cellMap(cells as [number | null, string | null][]).get(column) ?? '';
+  }
+
+  saveCells(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange?: number | null,
+  ): EditOutcome {
+    const current = this.cellsNow(id, rowIndex, [keyColumn, ...writes.map(([column]) => column)]);
+    if (!current) return 'no contact';
+    if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
+    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
+    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+    // A write that changes no text marks its cells as saved answers and raises no version.
+    if (change) {
+      this.s.raiseVersion.run(id);
+      this.insertHistory(id, [change], author, Date.now());
+    }
+    return 'written';
+  }
+
+  mergeBasis(
+    id: number,
+    rowIndex: number,
+    columns: readonly number[],
+    listed: number | null,
+  ): SaveBasis | undefined {
+    const current = this.cellsNow(id, rowIndex, columns);
+    if (!current) return undefined;
+    const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
+    return { current, entries: rows.map(toMergeEntry), lastChange: this.lastChange(id, rowIndex) };
+  }
+
+  insertConflicts(id: number, rowIndex: number, conflicts: readonly ConflictDraft[]): void {
+    for (const { column, earlier, later } of conflicts) {
+      this.s.insertConflict.run(
+        ...[id, rowIndex, column],
+        ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
+      );
+    }
+  }
+
+  /** Writes run IMMEDIATE: no other resolution can come between. */
+  lockedConflict(id: number, conflictId: number): StoredConflict | undefined {
+    const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
+    return row && toConflict(row);
+  }
+
+  markResolved(conflictId: number, who: string, at: number, kept: ConflictSide): void {
+    this.s.resolveConflict.run(who, at, kept, conflictId);
+  }
+
+  private cellsNow(id: number, rowIndex: number, columns: readonly number[]) {
+    const cells = this.s.rowCells.all(JSON.stringify(columns), id, rowIndex);
+    return cells.length === 0 ? undefined : cellMap(cells as [number | null, string | null][]);
+  }
+
+  private lastChange(id: number, rowIndex: number): number | null {
+    return (this.s.lastChange.get(id, rowIndex) as number | null | undefined) ?? null;
   }
 
   forgetContact(id: number, rowIndex: number): boolean {

@@ -1,10 +1,14 @@
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
+import { resolveConflict, saveAnswers } from '../../sheets/merged-save.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
   DiskSpace,
-  changeOf,
   keyColumnOf,
+  type AssignedSheet,
   type Assignment,
+  type ConflictSide,
+  type ResolveOutcome,
+  type StoredConflict,
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
@@ -38,7 +42,10 @@ import {
 } from '../sequences.js';
 import {
   KeptLayouts,
+  toAssignedSheet,
   toAuditEntry,
+  toConflict,
+  type ConflictTableRow,
   toHistoryEntry,
   toOrganiserAccess,
   toOrganiserRole,
@@ -61,7 +68,10 @@ import {
 import { keepUpload } from '../sequences.js';
 import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../journal-store.js';
 import { schemaVersion } from './migrations.js';
-import { cellMap, prepare, SqlitePrimitives, type Statements } from './queries.js';
+import { prepare, SqlitePrimitives, type Statements } from './queries.js';
+
+/** saveAnswers' arguments before its primitives. */
+type MergeArgs = [number, number, readonly CellWrite[], ChangeAuthor, number, number | null];
 
 export class SqliteJournalStore implements JournalStore {
   private readonly s: Statements;
@@ -70,6 +80,9 @@ export class SqliteJournalStore implements JournalStore {
   private readonly transaction;
   /** A save or an organiser's edit, committed with the others of its turn of the event loop. */
   private readonly writeRow;
+  /** A volunteer's merged save, grouped as writeRow is. */
+  private readonly saveRow;
+  private readonly noteList;
   private readonly space = new DiskSpace();
   private readonly listeners = new Set<(notice: StoreNotice) => void>();
   private readonly checkpoints: ForgetCheckpoints;
@@ -85,7 +98,19 @@ export class SqliteJournalStore implements JournalStore {
     // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
     // writes take the lock before their first read.
     this.transaction = db.transaction((steps: Steps<unknown>) => runNow(steps));
-    this.writeRow = groupWrites(db, this.writeNow.bind(this), this.space);
+    this.writeRow = groupWrites(db, this.sql.saveCells.bind(this.sql), this.space);
+    this.saveRow = groupWrites(
+      db,
+      (...args: MergeArgs) => runNow(saveAnswers(...args, this.sql)),
+      this.space,
+    );
+    this.noteList = groupWrites(
+      db,
+      (id: number, email: string, version: number) => {
+        this.s.recordList.run({ id, email, version });
+      },
+      this.space,
+    );
     this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
   }
 
@@ -115,9 +140,14 @@ export class SqliteJournalStore implements JournalStore {
     return this.sql.sheetByKey(key);
   }
 
-  async assignedSheet(key: string, email: string): Promise<StoredSheet | undefined> {
-    const row = this.s.assignedSheet.get(key, email) as MandirsTableRow | undefined;
-    return row && toSheet(row);
+  async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
+    const row = this.s.assignedSheet.get(key, email) as
+      (MandirsTableRow & { listed: number | null }) | undefined;
+    return row && toAssignedSheet(row);
+  }
+
+  recordList(sheet: StoredSheet, email: string, version: number): Promise<void> {
+    return this.noteList(sheet.id, email, version);
   }
 
   layoutOf(sheet: StoredSheet): Promise<SheetLayout> {
@@ -157,6 +187,19 @@ export class SqliteJournalStore implements JournalStore {
   ): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     return (await this.writeRow(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
+  }
+
+  async saveAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    listed: number | null,
+  ): Promise<{ conflicts: number } | undefined> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    const saved = await this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
+    // In its IMMEDIATE transaction, the contact cannot move on between the read and the write.
+    return typeof saved === 'object' ? saved : undefined;
   }
 
   async createSheet(
@@ -239,6 +282,21 @@ export class SqliteJournalStore implements JournalStore {
           : this.s.history.all(filters)
     ) as HistoryTableRow[];
     return rows.map((row) => toHistoryEntry(row));
+  }
+
+  async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
+    const rows = this.s.conflicts.all({ id: sheet.id, open: query.open ? 1 : 0 });
+    return (rows as ConflictTableRow[]).map((row) => toConflict(row));
+  }
+
+  async resolveConflict(
+    sheet: StoredSheet,
+    id: number,
+    keep: ConflictSide,
+    who: string,
+  ): Promise<ResolveOutcome> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    return this.write(resolveConflict(sheet, id, keep, who, keyColumn, this.sql));
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
@@ -348,38 +406,5 @@ export class SqliteJournalStore implements JournalStore {
 
   private tell(notice: StoreNotice): void {
     for (const listener of this.listeners) listener(notice);
-  }
-
-  // The transactions of the methods above.
-
-  /**
-   * A save or an edit, in the transaction of its group (see groupWrites): the contact's cells as
-   * they are, then the new ones with their history entry and the sheet's raised version.
-   */
-  private writeNow(
-    id: number,
-    rowIndex: number,
-    writes: readonly CellWrite[],
-    author: ChangeAuthor,
-    keyColumn: number,
-    lastChange?: number | null,
-  ): EditOutcome {
-    const columns = JSON.stringify([keyColumn, ...writes.map(([column]) => column)]);
-    const cells = this.s.rowCells.all(columns, id, rowIndex) as [number | null, string | null][];
-    if (cells.length === 0) return 'no contact';
-    if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
-    const current = cellMap(cells);
-    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
-    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
-    // A write that changes no text marks its cells as saved answers and raises no version.
-    if (change) {
-      this.s.raiseVersion.run(id);
-      this.sql.insertHistory(id, [change], author, Date.now());
-    }
-    return 'written';
-  }
-
-  private lastChange(id: number, rowIndex: number): number | null {
-    return (this.s.lastChange.get(id, rowIndex) as number | null | undefined) ?? null;
   }
 }

@@ -9,6 +9,7 @@ import { OrganiserApi } from '../../../api/organiser-api.service';
 import { liveView } from '../../../live/live-changes.service';
 import { MandirContext } from '../mandir-context';
 import { activitySentence, KIND_NAMES } from './activity-sentence';
+import { ConflictList } from './conflict-list';
 
 const PAGE = 50;
 
@@ -20,13 +21,22 @@ const dayStart = (day: string, after = 0) => {
 
 /**
  * What happened, newest first, page by page: organisers' actions and volunteers' saves of one
- * mandir inside its pages, of all on its own page.
+ * mandir inside its pages, of all on its own page. Inside a mandir, its conflicts to review come
+ * first.
  */
 @Component({
   selector: 'con-activity',
-  imports: [DatePipe, FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [
+    ConflictList,
+    DatePipe,
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+  ],
   template: `
     @if (context) {
+      <con-conflict-list />
       <h2>Activity</h2>
     } @else {
       <h1>Activity</h1>

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, formatDate } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   afterNextRender,
@@ -9,6 +9,7 @@ import {
   inject,
   Injector,
   input,
+  LOCALE_ID,
   output,
   signal,
   untracked,
@@ -22,7 +23,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatTabsModule } from '@angular/material/tabs';
 import { apiError, refusedWith } from '../../../../api/api.interceptors';
 import { OrganiserApi } from '../../../../api/organiser-api.service';
-import type { ContactDetail } from '@torvel/organiser-contract';
+import type {
+  ContactDetail,
+  HistoryEntry,
+  LaterChanges,
+  RestoreAnswer,
+} from '@torvel/organiser-contract';
 import { TRACK_NAMES, TRACKS } from '@torvel/progress-rules';
 import { confirmed } from '../../../../feedback/confirm.dialog';
 import { listed, Notices } from '../../../../feedback/notices';
@@ -70,7 +76,12 @@ export class ContactPanel {
   /** What the organiser typed, header → text; kept through every failure. */
   protected readonly typed = signal<Record<string, string>>({});
   protected readonly failure = signal('');
+  /** The undo that later changes stood in the way of, with those changes. */
+  protected readonly refused = signal<{ entry: number; later: LaterChanges['later'] } | undefined>(
+    undefined,
+  );
   protected readonly busy = signal(false);
+  private readonly locale = inject(LOCALE_ID);
   protected readonly trackLabels = TRACKS.map((track) => ({ track, label: TRACK_NAMES[track] }));
 
   protected readonly edited = computed(() => editedCells(this.opened()?.cells ?? {}, this.typed()));
@@ -167,18 +178,46 @@ export class ContactPanel {
     this.failure.set('');
   }
 
-  protected restore(entry: number): Promise<void> {
+  /** The entry's cells back to their "before"; refused, with what stands in the way, after a later change to them. */
+  protected undo(entry: HistoryEntry): Promise<void> {
     return this.run(async () => {
-      const before = this.current()?.cells ?? {};
-      const contact = await this.api.restore(this.context.sheetId(), this.row(), entry);
-      this.settle(contact);
-      const changed = Object.keys(contact.cells).filter((h) => contact.cells[h] !== before[h]);
-      this.notices.say(
-        changed.length
-          ? `Restored ${listed(changed)} of ${contactName(contact)}.`
-          : `Nothing changed: ${contactName(contact)} already holds those texts.`,
-      );
+      try {
+        const done = await this.api.undo(this.context.sheetId(), this.row(), entry.id);
+        this.restored(done, (name) => `Nothing to undo: ${name} already holds those texts.`);
+        if (done.changed.length) {
+          this.notices.say(
+            `Undid the change to ${listed(done.changed)} of ${contactName(done.contact)}.`,
+          );
+        }
+      } catch (error) {
+        if (!refusedWith(error, 'later-changes')) throw error;
+        const refusal = (error as HttpErrorResponse).error as LaterChanges;
+        this.settle(refusal.contact);
+        this.refused.set({ entry: entry.id, later: refusal.later });
+        const columns = listed(refusal.later.map((l) => l.column));
+        this.notices.say(`Nothing undone: a later change touched ${columns}.`);
+      }
     });
+  }
+
+  /** Every cell as it was just after the entry. */
+  protected restore(entry: HistoryEntry): Promise<void> {
+    return this.run(async () => {
+      const done = await this.api.restore(this.context.sheetId(), this.row(), entry.id);
+      this.restored(done, (name) => `Nothing to restore: ${name} already reads as it did then.`);
+      if (done.changed.length) {
+        const then = formatDate(entry.at, 'medium', this.locale);
+        this.notices.say(
+          `Restored ${listed(done.changed)} of ${contactName(done.contact)} as of ${then}.`,
+        );
+      }
+    });
+  }
+
+  /** Takes in the contact after an undo or restore; says so when it changed nothing. */
+  private restored(done: RestoreAnswer, unchanged: (name: string) => string): void {
+    this.settle(done.contact);
+    if (!done.changed.length) this.notices.say(unchanged(contactName(done.contact)));
   }
 
   protected async forget(): Promise<void> {
@@ -206,6 +245,7 @@ export class ContactPanel {
   private async run(work: () => Promise<void>): Promise<void> {
     this.busy.set(true);
     this.failure.set('');
+    this.refused.set(undefined);
     try {
       await work();
     } catch (error) {
