@@ -21,14 +21,14 @@ import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { remoteFirebaseTokenVerifier } from '../src/auth/id-tokens.js';
-import { openDatabase } from '../src/store/sqlite/connection.js';
+import { openDatabase } from '../src/sqlite/connection.js';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { recordsJson } from '../src/sheets/records.js';
 import { logDestination, type LogOptions } from '../src/http/request-log.js';
 import { buildServer } from '../src/http/server.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
-import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { SqliteJournalStore } from '../src/sqlite/store.js';
 import { sheetKey } from '../src/store/journal-store.js';
 
 const PROJECT = 'demo-torvel';

@@ -8,14 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/store/sqlite/connection.js';
+import { openDatabase } from '../src/sqlite/connection.js';
 import { generateDemoData, seedDemoData, VOLUNTEER } from '../demo/demo-data.js';
 import { emulatorTokenVerifier } from '../src/auth/id-tokens.js';
 import { Metrics } from '../src/ops/metrics.js';
 import { buildServer } from '../src/http/server.js';
 import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
-import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { SqliteJournalStore } from '../src/sqlite/store.js';
 import { emulatorToken } from '../test/processes.js';
 import { median } from '../../bench/statistics.mjs';
 

@@ -11,14 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
-import { openDatabase } from '../src/store/sqlite/connection.js';
+import { openDatabase } from '../src/sqlite/connection.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { shownText } from '../src/spreadsheets/cell-text.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { silentProgress } from '../src/organisers/progress.js';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
-import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { SqliteJournalStore } from '../src/sqlite/store.js';
 import { demoGrid, tempDir } from '../test/organiser-files.js';
 
 const CASES = {

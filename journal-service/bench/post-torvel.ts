@@ -6,11 +6,11 @@
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
-import { openDatabase } from '../src/store/sqlite/connection.js';
+import { openDatabase } from '../src/sqlite/connection.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { recordsJson } from '../src/sheets/records.js';
 import { buildServer } from '../src/http/server.js';
-import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { SqliteJournalStore } from '../src/sqlite/store.js';
 import { defaults, PROJECT, signingKeys, signToken } from '../test/helpers.js';
 import { median } from '../../bench/statistics.mjs';
 

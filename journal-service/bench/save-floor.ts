@@ -9,7 +9,7 @@
  */
 import Fastify from 'fastify';
 import { remoteFirebaseTokenVerifier } from '../src/auth/id-tokens.js';
-import { openDatabase } from '../src/store/sqlite/connection.js';
+import { openDatabase } from '../src/sqlite/connection.js';
 import { loadSettings } from '../src/settings.js';
 
 const [file, mandirId, columnsJson, project, jwksUrl] = process.argv.slice(2);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { openStore } from '../src/ops/open-store.js';
-import { PgJournalStore } from '../src/store/postgres/store.js';
+import { PgJournalStore } from '../src/postgres/store.js';
 import { defaults } from './helpers.js';
 import { runCli, type Run } from './processes.js';
 import {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
-import { PgJournalStore } from '../src/store/postgres/store.js';
+import { PgJournalStore } from '../src/postgres/store.js';
 import { freePort } from './processes.js';
 import type { TestDatabase } from './stores.js';
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/store/sqlite/connection.js';
-import { schemaVersion } from '../src/store/sqlite/migrations.js';
+import { openDatabase } from '../src/sqlite/connection.js';
+import { schemaVersion } from '../src/sqlite/migrations.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
-import { migrations as postgresMigrations } from '../src/store/postgres/migrations.js';
+import { migrations as postgresMigrations } from '../src/postgres/migrations.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
 import { storeKind, testDatabase } from './stores.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupWrites, type Db } from '../src/store/sqlite/connection.js';
+import { groupWrites, type Db } from '../src/sqlite/connection.js';
 import { storeKind } from './stores.js';
 
 // SQLite's own way of committing saves; PostgreSQL commits each on its own.

@@ -7,7 +7,7 @@ import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts } from '../src/organisers/cli/file-imports.js';
-import { PgJournalStore } from '../src/store/postgres/store.js';
+import { PgJournalStore } from '../src/postgres/store.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { buildServer } from '../src/http/server.js';
 import { SheetChangedError, type JournalStore } from '../src/store/journal-store.js';

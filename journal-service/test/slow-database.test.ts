@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ORGANISER, VOLUNTEER } from '../demo/demo-data.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { buildServer } from '../src/http/server.js';
-import { Connection } from '../src/store/postgres/connection.js';
+import { Connection } from '../src/postgres/connection.js';
 import { relay, relayedStore } from './db-relay.js';
 import { defaults, testService, type TestService } from './helpers.js';
 import { storeKind, testDatabase } from './stores.js';

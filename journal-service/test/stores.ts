@@ -5,11 +5,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type Db } from '../src/store/sqlite/connection.js';
+import { openDatabase, type Db } from '../src/sqlite/connection.js';
 import { openStore } from '../src/ops/open-store.js';
 import { loadSettings } from '../src/settings.js';
-import { PgJournalStore } from '../src/store/postgres/store.js';
-import { SqliteJournalStore } from '../src/store/sqlite/store.js';
+import { PgJournalStore } from '../src/postgres/store.js';
+import { SqliteJournalStore } from '../src/sqlite/store.js';
 import type { JournalStore } from '../src/store/journal-store.js';
 
 /** The store this run of the suite tests: each test project sets it (see vitest.config.ts). */

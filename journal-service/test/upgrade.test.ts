@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { migrations as sqliteMigrations, schemaVersion } from '../src/store/sqlite/migrations.js';
-import { migrations as postgresMigrations } from '../src/store/postgres/migrations.js';
+import { migrations as sqliteMigrations, schemaVersion } from '../src/sqlite/migrations.js';
+import { migrations as postgresMigrations } from '../src/postgres/migrations.js';
 import { storeKind, testDatabase } from './stores.js';
 
 /** The first released schema, as the previous release made it, with a sheet in it. */

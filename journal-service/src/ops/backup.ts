@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { ExpectedError } from '../expected-error.js';
-import { openDatabase } from '../store/sqlite/connection.js';
-import { schemaVersion } from '../store/sqlite/migrations.js';
+import { openDatabase } from '../sqlite/connection.js';
+import { schemaVersion } from '../sqlite/migrations.js';
 
 /** A backup or restore that cannot go ahead; its message says why. */
 export class BackupError extends ExpectedError {}

@@ -1,8 +1,8 @@
 import type { Settings } from '../settings.js';
 import type { JournalStore } from '../store/journal-store.js';
-import { PgJournalStore } from '../store/postgres/store.js';
-import { openDatabase } from '../store/sqlite/connection.js';
-import { SqliteJournalStore } from '../store/sqlite/store.js';
+import { PgJournalStore } from '../postgres/store.js';
+import { openDatabase } from '../sqlite/connection.js';
+import { SqliteJournalStore } from '../sqlite/store.js';
 
 type StoreSettings = Pick<
   Settings,

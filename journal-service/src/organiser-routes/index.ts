@@ -5,14 +5,14 @@ import type { UploadLimits } from '../store/journal-store.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
-import { organiserConflictRoutes } from './conflicts.js';
+
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
   organiserForgetRoute,
 } from './contacts.js';
 import { organiserFileRoutes } from './files.js';
-import { organiserHistoryRoutes } from './history.js';
+import { organiserConflictRoutes, organiserHistoryRoutes } from './history.js';
 import { organiserImportRoutes } from './imports.js';
 import { organiserSheetRoutes } from './sheets.js';
 import { organiserVolunteerRoutes } from './volunteers.js';

@@ -2,7 +2,6 @@
 // conflicts it keeps: steps over the store's primitives, run by either dialect (../store/sequences.ts).
 import { answer, type Awaitable, type StorePrimitives, type Steps } from '../store/sequences.js';
 import type {
-  AssignedSheet,
   ChangeAuthor,
   ConflictSide,
   EditOutcome,

@@ -1,6 +1,6 @@
-import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
-import { resolveConflict, saveAnswers } from '../../sheets/merged-save.js';
-import { H } from '../../sheets/standard-sheet.js';
+import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
+import { resolveConflict, saveAnswers } from '../sheets/merged-save.js';
+import { H } from '../sheets/standard-sheet.js';
 import {
   DiskSpace,
   keyColumnOf,
@@ -28,7 +28,7 @@ import {
   type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
-} from '../journal-store.js';
+} from '../store/journal-store.js';
 import {
   changesSince,
   contentsOf,
@@ -39,7 +39,7 @@ import {
   markOf,
   runNow,
   type Steps,
-} from '../sequences.js';
+} from '../store/sequences.js';
 import {
   KeptLayouts,
   toAssignedSheet,
@@ -56,7 +56,7 @@ import {
   type MandirsTableRow,
   type OrganiserAccessRow,
   type OrganiserTableRow,
-} from '../table-rows.js';
+} from '../store/table-rows.js';
 import {
   BUSY_TIMEOUT_MS,
   ForgetCheckpoints,
@@ -65,10 +65,11 @@ import {
   isDiskFull,
   type Db,
 } from './connection.js';
-import { keepUpload } from '../sequences.js';
-import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../journal-store.js';
+import { keepUpload } from '../store/sequences.js';
+import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../store/journal-store.js';
 import { schemaVersion } from './migrations.js';
-import { prepare, SqlitePrimitives, type Statements } from './queries.js';
+import { SqlitePrimitives } from './primitives.js';
+import { prepare, type Statements } from './queries.js';
 
 /** saveAnswers' arguments before its primitives. */
 type MergeArgs = [number, number, readonly CellWrite[], ChangeAuthor, number, number | null];

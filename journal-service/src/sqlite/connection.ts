@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DiskSpace, type StoreNotice } from '../journal-store.js';
+import { DiskSpace, type StoreNotice } from '../store/journal-store.js';
 import { migrate } from './migrations.js';
 
 export type Db = Database.Database;

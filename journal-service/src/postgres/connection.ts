@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DiskSpace, StoreUnavailable } from '../journal-store.js';
+import { DiskSpace, StoreUnavailable } from '../store/journal-store.js';
 import { migrate } from './migrations.js';
 
 export interface PoolSettings {

@@ -1,12 +1,6 @@
-import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
-import type { ConflictDraft } from '../../sheets/field-merge.js';
-import {
-  resolveConflict,
-  saveAnswers,
-  type MergePrimitives,
-  type SaveBasis,
-} from '../../sheets/merged-save.js';
-import { H } from '../../sheets/standard-sheet.js';
+import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
+import { resolveConflict, saveAnswers } from '../sheets/merged-save.js';
+import { H } from '../sheets/standard-sheet.js';
 import {
   FULL_HOLD_MS,
   keyColumnOf,
@@ -35,7 +29,7 @@ import {
   type SheetImport,
   type StoredSheet,
   type VolunteerAssignment,
-} from '../journal-store.js';
+} from '../store/journal-store.js';
 import {
   changesSince,
   contentsOf,
@@ -46,16 +40,13 @@ import {
   markOf,
   runAwaiting,
   type Steps,
-} from '../sequences.js';
+} from '../store/sequences.js';
 import {
-  CONFLICT_COLUMNS,
   KeptLayouts,
   toAssignedSheet,
   toAuditEntry,
   toConflict,
-  toMergeEntry,
   type ConflictTableRow,
-  type MergeEntryRow,
   toHistoryEntry,
   toOrganiserAccess,
   toOrganiserRole,
@@ -66,12 +57,13 @@ import {
   type MandirsTableRow,
   type OrganiserAccessRow,
   type OrganiserTableRow,
-} from '../table-rows.js';
-import { keepUpload } from '../sequences.js';
-import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../journal-store.js';
+} from '../store/table-rows.js';
+import { keepUpload } from '../store/sequences.js';
+import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../store/journal-store.js';
 import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
-import { arrays, decodeCell, encodeCell, hasNul, PgPrimitives, queries } from './queries.js';
+import { arrays, decodeCell, hasNul, PgMergePrimitives } from './primitives.js';
+import { mergeQueries, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
@@ -382,99 +374,3 @@ export class PgJournalStore implements JournalStore {
 
 /** How often a merged save is tried while other saves keep moving its contact on. */
 const SAVE_ATTEMPTS = 8;
-
-/** The statements of merged saves and their conflicts. */
-const mergeQueries = {
-  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
-  // save_change then checks), its cells in the saved columns, and its entries after the saver's
-  // list ($4; every entry when NULL), oldest first.
-  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
-                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
-                      coalesce((SELECT json_object_agg(col, value) FROM cells
-                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
-                               '{}') AS cells,
-                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
-                                                                  'who', who, 'at', at) ORDER BY id)
-                                  FROM history WHERE mandir_id = $1 AND row_index = $2
-                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
-  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
-                                           later_value, later_who, later_at)
-                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
-                                                 $7::text[], $8::text[], $9::float8[])`,
-  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
-               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
-  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
-  resolveConflict:
-    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
-} as const;
-
-interface MergeBasisRow {
-  found: boolean;
-  last_change: number | null;
-  cells: Record<string, string>;
-  entries: MergeEntryRow[];
-}
-
-/** The primitives with those of merged saves (../../sheets/merged-save.ts). */
-class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
-  /** One call of save_change (see its migration); cells in column order, so that two saves of one
-   * section take their row locks in the same order. */
-  async saveCells(
-    id: number,
-    rowIndex: number,
-    writes: readonly CellWrite[],
-    author: ChangeAuthor,
-    keyColumn: number,
-    lastChange?: number | null,
-  ): Promise<EditOutcome> {
-    const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
-      ...[id, rowIndex, sorted.map(([column]) => column)],
-      ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
-      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
-    ]);
-    this.db.space.wrote();
-    return row!.outcome;
-  }
-
-  async mergeBasis(
-    id: number,
-    rowIndex: number,
-    columns: readonly number[],
-    listed: number | null,
-  ): Promise<SaveBasis | undefined> {
-    const [basis] = await this.query<MergeBasisRow>(mergeQueries.mergeBasis, [
-      ...[id, rowIndex, columns, listed],
-    ]);
-    if (!basis?.found) return undefined;
-    const cells = Object.entries(basis.cells);
-    return {
-      current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
-      entries: basis.entries.map((entry) => toMergeEntry(entry)),
-      lastChange: basis.last_change,
-    };
-  }
-
-  async insertConflicts(
-    id: number,
-    rowIndex: number,
-    conflicts: readonly ConflictDraft[],
-  ): Promise<void> {
-    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
-    await this.query(mergeQueries.insertConflicts, [
-      ...[id, rowIndex, column((c) => c.column)],
-      ...[column((c) => encodeCell(c.earlier.value)), column((c) => c.earlier.who)],
-      ...[column((c) => c.earlier.at), column((c) => encodeCell(c.later.value))],
-      ...[column((c) => c.later.who), column((c) => c.later.at)],
-    ]);
-  }
-
-  async lockedConflict(id: number, conflictId: number): Promise<StoredConflict | undefined> {
-    const [row] = await this.query<ConflictTableRow>(mergeQueries.lockConflict, [id, conflictId]);
-    return row && toConflict(row, decodeCell);
-  }
-
-  async markResolved(conflictId: number, who: string, at: number, kept: ConflictSide) {
-    await this.query(mergeQueries.resolveConflict, [conflictId, who, at, kept]);
-  }
-}

@@ -1,0 +1,399 @@
+// The PostgreSQL backend's primitives of the store's shared steps (../store/sequences.ts,
+// ../sheets/merged-save.ts): each one statement, or one batch of rows, on the caller's connection.
+import type pg from 'pg';
+import { type CellWrite, type SheetLayout } from '../sheets/sheet.js';
+import {
+  type AuditLine,
+  type ChangeAuthor,
+  type ConflictSide,
+  type ContactRow,
+  type EditOutcome,
+  type HistoryDraft,
+  type KeptUpload,
+  type RowUpdate,
+  type Sheet,
+  type StoredConflict,
+  type StoredSheet,
+} from '../store/journal-store.js';
+import {
+  type ChangeRow,
+  type Stamps,
+  type StorePrimitives,
+  type UploadPrimitives,
+  type UploadUse,
+} from '../store/sequences.js';
+import {
+  KeptLayouts,
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  slotsOf,
+  toConflict,
+  toMergeEntry,
+  toSheet,
+  toStamps,
+  type ConflictTableRow,
+  type FieldRow,
+  type MandirsTableRow,
+  type MergeEntryRow,
+  type StampsRow,
+} from '../store/table-rows.js';
+import { Connection, type Queryable } from './connection.js';
+import { mergeQueries, queries } from './queries.js';
+import { type ConflictDraft } from '../sheets/field-merge.js';
+import { type MergePrimitives, type SaveBasis } from '../sheets/merged-save.js';
+
+/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
+
+/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
+export const hasNul = (text: string) => text.includes('\0');
+
+/**
+ * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
+ * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
+ * with the marker itself, so that every stored text reads back as sent. Other values are stored
+ * as they are.
+ */
+const MARK = '\ue000';
+
+export function encodeCell(value: string): string {
+  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
+}
+
+export function decodeCell(stored: string): string {
+  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
+}
+
+/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
+const ROW_BATCH = 1_000;
+
+function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let start = 0; start < items.length; start += ROW_BATCH) {
+    yield items.slice(start, start + ROW_BATCH);
+  }
+}
+
+/** Parameter arrays for unnest: one array of the items' values of each key. */
+export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]): T[K][][] {
+  return keys.map((key) => items.map((item) => item[key]));
+}
+
+/**
+ * The steps of ../sequences.ts in PostgreSQL, on one connection (a transaction's, or the pool):
+ * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
+ * round trip to the server.
+ */
+type CellsRow = { row_index: number; cells: Record<string, string> };
+
+/** Rows of CONTACT_ROWS with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return rows.map(({ row_index, cells }) => ({
+    rowIndex: row_index,
+    values: rowValues(layout, slotOf, cells, decodeCell),
+  }));
+}
+
+/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
+const UPLOADS_LOCK = 0x75706c64;
+
+/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
+interface ContactNow {
+  last_change: number | null;
+  cells: Record<string, string>;
+}
+
+export class PgPrimitives implements StorePrimitives, UploadPrimitives {
+  constructor(
+    protected readonly db: Connection,
+    protected readonly on: Queryable,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  protected query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
+    return this.db.query<R & pg.QueryResultRow>(sql, values, this.on);
+  }
+
+  async sheetByKey(key: string): Promise<StoredSheet | undefined> {
+    if (hasNul(key)) return undefined;
+    const [row] = await this.query<MandirsTableRow>(queries.findSheet, [key]);
+    return row && toSheet(row);
+  }
+
+  async stamps(id: number): Promise<Stamps | undefined> {
+    const [row] = await this.query<StampsRow>(queries.stamps, [id]);
+    return row && toStamps(row);
+  }
+
+  /** FOR UPDATE waits for the saves in flight (each holds the row's lock) and holds off new ones. */
+  async lockedVersion(id: number): Promise<number | undefined> {
+    const [row] = await this.query<{ version: number }>(queries.lockVersion, [id]);
+    return row?.version;
+  }
+
+  async layout(id: number): Promise<SheetLayout> {
+    const [tab] = await this.query<{ tab: string }>(queries.tab, [id]);
+    const columns = await this.query<{ column: number; header: string }>(queries.columns, [id]);
+    const sections = await this.query<{ name: string }>(queries.sections, [id]);
+    const fields = await this.query<FieldRow>(queries.fields, [id]);
+    if (tab === undefined) throw new Error(`sheet ${id} is gone`);
+    return layoutFrom(tab.tab, columns, sections, fields);
+  }
+
+  async contactRows(id: number, layout: SheetLayout): Promise<ContactRow[]> {
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rows, [id]));
+  }
+
+  async contactRowsIn(
+    id: number,
+    layout: SheetLayout,
+    rows: readonly number[],
+  ): Promise<ContactRow[]> {
+    return contactRowsOf(layout, await this.query<CellsRow>(queries.rowsIn, [id, rows]));
+  }
+
+  async contactRowsAfter(
+    id: number,
+    layout: SheetLayout,
+    afterRow: number,
+    limit: number,
+  ): Promise<ContactRow[]> {
+    const rows = await this.query<CellsRow>(queries.rowsAfter, [id, afterRow, limit]);
+    return contactRowsOf(layout, rows);
+  }
+
+  async newestChange(id: number): Promise<number> {
+    const [row] = await this.query<{ id: string | number }>(queries.newestChange, [id]);
+    return Number(row!.id);
+  }
+
+  changesAfter(id: number, afterId: number): Promise<ChangeRow[]> {
+    return this.query<ChangeRow>(queries.changesAfter, [id, afterId]);
+  }
+
+  async savedCount(id: number): Promise<number> {
+    const [row] = await this.query<{ count: number }>(queries.savedCount, [id]);
+    return row!.count;
+  }
+
+  async savedCells(id: number): Promise<Set<string>> {
+    const cells = await this.query<{ row_index: number; col: number }>(queries.savedCells, [id]);
+    return new Set(cells.map(({ row_index, col }) => `${row_index}:${col}`));
+  }
+
+  async tabTaken(tab: string): Promise<boolean> {
+    return (await this.query(queries.tabTaken, [tab])).length > 0;
+  }
+
+  async insertSheet(sheet: Sheet, tab: string): Promise<number> {
+    const [inserted] = await this.query<{ id: number }>(
+      queries.insertMandir,
+      mandirsValues(sheet, tab),
+    );
+    return inserted!.id;
+  }
+
+  async renameSheet(id: number, sheet: Sheet): Promise<void> {
+    await this.query(queries.updateMandir, [sheet.name, JSON.stringify(sheet.seva), id]);
+  }
+
+  async insertColumns(id: number, columns: SheetLayout['columns']): Promise<void> {
+    await this.query(queries.insertColumns, [id, ...arrays(columns, 'column', 'header')]);
+  }
+
+  async insertSections(id: number, sections: SheetLayout['sections']): Promise<void> {
+    await this.query(queries.insertSections, [id, sections.map(({ name }) => name)]);
+    const fields = fieldRowsOf(sections);
+    await this.query(queries.insertFields, [
+      id,
+      ...arrays(fields, 'section', 'position', 'col', 'display_name', 'field_type', 'options'),
+    ]);
+  }
+
+  async deleteSections(id: number): Promise<void> {
+    await this.query(queries.deleteSections, [id]);
+  }
+
+  async insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(rows)) {
+      await this.query(queries.insertContacts, [id, batch.map(({ rowIndex }) => rowIndex)]);
+      const cells = batch.flatMap(({ rowIndex, values }) =>
+        values.flatMap((value, slot) =>
+          value === ''
+            ? []
+            : [{ rowIndex, column: columns[slot]!.column, value: encodeCell(value) }],
+        ),
+      );
+      await this.query(queries.insertCells, [id, ...arrays(cells, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async updateRows(
+    id: number,
+    updates: readonly RowUpdate[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    for (const batch of batches(updates)) {
+      const writes = batch.flatMap(({ rowIndex, writes }) =>
+        writes.map(([column, value]) => ({ rowIndex, column, value: encodeCell(value) })),
+      );
+      const cleared = writes.filter(({ value }) => value === '');
+      const set = writes.filter(({ value }) => value !== '');
+      await this.query(queries.clearCells, [id, ...arrays(cleared, 'rowIndex', 'column')]);
+      await this.query(queries.importCells, [id, ...arrays(set, 'rowIndex', 'column', 'value')]);
+      onRows(batch.length);
+    }
+  }
+
+  async deleteRows(
+    id: number,
+    rowIndexes: readonly number[],
+    onRows: (count: number) => void,
+  ): Promise<void> {
+    if (rowIndexes.length === 0) return;
+    await this.query(queries.deleteContacts, [id, rowIndexes]);
+    onRows(rowIndexes.length);
+  }
+
+  async insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): Promise<void> {
+    const json = JSON.stringify;
+    for (const batch of batches(changes)) {
+      const entries = batch.map((c) => ({
+        ...c,
+        key: encodeCell(c.key),
+        ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
+      }));
+      const values = arrays(entries, 'rowIndex', 'key', 'columns', 'before', 'after');
+      await this.query(queries.insertHistory, [id, ...values, who, source, at]);
+    }
+  }
+
+  async raiseVersions(id: number, layoutChanged: boolean): Promise<Stamps> {
+    const [row] = await this.query<StampsRow>(queries.raiseVersions, [id, layoutChanged ? 1 : 0]);
+    return toStamps(row!);
+  }
+
+  async cellText(id: number, rowIndex: number, column: number): Promise<string> {
+    const [{ cells }] = (await this.query<ContactNow>(queries.contactNow, [id, rowIndex])) as [
+      ContactNow,
+    ];
+    return decodeCell(cells[String(column)] ?? '');
+  }
+
+  async forgetContact(id: number, rowIndex: number): Promise<boolean> {
+    if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
+    await this.query(queries.forgetHistory, [id, rowIndex]);
+    return true;
+  }
+
+  async lockUploads(): Promise<void> {
+    await this.query(queries.lockUploads, [UPLOADS_LOCK]);
+  }
+
+  async dropExpiredUploads(now: number): Promise<number> {
+    return (await this.query(queries.dropExpiredUploads, [now])).length;
+  }
+
+  async uploadUse(email: string): Promise<UploadUse> {
+    return (await this.query<UploadUse>(queries.uploadUse, [email]))[0]!;
+  }
+
+  async insertUpload(id: string, upload: KeptUpload, expiresAt: number): Promise<void> {
+    const { email, sheetKey, fileName, plan, bytes } = upload;
+    const values = [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
+    await this.query(queries.insertUpload, values);
+  }
+
+  async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
+    await this.query(queries.insertAudit, [
+      who,
+      action,
+      sheetKey,
+      JSON.stringify(detail),
+      Date.now(),
+    ]);
+  }
+}
+
+interface MergeBasisRow {
+  found: boolean;
+  last_change: number | null;
+  cells: Record<string, string>;
+  entries: MergeEntryRow[];
+}
+
+/** The primitives with those of merged saves (../../sheets/merged-save.ts). */
+export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
+  /** One call of save_change (see its migration); cells in column order, so that two saves of one
+   * section take their row locks in the same order. */
+  async saveCells(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange?: number | null,
+  ): Promise<EditOutcome> {
+    const sorted = [...writes].sort(([a], [b]) => a - b);
+    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
+      ...[id, rowIndex, sorted.map(([column]) => column)],
+      ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
+    ]);
+    this.db.space.wrote();
+    return row!.outcome;
+  }
+
+  async mergeBasis(
+    id: number,
+    rowIndex: number,
+    columns: readonly number[],
+    listed: number | null,
+  ): Promise<SaveBasis | undefined> {
+    const [basis] = await this.query<MergeBasisRow>(mergeQueries.mergeBasis, [
+      ...[id, rowIndex, columns, listed],
+    ]);
+    if (!basis?.found) return undefined;
+    const cells = Object.entries(basis.cells);
+    return {
+      current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
+      entries: basis.entries.map((entry) => toMergeEntry(entry)),
+      lastChange: basis.last_change,
+    };
+  }
+
+  async insertConflicts(
+    id: number,
+    rowIndex: number,
+    conflicts: readonly ConflictDraft[],
+  ): Promise<void> {
+    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
+    await this.query(mergeQueries.insertConflicts, [
+      ...[id, rowIndex, column((c) => c.column)],
+      ...[column((c) => encodeCell(c.earlier.value)), column((c) => c.earlier.who)],
+      ...[column((c) => c.earlier.at), column((c) => encodeCell(c.later.value))],
+      ...[column((c) => c.later.who), column((c) => c.later.at)],
+    ]);
+  }
+
+  async lockedConflict(id: number, conflictId: number): Promise<StoredConflict | undefined> {
+    const [row] = await this.query<ConflictTableRow>(mergeQueries.lockConflict, [id, conflictId]);
+    return row && toConflict(row, decodeCell);
+  }
+
+  async markResolved(conflictId: number, who: string, at: number, kept: ConflictSide) {
+    await this.query(mergeQueries.resolveConflict, [conflictId, who, at, kept]);
+  }
+}

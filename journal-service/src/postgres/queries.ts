@@ -1,0 +1,168 @@
+import { SHEET_COLUMNS } from '../store/table-rows.js';
+import { CONFLICT_COLUMNS } from '../store/table-rows.js';
+
+/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
+const CONTACT_ROWS = `SELECT c.row_index,
+                            coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
+                                       WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
+                                     '{}') AS cells
+                       FROM contacts c WHERE c.mandir_id = $1`;
+
+/**
+ * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
+ * ../sequences.ts that run them. Writes take whole batches as parameter arrays (unnest), since
+ * each statement is a round trip to the server.
+ */
+export const queries = {
+  // Reads of the volunteers' requests.
+  assignmentsOf: `SELECT ${SHEET_COLUMNS}, a.row_email
+                    FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                   WHERE a.volunteer_email = $1 ORDER BY m.id`,
+  findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
+  assignedSheet: `SELECT ${SHEET_COLUMNS}, l.version AS listed
+                    FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+                    LEFT JOIN list_loads l ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
+                   WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+  recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
+               SELECT volunteer_email, mandir_id, $3 FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2
+                   ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
+  stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
+  tab: 'SELECT tab FROM mandirs WHERE id = $1',
+  columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
+  sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
+  fields: `SELECT section, col, display_name, field_type, options FROM section_fields
+            WHERE mandir_id = $1 ORDER BY section, position`,
+  rows: `${CONTACT_ROWS} ORDER BY c.row_index`,
+  // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
+  newestChange: 'SELECT coalesce(max(id), 0) AS id FROM history WHERE mandir_id = $1',
+  rowsAfter: `${CONTACT_ROWS} AND c.row_index > $2 ORDER BY c.row_index LIMIT $3`,
+  changesAfter: `SELECT id::integer, row_index AS "rowIndex", source FROM history
+                  WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
+  rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
+
+  // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
+  // entry (when a text changes) and the version, in one call (see the migration of save_change).
+  // Saves of one sheet queue on that row anyway, since each raises its version; an import takes
+  // the same row FOR UPDATE before it compares the version.
+  saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
+                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
+  contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
+
+  // New sheets and their rows.
+  insertMandir:
+    'INSERT INTO mandirs (sheet_key, sheet_id, seva, name, tab) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+  insertColumns: `INSERT INTO sheet_columns (mandir_id, col, header)
+                  SELECT $1, * FROM unnest($2::integer[], $3::text[])`,
+  insertSections: `INSERT INTO sections (mandir_id, position, name)
+                   SELECT $1, ordinality - 1, name FROM unnest($2::text[]) WITH ORDINALITY AS s (name)`,
+  insertFields: `INSERT INTO section_fields (mandir_id, section, position, col, display_name, field_type, options)
+                 SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::integer[], $5::text[], $6::text[], $7::text[])`,
+  insertContacts:
+    'INSERT INTO contacts (mandir_id, row_index) SELECT $1, * FROM unnest($2::integer[])',
+  insertCells: `INSERT INTO cells (mandir_id, row_index, col, value)
+                SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])`,
+  assign: `INSERT INTO assignments (volunteer_email, mandir_id, row_email) VALUES ($1, $2, $3)
+             ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
+  sheetCount: 'SELECT count(*)::integer AS count FROM mandirs',
+
+  // Organisers' imports and assignments.
+  savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
+  savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
+  // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
+  // ones.
+  lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
+  updateMandir: 'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
+  deleteSections: 'DELETE FROM sections WHERE mandir_id = $1',
+  tabTaken: 'SELECT 1 FROM mandirs WHERE tab = $1',
+  clearCells: `DELETE FROM cells x USING unnest($2::integer[], $3::integer[]) AS w (row_index, col)
+                WHERE x.mandir_id = $1 AND x.row_index = w.row_index AND x.col = w.col`,
+  importCells: `INSERT INTO cells (mandir_id, row_index, col, value)
+                SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])
+                    ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = false`,
+  deleteContacts: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = ANY($2::integer[])',
+  raiseVersions: `UPDATE mandirs SET version = version + 1, layout_version = layout_version + $2
+                   WHERE id = $1 RETURNING version, layout_version`,
+  allAssignments: `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
+                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
+                    ORDER BY m.id, a.volunteer_email`,
+  assignAll: `INSERT INTO assignments (volunteer_email, mandir_id, row_email)
+              SELECT * FROM unnest($1::text[], $2::integer[], $3::text[])
+                  ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET row_email = excluded.row_email`,
+  unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
+
+  // History, organisers and their audit log. A filter given as NULL lets every row through.
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
+                  SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9,
+                         (SELECT version FROM mandirs WHERE id = $1)
+                    FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
+                         AS h (row_index, row_key, columns, before, after)`,
+  history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+             WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
+               AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
+             ORDER BY id DESC LIMIT $5`,
+  historyAfter: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
+                  WHERE mandir_id = $1 AND id > $2 AND ($3::float8 IS NULL OR at >= $3)
+                  ORDER BY id LIMIT $4`,
+  forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
+  forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
+  allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
+  organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                    WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
+  // The caller's role that reaches the sheet, an administrator's first; a role that reaches no
+  // sheet when none does; no row when the caller has no role.
+  organisedSheet: `SELECT o.email, o.mandir_id IS NULL AS administrator, ${SHEET_COLUMNS}
+                     FROM organisers o LEFT JOIN mandirs m
+                       ON m.sheet_key = $1 AND (o.mandir_id IS NULL OR m.id = o.mandir_id)
+                    WHERE o.email = $2
+                    ORDER BY m.id IS NULL, o.mandir_id IS NULL DESC LIMIT 1`,
+  allOrganisers: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
+                   ORDER BY o.email, m.id NULLS FIRST`,
+  addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  removeOrganiser:
+    'DELETE FROM organisers WHERE email = $1 AND mandir_id IS NOT DISTINCT FROM $2 RETURNING 1',
+  insertAudit: 'INSERT INTO audit (who, action, sheet_key, detail, at) VALUES ($1, $2, $3, $4, $5)',
+  auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
+              WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
+              ORDER BY id DESC LIMIT $3`,
+
+  // Organisers' uploads.
+  lockUploads: 'SELECT pg_advisory_xact_lock($1)',
+  dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < $1 RETURNING 1',
+  uploadUse: `SELECT count(*) FILTER (WHERE email = $1)::integer AS plans,
+                     coalesce(sum(size) FILTER (WHERE email = $1), 0)::float8 AS bytes,
+                     coalesce(sum(size), 0)::float8 AS "allBytes" FROM uploads`,
+  insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
+                 VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
+               RETURNING file_name AS "fileName", plan, bytes`,
+
+  // Operations.
+  schemaVersion: 'SELECT max(version) AS version FROM schema_version',
+} as const;
+
+/** The statements of merged saves and their conflicts. */
+export const mergeQueries = {
+  // A volunteer's save, read before it: whether the contact is there, its newest entry (which
+  // save_change then checks), its cells in the saved columns, and its entries after the saver's
+  // list ($4; every entry when NULL), oldest first.
+  mergeBasis: `SELECT EXISTS (SELECT 1 FROM contacts WHERE mandir_id = $1 AND row_index = $2) AS found,
+                      (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
+                      coalesce((SELECT json_object_agg(col, value) FROM cells
+                                 WHERE mandir_id = $1 AND row_index = $2 AND col = ANY($3::integer[])),
+                               '{}') AS cells,
+                      coalesce((SELECT json_agg(json_build_object('columns', columns, 'before', before,
+                                                                  'who', who, 'at', at) ORDER BY id)
+                                  FROM history WHERE mandir_id = $1 AND row_index = $2
+                                   AND ($4::integer IS NULL OR version > $4)), '[]') AS entries`,
+  insertConflicts: `INSERT INTO conflicts (mandir_id, row_index, col, earlier_value, earlier_who, earlier_at,
+                                           later_value, later_who, later_at)
+                    SELECT $1, $2, * FROM unnest($3::integer[], $4::text[], $5::text[], $6::float8[],
+                                                 $7::text[], $8::text[], $9::float8[])`,
+  conflicts: `SELECT ${CONFLICT_COLUMNS} FROM conflicts
+               WHERE mandir_id = $1 AND (NOT $2 OR resolved_at IS NULL) ORDER BY id DESC`,
+  lockConflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = $1 AND id = $2 FOR UPDATE`,
+  resolveConflict:
+    'UPDATE conflicts SET resolved_who = $2, resolved_at = $3, kept = $4 WHERE id = $1',
+} as const;

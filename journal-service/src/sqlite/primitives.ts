@@ -1,0 +1,301 @@
+// The SQLite backend's primitives of the store's shared steps (../store/sequences.ts,
+// ../sheets/merged-save.ts), each one or a few of its prepared statements.
+import type { SheetLayout } from '../sheets/sheet.js';
+import { changeOf } from '../store/journal-store.js';
+import type {
+  AuditLine,
+  ChangeAuthor,
+  ConflictSide,
+  ContactRow,
+  EditOutcome,
+  HistoryDraft,
+  RowUpdate,
+  Sheet,
+  StoredConflict,
+  StoredSheet,
+} from '../store/journal-store.js';
+import type { ConflictDraft } from '../sheets/field-merge.js';
+import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
+import type { CellWrite } from '../sheets/sheet.js';
+import type { ChangeRow, Stamps, StorePrimitives } from '../store/sequences.js';
+import type { UploadPrimitives, UploadUse } from '../store/sequences.js';
+import type { KeptUpload } from '../store/journal-store.js';
+import {
+  fieldRowsOf,
+  layoutFrom,
+  mandirsValues,
+  rowValues,
+  slotsOf,
+  toConflict,
+  toMergeEntry,
+  toSheet,
+  toStamps,
+  type ConflictTableRow,
+  type FieldRow,
+  type KeptLayouts,
+  type MandirsTableRow,
+  type MergeEntryRow,
+  type StampsRow,
+} from '../store/table-rows.js';
+import type { Statements } from './queries.js';
+
+/** Rows of CONTACT_ROWS (row index, cells as JSON) with their values aligned with `layout`. */
+function contactRowsOf(layout: SheetLayout, rows: unknown[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return (rows as [number, string][]).map(([rowIndex, cells]) => ({
+    rowIndex,
+    values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+  }));
+}
+
+/** The cells of rowCells' answer by column, a contact without cells giving none. */
+export function cellMap(rows: readonly [number | null, string | null][]): Map<number, string> {
+  return new Map(rows.flatMap(([column, value]) => (column === null ? [] : [[column, value!]])));
+}
+
+/** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
+export class SqlitePrimitives implements StorePrimitives, MergePrimitives, UploadPrimitives {
+  constructor(
+    private readonly s: Statements,
+    readonly layouts: KeptLayouts,
+  ) {}
+
+  sheetByKey(key: string): StoredSheet | undefined {
+    const row = this.s.findSheet.get(key) as MandirsTableRow | undefined;
+    return row && toSheet(row);
+  }
+
+  stamps(id: number): Stamps | undefined {
+    const row = this.s.stamps.get(id) as StampsRow | undefined;
+    return row && toStamps(row);
+  }
+
+  /** Writes run IMMEDIATE, holding the database's write lock from their first read. */
+  lockedVersion(id: number): number | undefined {
+    return this.stamps(id)?.version;
+  }
+
+  layout(id: number): SheetLayout {
+    return layoutFrom(
+      this.s.tab.get(id) as string,
+      this.s.columns.all(id) as SheetLayout['columns'],
+      this.s.sections.all(id) as { name: string }[],
+      this.s.fields.all(id) as FieldRow[],
+    );
+  }
+
+  contactRows(id: number, layout: SheetLayout): ContactRow[] {
+    return contactRowsOf(layout, this.s.rows.all(id));
+  }
+
+  contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsIn.all(id, JSON.stringify(rows)));
+  }
+
+  contactRowsAfter(id: number, layout: SheetLayout, afterRow: number, limit: number): ContactRow[] {
+    return contactRowsOf(layout, this.s.rowsAfter.all(id, afterRow, limit));
+  }
+
+  newestChange(id: number): number {
+    return this.s.newestChange.get(id) as number;
+  }
+
+  changesAfter(id: number, afterId: number): ChangeRow[] {
+    return this.s.changesAfter.all(id, afterId) as ChangeRow[];
+  }
+
+  savedCount(id: number): number {
+    return this.s.savedCount.get(id) as number;
+  }
+
+  savedCells(id: number): Set<string> {
+    const cells = this.s.savedCells.all(id) as [number, number][];
+    return new Set(cells.map(([row, column]) => `${row}:${column}`));
+  }
+
+  tabTaken(tab: string): boolean {
+    return this.s.tabTaken.get(tab) !== undefined;
+  }
+
+  insertSheet(sheet: Sheet, tab: string): number {
+    return this.s.insertMandir.get(...mandirsValues(sheet, tab)) as number;
+  }
+
+  renameSheet(id: number, sheet: Sheet): void {
+    this.s.updateMandir.run(sheet.name, JSON.stringify(sheet.seva), id);
+  }
+
+  insertColumns(id: number, columns: SheetLayout['columns']): void {
+    for (const { column, header } of columns) this.s.insertColumn.run(id, column, header);
+  }
+
+  insertSections(id: number, sections: SheetLayout['sections']): void {
+    for (const [position, { name }] of sections.entries()) {
+      this.s.insertSection.run(id, position, name);
+    }
+    for (const f of fieldRowsOf(sections)) {
+      this.s.insertField.run(
+        id,
+        f.section,
+        f.position,
+        f.col,
+        f.display_name,
+        f.field_type,
+        f.options,
+      );
+    }
+  }
+
+  deleteSections(id: number): void {
+    this.s.deleteSections.run(id);
+  }
+
+  insertRows(
+    id: number,
+    columns: SheetLayout['columns'],
+    rows: readonly { rowIndex: number; values: readonly string[] }[],
+    onRows: (count: number) => void,
+  ): void {
+    for (const { rowIndex, values } of rows) {
+      this.s.insertContact.run(id, rowIndex);
+      for (const [slot, value] of values.entries()) {
+        if (value !== '') this.s.insertCell.run(id, rowIndex, columns[slot]!.column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  updateRows(id: number, updates: readonly RowUpdate[], onRows: (count: number) => void): void {
+    for (const { rowIndex, writes } of updates) {
+      for (const [column, value] of writes) {
+        if (value === '') this.s.clearCell.run(id, rowIndex, column);
+        else this.s.importCell.run(id, rowIndex, column, value);
+      }
+      onRows(1);
+    }
+  }
+
+  deleteRows(id: number, rowIndexes: readonly number[], onRows: (count: number) => void): void {
+    for (const rowIndex of rowIndexes) {
+      this.s.deleteContact.run(id, rowIndex);
+      onRows(1);
+    }
+  }
+
+  insertHistory(
+    id: number,
+    changes: readonly HistoryDraft[],
+    { who, source }: ChangeAuthor,
+    at: number,
+  ): void {
+    const json = JSON.stringify;
+    for (const { rowIndex, key, columns, before, after } of changes) {
+      // Then the row's newest entry, which becomes this one's previous, and the version.
+      this.s.insertHistory.run(
+        ...[id, rowIndex, key, json(columns), json(before), json(after), who, source, at],
+        ...[id, rowIndex, id],
+      );
+    }
+  }
+
+  raiseVersions(id: number, layoutChanged: boolean): Stamps {
+    return toStamps(this.s.raiseVersions.get(layoutChanged ? 1 : 0, id) as StampsRow);
+  }
+
+  cellText(id: number, rowIndex: number, column: number): string {
+    const cells = this.s.rowCells.all(`[${column}]`, id, rowIndex);
+    return cellMap(cells as [number | null, string | null][]).get(column) ?? '';
+  }
+
+  saveCells(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange?: number | null,
+  ): EditOutcome {
+    const current = this.cellsNow(id, rowIndex, [keyColumn, ...writes.map(([column]) => column)]);
+    if (!current) return 'no contact';
+    if (lastChange !== undefined && this.lastChange(id, rowIndex) !== lastChange) return 'conflict';
+    for (const [column, value] of writes) this.s.writeCell.run(id, rowIndex, column, value);
+    const change = changeOf(rowIndex, current.get(keyColumn) ?? '', current, writes);
+    // A write that changes no text marks its cells as saved answers and raises no version.
+    if (change) {
+      this.s.raiseVersion.run(id);
+      this.insertHistory(id, [change], author, Date.now());
+    }
+    return 'written';
+  }
+
+  mergeBasis(
+    id: number,
+    rowIndex: number,
+    columns: readonly number[],
+    listed: number | null,
+  ): SaveBasis | undefined {
+    const current = this.cellsNow(id, rowIndex, columns);
+    if (!current) return undefined;
+    const rows = this.s.entriesSince.all({ id, row: rowIndex, listed }) as MergeEntryRow[];
+    return { current, entries: rows.map(toMergeEntry), lastChange: this.lastChange(id, rowIndex) };
+  }
+
+  insertConflicts(id: number, rowIndex: number, conflicts: readonly ConflictDraft[]): void {
+    for (const { column, earlier, later } of conflicts) {
+      this.s.insertConflict.run(
+        ...[id, rowIndex, column],
+        ...[earlier.value, earlier.who, earlier.at, later.value, later.who, later.at],
+      );
+    }
+  }
+
+  /** Writes run IMMEDIATE: no other resolution can come between. */
+  lockedConflict(id: number, conflictId: number): StoredConflict | undefined {
+    const row = this.s.conflict.get(id, conflictId) as ConflictTableRow | undefined;
+    return row && toConflict(row);
+  }
+
+  markResolved(conflictId: number, who: string, at: number, kept: ConflictSide): void {
+    this.s.resolveConflict.run(who, at, kept, conflictId);
+  }
+
+  private cellsNow(id: number, rowIndex: number, columns: readonly number[]) {
+    const cells = this.s.rowCells.all(JSON.stringify(columns), id, rowIndex);
+    return cells.length === 0 ? undefined : cellMap(cells as [number | null, string | null][]);
+  }
+
+  private lastChange(id: number, rowIndex: number): number | null {
+    return (this.s.lastChange.get(id, rowIndex) as number | null | undefined) ?? null;
+  }
+
+  forgetContact(id: number, rowIndex: number): boolean {
+    if (this.s.deleteContact.run(id, rowIndex).changes === 0) return false;
+    this.s.forgetHistory.run(id, rowIndex);
+    this.s.forgetHead.run(id, rowIndex);
+    return true;
+  }
+
+  lockUploads(): void {
+    // The store's write transactions are IMMEDIATE: they take turns already.
+  }
+
+  dropExpiredUploads(now: number): number {
+    return this.s.dropExpiredUploads.run(now).changes;
+  }
+
+  uploadUse(email: string): UploadUse {
+    return this.s.uploadUse.get({ email }) as UploadUse;
+  }
+
+  insertUpload(
+    id: string,
+    { email, sheetKey, fileName, plan, bytes }: KeptUpload,
+    expiresAt: number,
+  ) {
+    this.s.insertUpload.run(id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt);
+  }
+
+  insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
+    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  }
+}
