@@ -147,6 +147,8 @@ export const ImportSummary = Type.Object(
     updated: Count,
     unchanged: Count,
     skipped: Type.Array(Type.Object({ row: Count, reason: Type.String() }, closed)),
+    /** Rows of people forgotten from the sheet, skipped: "forgotten on 2027-01-02". */
+    forgotten: Type.Array(Type.Object({ row: Count, reason: Type.String() }, closed)),
     /** Cells whose saved answer was kept over the file's value. */
     answersKept: Count,
     /** Key values of stored contacts that the file lacks. */

@@ -15,6 +15,9 @@ export const SheetParams = Type.Object({ sheetId: Type.String() });
 
 export const ContactParams = Type.Object({ sheetId: Type.String(), row: Digits });
 
+/** `key`: the text of the key column (`Sr No`) that the contact was forgotten with. */
+export const ForgottenParams = Type.Object({ sheetId: Type.String(), key: Type.String() });
+
 export const VolunteerParams = Type.Object({ sheetId: Type.String(), email: Type.String() });
 
 export const TrackStatus = Type.Union([Type.Literal('done'), Type.Literal('pending')]);

@@ -23,6 +23,7 @@ import {
   ContactParams,
   ContactsQuery,
   ExportQuery,
+  ForgottenParams,
   ImportParams,
   ImportQuery,
   PageQuery,
@@ -132,6 +133,18 @@ export const organiserRoutes = {
     url: '/organiser/sheets/:sheetId/contacts/:row',
     schema: {
       params: ContactParams,
+      response: answers(OF_A_SHEET, {
+        204: NoContent,
+        403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+      }),
+    },
+  },
+  /** Lets imports add the person forgotten under this key again; administrators only. */
+  liftForgotten: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/forgotten/:key',
+    schema: {
+      params: ForgottenParams,
       response: answers(OF_A_SHEET, {
         204: NoContent,
         403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),

@@ -20,6 +20,7 @@ import {
 } from './organisers/cli/commands.js';
 import {
   forgetCommand,
+  unforgetCommand,
   HISTORY_USAGE,
   historyCommand,
   purgeCommand,
@@ -219,6 +220,7 @@ const ORGANISER_COMMANDS = {
   export: exportCommand,
   history: historyCommand,
   forget: forgetCommand,
+  unforget: unforgetCommand,
   purge: purgeCommand,
   organiser: organiserCommand,
 };

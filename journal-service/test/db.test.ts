@@ -43,6 +43,7 @@ describe('migrations', () => {
         DROP TABLE history;
         DROP TABLE organisers;
         DROP TABLE audit;
+        DROP TABLE forgotten;
         DELETE FROM schema_version WHERE version > 1`);
 
       const again = await database.open();
@@ -87,6 +88,7 @@ describe('migrations', () => {
           DROP INDEX history_of_sheet;
           ALTER TABLE history DROP COLUMN previous;
           CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
+          DROP TABLE forgotten;
           DELETE FROM schema_version WHERE version > 3`);
       }
       const again = await database.open();

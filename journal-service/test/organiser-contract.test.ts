@@ -58,6 +58,7 @@ interface State {
   entry?: number;
   plan?: string;
   file?: string;
+  key?: string;
 }
 
 /** The exported file with the first contact's city changed. */
@@ -180,6 +181,15 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    'the contact to forget',
+    {
+      method: 'GET',
+      url: () => `${S}/contacts/2`,
+      status: 200,
+      keep: (answer, state) => void (state.key = answer.json()['key'] as string),
+    },
+  ],
+  [
     'forgetting, not an administrator',
     { method: 'DELETE', url: () => `${S}/contacts/2`, status: 403 },
   ],
@@ -187,6 +197,18 @@ const steps: [string, Step][] = [
   [
     'forgetting no contact',
     { who: ORGANISER, method: 'DELETE', url: () => `${S}/contacts/2`, status: 404 },
+  ],
+  [
+    'lifting a forget, not an administrator',
+    { method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 403 },
+  ],
+  [
+    'lifting a forget',
+    { who: ORGANISER, method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 204 },
+  ],
+  [
+    'lifting a forget of no one',
+    { who: ORGANISER, method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 404 },
   ],
   ['the progress', { method: 'GET', url: () => `${S}/progress`, status: 200 }],
   [

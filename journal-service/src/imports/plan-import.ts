@@ -53,6 +53,8 @@ export interface ContactImportSummary {
   updated: number;
   unchanged: number;
   skipped: { row: number; reason: string }[];
+  /** Rows of forgotten people, skipped: "forgotten on 2027-01-02". */
+  forgotten: { row: number; reason: string }[];
   /** Cells whose saved answer was kept over the file's value. */
   answersKept: number;
   /** Key values of stored contacts that the file lacks. */
@@ -257,6 +259,8 @@ interface Matching {
   storedSlotOf: ReadonlyMap<number, number>;
   stored: ReadonlyMap<string, ContactRow>;
   saved: ReadonlySet<string>;
+  /** Why a row is a forgotten person's (undefined: it is not). */
+  forgotten: (cells: readonly string[]) => string | undefined;
   /** The row index of the first new contact. */
   nextRow: number;
 }
@@ -272,9 +276,10 @@ function matching(
     new Map(columns.map(({ column }, slot) => [column, slot]));
   const columnOfHeader = new Map(layout.columns.map(({ column, header }) => [header, column]));
   const rowIndexes = target?.contents.rows.map(({ rowIndex }) => rowIndex) ?? [];
+  const keyPosition = table.headers.indexOf(options.key);
   return {
     key: options.key,
-    keyPosition: table.headers.indexOf(options.key),
+    keyPosition,
     overwriteAnswers: options.overwriteAnswers ?? false,
     fileColumns: table.headers.map((header) =>
       header === '' ? undefined : columnOfHeader.get(header),
@@ -284,6 +289,7 @@ function matching(
     storedSlotOf: slots(target?.contents.layout.columns ?? []),
     stored,
     saved: target?.saved ?? new Set(),
+    forgotten: target?.forgotten.rowCheck(table.headers, keyPosition) ?? (() => undefined),
     nextRow: Math.max(-1, ...rowIndexes) + 1,
   };
 }
@@ -296,6 +302,7 @@ interface RowsMatched {
   seen: Map<string, number>;
   unchanged: number;
   skipped: { row: number; reason: string }[];
+  forgotten: { row: number; reason: string }[];
   answersKept: number;
 }
 
@@ -303,7 +310,7 @@ interface RowsMatched {
 function matchRows(m: Matching, table: Table): RowsMatched {
   const matched: RowsMatched = {
     ...{ added: [], updated: [], seen: new Map() },
-    ...{ unchanged: 0, skipped: [], answersKept: 0 },
+    ...{ unchanged: 0, skipped: [], forgotten: [], answersKept: 0 },
   };
   let nextRow = m.nextRow;
   for (const { row, cells } of table.rows) {
@@ -311,6 +318,13 @@ function matchRows(m: Matching, table: Table): RowsMatched {
     const reason = skipReason(m, cells, key, matched.seen);
     if (reason !== undefined) {
       matched.skipped.push({ row, reason });
+      continue;
+    }
+    const forgotten = m.forgotten(cells);
+    if (forgotten !== undefined) {
+      // A stored contact that shares a forgotten person's mark is left as it is, not deleted.
+      if (m.stored.has(key)) matched.seen.set(key, row);
+      matched.forgotten.push({ row, reason: forgotten });
       continue;
     }
     matched.seen.set(key, row);
@@ -376,6 +390,7 @@ function summaryOf(
     updated: rows.updated.length,
     unchanged: rows.unchanged,
     skipped: rows.skipped,
+    forgotten: rows.forgotten,
     answersKept: rows.answersKept,
     missing: rows.missing,
     deleted: rows.deleted.length,

@@ -175,14 +175,28 @@ export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions
         request,
         request.params.sheetId,
       );
-      if (!administrator) {
-        throw new HttpError(403, 'only an administrator may forget a contact', {
-          code: 'administrators-only',
-        });
-      }
+      if (!administrator) throw administratorsOnly('forget a contact');
       if (!(await store.forget(sheet, Number(request.params.row), email))) throw noContact();
       contactLists.forget(sheet);
       return reply.code(204).send();
     },
   });
+
+  app.route({
+    ...routes.liftForgotten,
+    handler: async (request, reply) => {
+      const { sheetId, key } = request.params;
+      const { email, administrator, sheet } = await organisedSheet(store, request, sheetId);
+      if (!administrator) throw administratorsOnly('let a forgotten contact be imported again');
+      if (!(await store.liftForgotten(sheet, key, email))) {
+        throw new HttpError(404, 'no contact of this sheet was forgotten under this key', {
+          code: 'not-found',
+        });
+      }
+      return reply.code(204).send();
+    },
+  });
 };
+
+const administratorsOnly = (what: string) =>
+  new HttpError(403, `only an administrator may ${what}`, { code: 'administrators-only' });

@@ -1,6 +1,7 @@
 // The journal's data as the service sees it: the records the store hands out and takes, the
 // plans of imports, the refusals it raises, the rule of the history, and the store's contract.
 import { ExpectedError } from '../expected-error.js';
+import type { ForgottenPeople } from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 
 export type Opaque = string | number;
@@ -202,6 +203,8 @@ export interface ImportTarget {
   contents: SheetContents;
   /** `rowIndex:column` of each cell that a volunteer's save wrote. */
   saved: Set<string>;
+  /** The people forgotten from the sheet, whom an import does not bring back. */
+  forgotten: ForgottenPeople;
 }
 
 /** Cell writes to one stored contact. */
@@ -308,9 +311,15 @@ export interface JournalStore {
   historyOf(sheet: StoredSheet, query?: HistoryQuery): Promise<HistoryEntry[]>;
   /**
    * Removes a contact for good, in one transaction: its row, its cells and every history entry of
-   * it, leaving an audit line of who forgot which row key; false when there is no such contact.
+   * it, keeping only the keyed hashes of its key, cell number and e-mail (so that imports skip the
+   * person), and an audit line of who forgot which row key; false when there is no such contact.
    */
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
+  /**
+   * Lets imports bring back the person forgotten under this key (the text of its key column), with
+   * an audit line; false when no one was forgotten under it.
+   */
+  liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */

@@ -1,8 +1,16 @@
 // The store's operations of several statements, written once for both dialects over the small
 // primitives that each implements in its own SQL (sqlite/store.ts, postgres/store.ts).
+import {
+  ForgottenPeople,
+  type ForgottenPerson,
+  type PersonFingerprints,
+  type PersonMarks,
+} from '../sheets/forgotten-people.js';
 import { checkLayout, type SheetLayout } from '../sheets/sheet.js';
+import { H } from '../sheets/standard-sheet.js';
 import {
   SheetChangedError,
+  keyColumnOf,
   sheetKey,
   type AuditLine,
   type ChangeAuthor,
@@ -59,6 +67,8 @@ export type Stamps = Pick<StoredSheet, 'version' | 'layoutVersion'>;
  */
 export interface StorePrimitives {
   readonly layouts: KeptLayouts;
+  /** The keyed hashes that forgotten people are remembered by. */
+  readonly fingerprints: PersonFingerprints;
   sheetByKey(key: string): Awaitable<StoredSheet | undefined>;
   stamps(id: number): Awaitable<Stamps | undefined>;
   /** The sheet's version, its row held against saves from now until the commit. */
@@ -106,6 +116,11 @@ export interface StorePrimitives {
   cellText(id: number, rowIndex: number, column: number): Awaitable<string>;
   /** Deletes a contact with its cells and its history; false when there is no such contact. */
   forgetContact(id: number, rowIndex: number): Awaitable<boolean>;
+  /** The sheet's forgotten people, in the order they were forgotten. */
+  forgottenPeople(id: number): Awaitable<ForgottenPerson[]>;
+  insertForgotten(id: number, marks: PersonMarks, at: number): Awaitable<void>;
+  /** Deletes the forgotten people of this key's mark; how many. */
+  liftForgotten(id: number, keyMark: string): Awaitable<number>;
   insertAudit(line: AuditLine): Awaitable<void>;
 }
 
@@ -170,7 +185,9 @@ export function* importTarget(key: string, db: StorePrimitives): Steps<ImportTar
   const sheet = yield* answer(db.sheetByKey(key));
   if (sheet === undefined) return undefined;
   const saved = yield* answer(db.savedCells(sheet.id));
-  return { sheet, contents: yield* contentsOf(sheet, db), saved };
+  const people = yield* answer(db.forgottenPeople(sheet.id));
+  const forgotten = new ForgottenPeople(db.fingerprints, people);
+  return { sheet, contents: yield* contentsOf(sheet, db), saved, forgotten };
 }
 
 /**
@@ -262,23 +279,59 @@ function* addSheet(plan: SheetImport, db: StorePrimitives): Steps<number> {
   return yield* insertSheet(plan.sheet, { ...plan.layout, tab: free }, db);
 }
 
+/** The columns of a contact's texts that its forgotten person is remembered by; -1 for none. */
+export function personColumns(layout: SheetLayout, keyHeader: string) {
+  return {
+    key: keyColumnOf(layout, keyHeader),
+    cell: keyColumnOf(layout, H.cell),
+    email: keyColumnOf(layout, H.email),
+  };
+}
+
+export type PersonColumns = ReturnType<typeof personColumns>;
+
 /**
- * JournalStore.forget, in one transaction: the contact with its cells and history gone, and an
- * audit line of who forgot which row key (`keyColumn`), none of its texts.
+ * JournalStore.forget, in one transaction: the contact with its cells and history gone, the
+ * keyed hashes of its key, cell number and e-mail kept so that no import brings it back, and an
+ * audit line of who forgot which row key (`columns.key`), none of its texts.
  */
 export function* forget(
   sheet: StoredSheet,
   rowIndex: number,
   who: string,
-  keyColumn: number,
+  columns: PersonColumns,
   db: StorePrimitives,
 ): Steps<boolean> {
-  const key = yield* answer(db.cellText(sheet.id, rowIndex, keyColumn));
+  const text = (column: number) => (column === -1 ? '' : db.cellText(sheet.id, rowIndex, column));
+  const key = yield* answer(text(columns.key));
+  const texts = {
+    key,
+    cell: yield* answer(text(columns.cell)),
+    email: yield* answer(text(columns.email)),
+  };
   if (!(yield* answer(db.forgetContact(sheet.id, rowIndex)))) return false;
+  yield* answer(db.insertForgotten(sheet.id, db.fingerprints.marks(texts), Date.now()));
   yield* answer(db.raiseVersions(sheet.id, false));
   const detail = { row: rowIndex, key };
   yield* answer(
     db.insertAudit({ who, action: 'forget', sheetKey: sheetKey(sheet.sheetId), detail }),
   );
+  return true;
+}
+
+/**
+ * JournalStore.liftForgotten, in one transaction: the forgotten people of this key no longer
+ * keep an import from bringing them back, with an audit line when there was one.
+ */
+export function* liftForgotten(
+  sheet: StoredSheet,
+  key: string,
+  who: string,
+  db: StorePrimitives,
+): Steps<boolean> {
+  const mark = db.fingerprints.mark('key', key);
+  if (mark === null || (yield* answer(db.liftForgotten(sheet.id, mark))) === 0) return false;
+  const line = { who, action: 'lift-forgotten', sheetKey: sheetKey(sheet.sheetId) };
+  yield* answer(db.insertAudit({ ...line, detail: { key } }));
   return true;
 }

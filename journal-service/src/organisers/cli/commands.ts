@@ -50,6 +50,10 @@ export function printSummary(
     `  rows added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, skipped ${summary.skipped.length}`,
   );
   for (const { row, reason } of summary.skipped) out(`  skipped row ${row}: ${reason}`);
+  if (summary.forgotten.length > 0) {
+    out(`  forgotten people not added again ${summary.forgotten.length}`);
+    for (const { row, reason } of summary.forgotten) out(`  skipped row ${row}: ${reason}`);
+  }
   if (summary.worksheetsNotRead.length > 0) {
     out(`  worksheets not read: ${listed(summary.worksheetsNotRead)}`);
   }

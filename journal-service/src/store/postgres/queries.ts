@@ -1,4 +1,9 @@
 import type pg from 'pg';
+import type {
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
+} from '../../sheets/forgotten-people.js';
 import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
@@ -112,6 +117,11 @@ export const queries = {
              ORDER BY id DESC LIMIT $5`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
+  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at
+                      FROM forgotten WHERE mandir_id = $1 ORDER BY id`,
+  insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
+                    VALUES ($1, $2, $3, $4, $5)`,
+  liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = $1 AND key_mark = $2 RETURNING 1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
@@ -185,6 +195,7 @@ export class PgPrimitives implements StorePrimitives {
     private readonly db: Connection,
     private readonly on: Queryable,
     readonly layouts: KeptLayouts,
+    readonly fingerprints: PersonFingerprints,
   ) {}
 
   private query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
@@ -348,6 +359,18 @@ export class PgPrimitives implements StorePrimitives {
     if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
     await this.query(queries.forgetHistory, [id, rowIndex]);
     return true;
+  }
+
+  forgottenPeople(id: number): Promise<ForgottenPerson[]> {
+    return this.query<ForgottenPerson>(queries.forgottenPeople, [id]);
+  }
+
+  async insertForgotten(id: number, { key, cell, email }: PersonMarks, at: number): Promise<void> {
+    await this.query(queries.insertForgotten, [id, key, cell, email, at]);
+  }
+
+  async liftForgotten(id: number, keyMark: string): Promise<number> {
+    return (await this.query(queries.liftForgotten, [id, keyMark])).length;
   }
 
   async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {

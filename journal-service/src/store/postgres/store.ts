@@ -1,3 +1,4 @@
+import { PersonFingerprints } from '../../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
@@ -25,6 +26,8 @@ import {
   contentsOf,
   createSheet,
   forget,
+  liftForgotten,
+  personColumns,
   importSheet,
   importTarget,
   runAwaiting,
@@ -63,22 +66,32 @@ export class PgJournalStore implements JournalStore {
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
+    fingerprints: PersonFingerprints,
   ) {
-    this.sql = new PgPrimitives(db, db.pool, new KeptLayouts());
+    this.sql = new PgPrimitives(db, db.pool, new KeptLayouts(), fingerprints);
   }
 
   /**
    * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
-   * whose text names a contact in its history (the import key).
+   * whose text names a contact in its history (the import key); `forgetKey`: the secret of the
+   * forgotten people's hashes.
    */
-  static async open(settings: PoolSettings, keyHeader: string = H.srNo): Promise<PgJournalStore> {
-    return new PgJournalStore(await Connection.open(settings), keyHeader);
+  static async open(
+    settings: PoolSettings,
+    keyHeader: string = H.srNo,
+    forgetKey?: string,
+  ): Promise<PgJournalStore> {
+    const fingerprints = new PersonFingerprints(forgetKey);
+    return new PgJournalStore(await Connection.open(settings), keyHeader, fingerprints);
   }
 
   /** Runs steps in one transaction on one connection; `begin`: how it begins. */
   private transaction<T>(steps: (db: PgPrimitives) => Steps<T>, begin?: string): Promise<T> {
     return this.db.transaction(
-      (client) => runAwaiting(steps(new PgPrimitives(this.db, client, this.sql.layouts))),
+      (client) =>
+        runAwaiting(
+          steps(new PgPrimitives(this.db, client, this.sql.layouts, this.sql.fingerprints)),
+        ),
       begin,
     );
   }
@@ -192,8 +205,12 @@ export class PgJournalStore implements JournalStore {
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.transaction((db) => forget(sheet, rowIndex, who, keyColumn, db));
+    const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
+    return this.transaction((db) => forget(sheet, rowIndex, who, columns, db));
+  }
+
+  async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
+    return this.transaction((db) => liftForgotten(sheet, key, who, db));
   }
 
   async allSheets(): Promise<StoredSheet[]> {

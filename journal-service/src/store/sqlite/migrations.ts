@@ -139,6 +139,19 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's save in one call (its step of this number); SQLite's saves make no round trips.
   'SELECT 1',
+  // Forgotten people, kept as keyed hashes (HMAC-SHA-256 under JOURNAL_FORGET_KEY) of the texts
+  // that an import would bring them back by: never a text of the person. Kept by retention too.
+  `
+  CREATE TABLE forgotten (
+    id         INTEGER PRIMARY KEY,
+    mandir_id  INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    key_mark   TEXT,              -- of the key cell; NULL where the contact had none
+    cell_mark  TEXT,              -- of the cell number's digits
+    email_mark TEXT,              -- of the e-mail, trimmed, in lower case
+    at         INTEGER NOT NULL   -- when it was forgotten, milliseconds since the epoch
+  ) STRICT;
+  CREATE INDEX forgotten_of_sheet ON forgotten (mandir_id, key_mark);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

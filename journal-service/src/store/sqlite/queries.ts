@@ -1,4 +1,9 @@
 import type { Statement } from 'better-sqlite3';
+import type {
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
+} from '../../sheets/forgotten-people.js';
 import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
@@ -116,6 +121,11 @@ export const queries = {
                   ORDER BY id DESC LIMIT @limit`,
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
   forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
+  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at
+                      FROM forgotten WHERE mandir_id = ? ORDER BY id`,
+  insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
+                    VALUES (?, ?, ?, ?, ?)`,
+  liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = ? AND key_mark = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
@@ -170,6 +180,7 @@ export class SqlitePrimitives implements StorePrimitives {
   constructor(
     private readonly s: Statements,
     readonly layouts: KeptLayouts,
+    readonly fingerprints: PersonFingerprints,
   ) {}
 
   sheetByKey(key: string): StoredSheet | undefined {
@@ -308,6 +319,18 @@ export class SqlitePrimitives implements StorePrimitives {
     this.s.forgetHistory.run(id, rowIndex);
     this.s.forgetHead.run(id, rowIndex);
     return true;
+  }
+
+  forgottenPeople(id: number): ForgottenPerson[] {
+    return this.s.forgottenPeople.all(id) as ForgottenPerson[];
+  }
+
+  insertForgotten(id: number, { key, cell, email }: PersonMarks, at: number): void {
+    this.s.insertForgotten.run(id, key, cell, email, at);
+  }
+
+  liftForgotten(id: number, keyMark: string): number {
+    return this.s.liftForgotten.run(id, keyMark).changes;
   }
 
   insertAudit({ who, action, sheetKey, detail }: AuditLine): void {

@@ -1,3 +1,4 @@
+import { PersonFingerprints } from '../../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../../sheets/sheet.js';
 import { H } from '../../sheets/standard-sheet.js';
 import {
@@ -26,6 +27,8 @@ import {
   contentsOf,
   createSheet,
   forget,
+  liftForgotten,
+  personColumns,
   importSheet,
   importTarget,
   runNow,
@@ -68,12 +71,15 @@ export class SqliteJournalStore implements JournalStore {
   private readonly checkpoints: ForgetCheckpoints;
 
   /** `keyHeader`: the column whose text names a contact in its history (the import key). */
+  /** `forgetKey`: the secret of the forgotten people's hashes. */
   constructor(
     private readonly db: Db,
     private readonly keyHeader: string = H.srNo,
+    forgetKey?: string,
   ) {
     this.s = prepare(db);
-    this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
+    const fingerprints = new PersonFingerprints(forgetKey);
+    this.sql = new SqlitePrimitives(this.s, new KeptLayouts(), fingerprints);
     // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
     // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
     // writes take the lock before their first read.
@@ -212,13 +218,17 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
+    const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
+    const forgotten = this.write(forget(sheet, rowIndex, who, columns, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
     if (forgotten) this.checkpoints.request();
     return forgotten;
+  }
+
+  async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
+    return this.write(liftForgotten(sheet, key, who, this.sql));
   }
 
   async allSheets(): Promise<StoredSheet[]> {

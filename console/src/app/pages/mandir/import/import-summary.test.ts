@@ -8,6 +8,7 @@ const PLAIN: ImportSummary = {
   updated: 0,
   unchanged: 2,
   skipped: [],
+  forgotten: [],
   answersKept: 0,
   missing: [],
   deleted: 0,
@@ -31,7 +32,7 @@ describe('ImportSummaryView', () => {
       name: 'a CSV file names no worksheet and no section',
       summary: PLAIN,
       shows: [],
-      hides: ['worksheet', 'Sections left out'],
+      hides: ['worksheet', 'Sections left out', 'Forgotten'],
     },
     {
       name: 'a workbook names the worksheet read and those not read',
@@ -44,6 +45,12 @@ describe('ImportSummaryView', () => {
       summary: { ...PLAIN, worksheet: 'Contacts' },
       shows: ['Contacts read from the worksheet “Contacts”.'],
       hides: ['not read'],
+    },
+    {
+      name: 'the rows of forgotten people are counted and listed with the day of the forget',
+      summary: { ...PLAIN, forgotten: [{ row: 4, reason: 'forgotten on 2027-01-02' }] },
+      shows: ['Forgotten people skipped1', 'Row 4: forgotten on 2027-01-02'],
+      hides: ['worksheet'],
     },
     {
       name: 'each section left out is listed with its reason',
