@@ -84,6 +84,11 @@ const contactRow = {
   /** Header → text, every column of the sheet. */
   cells: Type.Record(Type.String(), Type.String()),
   done: Type.Object(perTrack(Type.Boolean()), closed),
+  /** Set while an organiser has marked the contact "Do not contact": no volunteer's list holds it. */
+  doNotContact: Type.Union([
+    Type.Object({ reason: Type.String(), who: Type.String(), at: Instant }, closed),
+    Type.Null(),
+  ]),
 };
 
 export const ContactRow = Type.Object(contactRow, closed);

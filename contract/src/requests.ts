@@ -15,6 +15,13 @@ export const SheetParams = Type.Object({ sheetId: Type.String() });
 
 export const ContactParams = Type.Object({ sheetId: Type.String(), row: Digits });
 
+/** An organiser's "Do not contact", with an optional reason kept with the mark. */
+export const DoNotContactMark = Type.Object(
+  { reason: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+export type DoNotContactMark = Static<typeof DoNotContactMark>;
+
 /** `key`: the text of the key column (`Sr No`) that the contact was forgotten with. */
 export const ForgottenParams = Type.Object({ sheetId: Type.String(), key: Type.String() });
 

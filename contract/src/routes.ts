@@ -22,6 +22,7 @@ import {
   CellEdit,
   ContactParams,
   ContactsQuery,
+  DoNotContactMark,
   ExportQuery,
   ForgottenParams,
   ImportParams,
@@ -126,6 +127,22 @@ export const organiserRoutes = {
       body: Restore,
       response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ContactDetail }),
     },
+  },
+  /** Marks the contact "Do not contact": it leaves every volunteer's list until the mark is lifted. */
+  markDoNotContact: {
+    method: 'PUT',
+    url: '/organiser/sheets/:sheetId/contacts/:row/do-not-contact',
+    schema: {
+      params: ContactParams,
+      body: DoNotContactMark,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ContactDetail }),
+    },
+  },
+  /** Lifts the contact's "Do not contact": volunteers' lists hold it again. */
+  liftDoNotContact: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/contacts/:row/do-not-contact',
+    schema: { params: ContactParams, response: answers(OF_A_SHEET, { 200: ContactDetail }) },
   },
   /** Forgets the contact; administrators only. */
   forget: {

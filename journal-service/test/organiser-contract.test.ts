@@ -181,6 +181,27 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    'a "Do not contact"',
+    {
+      method: 'PUT',
+      url: () => `${CONTACT}/do-not-contact`,
+      body: () => ({ reason: 'asked on the phone' }),
+      status: 200,
+    },
+  ],
+  [
+    'a "Do not contact" without its reason',
+    { method: 'PUT', url: () => `${CONTACT}/do-not-contact`, body: () => ({}), status: 400 },
+  ],
+  [
+    'a "Do not contact" lifted',
+    { method: 'DELETE', url: () => `${CONTACT}/do-not-contact`, status: 200 },
+  ],
+  [
+    'a "Do not contact" lifted of no contact',
+    { method: 'DELETE', url: () => `${S}/contacts/999/do-not-contact`, status: 404 },
+  ],
+  [
     'the contact to forget',
     {
       method: 'GET',

@@ -6,6 +6,7 @@ import {
   type SheetLayout,
 } from '../sheets/sheet.js';
 import type { Progress } from '../organisers/progress.js';
+import { DO_NOT_CONTACT } from '../spreadsheets/export.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { Table } from '../spreadsheets/spreadsheet.js';
 import {
@@ -171,7 +172,7 @@ function placeColumns(headers: readonly string[], stored: readonly SheetColumn[]
   let next = Math.max(-1, ...taken) + 1;
   const placed: SheetColumn[] = [...stored];
   for (const [position, header] of headers.entries()) {
-    if (header === '' || byHeader.has(header)) continue;
+    if (header === '' || header === DO_NOT_CONTACT || byHeader.has(header)) continue;
     // A new header keeps its place in the file when the sheet has that column free.
     const column = stored.length === 0 || !taken.has(position) ? position : next;
     taken.add(column);

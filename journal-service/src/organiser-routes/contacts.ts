@@ -144,6 +144,29 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
   });
 
   app.route({
+    ...routes.markDoNotContact,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      const mark = { reason: request.body.reason.trim(), who: email };
+      // The audit line names the row only: the reason may name a person.
+      if (!(await store.markDoNotContact(sheet, row, mark, email))) throw noContact();
+      contactLists.forget(sheet);
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
+    },
+  });
+
+  app.route({
+    ...routes.liftDoNotContact,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      if (await store.markDoNotContact(sheet, row, null, email)) contactLists.forget(sheet);
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
+    },
+  });
+
+  app.route({
     ...routes.restore,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { columnId, sectionRanges } from './sheet.js';
-import type { SheetContents } from '../store/journal-store.js';
+import type { ContactRow, SheetContents } from '../store/journal-store.js';
 
 /**
  * The records on the wire, as this service writes them. A copy of the app's records on purpose:
@@ -93,12 +93,24 @@ function recordTemplate(layout: SheetContents['layout']): RecordTemplate {
 const RECORDS_PER_PIECE = 256;
 
 /**
+ * The contacts a volunteer's list holds: all but those an organiser marked "Do not contact". The
+ * app counts its progress from the records it receives, so its counts leave them out too.
+ */
+export function listedRows({ rows, doNotContact }: SheetContents): ContactRow[] {
+  return doNotContact.size === 0
+    ? rows
+    : rows.filter(({ rowIndex }) => !doNotContact.has(rowIndex));
+}
+
+/**
  * The TorvelRecord array of a sheet as JSON text, one record per line, in pieces of a few hundred
  * records: the app reads a long list record by record as it arrives. Compact JSON has no line break
  * of its own, so a line break is only ever one of these. Pieces let a large sheet be compressed
  * while it is written, never held as one text (50,000 contacts make over 200 MB of it).
  */
-export function* recordsJsonPieces({ layout, rows }: SheetContents): Generator<string> {
+export function* recordsJsonPieces(contents: SheetContents): Generator<string> {
+  const { layout } = contents;
+  const rows = listedRows(contents);
   if (rows.length === 0) {
     yield '[]';
     return;

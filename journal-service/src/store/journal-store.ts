@@ -37,9 +37,20 @@ export interface ContactRow {
   values: string[];
 }
 
+/** An organiser's "Do not contact" on a contact: no volunteer's list shows it. */
+export interface DoNotContact {
+  /** As the organiser typed it; may be empty. */
+  reason: string;
+  who: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
+  /** The contacts marked "Do not contact", by row. */
+  doNotContact: ReadonlyMap<number, DoNotContact>;
   /** The sheet's version that these rows are. */
   version: number;
 }
@@ -320,6 +331,17 @@ export interface JournalStore {
    * an audit line; false when no one was forgotten under it.
    */
   liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean>;
+  /**
+   * Marks a contact "Do not contact" (or lifts it, `mark` null) with an audit line naming its row,
+   * never the reason, and raises the sheet's version; false, with nothing written, when that
+   * changes nothing (no such contact, or nothing to lift).
+   */
+  markDoNotContact(
+    sheet: StoredSheet,
+    rowIndex: number,
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<boolean>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */

@@ -15,6 +15,7 @@ import {
   type AuditLine,
   type ChangeAuthor,
   type ContactRow,
+  type DoNotContact,
   type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
@@ -121,6 +122,10 @@ export interface StorePrimitives {
   insertForgotten(id: number, marks: PersonMarks, at: number): Awaitable<void>;
   /** Deletes the forgotten people of this key's mark; how many. */
   liftForgotten(id: number, keyMark: string): Awaitable<number>;
+  /** The contacts marked "Do not contact", by row. */
+  doNotContact(id: number): Awaitable<Map<number, DoNotContact>>;
+  /** Sets (or, null, deletes) a contact's mark; false when nothing changes or there is no contact. */
+  markDoNotContact(id: number, rowIndex: number, mark: DoNotContact | null): Awaitable<boolean>;
   insertAudit(line: AuditLine): Awaitable<void>;
 }
 
@@ -177,7 +182,8 @@ export function* contentsOf(sheet: StoredSheet, db: StorePrimitives): Steps<Shee
   const layout =
     db.layouts.current(current) ?? db.layouts.keep(current, yield* answer(db.layout(sheet.id)));
   const rows = yield* answer(db.contactRows(sheet.id, layout));
-  return { layout, rows, version: stamps.version };
+  const doNotContact = yield* answer(db.doNotContact(sheet.id));
+  return { layout, rows, doNotContact, version: stamps.version };
 }
 
 /** JournalStore.importTarget, in a transaction that reads one moment. */
@@ -333,5 +339,26 @@ export function* liftForgotten(
   if (mark === null || (yield* answer(db.liftForgotten(sheet.id, mark))) === 0) return false;
   const line = { who, action: 'lift-forgotten', sheetKey: sheetKey(sheet.sheetId) };
   yield* answer(db.insertAudit({ ...line, detail: { key } }));
+  return true;
+}
+
+/**
+ * JournalStore.markDoNotContact, in one transaction: the mark, the raised version (so that every
+ * kept contact list is made again without the contact) and an audit line of the row alone.
+ */
+export function* markDoNotContact(
+  sheet: StoredSheet,
+  rowIndex: number,
+  mark: Omit<DoNotContact, 'at'> | null,
+  who: string,
+  db: StorePrimitives,
+): Steps<boolean> {
+  const at = Date.now();
+  const changed = yield* answer(db.markDoNotContact(sheet.id, rowIndex, mark && { ...mark, at }));
+  if (!changed) return false;
+  yield* answer(db.raiseVersions(sheet.id, false));
+  const action = mark === null ? 'lift-do-not-contact' : 'do-not-contact';
+  const line = { who, action, sheetKey: sheetKey(sheet.sheetId), detail: { row: rowIndex } };
+  yield* answer(db.insertAudit(line));
   return true;
 }

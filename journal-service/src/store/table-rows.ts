@@ -4,6 +4,7 @@ import {
   sheetKey,
   type AuditEntry,
   type ChangeSource,
+  type DoNotContact,
   type HistoryEntry,
   type OrganiserAccess,
   type OrganiserRole,
@@ -11,6 +12,18 @@ import {
   type StoredSheet,
   type VolunteerAssignment,
 } from './journal-store.js';
+
+/** A row of `do_not_contact`. */
+export interface DoNotContactRow {
+  row_index: number;
+  reason: string;
+  who: string;
+  at: number;
+}
+
+export function doNotContactMap(rows: readonly DoNotContactRow[]): Map<number, DoNotContact> {
+  return new Map(rows.map(({ row_index, reason, who, at }) => [row_index, { reason, who, at }]));
+}
 
 /** Sheet layouts kept once read, each with the layout version it was read at. */
 export class KeptLayouts {

@@ -82,6 +82,24 @@ export class OrganiserApi {
     return this.post(`${this.contactPath(sheetId, row)}/restore`, { entry });
   }
 
+  /** The contact leaves every volunteer's list; the reason stays with the mark. */
+  markDoNotContact(sheetId: Opaque, row: number, reason: string): Promise<ContactDetail> {
+    return firstValueFrom(
+      this.http.put<ContactDetail>(
+        `${ORGANISER_API}${this.contactPath(sheetId, row)}/do-not-contact`,
+        { reason },
+      ),
+    );
+  }
+
+  liftDoNotContact(sheetId: Opaque, row: number): Promise<ContactDetail> {
+    return firstValueFrom(
+      this.http.delete<ContactDetail>(
+        `${ORGANISER_API}${this.contactPath(sheetId, row)}/do-not-contact`,
+      ),
+    );
+  }
+
   /** Administrators only. */
   forget(sheetId: Opaque, row: number): Promise<void> {
     return firstValueFrom(this.http.delete<void>(ORGANISER_API + this.contactPath(sheetId, row)));

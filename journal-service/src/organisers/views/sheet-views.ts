@@ -25,20 +25,24 @@ export interface ContactView {
   key: string;
   cells: Record<string, string>;
   done: TrackProgress;
+  /** Set while an organiser has marked the contact "Do not contact". */
+  doNotContact: { reason: string; who: string; at: string } | null;
 }
 
 export function contactViews(
-  { layout, rows }: SheetContents,
+  { layout, rows, doNotContact }: SheetContents,
   keyHeader: string,
   phase: SurveyPhase,
 ): ContactView[] {
   return rows.map(({ rowIndex, values }) => {
     const cells = cellsByHeader(layout, values);
+    const mark = doNotContact.get(rowIndex);
     return {
       row: rowIndex,
       key: cells[keyHeader] ?? '',
       cells,
       done: contactProgress(cells, phase),
+      doNotContact: mark ? { ...mark, at: new Date(mark.at).toISOString() } : null,
     };
   });
 }

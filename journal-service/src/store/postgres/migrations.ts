@@ -176,6 +176,18 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX forgotten_of_sheet ON forgotten (mandir_id, key_mark);
   `,
+  // "Do not contact", as in SQLite's step of this number.
+  `
+  CREATE TABLE do_not_contact (
+    mandir_id integer NOT NULL,
+    row_index integer NOT NULL,
+    reason    text NOT NULL,    -- as the organiser typed it; may be empty
+    who       text NOT NULL,    -- the organiser's verified e-mail
+    at        double precision NOT NULL, -- milliseconds since the epoch
+    PRIMARY KEY (mandir_id, row_index),
+    FOREIGN KEY (mandir_id, row_index) REFERENCES contacts (mandir_id, row_index) ON DELETE CASCADE
+  );
+  `,
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

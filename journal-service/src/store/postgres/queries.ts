@@ -8,6 +8,7 @@ import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
   ChangeAuthor,
+  DoNotContact,
   ContactRow,
   HistoryDraft,
   RowUpdate,
@@ -24,6 +25,8 @@ import {
   slotsOf,
   toSheet,
   toStamps,
+  doNotContactMap,
+  type DoNotContactRow,
   type FieldRow,
   type KeptLayouts,
   type MandirsTableRow,
@@ -122,6 +125,15 @@ export const queries = {
   insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
                     VALUES ($1, $2, $3, $4, $5)`,
   liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = $1 AND key_mark = $2 RETURNING 1',
+  doNotContact: 'SELECT row_index, reason, who, at FROM do_not_contact WHERE mandir_id = $1',
+  markDoNotContact: `INSERT INTO do_not_contact (mandir_id, row_index, reason, who, at)
+                     SELECT mandir_id, row_index, $3, $4, $5 FROM contacts
+                      WHERE mandir_id = $1 AND row_index = $2
+                         ON CONFLICT (mandir_id, row_index) DO UPDATE
+                        SET reason = excluded.reason, who = excluded.who, at = excluded.at
+                     RETURNING 1`,
+  liftDoNotContact:
+    'DELETE FROM do_not_contact WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
@@ -371,6 +383,28 @@ export class PgPrimitives implements StorePrimitives {
 
   async liftForgotten(id: number, keyMark: string): Promise<number> {
     return (await this.query(queries.liftForgotten, [id, keyMark])).length;
+  }
+
+  async doNotContact(id: number): Promise<Map<number, DoNotContact>> {
+    return doNotContactMap(await this.query<DoNotContactRow>(queries.doNotContact, [id]));
+  }
+
+  async markDoNotContact(
+    id: number,
+    rowIndex: number,
+    mark: DoNotContact | null,
+  ): Promise<boolean> {
+    const rows =
+      mark === null
+        ? await this.query(queries.liftDoNotContact, [id, rowIndex])
+        : await this.query(queries.markDoNotContact, [
+            id,
+            rowIndex,
+            mark.reason,
+            mark.who,
+            mark.at,
+          ]);
+    return rows.length > 0;
   }
 
   async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type Assignment,
   type AuditEntry,
   type AuditLine,
+  type DoNotContact,
   type ChangeAuthor,
   type EditOutcome,
   type HistoryEntry,
@@ -27,6 +28,7 @@ import {
   createSheet,
   forget,
   liftForgotten,
+  markDoNotContact,
   personColumns,
   importSheet,
   importTarget,
@@ -211,6 +213,15 @@ export class PgJournalStore implements JournalStore {
 
   async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
     return this.transaction((db) => liftForgotten(sheet, key, who, db));
+  }
+
+  async markDoNotContact(
+    sheet: StoredSheet,
+    rowIndex: number,
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<boolean> {
+    return this.transaction((db) => markDoNotContact(sheet, rowIndex, mark, who, db));
   }
 
   async allSheets(): Promise<StoredSheet[]> {

@@ -152,6 +152,19 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX forgotten_of_sheet ON forgotten (mandir_id, key_mark);
   `,
+  // "Do not contact": a contact that no volunteer's list shows, until an organiser lifts it. The
+  // reason goes with its contact (a forget or an import's delete takes it too), never to the audit.
+  `
+  CREATE TABLE do_not_contact (
+    mandir_id INTEGER NOT NULL,
+    row_index INTEGER NOT NULL,
+    reason    TEXT NOT NULL,    -- as the organiser typed it; may be empty
+    who       TEXT NOT NULL,    -- the organiser's verified e-mail
+    at        INTEGER NOT NULL, -- milliseconds since the epoch
+    PRIMARY KEY (mandir_id, row_index),
+    FOREIGN KEY (mandir_id, row_index) REFERENCES contacts (mandir_id, row_index) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -8,6 +8,7 @@ import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
   ChangeAuthor,
+  DoNotContact,
   ContactRow,
   HistoryDraft,
   RowUpdate,
@@ -24,6 +25,8 @@ import {
   slotsOf,
   toSheet,
   toStamps,
+  doNotContactMap,
+  type DoNotContactRow,
   type FieldRow,
   type KeptLayouts,
   type MandirsTableRow,
@@ -126,6 +129,13 @@ export const queries = {
   insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
                     VALUES (?, ?, ?, ?, ?)`,
   liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = ? AND key_mark = ?',
+  doNotContact: 'SELECT row_index, reason, who, at FROM do_not_contact WHERE mandir_id = ?',
+  markDoNotContact: `INSERT INTO do_not_contact (mandir_id, row_index, reason, who, at)
+                     SELECT mandir_id, row_index, ?, ?, ? FROM contacts
+                      WHERE mandir_id = ? AND row_index = ?
+                         ON CONFLICT (mandir_id, row_index) DO UPDATE
+                        SET reason = excluded.reason, who = excluded.who, at = excluded.at`,
+  liftDoNotContact: 'DELETE FROM do_not_contact WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
@@ -331,6 +341,16 @@ export class SqlitePrimitives implements StorePrimitives {
 
   liftForgotten(id: number, keyMark: string): number {
     return this.s.liftForgotten.run(id, keyMark).changes;
+  }
+
+  doNotContact(id: number): Map<number, DoNotContact> {
+    return doNotContactMap(this.s.doNotContact.all(id) as DoNotContactRow[]);
+  }
+
+  markDoNotContact(id: number, rowIndex: number, mark: DoNotContact | null): boolean {
+    if (mark === null) return this.s.liftDoNotContact.run(id, rowIndex).changes > 0;
+    const { reason, who, at } = mark;
+    return this.s.markDoNotContact.run(reason, who, at, id, rowIndex).changes > 0;
   }
 
   insertAudit({ who, action, sheetKey, detail }: AuditLine): void {

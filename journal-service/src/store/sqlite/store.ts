@@ -8,6 +8,7 @@ import {
   type Assignment,
   type AuditEntry,
   type AuditLine,
+  type DoNotContact,
   type ChangeAuthor,
   type EditOutcome,
   type HistoryEntry,
@@ -28,6 +29,7 @@ import {
   createSheet,
   forget,
   liftForgotten,
+  markDoNotContact,
   personColumns,
   importSheet,
   importTarget,
@@ -229,6 +231,15 @@ export class SqliteJournalStore implements JournalStore {
 
   async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
     return this.write(liftForgotten(sheet, key, who, this.sql));
+  }
+
+  async markDoNotContact(
+    sheet: StoredSheet,
+    rowIndex: number,
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<boolean> {
+    return this.write(markDoNotContact(sheet, rowIndex, mark, who, this.sql));
   }
 
   async allSheets(): Promise<StoredSheet[]> {

@@ -181,6 +181,30 @@ export class ContactPanel {
     });
   }
 
+  /** What the organiser types as the reason of a "Do not contact". */
+  protected readonly reason = signal('');
+
+  protected markDoNotContact(): Promise<void> {
+    return this.run(async () => {
+      const contact = await this.api.markDoNotContact(
+        this.context.sheetId(),
+        this.row(),
+        this.reason(),
+      );
+      this.current.set(contact);
+      this.reason.set('');
+      this.notices.say(`${contactName(contact)} is marked “Do not contact”.`);
+    });
+  }
+
+  protected liftDoNotContact(): Promise<void> {
+    return this.run(async () => {
+      const contact = await this.api.liftDoNotContact(this.context.sheetId(), this.row());
+      this.current.set(contact);
+      this.notices.say(`Volunteers may contact ${contactName(contact)} again.`);
+    });
+  }
+
   protected async forget(): Promise<void> {
     const name = this.name();
     const asked = {
