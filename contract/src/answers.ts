@@ -192,6 +192,20 @@ export const AuditEntry = Type.Object(
 );
 export type AuditEntry = Static<typeof AuditEntry>;
 
+/** Everything the service holds about one contact, for the person who asks for it. */
+export const PersonalData = Type.Object(
+  {
+    sheet: Type.Object({ sheetId: Opaque, name: Type.String() }, closed),
+    exportedAt: Instant,
+    /** Its cells, answers, mark and every history entry. */
+    contact: ContactDetail,
+    /** Every audit line of the sheet that names the contact's row, newest first. */
+    audit: Type.Array(AuditEntry),
+  },
+  closed,
+);
+export type PersonalData = Static<typeof PersonalData>;
+
 /** Change stamps of the caller's sheets, for live views to poll. */
 export const Changes = Type.Object(
   { version: Count, sheets: Type.Record(Type.String(), Count) },

@@ -10,6 +10,7 @@ import {
   ImportSummary,
   Me,
   NoContent,
+  PersonalData,
   Progress,
   SheetDetail,
   SheetSummary,
@@ -143,6 +144,18 @@ export const organiserRoutes = {
     method: 'DELETE',
     url: '/organiser/sheets/:sheetId/contacts/:row/do-not-contact',
     schema: { params: ContactParams, response: answers(OF_A_SHEET, { 200: ContactDetail }) },
+  },
+  /** Everything held about the contact, as one JSON download; administrators only; audited. */
+  personalData: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/contacts/:row/personal-data',
+    schema: {
+      params: ContactParams,
+      response: answers(OF_A_SHEET, {
+        200: PersonalData,
+        403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+      }),
+    },
   },
   /** Forgets the contact; administrators only. */
   forget: {

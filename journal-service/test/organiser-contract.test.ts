@@ -202,6 +202,14 @@ const steps: [string, Step][] = [
     { method: 'DELETE', url: () => `${S}/contacts/999/do-not-contact`, status: 404 },
   ],
   [
+    'a person’s data',
+    { who: ORGANISER, method: 'GET', url: () => `${CONTACT}/personal-data`, status: 200 },
+  ],
+  [
+    'a person’s data, not an administrator',
+    { method: 'GET', url: () => `${CONTACT}/personal-data`, status: 403 },
+  ],
+  [
     'the contact to forget',
     {
       method: 'GET',

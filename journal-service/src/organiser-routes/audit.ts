@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes } from '@torvel/organiser-contract';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { sheetKey, type AuditEntry, type JournalStore } from '../store/journal-store.js';
 import { shownDetails } from './audit-detail.js';
 import { notOrganised, organiserScope } from './organiser-access.js';
 import { pageSize } from './paging.js';
@@ -28,16 +28,12 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{ store: JournalSto
       const shown = lines
         .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
         .slice(0, limit);
-      return (await shownDetails(store, shown)).map(
-        ({ id, who, action, sheetKey: sheetId, detail, at }) => ({
-          id,
-          who,
-          action,
-          sheetId,
-          detail,
-          at: new Date(at).toISOString(),
-        }),
-      );
+      return (await shownDetails(store, shown)).map(auditView);
     },
   });
 };
+
+/** An audit line as the organisers' API shows it. */
+export function auditView({ id, who, action, sheetKey: sheetId, detail, at }: AuditEntry) {
+  return { id, who, action, sheetId, detail, at: new Date(at).toISOString() };
+}

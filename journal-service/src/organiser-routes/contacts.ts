@@ -14,6 +14,8 @@ import {
   type JournalStore,
   type StoredSheet,
 } from '../store/journal-store.js';
+import { auditView } from './audit.js';
+import { shownDetails } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
 
@@ -181,6 +183,42 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
       if (!(await store.writeCells(sheet, row, writes, author))) throw noContact();
       await changed(email, sheet, { action: 'restore', detail: { row, entry: entry.id } });
       return contactDetail(store, views, await sheetNow(store, sheet), row);
+    },
+  });
+};
+
+/**
+ * One person's data on request: the contact with every history entry, and the sheet's audit lines
+ * that name its row, as one JSON file; administrators only, and the export is audited itself.
+ */
+export const organiserPersonalDataRoute: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, views },
+) => {
+  app.route({
+    ...routes.personalData,
+    handler: async (request, reply) => {
+      const { sheetId } = request.params;
+      const { email, administrator, sheet } = await organisedSheet(store, request, sheetId);
+      if (!administrator) throw administratorsOnly("export a person's data");
+      const row = Number(request.params.row);
+      const contact = await contactDetail(store, views, sheet, row);
+      const lines = (await store.auditLog({ sheetKey: sheetKey(sheet.sheetId) })).filter(
+        ({ detail }) => detail['row'] === row,
+      );
+      await store.audit({
+        who: email,
+        action: 'personal-data-export',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail: { row },
+      });
+      const file = `contact-${encodeURIComponent(sheetId)}-row-${row}.json`;
+      return reply.header('content-disposition', `attachment; filename="${file}"`).send({
+        sheet: { sheetId: sheet.sheetId, name: sheet.name },
+        exportedAt: new Date().toISOString(),
+        contact,
+        audit: (await shownDetails(store, lines)).map(auditView),
+      });
     },
   });
 };

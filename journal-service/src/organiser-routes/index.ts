@@ -9,6 +9,7 @@ import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
   organiserForgetRoute,
+  organiserPersonalDataRoute,
 } from './contacts.js';
 import { organiserFileRoutes } from './files.js';
 import { organiserHistoryRoutes } from './history.js';
@@ -36,6 +37,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserContactRoutes, { store, contactLists, views });
   await app.register(organiserContactChangeRoutes, { store, contactLists, views });
   await app.register(organiserForgetRoute, { store, contactLists, views });
+  await app.register(organiserPersonalDataRoute, { store, contactLists, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store });

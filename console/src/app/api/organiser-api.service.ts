@@ -100,6 +100,15 @@ export class OrganiserApi {
     );
   }
 
+  /** Everything held about one contact, as the JSON file to hand over; administrators only. */
+  personalData(sheetId: Opaque, row: number): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${ORGANISER_API}${this.contactPath(sheetId, row)}/personal-data`, {
+        responseType: 'blob',
+      }),
+    );
+  }
+
   /** Administrators only. */
   forget(sheetId: Opaque, row: number): Promise<void> {
     return firstValueFrom(this.http.delete<void>(ORGANISER_API + this.contactPath(sheetId, row)));

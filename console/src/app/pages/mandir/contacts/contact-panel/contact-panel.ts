@@ -205,6 +205,18 @@ export class ContactPanel {
     });
   }
 
+  /** The person's data as one JSON file, handed to the browser as a download. */
+  protected personalData(): Promise<void> {
+    return this.run(async () => {
+      const file = await this.api.personalData(this.context.sheetId(), this.row());
+      const name = `contact-${this.context.sheetId()}-row-${this.row()}.json`;
+      const url = URL.createObjectURL(file);
+      Object.assign(document.createElement('a'), { href: url, download: name }).click();
+      URL.revokeObjectURL(url);
+      this.notices.say(`Downloaded the data of ${this.name()}.`);
+    });
+  }
+
   protected async forget(): Promise<void> {
     const name = this.name();
     const asked = {
