@@ -28,6 +28,7 @@ import {
 import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './http/server.js';
+import { keepForDays } from './ops/retention.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
 
@@ -136,6 +137,9 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     importLimits: loadOrganiserSettings().readLimits,
   });
   let metricsServer: Server | undefined = undefined;
+  const { retentionDays } = settings;
+  const stopRetention =
+    retentionDays === undefined ? undefined : keepForDays(store, retentionDays, app.log);
 
   // Draining answers every request that arrives (see Drain); the database goes last, once nothing
   // needs it. Ctrl-C in a terminal has no balancer to wait for.
@@ -143,6 +147,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    stopRetention?.();
     await app.drain.run(signal === 'SIGINT' ? 0 : settings.drainDelayMs);
     metricsServer?.close();
     await store.close();

@@ -51,6 +51,8 @@ export interface Settings {
   /** Where the Prometheus metrics are served; off when the port is undefined. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Days that history entries and audit lines are kept; undefined keeps them for good. */
+  retentionDays: number | undefined;
   /** The secret of the keyed hashes that forgotten people are remembered by; never logged. */
   forgetKey: string;
 }
@@ -193,5 +195,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : undefined,
     metricsHost: textSetting(env, 'JOURNAL_METRICS_HOST', '127.0.0.1'),
     forgetKey: forgetKey(env),
+    retentionDays: env['JOURNAL_RETENTION_DAYS']?.trim()
+      ? integerSetting(env, 'JOURNAL_RETENTION_DAYS', 0, 1, 100_000)
+      : undefined,
   };
 }

@@ -40,7 +40,11 @@ it('holds the contact’s cells, answers, every history entry and the audit line
   expect(data.contact.cells[H.city]).toBe('Oxtern Quay');
   const all = await t.store.historyOf((await t.store.findSheet('17'))!, { rowIndex: 1 });
   expect(data.contact.history.map((e: { id: number }) => e.id)).toEqual(all.map((e) => e.id));
-  expect(data.audit.map((l: { action: string }) => l.action)).toEqual(['do-not-contact', 'edit']);
+  expect(data.audit.map((l: { action: string }) => l.action)).toEqual([
+    'do-not-contact',
+    'edit',
+    'view-contact',
+  ]);
 
   const [line] = await t.store.auditLog({ sheetKey: '17' });
   expect(line).toMatchObject({
@@ -48,4 +52,20 @@ it('holds the contact’s cells, answers, every history entry and the audit line
     action: 'personal-data-export',
     detail: { row: 1 },
   });
+});
+
+it('opening a contact and every export write an audit line of who, which sheet and which contact or how many', async () => {
+  await call(LEAD, 'GET', 'contacts/1');
+  // An open panel asks again at every change: that is the same opening.
+  await call(LEAD, 'GET', 'contacts/1');
+  await call(ORGANISER, 'GET', 'contacts/1');
+  await call(LEAD, 'GET', 'export?format=csv');
+  await call(LEAD, 'GET', 'export?format=xlsx&history=true');
+  const lines = (await t.store.auditLog({ sheetKey: '17' })).reverse();
+  expect(lines.map(({ who, action, detail }) => [who, action, detail])).toEqual([
+    [LEAD, 'view-contact', { row: 1 }],
+    [ORGANISER, 'view-contact', { row: 1 }],
+    [LEAD, 'export', { format: 'csv', history: false, rows: 3 }],
+    [LEAD, 'export', { format: 'xlsx', history: true, entries: 0 }],
+  ]);
 });

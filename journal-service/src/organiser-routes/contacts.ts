@@ -19,6 +19,28 @@ import { shownDetails } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
 
+/**
+ * Who opened which contact: an open panel asks again at every change of its sheet, so one audit
+ * line stands for an organiser's reads of one contact within OPENING_MS (on each instance).
+ */
+const OPENING_MS = 10 * 60 * 1000;
+
+class RecentOpenings {
+  private readonly seen = new Map<string, number>();
+
+  isNew(email: string, sheet: StoredSheet, row: number): boolean {
+    const now = Date.now();
+    const key = JSON.stringify([email, sheet.id, row]);
+    const last = this.seen.get(key);
+    if (last !== undefined && now - last < OPENING_MS) return false;
+    if (this.seen.size > 10_000) {
+      for (const [k, at] of this.seen) if (now - at >= OPENING_MS) this.seen.delete(k);
+    }
+    this.seen.set(key, now);
+    return true;
+  }
+}
+
 const noContact = () =>
   new HttpError(404, 'no contact in this row of the sheet', { code: 'not-found' });
 
@@ -96,11 +118,18 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
     },
   });
 
+  const opened = new RecentOpenings();
   app.route({
     ...routes.contact,
     handler: async (request) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-      return contactDetail(store, views, sheet, Number(request.params.row));
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      const detail = await contactDetail(store, views, sheet, row);
+      if (opened.isNew(email, sheet, row)) {
+        const line = { who: email, action: 'view-contact', sheetKey: sheetKey(sheet.sheetId) };
+        await store.audit({ ...line, detail: { row } });
+      }
+      return detail;
     },
   });
 };

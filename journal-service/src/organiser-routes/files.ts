@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-contract';
 import { exportHistory, exportSheet } from '../spreadsheets/export.js';
 import { silentProgress } from '../organisers/progress.js';
-import type { JournalStore } from '../store/journal-store.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
@@ -30,14 +30,22 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   app.route({
     ...routes.export,
     handler: async (request, reply) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format } = request.query;
       const history = request.query.history === 'true';
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-export-'));
       try {
         const file = path.join(dir, `export.${format}`);
-        if (history) await exportHistory(store, sheet, file, keyHeader);
-        else await exportSheet(store, request.params.sheetId, file, silentProgress);
+        const count = history
+          ? { entries: (await exportHistory(store, sheet, file, keyHeader)).entries }
+          : { rows: (await exportSheet(store, request.params.sheetId, file, silentProgress)).rows };
+        const detail = { format, history, ...count };
+        await store.audit({
+          who: email,
+          action: 'export',
+          sheetKey: sheetKey(sheet.sheetId),
+          detail,
+        });
         const name = fileName(sheet.name, history, format);
         return reply
           .type(CONTENT_TYPES[format])

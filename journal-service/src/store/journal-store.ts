@@ -2,6 +2,12 @@
 // plans of imports, the refusals it raises, the rule of the history, and the store's contract.
 import { ExpectedError } from '../expected-error.js';
 import type { ForgottenPeople } from '../sheets/forgotten-people.js';
+
+export type {
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
+} from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 
 export type Opaque = string | number;
@@ -362,6 +368,11 @@ export interface JournalStore {
   auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
 
   // Operations.
+  /**
+   * Removes history entries and audit lines made before `before` (ms since the epoch), for the
+   * retention setting; the forgotten people's hashes and "Do not contact" marks stay.
+   */
+  removeOlderThan(before: number): Promise<{ history: number; audit: number }>;
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
   /**

@@ -127,6 +127,8 @@ export interface StorePrimitives {
   /** Sets (or, null, deletes) a contact's mark; false when nothing changes or there is no contact. */
   markDoNotContact(id: number, rowIndex: number, mark: DoNotContact | null): Awaitable<boolean>;
   insertAudit(line: AuditLine): Awaitable<void>;
+  /** Deletes history entries and audit lines made before `before`; how many of each. */
+  removeOlderThan(before: number): Awaitable<{ history: number; audit: number }>;
 }
 
 /** Checks the parts of a new sheet that the database schema cannot. */
@@ -361,4 +363,12 @@ export function* markDoNotContact(
   const line = { who, action, sheetKey: sheetKey(sheet.sheetId), detail: { row: rowIndex } };
   yield* answer(db.insertAudit(line));
   return true;
+}
+
+/** JournalStore.removeOlderThan, in one transaction. */
+export function* removeOlderThan(
+  before: number,
+  db: StorePrimitives,
+): Steps<{ history: number; audit: number }> {
+  return yield* answer(db.removeOlderThan(before));
 }

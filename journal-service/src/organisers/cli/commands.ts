@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sheetKey, type JournalStore, type Opaque } from '../../store/journal-store.js';
@@ -173,6 +174,12 @@ export async function exportCommand(
   const { sheet, rows } = await wordedForShell({ file }, () =>
     exportSheet(store, key, file, progressOn(process.stderr)),
   );
+  const who = `command line:${os.userInfo().username}`;
+  const line = { who, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
+  await store.audit({
+    ...line,
+    detail: { format: path.extname(file).slice(1), history: false, rows },
+  });
   out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) from ${database} to ${file}`);
   if (values.history) {
     // Beside the contacts, so that the contacts' file still imports back as it is.
@@ -182,6 +189,7 @@ export async function exportCommand(
     const { entries } = await wordedForShell({ file: historyFile }, () =>
       exportHistory(store, sheet, historyFile, importKey),
     );
+    await store.audit({ ...line, detail: { format: ext.slice(1), history: true, entries } });
     out(`exported ${entries} changes of its history to ${historyFile}`);
   }
 }

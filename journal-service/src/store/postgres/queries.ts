@@ -1,14 +1,12 @@
 import type pg from 'pg';
-import type {
-  ForgottenPerson,
-  PersonFingerprints,
-  PersonMarks,
-} from '../../sheets/forgotten-people.js';
 import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
   ChangeAuthor,
   DoNotContact,
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
   ContactRow,
   HistoryDraft,
   RowUpdate,
@@ -120,18 +118,17 @@ export const queries = {
              ORDER BY id DESC LIMIT $5`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
-  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at
-                      FROM forgotten WHERE mandir_id = $1 ORDER BY id`,
-  insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
-                    VALUES ($1, $2, $3, $4, $5)`,
+  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at FROM forgotten
+                     WHERE mandir_id = $1 ORDER BY id`,
+  insertForgotten:
+    'INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at) VALUES ($1, $2, $3, $4, $5)',
   liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = $1 AND key_mark = $2 RETURNING 1',
   doNotContact: 'SELECT row_index, reason, who, at FROM do_not_contact WHERE mandir_id = $1',
   markDoNotContact: `INSERT INTO do_not_contact (mandir_id, row_index, reason, who, at)
                      SELECT mandir_id, row_index, $3, $4, $5 FROM contacts
                       WHERE mandir_id = $1 AND row_index = $2
                          ON CONFLICT (mandir_id, row_index) DO UPDATE
-                        SET reason = excluded.reason, who = excluded.who, at = excluded.at
-                     RETURNING 1`,
+                        SET reason = excluded.reason, who = excluded.who, at = excluded.at RETURNING 1`,
   liftDoNotContact:
     'DELETE FROM do_not_contact WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
@@ -149,6 +146,8 @@ export const queries = {
   addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
   removeOrganiser:
     'DELETE FROM organisers WHERE email = $1 AND mandir_id IS NOT DISTINCT FROM $2 RETURNING 1',
+  removeOld: `WITH h AS (DELETE FROM history WHERE at < $1 RETURNING 1), a AS (DELETE FROM audit WHERE at < $1 RETURNING 1)
+              SELECT (SELECT count(*) FROM h)::integer AS history, (SELECT count(*) FROM a)::integer AS audit`,
   insertAudit: 'INSERT INTO audit (who, action, sheet_key, detail, at) VALUES ($1, $2, $3, $4, $5)',
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
@@ -389,22 +388,10 @@ export class PgPrimitives implements StorePrimitives {
     return doNotContactMap(await this.query<DoNotContactRow>(queries.doNotContact, [id]));
   }
 
-  async markDoNotContact(
-    id: number,
-    rowIndex: number,
-    mark: DoNotContact | null,
-  ): Promise<boolean> {
-    const rows =
-      mark === null
-        ? await this.query(queries.liftDoNotContact, [id, rowIndex])
-        : await this.query(queries.markDoNotContact, [
-            id,
-            rowIndex,
-            mark.reason,
-            mark.who,
-            mark.at,
-          ]);
-    return rows.length > 0;
+  async markDoNotContact(id: number, row: number, mark: DoNotContact | null): Promise<boolean> {
+    if (mark === null) return (await this.query(queries.liftDoNotContact, [id, row])).length > 0;
+    const { reason, who, at } = mark;
+    return (await this.query(queries.markDoNotContact, [id, row, reason, who, at])).length > 0;
   }
 
   async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
@@ -415,6 +402,10 @@ export class PgPrimitives implements StorePrimitives {
       JSON.stringify(detail),
       Date.now(),
     ]);
+  }
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return (await this.query<{ history: number; audit: number }>(queries.removeOld, [before]))[0]!;
   }
 }
 

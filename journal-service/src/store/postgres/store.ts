@@ -29,6 +29,7 @@ import {
   forget,
   liftForgotten,
   markDoNotContact,
+  removeOlderThan,
   personColumns,
   importSheet,
   importTarget,
@@ -274,6 +275,10 @@ export class PgJournalStore implements JournalStore {
   }
 
   // Operations.
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return this.transaction((db) => removeOlderThan(before, db));
+  }
 
   async schemaIsCurrent(): Promise<boolean> {
     const [row] = await this.db.query<{ version: number | null }>(queries.schemaVersion, []);

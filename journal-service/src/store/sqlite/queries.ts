@@ -1,14 +1,12 @@
 import type { Statement } from 'better-sqlite3';
-import type {
-  ForgottenPerson,
-  PersonFingerprints,
-  PersonMarks,
-} from '../../sheets/forgotten-people.js';
 import type { SheetLayout } from '../../sheets/sheet.js';
 import type {
   AuditLine,
   ChangeAuthor,
   DoNotContact,
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
   ContactRow,
   HistoryDraft,
   RowUpdate,
@@ -155,7 +153,11 @@ export const queries = {
               WHERE (@sheetKey IS NULL OR sheet_key = @sheetKey) AND (@beforeId IS NULL OR id < @beforeId)
               ORDER BY id DESC LIMIT @limit`,
 
-  // Operations.
+  // Operations. A contact whose newest entry goes loses its head: it then has no history.
+  removeOldHistory: 'DELETE FROM history WHERE at < ?',
+  removeLostHeads: `DELETE FROM history_heads
+                     WHERE NOT EXISTS (SELECT 1 FROM history h WHERE h.id = history_heads.last_change)`,
+  removeOldAudit: 'DELETE FROM audit WHERE at < ?',
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
 
@@ -355,5 +357,11 @@ export class SqlitePrimitives implements StorePrimitives {
 
   insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
     this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  }
+
+  removeOlderThan(before: number): { history: number; audit: number } {
+    const history = this.s.removeOldHistory.run(before).changes;
+    this.s.removeLostHeads.run();
+    return { history, audit: this.s.removeOldAudit.run(before).changes };
   }
 }

@@ -30,6 +30,7 @@ import {
   forget,
   liftForgotten,
   markDoNotContact,
+  removeOlderThan,
   personColumns,
   importSheet,
   importTarget,
@@ -285,6 +286,10 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   // Operations.
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return this.write(removeOlderThan(before, this.sql));
+  }
 
   async schemaIsCurrent(): Promise<boolean> {
     return (this.s.schemaVersion.get() as number) >= schemaVersion;
