@@ -62,6 +62,17 @@ describe('the history and organiser commands', { timeout: 60_000 }, () => {
         'Marisol',
       ]);
       expect(readCsv(file)).toHaveLength(4);
+      const store = await database.open();
+      try {
+        const lines = (await store.auditLog({ sheetKey: '17' })).slice(0, 2).reverse();
+        expect(lines.map(({ action, detail }) => [action, detail])).toEqual([
+          ['export', { format: 'csv', history: false, rows: 3 }],
+          ['export', { format: 'csv', history: true, entries: 1 }],
+        ]);
+        expect(lines[0]!.who).toMatch(/^command line:/);
+      } finally {
+        await store.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
