@@ -58,7 +58,8 @@ it(
         '--input-type=module',
         '-e',
         "const { sheetProgress } = await import('./dist/sheets/progress.js');" +
-          'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }] };' +
+          'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }],' +
+          ' doNotContact: new Map() };' +
           "console.log(JSON.stringify(sheetProgress(contents, 'invitation')));",
       ],
       { cwd: dir },
