@@ -7,7 +7,7 @@ import { importContacts } from '../src/organisers/cli/file-imports.js';
 import { DO_NOT_CONTACT, exportSheet } from '../src/spreadsheets/export.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { contactRecords, tableDump, testService, type TestService } from './helpers.js';
-import { expectContractAnswer } from './organiser-contract.js';
+import { organiserCall } from './organiser-contract.js';
 import { limitsOf, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
 
 const REASON = 'Asked by Ishwari Vanmali on the phone';
@@ -24,17 +24,8 @@ describe('"Do not contact"', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  async function call(email: string, method: 'GET' | 'PUT' | 'DELETE', url: string, body?: object) {
-    const full = `/api/organiser/sheets/17${url && `/${url}`}`;
-    const answer = await t.app.inject({
-      method,
-      url: full,
-      headers: await t.auth(email),
-      ...(body && { payload: body }),
-    });
-    expectContractAnswer(method, full, answer);
-    return answer;
-  }
+  const call = (email: string, method: 'GET' | 'PUT' | 'DELETE', url: string, body?: object) =>
+    organiserCall(t, email, method, `sheets/17${url && `/${url}`}`, body);
 
   /** The app's list: its rows, and its counts as the app works them out from the records. */
   async function appList() {

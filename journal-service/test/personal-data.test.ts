@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { LEAD, ORGANISER } from '../demo/demo-data.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { testService, type TestService } from './helpers.js';
-import { expectContractAnswer } from './organiser-contract.js';
+import { organiserCall } from './organiser-contract.js';
 
 let t: TestService;
 beforeEach(async () => {
@@ -10,17 +10,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.store.close());
 
-async function call(email: string, method: 'GET' | 'PATCH' | 'PUT', url: string, body?: object) {
-  const full = `/api/organiser/sheets/17/${url}`;
-  const answer = await t.app.inject({
-    method,
-    url: full,
-    headers: await t.auth(email),
-    ...(body && { payload: body }),
-  });
-  expectContractAnswer(method, full, answer);
-  return answer;
-}
+const call = (email: string, method: 'GET' | 'PATCH' | 'PUT', url: string, body?: object) =>
+  organiserCall(t, email, method, `sheets/17/${url}`, body);
 
 it('holds the contact’s cells, answers, every history entry and the audit lines of its row, and is audited', async () => {
   const { lastChange } = (await call(LEAD, 'GET', 'contacts/1')).json();
