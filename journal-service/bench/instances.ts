@@ -1,10 +1,13 @@
 /**
  * One, two and four service instances on one PostgreSQL against one instance on SQLite, side by
  * side in one run: saves per second and p99 at 64 connections, and POST Torvel of a 1,000-contact
- * sheet at 64 connections. Each instance is a `serve` process of its own; four load generators,
+ * sheet at 64 connections. Each instance is a `serve` process of its own; eight load generators,
  * each a process of its own (`load-client.ts`), share the connections and round-robin over the
- * instances, as a load balancer would. Loopback only; each cell runs for a bounded time. PostgreSQL is a throw-away server with its durable defaults (fsync and
- * synchronous_commit on); SQLite is a WAL file with synchronous=NORMAL.
+ * instances, as a load balancer would. Loopback only; each cell runs for a bounded time.
+ * PostgreSQL is a throw-away server with its durable defaults (fsync and synchronous_commit on);
+ * SQLite is a WAL file with synchronous=NORMAL. Where pgbench is on the
+ * machine, its simple-update and TPC-B-like rates on the same server at the same client count are
+ * printed beside them (pgbench.ts).
  *
  * Run: npm run bench:instances -w journal-service [-- --seconds 5]
  * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
@@ -22,6 +25,7 @@ import { loadSettings } from '../src/settings.js';
 import { sectionRanges, writableFields } from '../src/sheets/sheet.js';
 import { sheetKey } from '../src/store/journal-store.js';
 import { startThrowawayPostgres } from '../test/postgres-server.js';
+import { hasPgbench, pgbenchRates, type PgbenchRates } from './pgbench.js';
 import { freePort, runCli, waitFor, type Run } from '../test/processes.js';
 
 const { values: options } = parseArgs({ options: { seconds: { type: 'string', default: '5' } } });
@@ -47,7 +51,9 @@ const headers = {
 };
 
 // The Diwali Invitation section (two dropdowns) of the first hundred contacts of every sheet the
-// volunteer is assigned (the demo's lead has a sheet of its own, which answers the volunteer 404).
+// volunteer is assigned (the demo's lead has a sheet of its own, which answers the volunteer 404),
+// with their first choices, then with their second: sent in turn, each save changes its cells, as
+// a volunteer's does (a save that changes no text writes no history).
 const assigned = new Set(
   demo.assignments.filter(({ email }) => email === VOLUNTEER).map(({ sheetIndex }) => sheetIndex),
 );
@@ -56,12 +62,14 @@ const saves = demo.sheets
   .flatMap(({ sheet, layout }) => {
     const section = layout.sections[2]!;
     const range = sectionRanges(layout, section);
-    const data = writableFields(section).map((field) => String(field.options![0]!.value));
-    return Array.from({ length: 100 }, (_, row) => ({
-      method: 'PUT',
-      path: `/api/Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
-      body: JSON.stringify({ range: range(row), data }),
-    }));
+    return [0, 1].flatMap((option) => {
+      const data = writableFields(section).map((field) => String(field.options![option]!.value));
+      return Array.from({ length: 100 }, (_, row) => ({
+        method: 'PUT',
+        path: `/api/Torvel/${encodeURIComponent(sheetKey(sheet.sheetId))}`,
+        body: JSON.stringify({ range: range(row), data }),
+      }));
+    });
   });
 const { sheet: listed } = demo.sheets[0]!;
 const list = [
@@ -116,9 +124,10 @@ function client(task: object): Promise<{ latencies: number[]; failed: number }> 
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(benchDir, 'load-client.ts'), JSON.stringify(task)],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      ['--import', 'tsx', path.join(benchDir, 'load-client.ts')],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
+    child.stdin.end(JSON.stringify(task));
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('exit', (code) =>
@@ -129,7 +138,8 @@ function client(task: object): Promise<{ latencies: number[]; failed: number }> 
 
 /**
  * Runs one workload over all instances at once: the connections are shared out evenly over the
- * clients, and the clients round-robin over the instances, as a load balancer would.
+ * clients, and the clients round-robin over the instances, as a load balancer would. Each client
+ * starts at its own share of the requests, so that the saves in flight are of different contacts.
  */
 async function load(ports: number[], requests: typeof saves, duration: number): Promise<Figures> {
   const started = performance.now();
@@ -141,6 +151,7 @@ async function load(ports: number[], requests: typeof saves, duration: number): 
         duration,
         headers,
         requests,
+        start: Math.floor((i * requests.length) / CLIENTS),
       }),
     ),
   );
@@ -165,6 +176,7 @@ const setups = [
   })),
 ];
 const rows: { label: string; saves: Figures; list: Figures }[] = [];
+let yardstick: PgbenchRates | undefined;
 try {
   await seeded(setups[0]!.env);
   await seeded(setups[1]!.env);
@@ -186,6 +198,10 @@ try {
       await Promise.all(runs.map((run) => run.exit));
     }
   }
+  if (hasPgbench()) {
+    console.error('… pgbench');
+    yardstick = await pgbenchRates(postgres.url, CONNECTIONS, SECONDS);
+  }
 } finally {
   await postgres.stop();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -194,7 +210,7 @@ try {
 const sqlite = rows[0]!;
 const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 console.log(
-  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${MANDIRS} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one`,
+  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${assigned.size} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one`,
 );
 console.log(
   '| | saves/s | saves p99 | vs SQLite | POST Torvel 1,000 req/s | POST p99 | vs SQLite |',
@@ -205,3 +221,8 @@ for (const row of rows) {
     `| ${row.label} | ${row.saves.rps.toFixed(0)} | ${row.saves.p99.toFixed(0)} ms | ${x(row.saves.rps, sqlite.saves.rps)} | ${row.list.rps.toFixed(0)} | ${row.list.p99.toFixed(0)} ms | ${x(row.list.rps, sqlite.list.rps)} |`,
   );
 }
+console.log(
+  yardstick
+    ? `pgbench on the same server, ${CONNECTIONS} clients, ${SECONDS} s each: simple-update ${yardstick['simple-update'].toFixed(0)} tps, TPC-B-like ${yardstick['tpcb-like'].toFixed(0)} tps (20 branches); saves on one PostgreSQL instance ${x(rows[1]!.saves.rps, yardstick['tpcb-like'])} TPC-B-like`
+    : 'pgbench is not on this machine: on Debian, apt-get install postgresql-client (or postgresql-client-15) brings it',
+);
