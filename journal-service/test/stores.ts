@@ -94,8 +94,8 @@ async function postgresDatabase(): Promise<TestDatabase> {
     },
     async holdSaves() {
       const client = await admin.connect();
-      // A save raises its sheet's version last; EXCLUSIVE lets reads through but no writes.
-      await client.query(`BEGIN; LOCK TABLE ${schema}.mandirs IN EXCLUSIVE MODE`);
+      // Every save writes its cells; EXCLUSIVE lets reads through but no writes.
+      await client.query(`BEGIN; LOCK TABLE ${schema}.cells IN EXCLUSIVE MODE`);
       return async () => {
         await client.query('COMMIT');
         client.release();

@@ -61,12 +61,14 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
     };
   });
 
-  // A live view asks this every few seconds: one indexed read per sheet, no contents.
+  // A live view asks this every few seconds: one indexed read per sheet, no contents. Settled
+  // versions, so that what the view reads after the stamp moved holds every change it counts.
   app.get('/organiser/changes', async (request) => {
     const { sheets } = await organiserScope(store, request);
+    const versions = await store.settledVersions(sheets);
     return {
-      version: sheets.reduce((sum, { version }) => sum + version, 0),
-      sheets: Object.fromEntries(sheets.map((sheet) => [sheetKey(sheet.sheetId), sheet.version])),
+      version: versions.reduce((sum, version) => sum + version, 0),
+      sheets: Object.fromEntries(sheets.map((sheet, i) => [sheetKey(sheet.sheetId), versions[i]])),
     };
   });
 };

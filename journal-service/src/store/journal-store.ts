@@ -90,6 +90,11 @@ export interface JournalStore {
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
+  /**
+   * Each sheet's version once no save of it is in flight: a poll that moves on every change, and
+   * after which every read shows each change counted up to it (see `version` above).
+   */
+  settledVersions(sheets: readonly StoredSheet[]): Promise<number[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
   organiserRoles(email: string): Promise<OrganiserRole[]>;
   /** Every role, by e-mail. */

@@ -1,6 +1,14 @@
 import type pg from 'pg';
 
 /**
+ * The advisory locks of a sheet's saves, each taken as (this number, the sheet's id): see the
+ * migration of settled saves below. Fixed numbers, apart from the migration's lock (a key of its
+ * own kind) and from any sheet id.
+ */
+export const SAVE_GATE = -0x746f7201;
+export const SAVE_FENCE = -0x746f7202;
+
+/**
  * The steps of `db.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
  * records the ones it has seen in `schema_version`. Never edit a released step.
  */
@@ -160,6 +168,102 @@ export const migrations: readonly string[] = [
     )
     UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;
     RETURN 'written';
+  END
+  $$;
+  `,
+  // Saves that take no turns. A sheet's version is now the newest stamp of a change to it: the
+  // history's ids, and `mandirs.version` for a change that leaves no history entry (an import, a
+  // forget, a save that only marks cells as saved), each taken from the history's sequence. A
+  // save touches no sheet-wide row: it locks its contact, and holds two advisory locks of its
+  // sheet in shared mode until it commits. The gate is taken exclusively by an import or a forget,
+  // for its whole transaction, to hold saves off. The fence is taken exclusively for an instant by
+  // a reader that needs an exact version (see the store's fencedSnapshot): no save of the sheet is
+  // in flight then, so every stamp up to the version it reads has committed, and every later save
+  // takes a higher stamp. Sequence values are handed out in time order, not in commit order: an
+  // unfenced reader may see a stamp while a lower one is still to commit.
+  // The foreign keys of history to mandirs and of cells to sheet_columns go: each check took a
+  // share lock on one row of the sheet, which saves at once would all hold (a multi-transaction
+  // lock). Sheets and columns are never deleted; the service writes only columns of the layout.
+  // Old versions were counters: the sequence moves past them, so that every new stamp is higher.
+  `
+  ALTER TABLE history DROP CONSTRAINT IF EXISTS history_mandir_id_fkey;
+  ALTER TABLE cells DROP CONSTRAINT IF EXISTS cells_mandir_id_col_fkey;
+  CREATE INDEX history_of_sheet ON history (mandir_id, id);
+  SELECT setval(pg_get_serial_sequence('history', 'id'),
+                greatest((SELECT max(version) FROM mandirs), (SELECT max(id) FROM history), 1));
+
+  CREATE OR REPLACE FUNCTION save_change(
+    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+  ) RETURNS text LANGUAGE plpgsql AS $$
+  DECLARE
+    v_written integer;
+    v_logged integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
+    PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
+    PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;
+    IF NOT FOUND THEN
+      RETURN 'no contact';
+    END IF;
+    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
+                   IS DISTINCT FROM p_last_change THEN
+      RETURN 'conflict';
+    END IF;
+    WITH w AS (
+      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
+    ), changed AS (
+      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
+        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
+        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
+       WHERE coalesce(x.value, '') <> l.value
+    ), as_json AS (
+      SELECT col,
+             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
+             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
+        FROM changed
+    ), written AS (
+      -- A cell that already holds this text as a saved answer is left as it is.
+      INSERT INTO cells AS x (mandir_id, row_index, col, value, saved)
+      SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
+          ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
+       WHERE x.value <> excluded.value OR NOT x.saved
+      RETURNING 1
+    ), logged AS (
+      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+      SELECT p_mandir, p_row,
+             coalesce((SELECT value FROM cells
+                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
+             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
+             '[' || string_agg(before, ',' ORDER BY col) || ']',
+             '[' || string_agg(after, ',' ORDER BY col) || ']',
+             p_who, p_source, p_at
+        FROM as_json HAVING count(*) > 0
+      RETURNING 1
+    )
+    SELECT (SELECT count(*) FROM written), (SELECT count(*) FROM logged) INTO v_written, v_logged;
+    -- Cells newly marked as saved, with no text changed: an import planned before must see it.
+    IF v_written > 0 AND v_logged = 0 THEN
+      UPDATE mandirs SET version = greatest(version, nextval(pg_get_serial_sequence('history', 'id')::regclass))
+       WHERE id = p_mandir;
+    END IF;
+    RETURN 'written';
+  END
+  $$;
+
+  -- Each sheet's version with no save of it in flight, fenced one sheet at a time.
+  CREATE OR REPLACE FUNCTION settled_versions(p_ids integer[]) RETURNS SETOF integer LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id integer;
+    v_version integer;
+  BEGIN
+    FOREACH v_id IN ARRAY p_ids LOOP
+      PERFORM pg_advisory_lock(${SAVE_FENCE}, v_id);
+      SELECT greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))
+        INTO v_version FROM mandirs m WHERE m.id = v_id;
+      PERFORM pg_advisory_unlock(${SAVE_FENCE}, v_id);
+      RETURN NEXT v_version;
+    END LOOP;
   END
   $$;
   `,

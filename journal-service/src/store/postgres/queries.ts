@@ -1,4 +1,28 @@
-import { SHEET_COLUMNS } from '../rows.js';
+import { READ_SNAPSHOT } from './connection.js';
+import { SAVE_FENCE, SAVE_GATE } from './migrations.js';
+
+/**
+ * A sheet's version (alias m): the newest stamp of a change to it, a history entry's or one kept
+ * on its row (see the migration of saves that take no turns).
+ */
+const VERSION = 'greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))';
+/** The columns that make a StoredSheet, as rows.ts's SHEET_COLUMNS with the version above. */
+const SHEET_COLUMNS = `m.id, m.sheet_id, m.seva, m.name, ${VERSION} AS version, m.layout_version`;
+/**
+ * Begins a READ_SNAPSHOT transaction whose snapshot is taken while the sheet's fence is held, so
+ * that its version is exact: no save of the sheet was in flight, so every change stamped up to it
+ * is in the snapshot, and every change not in it gets a higher stamp. One message, so that the
+ * fence is held for the server's few statements, never for a round trip; a session lock, since a
+ * transaction's own would end before the snapshot is taken. The id goes into the text as digits.
+ */
+export function fencedSnapshot(sheetId: number): string {
+  if (!Number.isSafeInteger(sheetId)) throw new Error(`not a sheet id: ${sheetId}`);
+  const fence = `${SAVE_FENCE}, ${sheetId}`;
+  return `SELECT pg_advisory_lock(${fence}); COMMIT; ${READ_SNAPSHOT}; SELECT pg_advisory_unlock(${fence})`;
+}
+
+/** A new stamp for a change that leaves no history entry. */
+const NEW_STAMP = "nextval(pg_get_serial_sequence('history', 'id')::regclass)";
 
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`. Writes take whole batches
@@ -12,7 +36,7 @@ export const queries = {
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
   assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
                    WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
-  stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
+  stamps: `SELECT ${VERSION} AS version, m.layout_version FROM mandirs m WHERE m.id = $1`,
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
   sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
@@ -23,10 +47,9 @@ export const queries = {
                            WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index), '{}') AS cells
            FROM contacts c WHERE c.mandir_id = $1 ORDER BY c.row_index`,
 
-  // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
-  // entry (when a text changes) and the version, in one call (see the migration of save_change).
-  // Saves of one sheet queue on that row anyway, since each raises its version; an import takes
-  // the same row FOR UPDATE before it compares the version.
+  // A save: its sheet's gate and fence shared, its contact's row lock, then the contact's cells as
+  // they are now, the cells and the history entry (when a text changes), in one call (see the
+  // migrations of save_change).
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
                                   $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
@@ -52,9 +75,8 @@ export const queries = {
 
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
-  // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
-  // ones.
-  lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
+  // The gate, until the commit: waits for the saves in flight and holds off new ones.
+  closeGate: `SELECT pg_advisory_xact_lock(${SAVE_GATE}, $1)`,
   updateMandir: 'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = $1',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = $1',
@@ -64,7 +86,7 @@ export const queries = {
                 SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])
                     ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = false`,
   deleteContacts: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = ANY($2::integer[])',
-  raiseVersions: `UPDATE mandirs SET version = version + 1, layout_version = layout_version + $2
+  raiseVersions: `UPDATE mandirs SET version = ${NEW_STAMP}, layout_version = layout_version + $2
                    WHERE id = $1 RETURNING version, layout_version`,
   allAssignments: `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
                      FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
@@ -85,7 +107,7 @@ export const queries = {
              ORDER BY id DESC LIMIT $5`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
-  raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = $1',
+  raiseVersion: `UPDATE mandirs SET version = ${NEW_STAMP} WHERE id = $1`,
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
@@ -98,6 +120,9 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
+
+  // Each sheet's version as of a moment when no save of it is in flight, one fence at a time.
+  settledVersions: 'SELECT settled_versions($1::integer[]) AS version',
 
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',

@@ -48,9 +48,9 @@ import {
   type MandirsTableRow,
   type OrganiserTableRow,
 } from '../rows.js';
-import { Connection, READ_SNAPSHOT, type PoolSettings, type Queryable } from './connection.js';
+import { Connection, type PoolSettings, type Queryable } from './connection.js';
 import { migrations } from './migrations.js';
-import { queries } from './queries.js';
+import { fencedSnapshot, queries } from './queries.js';
 
 /** A contact's newest history entry and cells ({column: stored text}) as they are now. */
 interface ContactNow {
@@ -129,7 +129,10 @@ export class PgJournalStore implements JournalStore {
   }
 
   async contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.db.transaction((client) => this.readContents(sheet, client), READ_SNAPSHOT);
+    return this.db.transaction(
+      (client) => this.readContents(sheet, client),
+      fencedSnapshot(sheet.id),
+    );
   }
 
   async writeCells(
@@ -175,8 +178,11 @@ export class PgJournalStore implements JournalStore {
   // Organisers' imports and exports.
 
   async importTarget(key: string): Promise<ImportTarget | undefined> {
-    // One snapshot, so that the contents and the saved marks belong to the version read.
-    return this.db.transaction((client) => this.targetNow(key, client), READ_SNAPSHOT);
+    // One snapshot, so that the contents and the saved marks belong to the version read; fenced,
+    // so that the version is exact (the sheet's id first, as the fence is the sheet's).
+    const sheet = await this.findSheet(key);
+    if (sheet === undefined) return undefined;
+    return this.db.transaction((client) => this.targetNow(key, client), fencedSnapshot(sheet.id));
   }
 
   importSheet(planned: SheetImport): Promise<StoredSheet> {
@@ -185,13 +191,10 @@ export class PgJournalStore implements JournalStore {
       let plan = planned;
       const { target } = planned;
       if (target) {
-        // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off
-        // new ones; what is read after it is the sheet as it now stays until the commit.
-        const [locked] = await this.db.query<{ version: number }>(
-          queries.lockVersion,
-          [target.id],
-          client,
-        );
+        // The gate waits for the saves in flight and holds off new ones; what is read after it is
+        // the sheet as it now stays until the commit.
+        await this.db.query(queries.closeGate, [target.id], client);
+        const [locked] = await this.db.query<Stamps>(queries.stamps, [target.id], client);
         if (locked?.version !== target.version) {
           const now = planned.replan && (await this.targetNow(sheetKey(target.sheetId), client));
           const again = replanned(planned, now);
@@ -269,6 +272,7 @@ export class PgJournalStore implements JournalStore {
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     return this.db.transaction(async (client) => {
+      await this.db.query(queries.closeGate, [sheet.id], client);
       const [{ cells }] = (await this.db.query<ContactNow>(
         queries.contactNow,
         [sheet.id, rowIndex],
@@ -286,6 +290,14 @@ export class PgJournalStore implements JournalStore {
 
   async allSheets(): Promise<StoredSheet[]> {
     return (await this.db.query<MandirsTableRow>(queries.allSheets, [])).map(toSheet);
+  }
+
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    const rows = await this.db.query<{ version: number | null }>(queries.settledVersions, [
+      sheets.map(({ id }) => id),
+    ]);
+    // Sheets are never deleted; should one be, it keeps the version it was read with.
+    return rows.map(({ version }, i) => version ?? sheets[i]!.version);
   }
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {

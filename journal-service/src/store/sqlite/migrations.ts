@@ -139,6 +139,9 @@ export const migrations: readonly string[] = [
   `,
   // PostgreSQL's save in one call (its step of this number); SQLite's saves make no round trips.
   'SELECT 1',
+  // PostgreSQL's saves that take no turns on their sheet's row (its step of this number); SQLite
+  // has one writer, so its saves take turns anyway and each raises its sheet's version in order.
+  'SELECT 1',
 ];
 
 export function migrate(db: Database.Database): void {

@@ -326,6 +326,12 @@ export class SqliteJournalStore implements JournalStore {
     return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
   }
 
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    // A save raises its sheet's version in its own transaction, and one writer commits them in
+    // turn: a version read is settled already.
+    return sheets.map(({ version }) => version);
+  }
+
   async organiserRoles(email: string): Promise<OrganiserRole[]> {
     return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
   }
