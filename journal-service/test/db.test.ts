@@ -109,6 +109,37 @@ describe('migrations', () => {
     }
   });
 
+  it.runIf(storeKind === 'postgres')(
+    'keep each version of the counters before the stamps, and raise it with the next save',
+    async () => {
+      const database = await testDatabase();
+      try {
+        const store = await database.open();
+        await seedDemoData(store, generateDemoData({ mandirs: 2, contacts: 2 }));
+        const sheet = (await store.findSheet('17'))!;
+        const column = (await store.layoutOf(sheet)).sections[0]!.fields[0]!.column;
+        await store.writeCells(sheet, 0, [[column, 'before']], VOLUNTEER_SAVE);
+        await store.close();
+        // Back to the schema of counters, as the earlier service left it after many saves.
+        await database.exec(`
+          DROP INDEX history_of_sheet;
+          DROP FUNCTION settled_versions;
+          UPDATE mandirs SET version = 500 WHERE sheet_key = '17';
+          DELETE FROM schema_version WHERE version > 5`);
+        const again = await database.open();
+        const migrated = (await again.findSheet('17'))!;
+        expect(migrated.version).toBe(500);
+        await again.writeCells(migrated, 1, [[column, 'after']], VOLUNTEER_SAVE);
+        const saved = (await again.findSheet('17'))!;
+        expect(saved.version).toBeGreaterThan(500);
+        expect((await again.contentsOf(saved)).version).toBe(saved.version);
+        await again.close();
+      } finally {
+        await database.drop();
+      }
+    },
+  );
+
   it('refuse a database newer than the service', async () => {
     const database = await testDatabase();
     try {

@@ -55,6 +55,22 @@ it('finishes when a save lands after every read of the sheet, keeping each saved
   expect(await du20Answers(du20)).toEqual(['saved 1', ...changed.slice(1)]);
 });
 
+it('keeps an answer that a volunteer saved unchanged while it was planned', async () => {
+  const { file, du20, sheet } = await sheetAndChangedFile(5);
+  const [first] = await du20Answers(du20);
+  let reads = 0;
+  // The first time the import reads the sheet, a volunteer saves the answer it already holds:
+  // no text changes, but the answer is now the volunteer's, which an import keeps.
+  const store: JournalStore = Object.create(fresh.t.store);
+  store.importTarget = async (key) => {
+    const target = await fresh.t.store.importTarget(key);
+    if (reads++ === 0) await fresh.t.store.writeCells(sheet, 0, [[du20, first!]], VOLUNTEER_SAVE);
+    return target;
+  };
+  expect(await run(store, file)).toMatchObject({ updated: 4, answersKept: 1 });
+  expect((await du20Answers(du20))[0]).toBe(first);
+});
+
 it('finishes while volunteers save 64 times a second on the same sheet', async () => {
   const { file, du20, sheet } = await sheetAndChangedFile(300);
   let saving = true;
