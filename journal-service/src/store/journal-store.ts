@@ -22,11 +22,20 @@ export * from './store-records.js';
  * implement these methods in this order.
  *
  * Several service processes may share one database, so nothing read from it is trusted for longer
- * than a request without a check: each sheet row carries `version`, raised in the transaction of
- * every write to the sheet (a volunteer's save, an organiser's import), and `layout_version`,
- * raised with it when the columns or sections change. findSheet reads both with the sheet on every
- * call, so whatever a process keeps for a sheet is served only while its stamp is still the one
- * the database holds.
+ * than a request without a check: a sheet's `version` rises with every change to its contacts or
+ * cells (a save that changes a text or marks a cell as saved, an import, a forget), in the
+ * change's own transaction, and `layoutVersion` rises when its columns or sections change.
+ * - A sheet read (findSheet and the other reads of sheets) made after a change was acknowledged
+ *   has a version at least as high as that change's.
+ * - The version of contents (contentsOf, importTarget) and settledVersions is exact: the
+ *   contents hold every change up to it, and every change they lack comes with a higher version.
+ *   On SQLite, whose writer commits one change after another, every version read is exact. On
+ *   PostgreSQL a version is the newest stamp of a change, history ids among them (so an entry
+ *   with an id above an exact version is a change that its contents lack), and saves commit in
+ *   another order than they took their stamps: a sheet read may show a stamp while a save with a
+ *   lower one is still to commit (see its migration of saves that take no turns).
+ * So whatever a process keeps, made from contents of version v, may be served to a request whose
+ * sheet read (after it arrived) has a version up to v.
  */
 export interface JournalStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
@@ -35,12 +44,13 @@ export interface JournalStore {
   assignedSheet(key: string, email: string): Promise<StoredSheet | undefined>;
   /** The same object while the sheet's layout version stays: callers must not change it. */
   layoutOf(sheet: StoredSheet): Promise<SheetLayout>;
-  /** The layout and rows as of one moment, with the version they are. */
+  /** The layout and rows as of one moment, with the exact version they are. */
   contentsOf(sheet: StoredSheet): Promise<SheetContents>;
   /**
-   * Writes the cells of one contact row (at least one cell) in one transaction that also raises
-   * the version and appends the change to the history (cells whose text changes); false, with
-   * nothing written, when the sheet has no such row.
+   * Writes the cells of one contact row (at least one cell) in one transaction that also appends
+   * the change to the history (cells whose text changes) and raises the version (at least when a
+   * text changes or a cell is newly marked as saved); false, with nothing written, when the sheet has
+   * no such row.
    */
   writeCells(
     sheet: StoredSheet,

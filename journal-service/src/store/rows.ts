@@ -124,7 +124,7 @@ export interface MandirsTableRow {
   layout_version: number;
 }
 
-/** The columns of `mandirs` that make a StoredSheet, for either dialect (alias m). */
+/** The columns of `mandirs` that make a StoredSheet (alias m); PostgreSQL's version is its own. */
 export const SHEET_COLUMNS = 'm.id, m.sheet_id, m.seva, m.name, m.version, m.layout_version';
 
 export function toSheet(row: MandirsTableRow): StoredSheet {

@@ -38,7 +38,7 @@ export interface ContactRow {
 export interface SheetContents {
   layout: SheetLayout;
   rows: ContactRow[];
-  /** The sheet's version that these rows are. */
+  /** The sheet's exact version that these rows are (see JournalStore). */
   version: number;
 }
 

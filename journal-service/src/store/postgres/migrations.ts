@@ -2,11 +2,53 @@ import type pg from 'pg';
 
 /**
  * The advisory locks of a sheet's saves, each taken as (this number, the sheet's id): see the
- * migration of settled saves below. Fixed numbers, apart from the migration's lock (a key of its
- * own kind) and from any sheet id.
+ * step of saves that take no turns below. Fixed negative numbers, which no sheet id is; the
+ * migration's own lock is a key of another kind.
  */
 export const SAVE_GATE = -0x746f7201;
 export const SAVE_FENCE = -0x746f7202;
+
+/**
+ * The parts of the save_change function that each of its versions keeps as they were (released
+ * steps hold them, so their texts never change either): what it
+ * takes, the contact and conflict checks, the changed cells with their texts as JSON, and the
+ * history entry of those (in the WITH of its one statement).
+ */
+const SAVE_SIGNATURE = `CREATE OR REPLACE FUNCTION save_change(
+    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+  ) RETURNS text LANGUAGE plpgsql AS $$`;
+const SAVE_CHECKS = `IF NOT FOUND THEN
+      RETURN 'no contact';
+    END IF;
+    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
+                   IS DISTINCT FROM p_last_change THEN
+      RETURN 'conflict';
+    END IF;`;
+const SAVE_CHANGES = `WITH w AS (
+      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
+    ), changed AS (
+      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
+        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
+        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
+       WHERE coalesce(x.value, '') <> l.value
+    ), as_json AS (
+      SELECT col,
+             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
+             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
+        FROM changed`;
+const SAVE_HISTORY = `logged AS (
+      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
+      SELECT p_mandir, p_row,
+             coalesce((SELECT value FROM cells
+                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
+             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
+             '[' || string_agg(before, ',' ORDER BY col) || ']',
+             '[' || string_agg(after, ',' ORDER BY col) || ']',
+             p_who, p_source, p_at
+        FROM as_json HAVING count(*) > 0
+      RETURNING 1
+    )`;
 
 /**
  * The steps of `db.ts` for PostgreSQL, numbered alike and applied in order at start-up; a database
@@ -123,49 +165,18 @@ export const migrations: readonly string[] = [
   // Texts go into the history as JSON: a stored text that starts with U+E000 already holds its
   // text as a JSON string after that mark (see the store's encodeCell).
   `
-  CREATE OR REPLACE FUNCTION save_change(
-    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
-  ) RETURNS text LANGUAGE plpgsql AS $$
+  ${SAVE_SIGNATURE}
   BEGIN
     PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
       WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
-    IF NOT FOUND THEN
-      RETURN 'no contact';
-    END IF;
-    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
-                   IS DISTINCT FROM p_last_change THEN
-      RETURN 'conflict';
-    END IF;
-    WITH w AS (
-      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
-    ), changed AS (
-      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
-        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
-        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
-       WHERE coalesce(x.value, '') <> l.value
-    ), as_json AS (
-      SELECT col,
-             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
-             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
-        FROM changed
+    ${SAVE_CHECKS}
+    ${SAVE_CHANGES}
     ), written AS (
       INSERT INTO cells (mandir_id, row_index, col, value, saved)
       SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
           ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
       RETURNING 1
-    ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-      SELECT p_mandir, p_row,
-             coalesce((SELECT value FROM cells
-                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
-             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
-             '[' || string_agg(before, ',' ORDER BY col) || ']',
-             '[' || string_agg(after, ',' ORDER BY col) || ']',
-             p_who, p_source, p_at
-        FROM as_json HAVING count(*) > 0
-      RETURNING 1
-    )
+    ), ${SAVE_HISTORY}
     UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;
     RETURN 'written';
   END
@@ -192,10 +203,7 @@ export const migrations: readonly string[] = [
   SELECT setval(pg_get_serial_sequence('history', 'id'),
                 greatest((SELECT max(version) FROM mandirs), (SELECT max(id) FROM history), 1));
 
-  CREATE OR REPLACE FUNCTION save_change(
-    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
-  ) RETURNS text LANGUAGE plpgsql AS $$
+  ${SAVE_SIGNATURE}
   DECLARE
     v_written integer;
     v_logged integer;
@@ -203,25 +211,8 @@ export const migrations: readonly string[] = [
     PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
     PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
     PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;
-    IF NOT FOUND THEN
-      RETURN 'no contact';
-    END IF;
-    IF p_check AND (SELECT max(id) FROM history WHERE mandir_id = p_mandir AND row_index = p_row)
-                   IS DISTINCT FROM p_last_change THEN
-      RETURN 'conflict';
-    END IF;
-    WITH w AS (
-      SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
-    ), changed AS (
-      SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
-        FROM (SELECT DISTINCT ON (col) col, value FROM w ORDER BY col, n DESC) l
-        LEFT JOIN cells x ON x.mandir_id = p_mandir AND x.row_index = p_row AND x.col = l.col
-       WHERE coalesce(x.value, '') <> l.value
-    ), as_json AS (
-      SELECT col,
-             CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
-             CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
-        FROM changed
+    ${SAVE_CHECKS}
+    ${SAVE_CHANGES}
     ), written AS (
       -- A cell that already holds this text as a saved answer is left as it is.
       INSERT INTO cells AS x (mandir_id, row_index, col, value, saved)
@@ -229,18 +220,7 @@ export const migrations: readonly string[] = [
           ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
        WHERE x.value <> excluded.value OR NOT x.saved
       RETURNING 1
-    ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at)
-      SELECT p_mandir, p_row,
-             coalesce((SELECT value FROM cells
-                        WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
-             '[' || string_agg(col::text, ',' ORDER BY col) || ']',
-             '[' || string_agg(before, ',' ORDER BY col) || ']',
-             '[' || string_agg(after, ',' ORDER BY col) || ']',
-             p_who, p_source, p_at
-        FROM as_json HAVING count(*) > 0
-      RETURNING 1
-    )
+    ), ${SAVE_HISTORY}
     SELECT (SELECT count(*) FROM written), (SELECT count(*) FROM logged) INTO v_written, v_logged;
     -- Cells newly marked as saved, with no text changed: an import planned before must see it.
     IF v_written > 0 AND v_logged = 0 THEN
