@@ -137,8 +137,8 @@ describe('request lines', () => {
     const file = path.join(dir, 'service.log');
     const script = `
       import { openSync } from 'node:fs';
-      import { logDestination } from './src/request-log.ts';
-      import { buildServer } from './src/server.ts';
+      import { logDestination } from './src/http/request-log.ts';
+      import { buildServer } from './src/http/server.ts';
       import { loadSettings } from './src/settings.ts';
       const app = await buildServer({
         ...loadSettings({}),
