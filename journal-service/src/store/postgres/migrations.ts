@@ -231,6 +231,21 @@ export const migrations: readonly string[] = [
   END
   $$;
 
+  -- The read of every volunteer's request, in a function so that its plan is made once a
+  -- connection rather than once a request (a plan costs more than the read itself).
+  CREATE OR REPLACE FUNCTION assigned_sheet(p_key text, p_email text)
+  RETURNS TABLE (id integer, sheet_id text, seva text, name text, version integer, layout_version integer)
+  LANGUAGE plpgsql STABLE AS $$
+  BEGIN
+    RETURN QUERY
+      SELECT m.id, m.sheet_id, m.seva, m.name,
+             greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id)),
+             m.layout_version
+        FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+       WHERE m.sheet_key = p_key AND a.volunteer_email = p_email;
+  END
+  $$;
+
   -- Each sheet's version with no save of it in flight, fenced one sheet at a time.
   CREATE OR REPLACE FUNCTION settled_versions(p_ids integer[]) RETURNS SETOF integer LANGUAGE plpgsql AS $$
   DECLARE

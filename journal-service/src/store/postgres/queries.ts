@@ -34,8 +34,8 @@ export const queries = {
                     FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
                    WHERE a.volunteer_email = $1 ORDER BY m.id`,
   findSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m WHERE m.sheet_key = $1`,
-  assignedSheet: `SELECT ${SHEET_COLUMNS} FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
-                   WHERE m.sheet_key = $1 AND a.volunteer_email = $2`,
+  // findSheet's read with the assignment (see the migration of assigned_sheet).
+  assignedSheet: 'SELECT * FROM assigned_sheet($1, $2)',
   stamps: `SELECT ${VERSION} AS version, m.layout_version FROM mandirs m WHERE m.id = $1`,
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
