@@ -5,13 +5,12 @@
  * each a process of its own (`load-client.ts`), share the connections and round-robin over the
  * instances, as a load balancer would. Loopback only; each cell runs for a bounded time.
  * PostgreSQL is a throw-away server with its durable defaults (fsync and synchronous_commit on);
- * SQLite is a WAL file with synchronous=NORMAL. Where pgbench is on the
- * machine, its simple-update and TPC-B-like rates on the same server at the same client count are
- * printed beside them (pgbench.ts).
+ * SQLite is a WAL file with synchronous=NORMAL. Where pgbench is on the machine, its
+ * simple-update and TPC-B-like rates on the same server at the same client count are printed
+ * beside them (pgbench.ts).
  *
  * Run: npm run bench:instances -w journal-service [-- --seconds 5]
- * The instances' PostgreSQL pools hold 64 connections together (each CONNECTIONS / instances), as
- * many as pgbench's clients; JOURNAL_DB_POOL_MAX, when set, is each instance's instead.
+ * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -87,17 +86,14 @@ async function seeded(env: Record<string, string>): Promise<void> {
   await store.close();
 }
 
-/** Each instance's pool: a share of as many database connections as the load has clients. */
-const poolMax = (instances: number) =>
-  process.env['JOURNAL_DB_POOL_MAX'] ?? String(Math.ceil(CONNECTIONS / instances));
-
 async function startInstances(count: number, env: Record<string, string>): Promise<Run[]> {
   const runs: Run[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
     const run = runCli(['serve'], {
       ...env,
-      JOURNAL_DB_POOL_MAX: poolMax(count),
+      // The pool size of each instance, as the service's own setting (its default when unset).
+      JOURNAL_DB_POOL_MAX: process.env['JOURNAL_DB_POOL_MAX'] ?? '',
       JOURNAL_PORT: String(port),
       JOURNAL_RATE_LIMIT: '1000000',
       JOURNAL_AUTH: 'emulator',
@@ -214,7 +210,7 @@ try {
 const sqlite = rows[0]!;
 const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 console.log(
-  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${assigned.size} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one; PostgreSQL pools of ${[1, 2, 4].map(poolMax).join(' / ')} connections an instance`,
+  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${assigned.size} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one`,
 );
 console.log(
   '| | saves/s | saves p99 | vs SQLite | POST Torvel 1,000 req/s | POST p99 | vs SQLite |',
@@ -225,8 +221,14 @@ for (const row of rows) {
     `| ${row.label} | ${row.saves.rps.toFixed(0)} | ${row.saves.p99.toFixed(0)} ms | ${x(row.saves.rps, sqlite.saves.rps)} | ${row.list.rps.toFixed(0)} | ${row.list.p99.toFixed(0)} ms | ${x(row.list.rps, sqlite.list.rps)} |`,
   );
 }
-console.log(
-  yardstick
-    ? `pgbench on the same server, ${CONNECTIONS} clients, ${SECONDS} s each: simple-update ${yardstick['simple-update'].toFixed(0)} tps, TPC-B-like ${yardstick['tpcb-like'].toFixed(0)} tps (20 branches); saves on one PostgreSQL instance ${x(rows[1]!.saves.rps, yardstick['tpcb-like'])} TPC-B-like`
-    : 'pgbench is not on this machine: on Debian, apt-get install postgresql-client (or postgresql-client-15) brings it',
-);
+if (yardstick) {
+  const tpcb = yardstick['tpcb-like'];
+  const postgresRows = rows.slice(1);
+  console.log(
+    `pgbench on the same server, ${CONNECTIONS} clients, ${SECONDS} s each: simple-update ${yardstick['simple-update'].toFixed(0)} tps, TPC-B-like ${tpcb.toFixed(0)} tps (20 branches); saves on ${postgresRows.map((row) => row.label.replace('PostgreSQL, ', '')).join(' / ')}: ${postgresRows.map((row) => x(row.saves.rps, tpcb)).join(' / ')} TPC-B-like`,
+  );
+} else {
+  console.log(
+    'pgbench is not on this machine: on Debian, apt-get install postgresql-client (or postgresql-client-15) brings it',
+  );
+}
