@@ -10,7 +10,9 @@
  * beside them (pgbench.ts).
  *
  * Run: npm run bench:instances -w journal-service [-- --seconds 5]
- * (JOURNAL_DB_POOL_MAX, when set, is passed on to the instances.)
+ * The instances' PostgreSQL pools hold 64 connections together (each CONNECTIONS / instances), as
+ * many as pgbench's clients, so that the database sees as many clients in every cell as in
+ * pgbench's; JOURNAL_DB_POOL_MAX, when set, is each instance's instead.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -86,14 +88,17 @@ async function seeded(env: Record<string, string>): Promise<void> {
   await store.close();
 }
 
+/** Each instance's pool: its share of as many database connections as the load has clients. */
+const poolMax = (instances: number) =>
+  process.env['JOURNAL_DB_POOL_MAX'] ?? String(Math.ceil(CONNECTIONS / instances));
+
 async function startInstances(count: number, env: Record<string, string>): Promise<Run[]> {
   const runs: Run[] = [];
   for (let i = 0; i < count; i++) {
     const port = await freePort();
     const run = runCli(['serve'], {
       ...env,
-      // The pool size of each instance, as the service's own setting (its default when unset).
-      JOURNAL_DB_POOL_MAX: process.env['JOURNAL_DB_POOL_MAX'] ?? '',
+      JOURNAL_DB_POOL_MAX: poolMax(count),
       JOURNAL_PORT: String(port),
       JOURNAL_RATE_LIMIT: '1000000',
       JOURNAL_AUTH: 'emulator',
@@ -210,7 +215,7 @@ try {
 const sqlite = rows[0]!;
 const x = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 console.log(
-  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${assigned.size} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one`,
+  `${CONNECTIONS} connections over loopback, ${SECONDS} s a cell, on ${os.cpus().length} CPUs; saves over ${assigned.size} sheets of ${CONTACTS.toLocaleString('en')} contacts, POST Torvel of one; PostgreSQL pools of ${[1, 2, 4].map(poolMax).join(' / ')} connections an instance`,
 );
 console.log(
   '| | saves/s | saves p99 | vs SQLite | POST Torvel 1,000 req/s | POST p99 | vs SQLite |',
