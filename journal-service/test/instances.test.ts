@@ -152,6 +152,50 @@ describe('saves through both instances at once', () => {
   });
 });
 
+describe("a volunteer's save planned on the sheet seen at their last one", () => {
+  const INVITATION = 2;
+  const invitation = async () => (await list(0))[0]!.formData[INVITATION]!;
+  const answer = async () => (await invitation()).formData[0]!.value;
+
+  it('is refused, with nothing written, once the volunteer is no longer assigned', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const [assignment] = (await stores[1]!.assignmentsOf('volunteer@example.com')).filter(
+      ({ sheet }) => sheet.sheetId === SHEET,
+    );
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    await stores[1]!.unassign('volunteer@example.com', sheet);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(404);
+    } finally {
+      await stores[1]!.assign('volunteer@example.com', sheet, assignment!.rowEmail);
+    }
+    expect(await answer()).toBe('No');
+  });
+
+  it('is checked against the layout as it is now, once another process changed it', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const column = (await stores[1]!.layoutOf(sheet)).sections[INVITATION]!.fields[0]!.column;
+    // An organiser's change elsewhere leaves the first choice with "No" alone.
+    const offer = (choices: string[]) =>
+      database.exec(`
+        UPDATE section_fields SET options = '${JSON.stringify(choices.map((c) => ({ value: c, label: c })))}'
+         WHERE mandir_id = ${sheet.id} AND col = ${column};
+        UPDATE mandirs SET layout_version = layout_version + 1 WHERE id = ${sheet.id}`);
+    await offer(['No']);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(422);
+      expect(await answer()).toBe('No');
+    } finally {
+      await offer(['Yes', 'No']);
+    }
+    expect((await save(0, range, ['Yes', ''])).statusCode).toBe(200);
+    expect(await answer()).toBe('Yes');
+  });
+});
+
 describe.runIf(storeKind === 'postgres')('a save slow to commit', () => {
   /** A save through a process of its own whose commit waits for commit(), its stamp taken. */
   async function slowSave(rowIndex: number, mark: string): Promise<{ commit(): Promise<void> }> {
@@ -162,16 +206,10 @@ describe.runIf(storeKind === 'postgres')('a save slow to commit', () => {
     const client = new pg.Client({ connectionString: database.env['JOURNAL_DATABASE_URL'] });
     await client.connect();
     await client.query('BEGIN');
-    await client.query('SELECT save_change($1, $2, $3, $4, $5, $6, $7, $8, false, NULL)', [
-      sheet.id,
-      rowIndex,
-      columns,
-      info(mark),
-      key,
-      'volunteer@example.com',
-      'app',
-      Date.now(),
-    ]);
+    await client.query(
+      'SELECT save_change($1, $2, $3, $4, $5, $6, $7, $8, false, NULL, NULL, NULL)',
+      [sheet.id, rowIndex, columns, info(mark), key, 'volunteer@example.com', 'app', Date.now()],
+    );
     return {
       async commit() {
         await client.query('COMMIT');

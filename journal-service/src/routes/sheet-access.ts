@@ -19,3 +19,32 @@ export async function assignedSheet(
   }
   return sheet;
 }
+
+/** Pairs kept at most: a campaign's volunteers with their sheets, and then some. */
+const SEEN_PAIRS = 20_000;
+
+/**
+ * The sheet each volunteer last saved to through this process, by e-mail and key: their next
+ * save is planned on it, and its write checks that the e-mail is still assigned and the layout
+ * still the same, which spares the save a read. Only a volunteer once found assigned gets such a
+ * save, so that its timing tells no one else which sheets exist.
+ */
+export class SeenSheets {
+  private readonly sheets = new Map<string, StoredSheet>();
+
+  get(email: string, key: string): StoredSheet | undefined {
+    return this.sheets.get(`${email}\n${key}`);
+  }
+
+  set(email: string, key: string, sheet: StoredSheet): void {
+    const pair = `${email}\n${key}`;
+    this.sheets.delete(pair);
+    this.sheets.set(pair, sheet);
+    // The pair read longest ago goes first.
+    if (this.sheets.size > SEEN_PAIRS) this.sheets.delete(this.sheets.keys().next().value!);
+  }
+
+  forget(email: string, key: string): void {
+    this.sheets.delete(`${email}\n${key}`);
+  }
+}

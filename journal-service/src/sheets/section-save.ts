@@ -81,19 +81,23 @@ export function planSectionSave(layout: SheetLayout, update: SectionUpdate): Sav
 
 /**
  * Saves one section of one contact: every check of planSectionSave, then the write, which also
- * needs the contact row to exist. All of it is written, or nothing.
+ * needs the contact row to exist. All of it is written, or nothing. `seen`: the sheet was read for
+ * this volunteer earlier, and the write checks that it still holds (see writeSeenCells); a save
+ * refused so may be refused only for that.
  */
 export async function saveSection(
   store: JournalStore,
   sheet: StoredSheet,
   update: SectionUpdate,
   volunteer: string,
+  seen = false,
 ): Promise<SaveOutcome> {
   const plan = planSectionSave(await store.layoutOf(sheet), update);
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
   const author = { who: volunteer, source: 'app' } as const;
-  if (!(await store.writeCells(sheet, plan.rowIndex, plan.writes, author))) {
-    return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
-  }
+  const written = seen
+    ? await store.writeSeenCells(sheet, plan.rowIndex, plan.writes, author)
+    : await store.writeCells(sheet, plan.rowIndex, plan.writes, author);
+  if (!written) return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   return { saved: true };
 }

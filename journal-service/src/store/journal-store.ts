@@ -58,6 +58,18 @@ export interface JournalStore {
     writes: readonly CellWrite[],
     author: ChangeAuthor,
   ): Promise<boolean>;
+  /**
+   * writeCells for a volunteer's save planned on `sheet` as this process read it for `author.who`
+   * earlier: written only while that e-mail is still assigned to it and its layout version is
+   * still the one read, which the write checks itself (false otherwise, with nothing written), so
+   * that such a save needs no read of its own.
+   */
+  writeSeenCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<boolean>;
   /** Adds a sheet with its layout and contact rows (values aligned with the layout's columns). */
   createSheet(
     sheet: Sheet,

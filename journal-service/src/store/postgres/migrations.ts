@@ -203,13 +203,26 @@ export const migrations: readonly string[] = [
   SELECT setval(pg_get_serial_sequence('history', 'id'),
                 greatest((SELECT max(version) FROM mandirs), (SELECT max(id) FROM history), 1));
 
-  ${SAVE_SIGNATURE}
+  -- Two more arguments: a volunteer's save planned on a sheet read earlier names the e-mail it was
+  -- read for and its layout version, which must both still hold ('stale' otherwise).
+  DROP FUNCTION IF EXISTS save_change(
+    integer, integer, integer[], text[], integer, text, text, double precision, boolean, integer);
+  CREATE OR REPLACE FUNCTION save_change(
+    p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer,
+    p_seen_by text, p_seen_layout integer
+  ) RETURNS text LANGUAGE plpgsql AS $$
   DECLARE
     v_written integer;
     v_logged integer;
   BEGIN
     PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
     PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
+    IF p_seen_by IS NOT NULL AND NOT EXISTS (
+         SELECT 1 FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+          WHERE m.id = p_mandir AND a.volunteer_email = p_seen_by AND m.layout_version = p_seen_layout) THEN
+      RETURN 'stale';
+    END IF;
     PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;
     ${SAVE_CHECKS}
     ${SAVE_CHANGES}

@@ -51,7 +51,8 @@ export const queries = {
   // they are now, the cells and the history entry (when a text changes), in one call (see the
   // migrations of save_change).
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
-                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
+                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer,
+                                  $11::text, $12::integer) AS outcome`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,

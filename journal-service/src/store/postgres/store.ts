@@ -144,6 +144,15 @@ export class PgJournalStore implements JournalStore {
     return (await this.writeChange(sheet, rowIndex, writes, author)) === 'written';
   }
 
+  async writeSeenCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<boolean> {
+    return (await this.writeChange(sheet, rowIndex, writes, author, undefined, true)) === 'written';
+  }
+
   createSheet(
     sheet: Sheet,
     layout: SheetLayout,
@@ -255,7 +264,8 @@ export class PgJournalStore implements JournalStore {
     author: ChangeAuthor,
     lastChange: number | null,
   ): Promise<EditOutcome> {
-    return this.writeChange(sheet, rowIndex, writes, author, lastChange);
+    // Never 'stale': an organiser's edit is not planned on a sheet seen earlier.
+    return this.writeChange(sheet, rowIndex, writes, author, lastChange) as Promise<EditOutcome>;
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
@@ -353,19 +363,23 @@ export class PgJournalStore implements JournalStore {
 
   // The steps that the methods above share, in the order they are first used.
 
-  /** One change to a contact's cells with its history entry; see queries.saveChange. */
+  /**
+   * One change to a contact's cells with its history entry; see queries.saveChange. `seen`: only
+   * while `author.who` is assigned to the sheet and its layout is the one read ('stale' otherwise).
+   */
   private async writeChange(
     sheet: StoredSheet,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
     lastChange?: number | null,
-  ): Promise<EditOutcome> {
+    seen = false,
+  ): Promise<EditOutcome | 'stale'> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
     // Cells in column order, so that two saves of one section take their row locks in the same
     // order: the later waits for the earlier, then writes all of its own cells over it.
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.db.query<{ outcome: EditOutcome }>(queries.saveChange, [
+    const [row] = await this.db.query<{ outcome: EditOutcome | 'stale' }>(queries.saveChange, [
       sheet.id,
       rowIndex,
       sorted.map(([column]) => column),
@@ -376,6 +390,8 @@ export class PgJournalStore implements JournalStore {
       Date.now(),
       lastChange !== undefined,
       lastChange ?? null,
+      seen ? author.who : null,
+      seen ? sheet.layoutVersion : null,
     ]);
     return row!.outcome;
   }

@@ -192,6 +192,18 @@ export class SqliteJournalStore implements JournalStore {
     return (await this.writeRow(sheet.id, rowIndex, writes, author, keyColumn)) === 'written';
   }
 
+  async writeSeenCells(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<boolean> {
+    // A read here costs no round trip: the check is the one a save's own read makes.
+    const now = await this.assignedSheet(sheetKey(sheet.sheetId), author.who);
+    if (now?.id !== sheet.id || now.layoutVersion !== sheet.layoutVersion) return false;
+    return this.writeCells(now, rowIndex, writes, author);
+  }
+
   async createSheet(
     sheet: Sheet,
     layout: SheetLayout,
