@@ -66,6 +66,7 @@ test('the header names the role, and a lead is told who may forget a person', as
   await signInToConsole(page, ADMINISTRATOR);
   await expect(page.getByRole('banner')).toContainText(`${ADMINISTRATOR} · Administrator`);
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
 
   // BKSM Brennoak, one of the lead's two mandirs.
   await signInToConsole(page, 'lead@example.com', 'mandirs/17/contacts');
