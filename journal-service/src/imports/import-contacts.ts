@@ -57,9 +57,17 @@ export async function prepareImport(
   }
   const target = await store.importTarget(sheetKey(options.sheetId));
   const plan = planImport(options, source, target, headerProblems);
-  const leftOut = plan.summary.differentPeople.length > 0 && !options.includeDifferentPeople;
+  const leftOut =
+    options.planWithDifferentPeople === true &&
+    plan.summary.differentPeople.length > 0 &&
+    !options.includeDifferentPeople;
   // Shown beside the plan, not checked: a confirmation plans the one it applies and checks that.
-  const including = { ...options, includeDifferentPeople: true, checkPlan: undefined };
+  const including = {
+    ...options,
+    includeDifferentPeople: true,
+    planWithDifferentPeople: false,
+    checkPlan: undefined,
+  };
   return {
     options,
     source,

@@ -48,6 +48,8 @@ export interface ImportOptions extends DeletionGuard {
   overwriteAnswers?: boolean;
   /** Updates the rows that are probably a different person under a reused key, too. */
   includeDifferentPeople?: boolean;
+  /** Also plans the import with those rows updated, to keep beside the plan (an upload's). */
+  planWithDifferentPeople?: boolean;
   limits: ReadLimits;
   progress: Progress;
   /** Whom the history names for the changes. */

@@ -20,8 +20,13 @@ import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { kindOf } from '../spreadsheets/spreadsheet.js';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
-import type { KeptUpload, UploadLimits, UploadRefusal } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type JournalStore,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
+} from '../store/journal-store.js';
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { personText, refusalDetails } from './refusal-text.js';
@@ -213,6 +218,8 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
         ...upload,
         sheetId: sheet.sheetId,
         allowEmpty,
+        // Kept, so that a confirmation that includes those rows is checked against it too.
+        planWithDifferentPeople: true,
         author: { who: email, source: 'import' },
       });
       const file = fileDetail(kindOf(fileName), bytes);
