@@ -6,8 +6,11 @@ import { H } from '../src/sheets/standard-sheet.js';
 import { headerReport } from '../src/imports/app-columns.js';
 import { OrganiserError } from '../src/organisers/errors.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
-import { importAssignments } from '../src/organisers/cli/file-imports.js';
-import { importContacts, type ContactImport } from '../src/organisers/cli/file-imports.js';
+import {
+  importAssignments,
+  importContacts,
+  type ContactImport,
+} from '../src/organisers/cli/file-imports.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { tableDump, testService, VOLUNTEER_SAVE, type TestService } from './helpers.js';
 import {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Run } from './processes.js';
-import { waitFor } from './processes.js';
+import { type Run, waitFor } from './processes.js';
 import { loadRanges, saveLoad, seedLoadSheet, serveForLoad } from './save-load.js';
 import { testDatabase, type TestDatabase } from './stores.js';
 

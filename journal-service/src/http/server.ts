@@ -30,8 +30,11 @@ import {
   pauseSilenceTimerWhileAnswering,
   timeoutOptions,
 } from './slow-clients.js';
-import type { JournalStore } from '../store/journal-store.js';
-import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from '../store/journal-store.js';
+import {
+  type JournalStore,
+  DEFAULT_UPLOAD_LIMITS,
+  type UploadLimits,
+} from '../store/journal-store.js';
 import { acceptOnlyUtf8Json } from './utf8-json-body.js';
 
 export interface ServerOptions extends Pick<

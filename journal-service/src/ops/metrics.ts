@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { JournalStore } from '../store/journal-store.js';
-import { StoreFull, StoreUnavailable } from '../store/journal-store.js';
+import { type JournalStore, StoreFull, StoreUnavailable } from '../store/journal-store.js';
 
 /**
  * The service's Prometheus metrics. Labels are fixed sets or route patterns, never a request's

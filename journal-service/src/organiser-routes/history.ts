@@ -9,12 +9,16 @@ import {
 import { HttpError } from '../http/errors.js';
 import { restorePlan, undoPlan, type UndoPlan } from '../organisers/restore-plan.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type JournalStore,
+  type StoredSheet,
+  type StoredConflict,
+} from '../store/journal-store.js';
 import { contactDetail, noContact, sheetNow } from './contacts.js';
 import { organisedSheet } from './organiser-access.js';
 import { pageSize } from './paging.js';
 import { conflictView } from '../organisers/views/conflict-view.js';
-import type { StoredConflict } from '../store/journal-store.js';
 
 /** A sheet's history, its progress over time worked out from it, and changes undone or restored. */
 export const organiserHistoryRoutes: FastifyPluginAsyncTypebox<{

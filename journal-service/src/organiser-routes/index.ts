@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { organiserErrorHandler } from '../http/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import type { UploadLimits } from '../store/journal-store.js';
+import type { UploadLimits, JournalStore } from '../store/journal-store.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
-import type { JournalStore } from '../store/journal-store.js';
 import { organiserAuditRoutes } from './audit.js';
 
 import {

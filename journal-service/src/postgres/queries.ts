@@ -1,5 +1,4 @@
-import { SHEET_COLUMNS } from '../store/table-rows.js';
-import { CONFLICT_COLUMNS } from '../store/table-rows.js';
+import { SHEET_COLUMNS, CONFLICT_COLUMNS } from '../store/table-rows.js';
 
 /** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
 const CONTACT_ROWS = `SELECT c.row_index,

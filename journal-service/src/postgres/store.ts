@@ -29,6 +29,9 @@ import {
   type SheetImport,
   type StoredSheet,
   type VolunteerAssignment,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
 } from '../store/journal-store.js';
 import {
   changesSince,
@@ -40,6 +43,7 @@ import {
   markOf,
   runAwaiting,
   type Steps,
+  keepUpload,
 } from '../store/sequences.js';
 import {
   KeptLayouts,
@@ -58,8 +62,6 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../store/table-rows.js';
-import { keepUpload } from '../store/sequences.js';
-import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../store/journal-store.js';
 import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import { arrays, decodeCell, hasNul, PgMergePrimitives } from './primitives.js';

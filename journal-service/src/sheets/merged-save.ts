@@ -9,14 +9,6 @@ import type {
   StoredConflict,
   StoredSheet,
 } from '../store/journal-store.js';
-
-export type {
-  AssignedSheet,
-  ConflictSide,
-  MergingStore,
-  ResolveOutcome,
-  StoredConflict,
-} from '../store/journal-store.js';
 import { mergeSave, type ConflictDraft, type MergeEntry } from './field-merge.js';
 import type { CellWrite } from './sheet.js';
 

@@ -1,25 +1,29 @@
 // The SQLite backend's primitives of the store's shared steps (../store/sequences.ts,
 // ../sheets/merged-save.ts), each one or a few of its prepared statements.
-import type { SheetLayout } from '../sheets/sheet.js';
-import { changeOf } from '../store/journal-store.js';
-import type {
-  AuditLine,
-  ChangeAuthor,
-  ConflictSide,
-  ContactRow,
-  EditOutcome,
-  HistoryDraft,
-  RowUpdate,
-  Sheet,
-  StoredConflict,
-  StoredSheet,
+import type { SheetLayout, CellWrite } from '../sheets/sheet.js';
+import {
+  changeOf,
+  type AuditLine,
+  type ChangeAuthor,
+  type ConflictSide,
+  type ContactRow,
+  type EditOutcome,
+  type HistoryDraft,
+  type RowUpdate,
+  type Sheet,
+  type StoredConflict,
+  type StoredSheet,
+  type KeptUpload,
 } from '../store/journal-store.js';
 import type { ConflictDraft } from '../sheets/field-merge.js';
 import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
-import type { CellWrite } from '../sheets/sheet.js';
-import type { ChangeRow, Stamps, StorePrimitives } from '../store/sequences.js';
-import type { UploadPrimitives, UploadUse } from '../store/sequences.js';
-import type { KeptUpload } from '../store/journal-store.js';
+import type {
+  ChangeRow,
+  Stamps,
+  StorePrimitives,
+  UploadPrimitives,
+  UploadUse,
+} from '../store/sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,

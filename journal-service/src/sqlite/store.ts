@@ -28,6 +28,9 @@ import {
   type StoreNotice,
   type StoredSheet,
   type VolunteerAssignment,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
 } from '../store/journal-store.js';
 import {
   changesSince,
@@ -39,6 +42,7 @@ import {
   markOf,
   runNow,
   type Steps,
+  keepUpload,
 } from '../store/sequences.js';
 import {
   KeptLayouts,
@@ -65,8 +69,6 @@ import {
   isDiskFull,
   type Db,
 } from './connection.js';
-import { keepUpload } from '../store/sequences.js';
-import { type KeptUpload, type UploadLimits, type UploadRefusal } from '../store/journal-store.js';
 import { schemaVersion } from './migrations.js';
 import { SqlitePrimitives } from './primitives.js';
 import { prepare, type Statements } from './queries.js';

@@ -16,9 +16,11 @@ import {
   type SheetImport,
   type SheetMark,
   type StoredSheet,
+  type KeptUpload,
+  type UploadLimits,
+  type UploadRefusal,
 } from './journal-store.js';
 import type { KeptLayouts } from './table-rows.js';
-import type { KeptUpload, UploadLimits, UploadRefusal } from './journal-store.js';
 
 /** A primitive's answer: at once (SQLite, a call into the same process) or later (PostgreSQL). */
 export type Awaitable<T> = T | Promise<T>;
