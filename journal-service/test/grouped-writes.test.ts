@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { groupWrites, type Db } from '../src/sqlite/connection.js';
+import { StoreUnavailable } from '../src/store/journal-store.js';
 import { storeKind } from './stores.js';
 
 // SQLite's own way of committing saves; PostgreSQL commits each on its own.
@@ -75,6 +76,10 @@ describe.runIf(storeKind === 'sqlite')('writes grouped into one transaction', ()
       );
       const outcomes = await Promise.allSettled([write('a'), write('b')]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      // Answered 503 with a retry, not 500: the lock is another process's and passes.
+      for (const outcome of outcomes) {
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailable);
+      }
     } finally {
       other.exec('ROLLBACK');
       other.close();

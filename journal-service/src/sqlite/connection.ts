@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DiskSpace, type StoreNotice } from '../store/journal-store.js';
+import { DiskSpace, type StoreNotice, StoreUnavailable } from '../store/journal-store.js';
 import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
@@ -26,6 +26,20 @@ export function openDatabase(file: string): Db {
 /** SQLite's answer to a write that found no space left on the disk. */
 export function isDiskFull(error: unknown): boolean {
   return (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * What a failed write answers: StoreFull on a full disk (noted in `space`), StoreUnavailable when
+ * another process held the write lock past the busy timeout (a `purge`'s VACUUM, a backup), which
+ * is worth trying again rather than an internal error; anything else as it came.
+ */
+export function writeRefusal(error: unknown, space: DiskSpace): unknown {
+  if (isDiskFull(error)) return space.refused();
+  const code = String((error as { code?: unknown } | undefined)?.code);
+  if (code.startsWith('SQLITE_BUSY')) {
+    return new StoreUnavailable('another process held the database past the busy timeout');
+  }
+  return error;
 }
 
 /**
@@ -75,8 +89,8 @@ export function groupWrites<A extends unknown[], R>(
     } catch (error) {
       const failed = thrower;
       thrower = -1;
-      if (failed < 0 || isDiskFull(error)) {
-        const refusal = isDiskFull(error) ? space.refused() : error;
+      const refusal = writeRefusal(error, space);
+      if (failed < 0 || refusal !== error) {
         for (const call of calls) call.reject(refusal);
         return;
       }

@@ -66,7 +66,7 @@ import {
   ForgetCheckpoints,
   groupWrites,
   hasRoom,
-  isDiskFull,
+  writeRefusal,
   type Db,
 } from './connection.js';
 import { schemaVersion } from './migrations.js';
@@ -125,12 +125,12 @@ export class SqliteJournalStore implements JournalStore {
     return this.written(() => this.transaction.immediate(steps) as T);
   }
 
-  /** A write, refused with StoreFull on a full disk. */
+  /** A write, refused with StoreFull on a full disk and StoreUnavailable behind a held lock. */
   private written<T>(write: () => T): T {
     try {
       return write();
     } catch (error) {
-      throw isDiskFull(error) ? this.space.refused() : error;
+      throw writeRefusal(error, this.space);
     }
   }
 
