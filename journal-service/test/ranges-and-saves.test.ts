@@ -361,8 +361,9 @@ describe('saves through the service', () => {
     const section = sheetLayout.sections[s]!;
     const [choice] = writableFields(section);
     const author = { who: 'import:contacts.csv', source: 'import' } as const;
-    await t.store.writeCells(sheet, 0, [[choice!.column, storedText]], author);
-    const range = sectionRanges(sheetLayout, section)(0);
+    // A contact past the first, so that the stored cells read are this contact's own.
+    await t.store.writeCells(sheet, 1, [[choice!.column, storedText]], author);
+    const range = sectionRanges(sheetLayout, section)(1);
     const before = await dump(t);
     const response = await put(range, data);
     expect(response.statusCode).toBe(status);

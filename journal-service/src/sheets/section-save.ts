@@ -108,7 +108,11 @@ export async function saveSection(
   const layout = await store.layoutOf(sheet);
   let plan = planSectionSave(layout, update);
   if (!plan.fits && plan.unofferedIn !== undefined) {
-    plan = planSectionSave(layout, update, await storedCells(store, sheet, plan.unofferedIn));
+    plan = planSectionSave(
+      layout,
+      update,
+      await storedCells(store, sheet, layout, plan.unofferedIn),
+    );
   }
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
   const author = { who: volunteer, source: 'app' } as const;
@@ -122,9 +126,10 @@ export async function saveSection(
 async function storedCells(
   store: JournalStore,
   sheet: StoredSheet,
+  layout: SheetLayout,
   rowIndex: number,
 ): Promise<StoredCells> {
-  const { layout, rows } = await store.contentsOf(sheet);
-  const row = rows.find((candidate) => candidate.rowIndex === rowIndex);
-  return new Map(row ? layout.columns.map(({ column }, slot) => [column, row.values[slot]!]) : []);
+  const [row] = await store.rowsAfter(sheet, layout, rowIndex - 1, 1);
+  if (row?.rowIndex !== rowIndex) return new Map();
+  return new Map(layout.columns.map(({ column }, slot) => [column, row.values[slot]!]));
 }
