@@ -77,7 +77,7 @@ type Step =
             <select
               matNativeControl
               name="key"
-              [ngModel]="p.key"
+              [(ngModel)]="key"
               [disabled]="replanning()"
               (ngModelChange)="replan($event, p.columns)"
             >
@@ -149,6 +149,8 @@ export class ImportPage {
   protected readonly failure = signal('');
   /** Plans a file with only its header row, which the service refuses otherwise. */
   protected allowEmpty = false;
+  /** The key column chosen: the plan's, until a choice is planned (or refused, and put back). */
+  protected key = '';
   /** Updates the planned rows whose name or cell number changes; they stay as they are otherwise. */
   protected includeDifferentPeople = false;
 
@@ -193,12 +195,12 @@ export class ImportPage {
         key,
         columns,
       });
-      this.step.set({ name: 'plan', plan: again });
+      this.showPlan(again);
     } catch (error) {
       const answer = apiError(error);
       this.failure.set(answer ? answer.message : 'The file could not be planned again.');
-      // The plan before stands: the select shows its key again.
-      this.step.set({ name: 'plan', plan: { ...plan } });
+      // The plan before stands, and its key column with it.
+      this.showPlan(plan);
     } finally {
       this.replanning.set(false);
     }
@@ -218,11 +220,16 @@ export class ImportPage {
             percent: Math.round((event.loaded * 100) / event.total),
           });
         } else if (event.type === HttpEventType.Response && event.body) {
-          this.step.set({ name: 'plan', plan: event.body });
+          this.showPlan(event.body);
         }
       },
       error: (error: unknown) => this.fail(error, 'The file could not be read.'),
     });
+  }
+
+  private showPlan(plan: ImportPlan): void {
+    this.key = plan.key;
+    this.step.set({ name: 'plan', plan });
   }
 
   protected async confirm(): Promise<void> {
