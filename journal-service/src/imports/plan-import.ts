@@ -19,7 +19,12 @@ import {
   type SheetImport,
   type StoredSheet,
 } from '../store/journal-store.js';
-import { checkDeletions, checkSheetHeaders, type DeletionGuard } from './import-guards.js';
+import {
+  checkDeletions,
+  checkSheetHeaders,
+  storedByKey,
+  type DeletionGuard,
+} from './import-guards.js';
 import { importHistory } from './import-history.js';
 import {
   identityText,
@@ -247,21 +252,6 @@ function rowsPlan(
   }
   checkDeletions(deleted.length, stored.size, options);
   return { ...matched, deleted, missing };
-}
-
-/** The stored contacts by their key's text; refused when the key cannot tell them apart. */
-function storedByKey(target: ImportTarget, header: string): Map<string, ContactRow> {
-  const { layout, rows } = target.contents;
-  const sheet = sheetKey(target.sheet.sheetId);
-  const slot = layout.columns.findIndex((column) => column.header === header);
-  if (slot === -1 && rows.length > 0) refuse({ code: 'sheet-lacks-key-column', sheet, header });
-  const stored = new Map<string, ContactRow>();
-  for (const row of rows) {
-    const value = row.values[slot] ?? '';
-    if (stored.has(value)) refuse({ code: 'sheet-key-repeated', sheet, header, value });
-    stored.set(value, row);
-  }
-  return stored;
 }
 
 /** What each row of the file is matched against. */
