@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chosenHeaders } from '../src/imports/sheet-columns.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { undoWrites } from '../src/store/import-undo.js';
-import type { ImportEntry, SheetLayout } from '../src/store/journal-store.js';
+import type { SheetLayout } from '../src/sheets/sheet.js';
+import type { ImportEntry } from '../src/store/journal-store.js';
 
 const stored: SheetLayout = {
   tab: 'Sheet',

@@ -7,7 +7,7 @@ import { buildServer } from '../src/http/server.js';
 import { applyImport, prepareImport } from '../src/imports/import-contacts.js';
 import type { TorvelRecord } from '../src/sheets/records.js';
 import { H } from '../src/sheets/standard-sheet.js';
-import type { JournalStore } from '../src/store/journal-store.js';
+import { DEFAULT_UPLOAD_LIMITS, type JournalStore } from '../src/store/journal-store.js';
 import { defaults, PROJECT, signingKeys, signToken } from './helpers.js';
 import { expectContractAnswer } from './organiser-contract.js';
 import { limitsOf, quiet } from './organiser-files.js';
@@ -187,6 +187,19 @@ describe('an import plan', () => {
     expect(stored.map(({ values }) => values[headers.indexOf(H.srNo)])).toEqual([
       ...['101', '102', '103', '104', '105'],
     ]);
+  });
+
+  it('is confirmed as it was shown when an instance of before the choices kept it', async () => {
+    const planned = await upload(0, await fileOf((cells, at) => (cells[1]![at(H.city)] = 'Moved')));
+    const kept = (await stores[0]!.takeUpload(planned.plan, ORGANISER, SHEET))!;
+    const { key: _k, columns: _c, headers: _h, rows: _r, ...older } = JSON.parse(kept.plan);
+    const record = { ...kept, plan: JSON.stringify(older) };
+    await stores[0]!.keepUpload(planned.plan, record, DEFAULT_UPLOAD_LIMITS);
+    const rows = await api(1, 'GET', `imports/${planned.plan}/rows`);
+    expect(rows.json()).toEqual({ total: 0, rows: [] });
+    expect((await api(1, 'POST', `imports/${planned.plan}`, {})).json()).toMatchObject({
+      updated: 1,
+    });
   });
 });
 

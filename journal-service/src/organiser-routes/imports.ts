@@ -51,11 +51,11 @@ const FILE_TYPES = [
  */
 interface PlanRecord {
   allowEmpty: boolean;
-  /** The header the rows are matched by, and the new columns chosen. */
-  key: string;
-  columns: string[];
-  headers: string[];
-  rows: PlanRow[];
+  /** The header the rows are matched by, and the new columns chosen (absent in older plans). */
+  key?: string;
+  columns?: string[];
+  headers?: string[];
+  rows?: PlanRow[];
   /** What the audit line says of the file: its kind, digest and size, never its name. */
   file: ReturnType<typeof fileDetail>;
   shown: PlanGuard;
@@ -146,7 +146,8 @@ async function confirmedPlan(
     const prepared = await planUpload(store, fileName, bytes, {
       ...options,
       allowEmpty: record.allowEmpty,
-      ...{ key: record.key, newColumns: record.columns },
+      // A plan kept by an instance of before these choices has none: it imports as it was shown.
+      ...(record.key !== undefined && { key: record.key, newColumns: record.columns }),
       includeDifferentPeople,
       checkPlan: sameAsShown(includeDifferentPeople ? record.shownIncluding : record.shown),
     });
@@ -312,8 +313,8 @@ function reviewRoutes(
     handler: async (request) => {
       const { record } = await waitingUpload(store, request, request.params);
       const offset = wholeNumber(request.query.offset, 0);
-      const rows = record.rows.slice(offset, offset + pageSize(request.query.limit));
-      return { total: record.rows.length, rows };
+      const all = record.rows ?? [];
+      return { total: all.length, rows: all.slice(offset, offset + pageSize(request.query.limit)) };
     },
   });
   typed.route({
