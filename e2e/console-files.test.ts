@@ -54,6 +54,10 @@ test('an uploaded file’s plan names a misspelt header and writes nothing until
   await expect(problems.filter({ hasText: MISSPELT })).toContainText(COLUMN.city);
   await expect(page.locator('dt:text-is("Rows added") + dd')).toHaveText('1');
   expect(await total()).toBe(1);
+  // The misspelt header is a column the mandir lacks: it comes in only once ticked.
+  await expect(page.getByText(`Not imported (columns not ticked): ${MISSPELT}`)).toBeVisible();
+  await page.getByRole('checkbox', { name: MISSPELT }).check();
+  await expect(page.getByText(`New columns: ${MISSPELT}`)).toBeVisible();
 
   await page.getByRole('button', { name: 'Import these changes' }).click();
   await expect(page.getByRole('status')).toHaveText('new.csv is imported.');

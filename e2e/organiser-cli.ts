@@ -49,6 +49,11 @@ function journalCli(...args: string[]): string {
   });
 }
 
+/** Makes `email` an organiser of one sheet, through the command line. */
+export function addOrganiser(email: string, sheetId: string): void {
+  journalCli('organiser', 'add', email, sheetId);
+}
+
 /**
  * Imports a sheet of contacts as an organiser would, with its section templates when given, and
  * assigns it to one volunteer of its own, so that the other tests' mandir lists stay as seeded.

@@ -90,6 +90,10 @@ try {
     await chooser
   ).setFiles({ name: 'hill.csv', mimeType: 'text/csv', buffer: Buffer.from(edited) });
   await page.getByText('Nothing is written yet.').waitFor();
+  // The misspelt header ticked as a new column: every row gets a cell in it, listed by the plan.
+  await page.getByRole('checkbox', { name: 'Ctiy' }).check();
+  await page.getByText('New columns: Ctiy').waitFor();
+  await page.getByRole('table', { name: 'Rows updated, cell by cell' }).waitFor();
   await shoot(page, '5-import-plan');
   // Imported, and a cell changed by hand, so that the activity has lines to tell.
   await page.getByRole('button', { name: 'Import these changes' }).click();

@@ -210,15 +210,64 @@ export const ImportSummary = Type.Object(
     /** The workbook's other worksheets, which the import does not read. */
     worksheetsNotRead: Type.Array(Type.String()),
     newColumns: Type.Array(Type.String()),
+    /** The file's headers that the sheet lacks and that were not chosen: their cells are not imported. */
+    columnsLeftOut: Type.Array(Type.String()),
     sectionsReplaced: Type.Boolean(),
   },
   closed,
 );
 export type ImportSummary = Static<typeof ImportSummary>;
 
-/** A planned import: nothing is written until the plan is confirmed. */
-export const ImportPlan = Type.Object({ plan: Type.String(), summary: ImportSummary }, closed);
+/**
+ * A planned import: nothing is written until the plan is confirmed. Once confirmed, the plan's id
+ * is the import's, which its undo names.
+ */
+export const ImportPlan = Type.Object(
+  {
+    plan: Type.String(),
+    /** The header the file's rows are matched to the contacts by. */
+    key: Type.String(),
+    /** The file's headers, in its order. */
+    headers: Type.Array(Type.String()),
+    /** The new columns chosen to be added (the app's own are added anyway). */
+    columns: Type.Array(Type.String()),
+    summary: ImportSummary,
+  },
+  closed,
+);
 export type ImportPlan = Static<typeof ImportPlan>;
+
+/** One cell a plan changes: its header, its text now and the file's. */
+export const CellChange = Type.Object(
+  { column: Type.String(), old: Type.String(), new: Type.String() },
+  closed,
+);
+export type CellChange = Static<typeof CellChange>;
+
+/**
+ * A contact that a plan updates, with every cell it changes; `differentPerson` marks a row that is
+ * probably another person, updated only when the confirmation includes those.
+ */
+export const PlanRow = Type.Object(
+  {
+    row: Count,
+    key: Type.String(),
+    /** First and last name as stored. */
+    name: Type.String(),
+    differentPerson: Type.Boolean(),
+    changes: Type.Array(CellChange),
+  },
+  closed,
+);
+export type PlanRow = Static<typeof PlanRow>;
+
+/** A page of a plan's updated contacts, in row order. */
+export const PlanRows = Type.Object({ total: Count, rows: Type.Array(PlanRow) }, closed);
+export type PlanRows = Static<typeof PlanRows>;
+
+/** An undone import: how many contacts it added (now gone), updated and deleted (now back). */
+export const ImportUndone = Type.Object({ added: Count, updated: Count, deleted: Count }, closed);
+export type ImportUndone = Static<typeof ImportUndone>;
 
 export const AuditEntry = Type.Object(
   {
@@ -266,6 +315,8 @@ export const ActivityEntry = Type.Object(
       Type.Object({ added: Count, updated: Count, deleted: Count }, closed),
       Type.Null(),
     ]),
+    /** An import's id, which its undo names; null for any other line. */
+    importId: Type.Union([Type.String(), Type.Null()]),
     /** The audit line's action, for a line of kind `other`. */
     action: Type.String(),
   },

@@ -25,6 +25,10 @@ export const REFUSAL_CODES = [
   'sheet-changed',
   /** Contacts that a confirmed plan would now change otherwise than it showed; they are listed. */
   'rows-changed',
+  /** An undo of an import whose contacts changed since; they are listed, nothing is written. */
+  'import-rows-changed',
+  /** An import undone before. */
+  'import-undone',
   /** The organiser has as many import plans waiting for confirmation as one may. */
   'too-many-plans',
   /** The organiser's waiting plans would hold more bytes with this file than one may. */
@@ -204,3 +208,20 @@ export const RowsChanged = Type.Object(
   { additionalProperties: false },
 );
 export type RowsChanged = Static<typeof RowsChanged>;
+
+/** A refused undo of an import: the contacts changed since it, by row and key. */
+export const ImportRowsChanged = Type.Object(
+  {
+    error: Type.String(),
+    message: Type.String(),
+    code: Type.Literal('import-rows-changed'),
+    rows: Type.Array(
+      Type.Object(
+        { row: Type.Integer({ minimum: 0 }), key: Type.String() },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type ImportRowsChanged = Static<typeof ImportRowsChanged>;

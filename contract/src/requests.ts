@@ -110,6 +110,22 @@ export const ImportConfirm = Type.Object(
 );
 export type ImportConfirm = Static<typeof ImportConfirm>;
 
+/** A plan made again over the same file: with another key column, or other new columns chosen. */
+export const Replan = Type.Object(
+  {
+    key: Type.String({ minLength: 1, maxLength: 500 }),
+    columns: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 2000 }),
+  },
+  { additionalProperties: false },
+);
+export type Replan = Static<typeof Replan>;
+
+export const PlanRowsQuery = Type.Object(
+  { offset: Type.Optional(Digits), limit: Type.Optional(Digits) },
+  { additionalProperties: false },
+);
+export type PlanRowsQuery = Static<typeof PlanRowsQuery>;
+
 export const ImportParams = Type.Object({
   sheetId: Type.String(),
   plan: Type.String({ pattern: '^[0-9a-f]{24}$' }),

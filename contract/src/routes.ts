@@ -10,8 +10,10 @@ import {
   HistoryEntry,
   ImportPlan,
   ImportSummary,
+  ImportUndone,
   Me,
   NoContent,
+  PlanRows,
   Progress,
   Resolution,
   RestoreAnswer,
@@ -19,7 +21,14 @@ import {
   SheetSummary,
   VolunteerAssignment,
 } from './answers.js';
-import { ContactChanged, FileRefused, LaterChanges, refusal, RowsChanged } from './refusals.js';
+import {
+  ContactChanged,
+  FileRefused,
+  ImportRowsChanged,
+  LaterChanges,
+  refusal,
+  RowsChanged,
+} from './refusals.js';
 import {
   ActivityQuery,
   Assignment,
@@ -33,6 +42,8 @@ import {
   ImportParams,
   ImportQuery,
   PageQuery,
+  PlanRowsQuery,
+  Replan,
   Resolve,
   Restore,
   SheetParams,
@@ -60,6 +71,18 @@ const OF_A_SHEET = { ...ANY_ROUTE, 404: refusal('not-found') };
 const WITH_A_BODY = { 413: refusal('too-large'), 415: refusal('unsupported-type') };
 
 type Answers = Record<number, TSchema>;
+
+/** What a route that plans a file answers: the plan, a refused file, or a limit of kept plans. */
+const A_PLAN = {
+  200: ImportPlan,
+  413: Type.Union([refusal('too-large'), refusal('plans-too-large')]),
+  422: FileRefused,
+  429: Type.Union([
+    refusal('too-many-requests'),
+    refusal('too-many-plans'),
+    refusal('uploads-full'),
+  ]),
+};
 
 /** `own` in place of `shared` where both give a status. */
 function answers<S extends Answers, O extends Answers>(shared: S, own: O): Omit<S, keyof O> & O {
@@ -252,15 +275,8 @@ export const organiserRoutes = {
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
         {
-          200: ImportPlan,
+          ...A_PLAN,
           400: Type.Union([refusal('bad-request'), refusal('invalid-file-name')]),
-          413: Type.Union([refusal('too-large'), refusal('plans-too-large')]),
-          422: FileRefused,
-          429: Type.Union([
-            refusal('too-many-requests'),
-            refusal('too-many-plans'),
-            refusal('uploads-full'),
-          ]),
         },
       ),
     },
@@ -278,6 +294,44 @@ export const organiserRoutes = {
       response: answers(
         { ...OF_A_SHEET, ...WITH_A_BODY },
         { 200: ImportSummary, 409: Type.Union([refusal('sheet-changed'), RowsChanged]) },
+      ),
+    },
+  },
+  /** A waiting plan's updated contacts, page by page, each with its changed cells. */
+  planRows: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/imports/:plan/rows',
+    schema: {
+      params: ImportParams,
+      querystring: PlanRowsQuery,
+      response: answers(OF_A_SHEET, { 200: PlanRows }),
+    },
+  },
+  /** Plans the waiting plan's file again with another key column or new columns: a new plan. */
+  replanImport: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/imports/:plan/replan',
+    schema: {
+      params: ImportParams,
+      body: Replan,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, A_PLAN),
+    },
+  },
+  /**
+   * Puts back every contact a confirmed import added, updated or deleted, in one transaction with
+   * an entry each (source `restore`); refused, writing nothing, for contacts changed since.
+   */
+  undoImport: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/imports/:plan/undo',
+    schema: {
+      params: ImportParams,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        {
+          200: ImportUndone,
+          409: Type.Union([ImportRowsChanged, refusal('import-undone')]),
+        },
       ),
     },
   },

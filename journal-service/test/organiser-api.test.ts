@@ -537,6 +537,11 @@ describe('an import through the API', () => {
     return answer;
   }
 
+  /** The waiting plan's file planned again with other choices. */
+  function replan(plan: string, choices: { key: string; columns: string[] }) {
+    return call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}/replan`, choices);
+  }
+
   it('refuses the history export, which lacks most of the sheet’s headers, naming those it has and lacks', async () => {
     const opened = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
     const edit = { lastChange: opened.lastChange, cells: { [H.city]: 'Elsewhere' } };
@@ -598,7 +603,9 @@ describe('an import through the API', () => {
       rows[0]!.push(...odd);
       for (const row of rows.slice(1)) row.push('p', 'c', 't', 'h');
     });
-    const { plan } = (await upload(body)).json();
+    const planned = (await upload(body)).json();
+    expect(planned.summary.columnsLeftOut).toEqual(odd);
+    const { plan } = (await replan(planned.plan, { key: H.srNo, columns: odd })).json();
     expect((await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {})).statusCode).toBe(
       200,
     );
@@ -643,10 +650,24 @@ describe('an import through the API', () => {
     const before = await sheetTables();
     const planned = await upload(body);
     expect(planned.statusCode, planned.body).toBe(200);
-    const { plan, summary } = planned.json();
-    expect(summary.headerProblems.join('\n')).toContain('"Frist"');
+    const first = planned.json();
+    expect(first.summary.headerProblems.join('\n')).toContain('"Frist"');
+    // A header the sheet lacks is left out until the organiser chooses it.
+    expect(first.summary).toMatchObject({ updated: 1, newColumns: [], columnsLeftOut: ['Frist'] });
+    const chosen = await replan(first.plan, { key: H.srNo, columns: ['Frist'] });
+    expect(chosen.statusCode, chosen.body).toBe(200);
+    const { plan, summary, columns } = chosen.json();
     // The misspelt header comes as a column of its own, so every contact gets a cell in it.
-    expect(summary).toMatchObject({ updated: 3, added: 0, newColumns: ['Frist'] });
+    expect(summary).toMatchObject({
+      updated: 3,
+      added: 0,
+      newColumns: ['Frist'],
+      columnsLeftOut: [],
+    });
+    expect(columns).toEqual(['Frist']);
+    // The plan made again stands in for the first one.
+    const gone = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/imports/${first.plan}/rows`);
+    expect(gone.statusCode).toBe(404);
     expect(await sheetTables()).toEqual(before);
 
     const confirmed = await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {});

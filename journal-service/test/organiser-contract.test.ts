@@ -287,6 +287,33 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    'a page of a plan’s updated contacts',
+    { method: 'GET', url: (s) => `${S}/imports/${s.plan}/rows?limit=5`, status: 200 },
+  ],
+  [
+    'a page of no such plan',
+    { method: 'GET', url: () => `${S}/imports/${'0'.repeat(24)}/rows`, status: 404 },
+  ],
+  [
+    'a plan made again',
+    {
+      method: 'POST',
+      url: (s) => `${S}/imports/${s.plan}/replan`,
+      body: () => ({ key: H.srNo, columns: [] }),
+      status: 200,
+      keep: (answer, state) => void (state.plan = answer.json()['plan'] as string),
+    },
+  ],
+  [
+    'a plan made again by a key the file lacks',
+    {
+      method: 'POST',
+      url: (s) => `${S}/imports/${s.plan}/replan`,
+      body: () => ({ key: 'Nope', columns: [] }),
+      status: 422,
+    },
+  ],
+  [
     'an import of a header row alone',
     {
       method: 'POST',
@@ -335,6 +362,33 @@ const steps: [string, Step][] = [
   [
     'a plan of contacts changed since',
     { method: 'POST', url: (s) => `${S}/imports/${s.plan}`, body: () => ({}), status: 409 },
+  ],
+  [
+    'an import of a change to undo',
+    {
+      method: 'POST',
+      url: () => `${S}/imports?file=contacts.csv`,
+      body: (state) => withCity(state.file!, 'Undone Town'),
+      type: 'text/csv',
+      status: 200,
+      keep: (answer, state) => void (state.plan = answer.json()['plan'] as string),
+    },
+  ],
+  [
+    'that import confirmed',
+    { method: 'POST', url: (s) => `${S}/imports/${s.plan}`, body: () => ({}), status: 200 },
+  ],
+  [
+    'that import undone',
+    { method: 'POST', url: (s) => `${S}/imports/${s.plan}/undo`, status: 200 },
+  ],
+  [
+    'that import undone twice',
+    { method: 'POST', url: (s) => `${S}/imports/${s.plan}/undo`, status: 409 },
+  ],
+  [
+    'an undo of no import',
+    { method: 'POST', url: () => `${S}/imports/${'0'.repeat(24)}/undo`, status: 404 },
   ],
   ['the audit log', { method: 'GET', url: () => 'audit', status: 200 }],
   [

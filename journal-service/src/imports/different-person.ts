@@ -7,6 +7,15 @@ export interface Identity {
   cell?: string;
 }
 
+/** A row of the file that is probably another person than the stored contact of its key. */
+export interface DifferentPerson {
+  row: number;
+  key: string;
+  /** The stored contact's name and cell number, and what the file makes of them. */
+  was: string;
+  now: string;
+}
+
 /** The header each part of an identity is read from. */
 export const IDENTITY_HEADERS: Readonly<Record<keyof Identity, string>> = {
   first: H.first,

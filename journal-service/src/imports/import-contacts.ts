@@ -1,5 +1,5 @@
 import type { SheetColumn } from '../sheets/sheet.js';
-import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import { sheetKey, type ImportTarget, type JournalStore } from '../store/journal-store.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import {
   readTable,
@@ -27,6 +27,8 @@ export interface PreparedImport {
   options: ImportOptions;
   source: Source;
   headerProblems: string[];
+  /** The sheet as the plan read it; undefined for a new sheet. */
+  target: ImportTarget | undefined;
   plan: Planned;
   /** The plan with the rows that are probably a different person updated too, when it differs. */
   withDifferentPeople?: Planned;
@@ -72,6 +74,7 @@ export async function prepareImport(
     options,
     source,
     headerProblems,
+    target,
     plan,
     ...(leftOut && { withDifferentPeople: planImport(including, source, target, headerProblems) }),
   };

@@ -1,4 +1,5 @@
 import type { Table } from '../spreadsheets/spreadsheet.js';
+import { sheetKey, type ContactRow, type ImportTarget } from '../store/journal-store.js';
 import { refuse } from './refusals.js';
 
 /** Share of a sheet's contacts that deleting the missing ones removes without a confirmation. */
@@ -42,4 +43,19 @@ export function checkDeletions(deleting: number, stored: number, options: Deleti
   const limit = options.maxDeletePercent ?? DEFAULT_MAX_DELETE_PERCENT;
   if (options.yes || deleting * 100 <= stored * limit) return;
   refuse({ code: 'too-many-deletions', count: deleting, of: stored, limit });
+}
+
+/** The stored contacts by their key's text; refused when the key cannot tell them apart. */
+export function storedByKey(target: ImportTarget, header: string): Map<string, ContactRow> {
+  const { layout, rows } = target.contents;
+  const sheet = sheetKey(target.sheet.sheetId);
+  const slot = layout.columns.findIndex((column) => column.header === header);
+  if (slot === -1 && rows.length > 0) refuse({ code: 'sheet-lacks-key-column', sheet, header });
+  const stored = new Map<string, ContactRow>();
+  for (const row of rows) {
+    const value = row.values[slot] ?? '';
+    if (stored.has(value)) refuse({ code: 'sheet-key-repeated', sheet, header, value });
+    stored.set(value, row);
+  }
+  return stored;
 }

@@ -3,6 +3,7 @@ import {
   changeOf,
   keyColumnOf,
   type HistoryDraft,
+  type ImportChange,
   type ImportTarget,
   type SheetImport,
 } from '../store/journal-store.js';
@@ -24,16 +25,21 @@ export function importHistory(
   const drafts: (HistoryDraft | undefined)[] = [];
   for (const { rowIndex, values } of change.added) {
     const cells = cellsOf(layout.columns, values);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', new Map(), [...cells]));
+    drafts.push(
+      marked('added', changeOf(rowIndex, cells.get(keyColumn) ?? '', new Map(), [...cells])),
+    );
   }
   for (const { rowIndex, writes } of change.updated) {
     const cells = stored.get(rowIndex)!;
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, writes));
+    drafts.push(marked('updated', changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, writes)));
   }
   for (const rowIndex of change.deleted) {
     const cells = stored.get(rowIndex)!;
     const emptied = [...cells.keys()].map((column): CellWrite => [column, '']);
-    drafts.push(changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, emptied));
+    drafts.push(marked('deleted', changeOf(rowIndex, cells.get(keyColumn) ?? '', cells, emptied)));
   }
   return drafts.filter((draft) => draft !== undefined);
 }
+
+const marked = (change: ImportChange, draft: HistoryDraft | undefined) =>
+  draft && { ...draft, change };

@@ -19,16 +19,22 @@ import {
   type SheetImport,
   type StoredSheet,
 } from '../store/journal-store.js';
-import { checkDeletions, checkSheetHeaders, type DeletionGuard } from './import-guards.js';
+import {
+  checkDeletions,
+  checkSheetHeaders,
+  storedByKey,
+  type DeletionGuard,
+} from './import-guards.js';
 import { importHistory } from './import-history.js';
 import {
   identityText,
   probablyDifferentPerson,
   IDENTITY_HEADERS,
+  type DifferentPerson,
   type Identity,
 } from './different-person.js';
 import { refuse } from './refusals.js';
-import { placeColumns } from './sheet-columns.js';
+import { chosenHeaders, placeColumns } from './sheet-columns.js';
 import type { TemplatesFile } from './templates.js';
 import { APP_COLUMNS, STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
 
@@ -40,6 +46,10 @@ export interface ImportOptions extends DeletionGuard {
   seva?: Opaque;
   /** Header of the column that matches the file's rows to the stored contacts. */
   key: string;
+  /** Header the history names each contact by (the sheet's key column); `key` when absent. */
+  historyKey?: string;
+  /** Of the file's headers that a stored sheet lacks, those to add (absent: all); the app's always. */
+  newColumns?: readonly string[];
   /** Section templates of their own file, over those of a contacts' workbook. */
   templates?: TemplatesFile;
   /** Imports a file whose headers lack or misspell columns the app reads. */
@@ -52,8 +62,9 @@ export interface ImportOptions extends DeletionGuard {
   planWithDifferentPeople?: boolean;
   limits: ReadLimits;
   progress: Progress;
-  /** Whom the history names for the changes. */
+  /** Whom the history names for the changes, and the import's id that it names them by. */
   author: ChangeAuthor;
+  importId?: string;
   /** Hears every plan made, the one made again under the write lock too; may refuse it. */
   checkPlan?: (planned: Planned) => void;
 }
@@ -81,16 +92,9 @@ export interface ContactImportSummary {
   /** The workbook's other worksheets, which the import does not read. */
   worksheetsNotRead: string[];
   newColumns: string[];
+  /** Headers of the file that the sheet lacks and that the import leaves out, not being chosen. */
+  columnsLeftOut: string[];
   sectionsReplaced: boolean;
-}
-
-/** A row of the file that is probably another person than the stored contact of its key. */
-export interface DifferentPerson {
-  row: number;
-  key: string;
-  /** The stored contact's name and cell number, and what the file makes of them. */
-  was: string;
-  now: string;
 }
 
 /** The contacts' table as read, with the workbook's worksheets and templates. */
@@ -143,8 +147,9 @@ export function planImport(
     layout: layout.layout,
     replaceSections: layout.sectionsReplaced,
     ...{ added, updated, deleted },
-    history: importHistory(options.key, layout.layout, target, rows),
+    history: importHistory(options.historyKey ?? options.key, layout.layout, target, rows),
     author: options.author,
+    ...(options.importId !== undefined && { importId: options.importId }),
   };
   const total = added.length + updated.length + deleted.length;
   return checked(options, { kind: 'change', summary, change, total });
@@ -177,6 +182,7 @@ interface LayoutPlan {
   sectionsReplaced: boolean;
   /** Headers of the columns that the stored layout lacks. */
   newColumns: string[];
+  columnsLeftOut: string[];
 }
 
 function layoutPlan(
@@ -187,12 +193,14 @@ function layoutPlan(
 ): LayoutPlan {
   const stored = target?.contents.layout;
   const standard = !source.templates && !stored;
-  const { columns, added } = placeColumns(source.table.headers, stored?.columns ?? [], standard);
+  const { headers, leftOut } = chosenHeaders(source.table.headers, stored, options.newColumns);
+  const { columns, added } = placeColumns(headers, stored?.columns ?? [], standard);
   const layout = layoutOf(options, source, sheet, columns, stored);
   const storedColumns = new Set(stored?.columns.map(({ column }) => column));
   return {
     layout,
     columnsAdded: added,
+    columnsLeftOut: leftOut,
     sectionsReplaced:
       stored !== undefined && JSON.stringify(stored.sections) !== JSON.stringify(layout.sections),
     newColumns: columns.filter(({ column }) => !storedColumns.has(column)).map((c) => c.header),
@@ -244,21 +252,6 @@ function rowsPlan(
   }
   checkDeletions(deleted.length, stored.size, options);
   return { ...matched, deleted, missing };
-}
-
-/** The stored contacts by their key's text; refused when the key cannot tell them apart. */
-function storedByKey(target: ImportTarget, header: string): Map<string, ContactRow> {
-  const { layout, rows } = target.contents;
-  const sheet = sheetKey(target.sheet.sheetId);
-  const slot = layout.columns.findIndex((column) => column.header === header);
-  if (slot === -1 && rows.length > 0) refuse({ code: 'sheet-lacks-key-column', sheet, header });
-  const stored = new Map<string, ContactRow>();
-  for (const row of rows) {
-    const value = row.values[slot] ?? '';
-    if (stored.has(value)) refuse({ code: 'sheet-key-repeated', sheet, header, value });
-    stored.set(value, row);
-  }
-  return stored;
 }
 
 /** What each row of the file is matched against. */
@@ -415,25 +408,20 @@ function summaryOf(
   source: Source,
   target: ImportTarget | undefined,
   headerProblems: string[],
-  { columnsAdded, newColumns, sectionsReplaced }: LayoutPlan,
-  rows: RowsPlan,
+  { columnsAdded, newColumns, columnsLeftOut, sectionsReplaced }: LayoutPlan,
+  { unchanged, skipped, answersKept, missing, differentPeople, ...rows }: RowsPlan,
 ): Omit<ContactImportSummary, 'sheet'> {
+  const [added, updated, deleted] = [rows.added.length, rows.updated.length, rows.deleted.length];
   return {
-    created: !target,
-    added: rows.added.length,
-    updated: rows.updated.length,
-    unchanged: rows.unchanged,
-    skipped: rows.skipped,
-    answersKept: rows.answersKept,
-    missing: rows.missing,
-    deleted: rows.deleted.length,
-    differentPeople: rows.differentPeople,
-    headerProblems,
-    columnsAdded,
+    ...{ created: !target, added, updated, unchanged, skipped, answersKept, missing, deleted },
+    ...{ differentPeople, headerProblems, columnsAdded },
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
-    worksheetsNotRead: source.worksheetsNotRead,
-    newColumns,
-    sectionsReplaced,
+    ...{
+      worksheetsNotRead: source.worksheetsNotRead,
+      newColumns,
+      columnsLeftOut,
+      sectionsReplaced,
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { SheetColumn } from '../sheets/sheet.js';
+import type { SheetColumn, SheetLayout } from '../sheets/sheet.js';
 import { APP_COLUMNS, STANDARD_SECTIONS, standardLayout } from '../sheets/standard-sheet.js';
 
 /** The standard columns by header. */
@@ -55,4 +55,19 @@ export function placeColumns(
   }
   for (const header of added) if (!byHeader.has(header)) place(header, next());
   return { columns: placed.sort((a, b) => a.column - b.column), added };
+}
+
+/**
+ * The file's headers with those a stored sheet lacks and the organiser did not choose (`chosen`;
+ * absent: every one) blanked, so that their cells are not read; the app's columns always stay.
+ */
+export function chosenHeaders(
+  headers: readonly string[],
+  stored: SheetLayout | undefined,
+  chosen: readonly string[] | undefined,
+): { headers: readonly string[]; leftOut: string[] } {
+  if (!stored || !chosen) return { headers, leftOut: [] };
+  const kept = new Set([...stored.columns.map(({ header }) => header), ...APP_COLUMNS, ...chosen]);
+  const leftOut = headers.filter((header) => header !== '' && !kept.has(header));
+  return { headers: headers.map((header) => (kept.has(header) ? header : '')), leftOut };
 }

@@ -4,7 +4,12 @@ import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
+import {
+  organiserRoutes as routes,
+  type ImportPlan,
+  type ImportSummary,
+  type PlanRow,
+} from '@torvel/organiser-contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import {
@@ -15,6 +20,8 @@ import {
   type ImportOptions,
   type PreparedImport,
 } from '../imports/import-contacts.js';
+import { planRows } from '../import-review/plan-rows.js';
+import { ImportRowsChangedError, ImportUndoneError } from '../store/import-undo.js';
 import { guardOf, RowsChangedError, sameAsShown, type PlanGuard } from '../imports/plan-guard.js';
 import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
@@ -24,11 +31,13 @@ import {
   sheetKey,
   type JournalStore,
   type KeptUpload,
+  type StoredSheet,
   type UploadLimits,
   type UploadRefusal,
 } from '../store/journal-store.js';
 import { fileDetail } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
+import { pageSize, wholeNumber } from './paging.js';
 import { personText, refusalDetails } from './refusal-text.js';
 
 const FILE_TYPES = [
@@ -36,9 +45,17 @@ const FILE_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
 
-/** What the confirmation needs beside the file: the plan as shown, and the audit line's file. */
+/**
+ * What the confirmation needs beside the file: the plan's choices, the plan as shown, the audit
+ * line's file, and the updated contacts that its pages show.
+ */
 interface PlanRecord {
   allowEmpty: boolean;
+  /** The header the rows are matched by, and the new columns chosen (absent in older plans). */
+  key?: string;
+  columns?: string[];
+  headers?: string[];
+  rows?: PlanRow[];
   /** What the audit line says of the file: its kind, digest and size, never its name. */
   file: ReturnType<typeof fileDetail>;
   shown: PlanGuard;
@@ -129,6 +146,8 @@ async function confirmedPlan(
     const prepared = await planUpload(store, fileName, bytes, {
       ...options,
       allowEmpty: record.allowEmpty,
+      // A plan kept by an instance of before these choices has none: it imports as it was shown.
+      ...(record.key !== undefined && { key: record.key, newColumns: record.columns }),
       includeDifferentPeople,
       checkPlan: sameAsShown(includeDifferentPeople ? record.shownIncluding : record.shown),
     });
@@ -171,13 +190,71 @@ async function keptPlan(
   throw uploadRefused(refused, limits);
 }
 
+/** What an upload's plan is made of: the file, whose it is, and the organiser's choices. */
+interface UploadChoices {
+  email: string;
+  sheet: StoredSheet;
+  fileName: string;
+  bytes: Buffer;
+  allowEmpty: boolean;
+  key: string;
+  columns: string[];
+}
+
+/** Options shared by every plan of an upload: the sheet's key column names the contacts. */
+type UploadOptions = Omit<ImportOptions, 'sheetId' | 'author'> & { key: string };
+
+/** Plans an upload with the organiser's choices and keeps it with its record: the plan's answer. */
+async function planAndKeep(
+  store: JournalStore,
+  upload: UploadOptions & { uploadLimits: UploadLimits },
+  choices: UploadChoices,
+  reply: FastifyReply,
+): Promise<ImportPlan> {
+  const { email, sheet, fileName, bytes, allowEmpty, key, columns } = choices;
+  const prepared = await planUpload(store, fileName, bytes, {
+    ...upload,
+    sheetId: sheet.sheetId,
+    ...{ allowEmpty, key, historyKey: upload.key, newColumns: columns },
+    // Kept, so that a confirmation that includes those rows is checked against it too.
+    planWithDifferentPeople: true,
+    author: { who: email, source: 'import' },
+  });
+  const including = prepared.withDifferentPeople ?? prepared.plan;
+  const { differentPeople } = prepared.plan.summary;
+  const headers = prepared.source.table.headers.filter((header) => header !== '');
+  const record: PlanRecord = {
+    ...{ allowEmpty, key, columns, headers },
+    rows: planRows(including, prepared.target, { match: key, shown: upload.key }, differentPeople),
+    file: fileDetail(kindOf(fileName), bytes),
+    shown: guardOf(prepared.plan),
+    shownIncluding: guardOf(including),
+  };
+  const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
+  const plan = await keptPlan(store, kept, record, upload.uploadLimits, reply);
+  return { plan, key, columns, headers, summary: wireSummary(plannedSummary(prepared)) };
+}
+
+/** An organiser's waiting upload of this sheet, still kept; 404 when there is none. */
+async function waitingUpload(
+  store: JournalStore,
+  request: FastifyRequest,
+  params: { sheetId: string; plan: string },
+): Promise<{ email: string; sheet: StoredSheet; kept: KeptUpload; record: PlanRecord }> {
+  const { email, sheet } = await organisedSheet(store, request, params.sheetId);
+  const kept = await store.peekUpload(params.plan, email, sheetKey(sheet.sheetId));
+  if (!kept) throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+  return { email, sheet, kept, record: JSON.parse(kept.plan) as PlanRecord };
+}
+
 /**
  * An upload is planned first, with nothing written to the sheet, through the import that the
  * command line runs too; the file is kept in the store with what the plan showed, so that any
  * instance can confirm it, after a restart too. Its confirmation plans it again over the sheet as
  * it is then (under the write lock when the sheet moved on meanwhile), and is refused only for
  * the contacts it would change otherwise than it showed. A refused file is answered 422 with the
- * refusal's code, where it applies, and a text for the person at the page.
+ * refusal's code, where it applies, and a text for the person at the page. The first plan matches
+ * by the sheet's key column and adds none of the file's new columns: the organiser chooses them.
  */
 export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
@@ -214,36 +291,52 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       }
       const fileName = path.basename(checkedName(request.query.file));
       const allowEmpty = request.query.allowEmpty === 'true';
-      const prepared = await planUpload(store, fileName, bytes, {
-        ...upload,
-        sheetId: sheet.sheetId,
-        allowEmpty,
-        // Kept, so that a confirmation that includes those rows is checked against it too.
-        planWithDifferentPeople: true,
-        author: { who: email, source: 'import' },
-      });
-      const file = fileDetail(kindOf(fileName), bytes);
-      const record: PlanRecord = {
-        allowEmpty,
-        file,
-        shown: guardOf(prepared.plan),
-        shownIncluding: guardOf(prepared.withDifferentPeople ?? prepared.plan),
-      };
-      const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
-      const plan = await keptPlan(store, kept, record, uploadLimits, reply);
-      return { plan, summary: wireSummary(plannedSummary(prepared)) };
+      const choices = { email, sheet, fileName, bytes, allowEmpty, key: keyHeader, columns: [] };
+      return planAndKeep(store, { ...upload, uploadLimits }, choices, reply);
     },
   });
 
+  reviewRoutes(app, store, { ...upload, uploadLimits });
   confirmRoute(app, store, upload);
+  undoRoute(app, store);
 };
 
-/** The confirmation of a plan through any instance: applied, its summary answered, audited. */
-function confirmRoute(
+/** A waiting plan's pages of updated contacts, and the same file planned with other choices. */
+function reviewRoutes(
   app: FastifyInstance,
   store: JournalStore,
-  upload: Omit<ImportOptions, 'sheetId' | 'author'>,
+  upload: UploadOptions & { uploadLimits: UploadLimits },
 ): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.route({
+    ...routes.planRows,
+    handler: async (request) => {
+      const { record } = await waitingUpload(store, request, request.params);
+      const offset = wholeNumber(request.query.offset, 0);
+      const all = record.rows ?? [];
+      return { total: all.length, rows: all.slice(offset, offset + pageSize(request.query.limit)) };
+    },
+  });
+  typed.route({
+    ...routes.replanImport,
+    handler: async (request, reply) => {
+      const { email, sheet, kept, record } = await waitingUpload(store, request, request.params);
+      const { fileName, bytes } = kept;
+      const { key, columns } = request.body;
+      const choices = { email, sheet, fileName, bytes, allowEmpty: record.allowEmpty };
+      // The old plan goes first, so that its room counts for the new one; back if that is refused.
+      await store.takeUpload(request.params.plan, email, kept.sheetKey);
+      try {
+        return await planAndKeep(store, upload, { ...choices, key, columns }, reply);
+      } catch (error) {
+        await store.keepUpload(request.params.plan, kept, upload.uploadLimits);
+        throw error;
+      }
+    },
+  });
+}
+/** The confirmation of a plan through any instance: applied, its summary answered, audited. */
+function confirmRoute(app: FastifyInstance, store: JournalStore, upload: UploadOptions): void {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...routes.confirmImport,
     handler: async (request) => {
@@ -259,18 +352,62 @@ function confirmRoute(
         {
           ...upload,
           sheetId: sheet.sheetId,
+          historyKey: upload.key,
           author: { who: email, source: 'import' },
+          importId: request.params.plan,
         },
         request.body?.includeDifferentPeople === true,
       );
       const { added, updated, deleted } = summary;
+      // The plan's id names the import, for its undo.
+      const detail = { import: request.params.plan, file: record.file, added, updated, deleted };
+      await store.audit({ who: email, action: 'import', sheetKey: key, detail });
+      return wireSummary(summary);
+    },
+  });
+}
+
+/** An undo refused for the contacts changed since the import, listed by row and key. */
+function importRowsChanged({ rows }: ImportRowsChangedError) {
+  const contacts = rows.length === 1 ? '1 contact' : `${rows.length} contacts`;
+  return {
+    error: 'conflict',
+    message: `${contacts} of this import changed since (listed): the import was not undone, nothing was written`,
+    code: 'import-rows-changed' as const,
+    rows: rows.map(({ rowIndex, key }) => ({ row: rowIndex, key })),
+  };
+}
+
+/** "Undo this import": every contact it added, updated or deleted put back, audited. */
+function undoRoute(app: FastifyInstance, store: JournalStore): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routes.undoImport,
+    handler: async (request, reply) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const importId = request.params.plan;
+      let undone;
+      try {
+        undone = await store.undoImport(sheet, importId, { who: email, source: 'restore' });
+      } catch (error) {
+        if (error instanceof ImportRowsChangedError) {
+          return reply.code(409).send(importRowsChanged(error));
+        }
+        if (error instanceof ImportUndoneError) {
+          throw new HttpError(409, 'this import was undone before', { code: 'import-undone' });
+        }
+        throw error;
+      }
+      if (!undone) {
+        throw new HttpError(404, 'no such import of this mandir', { code: 'not-found' });
+      }
+      const detail = { import: importId, ...undone };
       await store.audit({
         who: email,
-        action: 'import',
-        sheetKey: key,
-        detail: { file: record.file, added, updated, deleted },
+        action: 'undo-import',
+        sheetKey: sheetKey(sheet.sheetId),
+        detail,
       });
-      return wireSummary(summary);
+      return undone;
     },
   });
 }

@@ -209,7 +209,10 @@ function contactNames(reader: ActivityReader) {
   };
 }
 
-const BLANK = { contact: null, fields: [], volunteer: null, counts: null, action: '' };
+const BLANK = {
+  ...{ contact: null, fields: [], volunteer: null, counts: null, importId: null },
+  action: '',
+};
 
 async function entryOf(
   line: Sourced,
@@ -253,6 +256,10 @@ async function entryOf(
       },
     }),
     ...(typeof detail['volunteer'] === 'string' && { volunteer: detail['volunteer'] }),
+    ...(kind === 'imported' &&
+      typeof detail['import'] === 'string' && {
+        importId: detail['import'],
+      }),
     ...(kind === 'imported' && {
       counts: {
         added: count(detail['added']),

@@ -233,6 +233,15 @@ export const migrations: readonly string[] = [
       '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
       true,
     ),
+  // Kept free in both dialects for a step written beside this one.
+  'SELECT 1',
+  // Imports that can be undone (the SQLite step of this number).
+  `
+  ALTER TABLE history ADD COLUMN import_id text;
+  ALTER TABLE history ADD COLUMN import_change text
+    CHECK (import_change IN ('added', 'updated', 'deleted', 'undone'));
+  CREATE INDEX history_of_import ON history (mandir_id, import_id) WHERE import_id IS NOT NULL;
+  `,
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

@@ -14,6 +14,7 @@ import {
   type Sheet,
   type StoredConflict,
   type StoredSheet,
+  type ImportEntry,
 } from '../store/journal-store.js';
 import {
   type ChangeRow,
@@ -38,6 +39,8 @@ import {
   type MandirsTableRow,
   type MergeEntryRow,
   type StampsRow,
+  toImportEntry,
+  type ImportEntryRow,
 } from '../store/table-rows.js';
 import { Connection, type Queryable } from './connection.js';
 import { mergeQueries, queries } from './queries.js';
@@ -267,6 +270,7 @@ export class PgPrimitives implements StorePrimitives, UploadPrimitives {
     changes: readonly HistoryDraft[],
     { who, source }: ChangeAuthor,
     at: number,
+    importId?: string,
   ): Promise<void> {
     const json = JSON.stringify;
     for (const batch of batches(changes)) {
@@ -276,8 +280,16 @@ export class PgPrimitives implements StorePrimitives, UploadPrimitives {
         ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
       }));
       const values = arrays(entries, 'rowIndex', 'key', 'columns', 'before', 'after');
-      await this.query(queries.insertHistory, [id, ...values, who, source, at]);
+      const changes = batch.map(({ change }) => change ?? null);
+      await this.query(queries.insertHistory, [
+        ...[id, ...values, who, source, at, importId ?? null, changes],
+      ]);
     }
+  }
+
+  async importEntries(id: number, importId: string): Promise<ImportEntry[]> {
+    const rows = await this.query<ImportEntryRow>(queries.importEntries, [id, importId]);
+    return rows.map((row) => toImportEntry(row, decodeCell));
   }
 
   async raiseVersions(id: number, layoutChanged: boolean): Promise<Stamps> {

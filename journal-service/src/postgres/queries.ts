@@ -35,7 +35,7 @@ export const queries = {
   // What processes keep of a sheet: where it stands, its rows a slice at a time, and what changed.
   newestChange: 'SELECT coalesce(max(id), 0) AS id FROM history WHERE mandir_id = $1',
   rowsAfter: `${CONTACT_ROWS} AND c.row_index > $2 ORDER BY c.row_index LIMIT $3`,
-  changesAfter: `SELECT id::integer, row_index AS "rowIndex", source FROM history
+  changesAfter: `SELECT id::integer, row_index AS "rowIndex", source, import_id AS "importId" FROM history
                   WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
   rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
 
@@ -92,11 +92,17 @@ export const queries = {
   unassign: 'DELETE FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2 RETURNING 1',
 
   // History, organisers and their audit log. A filter given as NULL lets every row through.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version)
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, version, import_id, import_change)
                   SELECT $1, h.row_index, h.row_key, h.columns, h.before, h.after, $7, $8, $9,
-                         (SELECT version FROM mandirs WHERE id = $1)
-                    FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[])
-                         AS h (row_index, row_key, columns, before, after)`,
+                         (SELECT version FROM mandirs WHERE id = $1), $10, h.change
+                    FROM unnest($2::integer[], $3::text[], $4::text[], $5::text[], $6::text[], $11::text[])
+                         AS h (row_index, row_key, columns, before, after, change)`,
+  // An import's entries, each with its row's newest entry now: a later one changed the row since.
+  importEntries: `SELECT h.id, h.row_index, h.row_key, h.columns, h.before, h.after, h.who, h.source, h.at,
+                         h.import_change AS change,
+                         (SELECT max(l.id) FROM history l
+                           WHERE l.mandir_id = h.mandir_id AND l.row_index = h.row_index) AS "lastChange"
+                    FROM history h WHERE h.mandir_id = $1 AND h.import_id = $2 ORDER BY h.id`,
   history: `SELECT id, row_index, row_key, columns, before, after, who, source, at FROM history
              WHERE mandir_id = $1 AND ($2::integer IS NULL OR row_index = $2)
                AND ($3::integer IS NULL OR id < $3) AND ($4::float8 IS NULL OR at >= $4)
@@ -136,6 +142,8 @@ export const queries = {
                  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
                RETURNING file_name AS "fileName", plan, bytes`,
+  peekUpload: `SELECT file_name AS "fileName", plan, bytes FROM uploads
+                WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4`,
 
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',

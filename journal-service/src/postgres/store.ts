@@ -28,6 +28,7 @@ import {
   type SheetMark,
   type SheetImport,
   type StoredSheet,
+  type UndoneImport,
   type VolunteerAssignment,
   type KeptUpload,
   type UploadLimits,
@@ -45,6 +46,7 @@ import {
   type Steps,
   keepUpload,
 } from '../store/sequences.js';
+import { undoImport } from '../store/import-undo.js';
 import {
   KeptLayouts,
   toAssignedSheet,
@@ -210,6 +212,14 @@ export class PgJournalStore implements JournalStore {
     return this.transaction((db) => importSheet(plan, db));
   }
 
+  undoImport(
+    sheet: StoredSheet,
+    importId: string,
+    author: ChangeAuthor,
+  ): Promise<UndoneImport | undefined> {
+    return this.transaction((db) => undoImport(sheet, importId, author, db));
+  }
+
   async allAssignments(): Promise<VolunteerAssignment[]> {
     const rows = await this.db.query<
       MandirsTableRow & { volunteer_email: string; row_email: string }
@@ -332,13 +342,18 @@ export class PgJournalStore implements JournalStore {
     return this.transaction((db) => keepUpload(id, upload, limits, db));
   }
 
-  async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+  takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    return this.upload(queries.takeUpload, id, email, key);
+  }
+
+  peekUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    return this.upload(queries.peekUpload, id, email, key);
+  }
+
+  private async upload(sql: string, id: string, email: string, key: string) {
     if (hasNul(id) || hasNul(email) || hasNul(key)) return undefined;
     const values = [id, email, key, Date.now()];
-    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(
-      queries.takeUpload,
-      values,
-    );
+    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(sql, values);
     return row && { ...row, email, sheetKey: key };
   }
 

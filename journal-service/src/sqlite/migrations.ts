@@ -190,6 +190,16 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
   `,
+  // Kept free in both dialects for a step written beside this one.
+  'SELECT 1',
+  // Imports that can be undone: the entries an import wrote, and those of its undo, name it (its
+  // plan's id) and what it did to the row.
+  `
+  ALTER TABLE history ADD COLUMN import_id TEXT;
+  ALTER TABLE history ADD COLUMN import_change TEXT
+    CHECK (import_change IN ('added', 'updated', 'deleted', 'undone'));
+  CREATE INDEX history_of_import ON history (mandir_id, import_id) WHERE import_id IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -14,6 +14,7 @@ import {
   type StoredConflict,
   type StoredSheet,
   type KeptUpload,
+  type ImportEntry,
 } from '../store/journal-store.js';
 import type { ConflictDraft } from '../sheets/field-merge.js';
 import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
@@ -40,6 +41,8 @@ import {
   type MandirsTableRow,
   type MergeEntryRow,
   type StampsRow,
+  toImportEntry,
+  type ImportEntryRow,
 } from '../store/table-rows.js';
 import type { Statements } from './queries.js';
 
@@ -191,15 +194,22 @@ export class SqlitePrimitives implements StorePrimitives, MergePrimitives, Uploa
     changes: readonly HistoryDraft[],
     { who, source }: ChangeAuthor,
     at: number,
+    importId?: string,
   ): void {
     const json = JSON.stringify;
-    for (const { rowIndex, key, columns, before, after } of changes) {
+    for (const { rowIndex, key, columns, before, after, change } of changes) {
       // Then the row's newest entry, which becomes this one's previous, and the version.
       this.s.insertHistory.run(
         ...[id, rowIndex, key, json(columns), json(before), json(after), who, source, at],
-        ...[id, rowIndex, id],
+        ...[importId ?? null, change ?? null, id, rowIndex, id],
       );
     }
+  }
+
+  importEntries(id: number, importId: string): ImportEntry[] {
+    return (this.s.importEntries.all(id, importId) as ImportEntryRow[]).map((row) =>
+      toImportEntry(row),
+    );
   }
 
   raiseVersions(id: number, layoutChanged: boolean): Stamps {

@@ -43,7 +43,7 @@ export const queries = {
   newestChange: 'SELECT coalesce(max(id), 0) FROM history WHERE mandir_id = ?',
   rowsAfter: `${CONTACT_ROWS} AND c.row_index > ? ORDER BY c.row_index LIMIT ?`,
   changesAfter:
-    'SELECT id, row_index AS rowIndex, source FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
+    'SELECT id, row_index AS rowIndex, source, import_id AS importId FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
   rowsIn: `${CONTACT_ROWS} AND c.row_index IN (SELECT value FROM json_each(?)) ORDER BY c.row_index`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
@@ -59,8 +59,8 @@ export const queries = {
   raiseVersion: 'UPDATE mandirs SET version = version + 1 WHERE id = ?',
   // The row's newest entry becomes this one's previous; the trigger history_head makes this one the
   // newest. Its version is the one its change raised the sheet to, raised before it is written.
-  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, previous, version)
-                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?,
+  insertHistory: `INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at, import_id, import_change, previous, version)
+                  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
                           (SELECT last_change FROM history_heads WHERE mandir_id = ? AND row_index = ?),
                           (SELECT version FROM mandirs WHERE id = ?))`,
   // A volunteer's save: the contact's entries after their list (every entry when @listed is NULL),
@@ -128,6 +128,12 @@ export const queries = {
                ORDER BY id DESC`,
   conflict: `SELECT ${CONFLICT_COLUMNS} FROM conflicts WHERE mandir_id = ? AND id = ?`,
   resolveConflict: 'UPDATE conflicts SET resolved_who = ?, resolved_at = ?, kept = ? WHERE id = ?',
+  // An import's entries, each with its row's newest entry now: a later one changed the row since.
+  importEntries: `SELECT h.id, h.row_index, h.row_key, h.columns, h.before, h.after, h.who, h.source, h.at,
+                         h.import_change AS change, hh.last_change AS lastChange
+                    FROM history h
+                    LEFT JOIN history_heads hh ON hh.mandir_id = h.mandir_id AND hh.row_index = h.row_index
+                   WHERE h.mandir_id = ? AND h.import_id = ? ORDER BY h.id`,
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
   forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
@@ -158,6 +164,8 @@ export const queries = {
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   takeUpload: `DELETE FROM uploads WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?
                RETURNING file_name AS fileName, plan, bytes`,
+  peekUpload: `SELECT file_name AS fileName, plan, bytes FROM uploads
+                WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?`,
 
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',

@@ -27,6 +27,7 @@ import {
   type SheetImport,
   type StoreNotice,
   type StoredSheet,
+  type UndoneImport,
   type VolunteerAssignment,
   type KeptUpload,
   type UploadLimits,
@@ -44,6 +45,7 @@ import {
   type Steps,
   keepUpload,
 } from '../store/sequences.js';
+import { undoImport } from '../store/import-undo.js';
 import {
   KeptLayouts,
   toAssignedSheet,
@@ -236,6 +238,14 @@ export class SqliteJournalStore implements JournalStore {
     return this.write(importSheet(plan, this.sql));
   }
 
+  async undoImport(
+    sheet: StoredSheet,
+    importId: string,
+    author: ChangeAuthor,
+  ): Promise<UndoneImport | undefined> {
+    return this.write(undoImport(sheet, importId, author, this.sql));
+  }
+
   async allAssignments(): Promise<VolunteerAssignment[]> {
     const rows = this.s.allAssignments.all() as (MandirsTableRow & {
       volunteer_email: string;
@@ -364,6 +374,12 @@ export class SqliteJournalStore implements JournalStore {
 
   async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
     const row = this.written(() => this.s.takeUpload.get(id, email, key, Date.now())) as
+      Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
+    return row && { ...row, email, sheetKey: key };
+  }
+
+  async peekUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
+    const row = this.s.peekUpload.get(id, email, key, Date.now()) as
       Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
     return row && { ...row, email, sheetKey: key };
   }

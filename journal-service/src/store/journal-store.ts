@@ -26,7 +26,10 @@ import type {
   MergingStore,
 } from './store-records.js';
 
+import type { UndoneImport } from './import-undo.js';
+
 export * from './store-records.js';
+export type { UndoneImport } from './import-undo.js';
 
 /**
  * The journal's data, kept in SQLite (`sqlite/`) or PostgreSQL (`postgres/`); both backends
@@ -95,6 +98,15 @@ export interface JournalStore extends MergingStore {
   importTarget(key: string): Promise<ImportTarget | undefined>;
   /** Applies a planned import; throws SheetChangedError when the sheet moved on since it was read. */
   importSheet(plan: SheetImport): Promise<StoredSheet>;
+  /**
+   * Puts back every contact that the import `importId` added, updated or deleted (see
+   * import-undo.ts); undefined when the sheet has no entry of that import.
+   */
+  undoImport(
+    sheet: StoredSheet,
+    importId: string,
+    author: ChangeAuthor,
+  ): Promise<UndoneImport | undefined>;
   /** Every assignment, by sheet, then by e-mail. */
   allAssignments(): Promise<VolunteerAssignment[]>;
   assignAll(entries: readonly VolunteerAssignment[]): Promise<void>;
@@ -148,6 +160,8 @@ export interface JournalStore extends MergingStore {
   ): Promise<{ refused?: UploadRefusal }>;
   /** The unexpired upload of that organiser and sheet, no longer kept; else undefined. */
   takeUpload(id: string, email: string, sheetKey: string): Promise<KeptUpload | undefined>;
+  /** The unexpired upload of that organiser and sheet, still kept; else undefined. */
+  peekUpload(id: string, email: string, sheetKey: string): Promise<KeptUpload | undefined>;
   /** Drops the expired uploads; how many there were. */
   dropExpiredUploads(): Promise<number>;
 

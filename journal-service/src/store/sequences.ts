@@ -8,6 +8,7 @@ import {
   type ChangeAuthor,
   type ContactRow,
   type HistoryDraft,
+  type ImportEntry,
   type ImportTarget,
   type RowUpdate,
   type Sheet,
@@ -107,16 +108,20 @@ export interface StorePrimitives {
     rowIndexes: readonly number[],
     onRows: (count: number) => void,
   ): Awaitable<void>;
+  /** The entries, naming the import `importId` when one made them. */
   insertHistory(
     id: number,
     changes: readonly HistoryDraft[],
     author: ChangeAuthor,
     at: number,
+    importId?: string,
   ): Awaitable<void>;
   /** Raises the version, and the layout version when `layoutChanged`; the stamps after. */
   raiseVersions(id: number, layoutChanged: boolean): Awaitable<Stamps>;
   /** One cell's text; empty when the contact has none there, or is no contact. */
   cellText(id: number, rowIndex: number, column: number): Awaitable<string>;
+  /** The entries an import wrote, or its undo, oldest first. */
+  importEntries(id: number, importId: string): Awaitable<ImportEntry[]>;
   /** Deletes a contact with its cells and its history; false when there is no such contact. */
   forgetContact(id: number, rowIndex: number): Awaitable<boolean>;
   insertAudit(line: AuditLine): Awaitable<void>;
@@ -193,6 +198,8 @@ export interface ChangeRow {
   id: number;
   rowIndex: number;
   source: string;
+  /** The import that wrote it, or whose undo did. */
+  importId: string | null;
 }
 
 /**
@@ -200,8 +207,9 @@ export interface ChangeRow {
  * entries after it (oldest first), with the mark they make; undefined when the entries cannot tell
  * what changed. A save (or an organiser's edit or restore) that changes a text raises the version
  * by one and adds one entry, so the entries account for every raise exactly when they are as many
- * as the raises. Anything else that raises it (an import, a rename, a forgotten contact, whose
- * entries go with it) or a change of layout leaves them short, or is named by its entries.
+ * as the raises. Anything else that raises it (an import or its undo, a rename, a forgotten
+ * contact, whose entries go with it) or a change of layout leaves them short, or is named by its
+ * entries.
  */
 export function changedRows(
   since: SheetMark,
@@ -210,7 +218,9 @@ export function changedRows(
 ): { mark: SheetMark; rows: number[] } | undefined {
   if (now.layoutVersion !== since.layoutVersion) return undefined;
   if (entries.length !== now.version - since.version) return undefined;
-  if (entries.some(({ source }) => source === 'import')) return undefined;
+  if (entries.some(({ source, importId }) => source === 'import' || importId !== null)) {
+    return undefined;
+  }
   return {
     mark: { ...now, lastChange: entries.at(-1)?.id ?? since.lastChange },
     rows: [...new Set(entries.map(({ rowIndex }) => rowIndex))].sort((a, b) => a - b),
@@ -260,7 +270,7 @@ export function* importSheet(planned: SheetImport, db: StorePrimitives): Steps<S
   yield* answer(db.deleteRows(id, plan.deleted, progress));
   // Raised before the entries, which keep the version they were made at.
   const stamps = yield* answer(db.raiseVersions(id, layoutChanged));
-  yield* answer(db.insertHistory(id, plan.history, plan.author, Date.now()));
+  yield* answer(db.insertHistory(id, plan.history, plan.author, Date.now(), plan.importId));
   return { ...plan.sheet, id, ...stamps };
 }
 

@@ -178,7 +178,20 @@ export class SheetChangedError extends ExpectedError {
 }
 
 /** A history entry before it is written: who made it and when are the transaction's. */
-export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'>;
+export type HistoryDraft = Omit<HistoryEntry, 'id' | 'who' | 'source' | 'at'> & {
+  /** What an import (or its undo) did to the row. */
+  change?: ImportChange;
+};
+
+/** What an import did to a contact's row, or `undone` for the undo's entry. */
+export type ImportChange = 'added' | 'updated' | 'deleted' | 'undone';
+
+/** A history entry that an import (or its undo) wrote, with its row's newest entry now. */
+export interface ImportEntry extends HistoryEntry {
+  change: ImportChange;
+  /** Null once the contact is gone for good (forgotten). */
+  lastChange: number | null;
+}
 
 /** The column of a layout whose cells key its contacts; -1 when it has none. */
 export function keyColumnOf(layout: SheetLayout, keyHeader: string): number {
@@ -256,6 +269,8 @@ export interface SheetImport {
    */
   history: HistoryDraft[];
   author: ChangeAuthor;
+  /** Names the import in its history entries, for its undo. */
+  importId?: string;
   onProgress?: (done: number, total: number) => void;
   /**
    * Works the import out again over the sheet as it is now, under the write lock, when the sheet

@@ -8,6 +8,8 @@ import {
   type ChangeSource,
   type ConflictSide,
   type HistoryEntry,
+  type ImportChange,
+  type ImportEntry,
   type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
@@ -194,6 +196,18 @@ export function toHistoryEntry(
     source: row.source as ChangeSource,
     at: row.at,
   };
+}
+
+export type ImportEntryRow = HistoryTableRow & {
+  change: ImportChange;
+  lastChange: number | null;
+};
+
+export function toImportEntry(
+  row: ImportEntryRow,
+  decodeKey?: (stored: string) => string,
+): ImportEntry {
+  return { ...toHistoryEntry(row, decodeKey), change: row.change, lastChange: row.lastChange };
 }
 
 /** A history entry as a save's merge reads it (columns and texts as JSON arrays). */

@@ -14,9 +14,12 @@ import type {
   ImportConfirm,
   ImportPlan,
   ImportSummary,
+  ImportUndone,
   Me,
   Opaque,
+  PlanRows,
   Progress,
+  Replan,
   Resolution,
   RestoreAnswer,
   SheetDetail,
@@ -154,6 +157,24 @@ export class OrganiserApi {
     return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, options);
   }
 
+  /** A page of the waiting plan's updated contacts. */
+  planRows(sheetId: Opaque, plan: string, offset: number, limit: number): Promise<PlanRows> {
+    return this.get(`${this.importPath(sheetId, plan)}/rows`, {
+      offset: String(offset),
+      limit: String(limit),
+    });
+  }
+
+  /** The waiting plan's file planned again with these choices: a new plan in place of it. */
+  replanImport(sheetId: Opaque, plan: string, choices: Replan): Promise<ImportPlan> {
+    return this.post(`${this.importPath(sheetId, plan)}/replan`, choices);
+  }
+
+  /** Rejects with a 409 naming the contacts changed since the import. */
+  undoImport(sheetId: Opaque, importId: string): Promise<ImportUndone> {
+    return this.post(`${this.importPath(sheetId, importId)}/undo`, {});
+  }
+
   export(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Blob> {
     return firstValueFrom(
       this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/export`, {
@@ -182,6 +203,10 @@ export class OrganiserApi {
   /** Paths below are relative to ORGANISER_API. */
   private sheetPath(sheetId: Opaque): string {
     return `sheets/${segment(sheetId)}`;
+  }
+
+  private importPath(sheetId: Opaque, plan: string): string {
+    return `${this.sheetPath(sheetId)}/imports/${segment(plan)}`;
   }
 
   private contactPath(sheetId: Opaque, row: number): string {

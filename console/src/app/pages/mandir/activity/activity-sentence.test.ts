@@ -11,6 +11,7 @@ const line = (more: Partial<ActivityEntry>): ActivityEntry => ({
   fields: [],
   volunteer: null,
   counts: null,
+  importId: null,
   action: '',
   ...more,
 });

@@ -7,6 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import type { ActivityEntry, ActivityKind, ActivityQuery } from '@torvel/organiser-contract';
 import { OrganiserApi } from '../../../api/organiser-api.service';
 import { liveView } from '../../../live/live-changes.service';
+import { UndoImport } from '../import/undo-import';
 import { MandirContext } from '../mandir-context';
 import { activitySentence, KIND_NAMES } from './activity-sentence';
 import { ConflictList } from './conflict-list';
@@ -33,6 +34,7 @@ const dayStart = (day: string, after = 0) => {
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
+    UndoImport,
   ],
   template: `
     @if (context) {
@@ -77,7 +79,12 @@ const dayStart = (day: string, after = 0) => {
         @for (e of entries; track $index) {
           <li>
             <time [attr.datetime]="e.at">{{ e.at | date: 'medium' }}</time>
-            <span class="sentence">{{ sentence(e) }}</span>
+            <span class="sentence">
+              {{ sentence(e) }}
+              @if (e.importId && e.sheetId) {
+                <con-undo-import [sheetId]="e.sheetId" [importId]="e.importId" />
+              }
+            </span>
             <span class="where">
               @if (!context && e.mandir) {
                 {{ e.mandir }}

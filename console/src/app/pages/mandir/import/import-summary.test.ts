@@ -16,6 +16,7 @@ const PLAIN: ImportSummary = {
   differentPeople: [],
   worksheetsNotRead: [],
   newColumns: [],
+  columnsLeftOut: [],
   sectionsReplaced: false,
 };
 
@@ -56,6 +57,12 @@ describe('ImportSummaryView', () => {
         'Email',
       ],
       hides: ['worksheet'],
+    },
+    {
+      name: 'the columns not ticked are named as not imported',
+      summary: { ...PLAIN, newColumns: ['Notes'], columnsLeftOut: ['Car', 'Pet'] },
+      shows: ['New columns: Notes', 'Not imported (columns not ticked): Car, Pet'],
+      hides: ['Columns added'],
     },
     {
       name: 'each row that is probably a different person is listed with its name and number',

@@ -91,6 +91,9 @@ import type { ImportSummary } from '@torvel/organiser-contract';
     @if (s.newColumns.length) {
       <p>New columns: {{ s.newColumns.join(', ') }}</p>
     }
+    @if (s.columnsLeftOut.length) {
+      <p>Not imported (columns not ticked): {{ s.columnsLeftOut.join(', ') }}</p>
+    }
     @if (s.sectionsReplaced) {
       <p>The section templates are replaced.</p>
     }

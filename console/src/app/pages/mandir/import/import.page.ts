@@ -3,19 +3,23 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
 import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
 import { ImportSummaryView } from './import-summary';
+import { PlanRowsView } from './plan-rows';
+import { UndoImport } from './undo-import';
 
 type Step =
   | { name: 'choose' }
   | { name: 'uploading'; percent: number | undefined }
   | { name: 'plan'; plan: ImportPlan }
   | { name: 'writing' }
-  | { name: 'done'; summary: ImportSummary };
+  | { name: 'done'; summary: ImportSummary; importId: string };
 
 /** Upload, see the plan with nothing written, confirm, watch it written, read the summary. */
 @Component({
@@ -25,7 +29,11 @@ type Step =
     ImportSummaryView,
     MatButtonModule,
     MatCheckboxModule,
+    MatFormFieldModule,
+    MatInputModule,
     MatProgressBarModule,
+    PlanRowsView,
+    UndoImport,
   ],
   template: `
     <h2>Import</h2>
@@ -60,14 +68,49 @@ type Step =
         />
       }
       @case ('plan') {
+        @let p = plan()!;
         <p>Nothing is written yet. Importing {{ fileName() }} would make these changes:</p>
-        <con-import-summary [summary]="plan()!.summary" />
-        @if (plan()!.summary.differentPeople.length) {
+        <con-import-summary [summary]="p.summary" />
+        <div class="choices">
+          <mat-form-field subscriptSizing="dynamic">
+            <mat-label>Key column</mat-label>
+            <select
+              matNativeControl
+              name="key"
+              [(ngModel)]="key"
+              [disabled]="replanning()"
+              (ngModelChange)="replan($event, p.columns)"
+            >
+              @for (header of p.headers; track header) {
+                <option [value]="header">{{ header }}</option>
+              }
+            </select>
+            <mat-hint>The file's rows are matched to the contacts by this column.</mat-hint>
+          </mat-form-field>
+          @if (newColumns(p).length) {
+            <fieldset>
+              <legend>New columns: tick those to add</legend>
+              @for (header of newColumns(p); track header) {
+                <mat-checkbox
+                  [checked]="p.columns.includes(header)"
+                  [disabled]="replanning()"
+                  (change)="tick(p, header, $event.checked)"
+                >
+                  {{ header }}
+                </mat-checkbox>
+              }
+            </fieldset>
+          }
+        </div>
+        <con-plan-rows [sheetId]="context.sheetId()" [plan]="p.plan" />
+        @if (p.summary.differentPeople.length) {
           <mat-checkbox name="includeDifferentPeople" [(ngModel)]="includeDifferentPeople">
             Update the rows that are probably a different person too
           </mat-checkbox>
         }
-        <button mat-flat-button type="button" (click)="confirm()">Import these changes</button>
+        <button mat-flat-button type="button" [disabled]="replanning()" (click)="confirm()">
+          Import these changes
+        </button>
         <button mat-button type="button" (click)="reset()">Choose another file</button>
       }
       @case ('writing') {
@@ -77,6 +120,7 @@ type Step =
       @case ('done') {
         <p role="status">{{ fileName() }} is imported.</p>
         <con-import-summary [summary]="summary()!" />
+        <con-undo-import [sheetId]="context.sheetId()" [importId]="importId()" />
         <button mat-button type="button" (click)="reset()">Import another file</button>
       }
     }
@@ -84,15 +128,29 @@ type Step =
       <p role="alert">{{ failure() }}</p>
     }
   `,
+  styles: `
+    .choices {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 16px;
+      margin: 16px 0;
+      fieldset {
+        border: 1px solid var(--mat-sys-outline-variant);
+      }
+    }
+  `,
 })
 export class ImportPage {
   private readonly api = inject(OrganiserApi);
-  private readonly context = inject(MandirContext);
+  protected readonly context = inject(MandirContext);
+  protected readonly replanning = signal(false);
   protected readonly step = signal<Step>({ name: 'choose' });
   protected readonly fileName = signal('');
   protected readonly failure = signal('');
   /** Plans a file with only its header row, which the service refuses otherwise. */
   protected allowEmpty = false;
+  /** The key column chosen: the plan's, until a choice is planned (or refused, and put back). */
+  protected key = '';
   /** Updates the planned rows whose name or cell number changes; they stay as they are otherwise. */
   protected includeDifferentPeople = false;
 
@@ -111,6 +169,43 @@ export class ImportPage {
     return step.name === 'done' ? step.summary : undefined;
   }
 
+  protected importId(): string {
+    const step = this.step();
+    return step.name === 'done' ? step.importId : '';
+  }
+
+  /** The file's headers that the sheet lacks, ticked or not: the app's own are added anyway. */
+  protected newColumns(plan: ImportPlan): string[] {
+    return [...plan.columns, ...plan.summary.columnsLeftOut];
+  }
+
+  protected tick(plan: ImportPlan, header: string, ticked: boolean): void {
+    const others = plan.columns.filter((column) => column !== header);
+    void this.replan(plan.key, ticked ? [...others, header] : others);
+  }
+
+  /** The same file planned again with these choices; a refused choice leaves the plan as it was. */
+  protected async replan(key: string, columns: string[]): Promise<void> {
+    const plan = this.plan();
+    if (!plan) return;
+    this.replanning.set(true);
+    this.failure.set('');
+    try {
+      const again = await this.api.replanImport(this.context.sheetId(), plan.plan, {
+        key,
+        columns,
+      });
+      this.showPlan(again);
+    } catch (error) {
+      const answer = apiError(error);
+      this.failure.set(answer ? answer.message : 'The file could not be planned again.');
+      // The plan before stands, and its key column with it.
+      this.showPlan(plan);
+    } finally {
+      this.replanning.set(false);
+    }
+  }
+
   protected upload(file: File | undefined): void {
     if (!file) return;
     this.fileName.set(file.name);
@@ -125,11 +220,16 @@ export class ImportPage {
             percent: Math.round((event.loaded * 100) / event.total),
           });
         } else if (event.type === HttpEventType.Response && event.body) {
-          this.step.set({ name: 'plan', plan: event.body });
+          this.showPlan(event.body);
         }
       },
       error: (error: unknown) => this.fail(error, 'The file could not be read.'),
     });
+  }
+
+  private showPlan(plan: ImportPlan): void {
+    this.key = plan.key;
+    this.step.set({ name: 'plan', plan });
   }
 
   protected async confirm(): Promise<void> {
@@ -140,7 +240,8 @@ export class ImportPage {
       const summary = await this.api.confirmImport(this.context.sheetId(), plan.plan, {
         includeDifferentPeople: this.includeDifferentPeople,
       });
-      this.step.set({ name: 'done', summary });
+      // A confirmed plan's id names its import.
+      this.step.set({ name: 'done', summary, importId: plan.plan });
     } catch (error) {
       this.fail(error, 'The import was not written.');
     }
