@@ -6,6 +6,7 @@ import {
   Conflict,
   ContactDetail,
   ContactPage,
+  ContactsChanged,
   ExportFile,
   HistoryEntry,
   ImportPlan,
@@ -27,14 +28,17 @@ import {
   CellEdit,
   ConflictParams,
   ContactParams,
+  ContactsAssignment,
   ContactsQuery,
   ExportQuery,
   ImportConfirm,
   ImportParams,
   ImportQuery,
   PageQuery,
+  NewSheet,
   Resolve,
   Restore,
+  SelectionExport,
   SheetParams,
   VolunteerParams,
 } from './requests.js';
@@ -76,6 +80,21 @@ export const organiserRoutes = {
     method: 'GET',
     url: '/organiser/sheets',
     schema: { response: answers(ANY_ROUTE, { 200: Type.Array(SheetSummary) }) },
+  },
+  /** A new mandir without contacts, of the standard layout; administrators only. */
+  createSheet: {
+    method: 'POST',
+    url: '/organiser/sheets',
+    schema: {
+      body: NewSheet,
+      response: answers(
+        { ...ANY_ROUTE, ...WITH_A_BODY },
+        {
+          201: SheetDetail,
+          403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+        },
+      ),
+    },
   },
   sheet: {
     method: 'GET',
@@ -242,6 +261,22 @@ export const organiserRoutes = {
     url: '/organiser/sheets/:sheetId/volunteers/:email',
     schema: { params: VolunteerParams, response: answers(OF_A_SHEET, { 204: NoContent }) },
   },
+  /**
+   * Sets the reconnect e-mail of every selected contact, one change (history source `console`)
+   * and one audit line per contact whose e-mail changes.
+   */
+  assignContacts: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/contacts/assign',
+    schema: {
+      params: SheetParams,
+      body: ContactsAssignment,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: ContactsChanged, 422: refusal('unknown-column') },
+      ),
+    },
+  },
   /** The file is the body (CSV, or XLSX's type); the plan shows what it would do, writing nothing. */
   planImport: {
     method: 'POST',
@@ -281,7 +316,10 @@ export const organiserRoutes = {
       ),
     },
   },
-  /** The contacts, or (`history=true`) the history, as a CSV or XLSX download. */
+  /**
+   * The contacts as a CSV or XLSX download; with `history=true` an XLSX workbook holds a "Change history"
+   * worksheet beside "Contacts", and a CSV file the history alone.
+   */
   export: {
     method: 'GET',
     url: '/organiser/sheets/:sheetId/export',
@@ -289,6 +327,16 @@ export const organiserRoutes = {
       params: SheetParams,
       querystring: ExportQuery,
       response: answers(OF_A_SHEET, { 200: ExportFile }),
+    },
+  },
+  /** The same download of the selected contacts only. */
+  exportSelected: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/export',
+    schema: {
+      params: SheetParams,
+      body: SelectionExport,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ExportFile }),
     },
   },
 } as const;
