@@ -37,8 +37,10 @@ test('keyboard only: the contacts page’s controls in order, a contact opened f
     'combobox "Volunteer"',
     'button "Columns"',
   ]);
-  // The column headers (each can be sorted from the keyboard), then the first cell.
-  expect(order.slice(11, -1).every((focused) => focused.startsWith('columnheader'))).toBe(true);
+  // The choice of every contact shown (the actions wait for a choice), the column headers (each
+  // can be sorted from the keyboard), then the first cell.
+  expect(order[11]).toMatch(/^button "Choose all [0-9,]+ shown"$/);
+  expect(order.slice(12, -1).every((focused) => focused.startsWith('columnheader'))).toBe(true);
   await expect(firstCell).toBeFocused();
 
   const panel = page.getByRole('region', { name: /Sr No/ });

@@ -116,7 +116,13 @@ test('an organiser ranks the mandirs by any figure and reads the totals of all',
     .toBe(true);
 
   const totals = table(page).locator('tfoot, tr.mat-mdc-footer-row').last().getByRole('cell');
-  await expect(totals.nth(0)).toHaveText(`All ${sheets.length} mandirs`);
-  await expect(totals.nth(1)).toHaveText(String(sheets.reduce((n, s) => n + s.contacts, 0)));
-  await expect(totals.nth(6)).toHaveText(String(sheets.reduce((n, s) => n + s.volunteers, 0)));
+  // Against the rows drawn beside them, not a read of before: other tests give contacts to
+  // volunteers meanwhile.
+  const sum = async (name: string) =>
+    (await mandirRows(page).locator(`td.mat-column-${name}`).allTextContents())
+      .map(Number)
+      .reduce((n, value) => n + value, 0);
+  await expect(totals.nth(0)).toHaveText(`All ${await mandirRows(page).count()} mandirs`);
+  await expect(totals.nth(1)).toHaveText(String(await sum('contacts')));
+  await expect(totals.nth(6)).toHaveText(String(await sum('volunteers')));
 });

@@ -59,7 +59,14 @@ try {
   await shoot(page, '2-progress');
 
   await mandirPage(page, 'contacts');
-  await page.getByRole('gridcell').first().click();
+  // Two contacts ticked for the bar's actions, and a third opened in the panel.
+  const gridRows = page
+    .getByRole('grid')
+    .getByRole('row')
+    .filter({ has: page.getByRole('gridcell') });
+  for (const row of [0, 1]) await gridRows.nth(row).getByRole('checkbox').check();
+  await page.getByRole('status').filter({ hasText: '2 contacts chosen.' }).waitFor();
+  await gridRows.nth(2).getByRole('gridcell').nth(1).click();
   await page.getByRole('region', { name: /Sr No/ }).waitFor();
   await shoot(page, '3-contacts');
 
@@ -76,6 +83,7 @@ try {
   /** @type {string[][]} */
   const [headers, ...rows] = parse(await readFile(await (await download).path()), { bom: true });
   await page.getByRole('status').filter({ hasText: 'Downloaded' }).waitFor();
+  await page.locator('mat-snack-bar-container').filter({ hasText: 'Exported' }).waitFor();
   await shoot(page, '6-export');
 
   const edited = stringify([
@@ -99,7 +107,8 @@ try {
   await page.getByRole('button', { name: 'Import these changes' }).click();
   await page.getByRole('button', { name: 'Import another file' }).waitFor();
   await mandirPage(page, 'contacts');
-  await page.getByRole('gridcell').first().click();
+  // The first cell is the row's tick box.
+  await page.getByRole('gridcell').nth(1).click();
   const panel = page.getByRole('region', { name: /Sr No/ });
   await panel.getByLabel('Cell Number', { exact: true }).fill('(609) 555-0123');
   await panel.getByRole('button', { name: 'Save', exact: true }).click();
@@ -112,6 +121,11 @@ try {
     .getByText('changed')
     .waitFor();
   await shoot(page, '7-activity');
+
+  await page.goto(new URL('new-mandir', consoleUrl).href);
+  await page.getByLabel("Mandir's name").fill('Larkmere East');
+  await page.getByLabel('Seva').fill('2027');
+  await shoot(page, '9-new-mandir');
 
   const volunteer = await signIn('volunteer@example.com');
   await volunteer.getByRole('heading', { name: 'This account organises no mandir' }).waitFor();

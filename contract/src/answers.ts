@@ -341,6 +341,10 @@ export const Changes = Type.Object(
 );
 export type Changes = Static<typeof Changes>;
 
+/** What an action on many contacts did: the contacts it changed, and those already so. */
+export const ContactsChanged = Type.Object({ changed: Count, unchanged: Count }, closed);
+export type ContactsChanged = Static<typeof ContactsChanged>;
+
 /** A download: CSV or XLSX bytes, not JSON. */
 export const ExportFile = Type.Unsafe<Uint8Array>({ type: 'string', format: 'binary' });
 

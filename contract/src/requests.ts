@@ -134,14 +134,75 @@ export const ImportParams = Type.Object({
 export const ExportFormat = Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]);
 export type ExportFormat = Static<typeof ExportFormat>;
 
-export const ExportQuery = Type.Object(
+/** An IANA time zone, as the browser names its own: "Europe/London", "America/New_York". */
+export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' });
+
+const exportOptions = {
+  format: ExportFormat,
+  /** In XLSX a "Change history" worksheet beside "Contacts"; in CSV the history alone. */
+  history: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  /** The history's times and the file's date are in this zone; UTC when absent. */
+  timeZone: Type.Optional(TimeZone),
+};
+
+export const ExportQuery = Type.Object(exportOptions, { additionalProperties: false });
+export type ExportQuery = Static<typeof ExportQuery>;
+
+/** The contacts' grid filter, as the contacts route takes it, without paging and order. */
+export const SelectionFilter = Type.Object(
   {
-    format: ExportFormat,
-    history: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+    q: ContactsQuery.properties.q,
+    ...perTrack(Type.Optional(TrackStatus)),
+    volunteer: ContactsQuery.properties.volunteer,
   },
   { additionalProperties: false },
 );
-export type ExportQuery = Static<typeof ExportQuery>;
+export type SelectionFilter = Static<typeof SelectionFilter>;
+
+/** Contacts chosen by their keys (the key column's texts), or everything a filter shows. */
+export const ContactSelection = Type.Union([
+  Type.Object(
+    {
+      keys: Type.Array(Type.String({ maxLength: 500 }), {
+        minItems: 1,
+        maxItems: 100_000,
+        uniqueItems: true,
+      }),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object({ filter: SelectionFilter }, { additionalProperties: false }),
+]);
+export type ContactSelection = Static<typeof ContactSelection>;
+
+/** An export of the selected contacts (and, with the history, of their history alone). */
+export const SelectionExport = Type.Object(
+  {
+    ...exportOptions,
+    history: Type.Optional(Type.Boolean()),
+    selection: ContactSelection,
+  },
+  { additionalProperties: false },
+);
+export type SelectionExport = Static<typeof SelectionExport>;
+
+/** Gives the selected contacts to a volunteer: their reconnect e-mail becomes `rowEmail`. */
+export const ContactsAssignment = Type.Object(
+  { selection: ContactSelection, rowEmail: Type.String({ minLength: 1, maxLength: 320 }) },
+  { additionalProperties: false },
+);
+export type ContactsAssignment = Static<typeof ContactsAssignment>;
+
+/** A mandir without contacts yet; its first import brings them. */
+export const NewSheet = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+    /** The seva year or name; plain digits are stored as a number, as the app sends it back. */
+    seva: Type.String({ minLength: 1, maxLength: 50, pattern: '\\S' }),
+  },
+  { additionalProperties: false },
+);
+export type NewSheet = Static<typeof NewSheet>;
 
 /** An instant in ISO 8601 with its offset: "2027-01-02T00:00:00Z". */
 const IsoInstant = Type.String({

@@ -6,6 +6,7 @@ import {
   Conflict,
   ContactDetail,
   ContactPage,
+  ContactsChanged,
   ExportFile,
   HistoryEntry,
   ImportPlan,
@@ -36,6 +37,7 @@ import {
   CellEdit,
   ConflictParams,
   ContactParams,
+  ContactsAssignment,
   ContactsQuery,
   ExportQuery,
   ImportConfirm,
@@ -44,8 +46,10 @@ import {
   PageQuery,
   PlanRowsQuery,
   Replan,
+  NewSheet,
   Resolve,
   Restore,
+  SelectionExport,
   SheetParams,
   VolunteerParams,
 } from './requests.js';
@@ -99,6 +103,21 @@ export const organiserRoutes = {
     method: 'GET',
     url: '/organiser/sheets',
     schema: { response: answers(ANY_ROUTE, { 200: Type.Array(SheetSummary) }) },
+  },
+  /** A new mandir without contacts, of the standard layout; administrators only. */
+  createSheet: {
+    method: 'POST',
+    url: '/organiser/sheets',
+    schema: {
+      body: NewSheet,
+      response: answers(
+        { ...ANY_ROUTE, ...WITH_A_BODY },
+        {
+          201: SheetDetail,
+          403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+        },
+      ),
+    },
   },
   sheet: {
     method: 'GET',
@@ -265,6 +284,22 @@ export const organiserRoutes = {
     url: '/organiser/sheets/:sheetId/volunteers/:email',
     schema: { params: VolunteerParams, response: answers(OF_A_SHEET, { 204: NoContent }) },
   },
+  /**
+   * Sets the reconnect e-mail of every selected contact, one change (history source `console`)
+   * and one audit line per contact whose e-mail changes.
+   */
+  assignContacts: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/contacts/assign',
+    schema: {
+      params: SheetParams,
+      body: ContactsAssignment,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        { 200: ContactsChanged, 422: refusal('unknown-column') },
+      ),
+    },
+  },
   /** The file is the body (CSV, or XLSX's type); the plan shows what it would do, writing nothing. */
   planImport: {
     method: 'POST',
@@ -335,7 +370,10 @@ export const organiserRoutes = {
       ),
     },
   },
-  /** The contacts, or (`history=true`) the history, as a CSV or XLSX download. */
+  /**
+   * The contacts as a CSV or XLSX download; with `history=true` an XLSX workbook holds a "Change history"
+   * worksheet beside "Contacts", and a CSV file the history alone.
+   */
   export: {
     method: 'GET',
     url: '/organiser/sheets/:sheetId/export',
@@ -343,6 +381,16 @@ export const organiserRoutes = {
       params: SheetParams,
       querystring: ExportQuery,
       response: answers(OF_A_SHEET, { 200: ExportFile }),
+    },
+  },
+  /** The same download of the selected contacts only. */
+  exportSelected: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/export',
+    schema: {
+      params: SheetParams,
+      body: SelectionExport,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ExportFile }),
     },
   },
 } as const;

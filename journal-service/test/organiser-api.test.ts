@@ -79,6 +79,18 @@ describe('who reaches which organiser route', () => {
     ],
     ['an unassignment', 'DELETE', '/volunteers/nobody%40example.org'],
     ['an export', 'GET', '/export?format=csv'],
+    [
+      'an export of chosen contacts',
+      'POST',
+      '/export',
+      { format: 'csv', selection: { keys: ['1'] } },
+    ],
+    [
+      'contacts given to a volunteer',
+      'POST',
+      '/contacts/assign',
+      { selection: { keys: ['no such key'] }, rowEmail: 'helper@example.org' },
+    ],
   ];
   type Outcome = 'not an organiser' | 'no such sheet' | 'reached';
   const actors: [string, string, Record<'A' | 'B' | 'unknown', Outcome>][] = [
@@ -465,7 +477,8 @@ describe('downloads', () => {
     const csv = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=csv`);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['cache-control']).toBe('no-store');
-    expect(csv.headers['content-disposition']).toContain('filename="BKSM Brennoak.csv"');
+    const today = new Date().toISOString().slice(0, 10);
+    expect(csv.headers['content-disposition']).toContain(`filename="BKSM Brennoak ${today}.csv"`);
     const rows = parse(csv.rawPayload, { bom: true, relax_column_count: true }) as string[][];
     const column = rows[0]!.indexOf(H.du20);
     expect(rows).toHaveLength(4);
@@ -474,23 +487,28 @@ describe('downloads', () => {
     const xlsx = await call(t, LEAD, 'GET', `sheets/${SHEET_A}/export?format=xlsx&history=true`);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
-    const values = workbook.worksheets[0]!.getSheetValues().slice(1) as unknown[][];
+    expect(workbook.worksheets.map(({ name }) => name)).toEqual(['Contacts', 'Change history']);
+    const values = workbook
+      .getWorksheet('Change history')!
+      .getSheetValues()
+      .slice(1) as unknown[][];
     expect(values[0]!.slice(1)).toEqual([
       'Time',
-      'Who',
-      'Source',
+      'Name',
       'Sr No',
       'Column',
       'Before',
       'After',
+      'Who',
+      'Source',
     ]);
     // Before: whatever the demo held there, maybe an empty cell.
-    expect([...values[1]!.slice(2, 6), values[1]![7]]).toEqual([
-      VOLUNTEER,
-      'app',
+    expect([...values[1]!.slice(3, 5), ...values[1]!.slice(6)]).toEqual([
       '3',
       H.du20,
       'Yes, with family',
+      VOLUNTEER,
+      'app',
     ]);
     expect(values).toHaveLength(2);
   });

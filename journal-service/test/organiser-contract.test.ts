@@ -390,6 +390,66 @@ const steps: [string, Step][] = [
     'an undo of no import',
     { method: 'POST', url: () => `${S}/imports/${'0'.repeat(24)}/undo`, status: 404 },
   ],
+  [
+    'contacts given to a volunteer',
+    {
+      method: 'POST',
+      url: () => `${S}/contacts/assign`,
+      body: () => ({ selection: { filter: {} }, rowEmail: 'helper@example.org' }),
+      status: 200,
+    },
+  ],
+  [
+    'contacts given to no one',
+    {
+      method: 'POST',
+      url: () => `${S}/contacts/assign`,
+      body: () => ({ selection: { keys: [] }, rowEmail: 'helper@example.org' }),
+      status: 400,
+    },
+  ],
+  [
+    'an export of chosen contacts',
+    {
+      method: 'POST',
+      url: () => `${S}/export`,
+      body: () => ({
+        format: 'xlsx',
+        history: true,
+        timeZone: 'Asia/Kolkata',
+        selection: { keys: ['3'] },
+      }),
+      status: 200,
+    },
+  ],
+  [
+    'an export in an unknown time zone',
+    {
+      method: 'POST',
+      url: () => `${S}/export`,
+      body: () => ({ format: 'csv', timeZone: 'Mars/Olympus', selection: { keys: ['3'] } }),
+      status: 400,
+    },
+  ],
+  [
+    'a new mandir',
+    {
+      who: ORGANISER,
+      method: 'POST',
+      url: () => 'sheets',
+      body: () => ({ name: 'Brennoak East', seva: '2027' }),
+      status: 201,
+    },
+  ],
+  [
+    'a new mandir started by a lead',
+    {
+      method: 'POST',
+      url: () => 'sheets',
+      body: () => ({ name: 'Mine', seva: '2027' }),
+      status: 403,
+    },
+  ],
   ['the audit log', { method: 'GET', url: () => 'audit', status: 200 }],
   [
     'the audit log of a sheet of others',

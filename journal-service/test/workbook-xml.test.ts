@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_READ_LIMITS } from '../src/spreadsheets/read-limits.js';
-import { openTableWriter, readTable as readBytes } from '../src/spreadsheets/spreadsheet.js';
+import { readTable as readBytes } from '../src/spreadsheets/spreadsheet.js';
+import { openTableWriter } from '../src/spreadsheets/table-writer.js';
 import { rawWorkbook, tempDir } from './organiser-files.js';
 
 /** Workbooks as other programs write them, read by the import's own reader. */

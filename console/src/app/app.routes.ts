@@ -25,6 +25,12 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/mandirs/mandirs.page').then((m) => m.MandirsPage),
       },
       {
+        path: 'new-mandir',
+        title: 'New mandir · Torvel console',
+        loadComponent: () =>
+          import('./pages/new-mandir/new-mandir.page').then((m) => m.NewMandirPage),
+      },
+      {
         path: 'activity',
         title: 'Activity · Torvel console',
         loadComponent: () =>

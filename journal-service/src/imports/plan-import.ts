@@ -127,12 +127,14 @@ export function planImport(
   headerProblems: string[],
 ): Planned {
   const sheet = sheetOf(options, target);
-  // A new sheet is measured by the columns the app reads, unless its sections come with the file.
-  const sheetHeaders = target
-    ? target.contents.layout.columns.map(({ header }) => header)
-    : source.templates
-      ? []
-      : APP_COLUMNS;
+  // A new sheet, or one started empty, is measured by the columns the app reads, unless its
+  // sections come with the file.
+  const sheetHeaders =
+    target && target.contents.rows.length > 0
+      ? target.contents.layout.columns.map(({ header }) => header)
+      : source.templates
+        ? []
+        : APP_COLUMNS;
   checkSheetHeaders(source.table, sheetHeaders);
   const layout = layoutPlan(options, source, sheet, target);
   const rows = rowsPlan(options, source.table, layout.layout, target);

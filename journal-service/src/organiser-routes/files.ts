@@ -1,10 +1,17 @@
 import { once } from 'node:events';
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-contract';
-import { exportHistory, exportSheet } from '../spreadsheets/export.js';
-import { silentProgress } from '../organisers/progress.js';
-import type { JournalStore } from '../store/journal-store.js';
+import type { FastifyReply } from 'fastify';
+import {
+  organiserRoutes as routes,
+  type ContactSelection,
+  type ExportFormat,
+} from '@torvel/organiser-contract';
+import { HttpError } from '../http/errors.js';
+import { selectedContacts } from '../organiser-actions/selection.js';
+import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
+import { download } from '../spreadsheets/export.js';
+import { dayIn, isTimeZone } from '../spreadsheets/local-time.js';
+import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
@@ -12,45 +19,83 @@ const CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-/** A file name that any browser and file system take: the mandir's name, plain. */
-function fileName(mandir: string, history: boolean, format: ExportFormat): string {
-  const base = mandir.replace(/[^\p{L}\p{N} ._-]+/gu, ' ').trim() || 'contacts';
-  return `${base}${history ? ' history' : ''}.${format}`;
+/**
+ * A file name that any browser and file system take: the mandir's name, plain, and the day of the
+ * download on the organiser's clock ("Mandir-Name 2027-01-03.xlsx").
+ */
+export function exportFileName(
+  mandir: string,
+  format: ExportFormat,
+  { history, day }: { history: boolean; day: string },
+): string {
+  // Dots at the ends go too: a name of dots alone would name a folder.
+  const base = mandir
+    .replace(/[^\p{L}\p{N} ._-]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[. ]+|[. ]+$/g, '');
+  const what = history && format === 'csv' ? ' history' : '';
+  return `${base || 'contacts'}${what} ${day}.${format}`;
+}
+
+/** What a download asks for, whole sheet or selection alike. */
+interface Asked {
+  format: ExportFormat;
+  history: boolean;
+  timeZone: string | undefined;
+  selection?: ContactSelection;
 }
 
 /**
- * Downloads of a sheet, written by the command line's own writers as they are sent: every contact
- * with every column, or (`history=true`) its whole history, as CSV or XLSX.
+ * Downloads of a sheet, written by the export's writers as they are sent: every contact with every
+ * column, or the contacts an organiser selected, and with `history` their history too.
  */
 export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
+  views: KeptSheetViews;
   keyHeader: string;
-}> = async (app, { store, keyHeader }) => {
+}> = async (app, { store, views, keyHeader }) => {
+  const send = async (reply: FastifyReply, sheet: StoredSheet, asked: Asked) => {
+    const timeZone = asked.timeZone ?? 'UTC';
+    if (!isTimeZone(timeZone))
+      throw new HttpError(400, `unknown time zone ${JSON.stringify(timeZone)}`, {
+        code: 'bad-request',
+      });
+    const rows =
+      asked.selection &&
+      (await selectedContacts(views, sheet, asked.selection)).map(({ row }) => row);
+    const { format, history } = asked;
+    // Streamed as it is written: no file in a folder, nor the whole file in memory.
+    const file = download(store, sheet, { format, history, timeZone, keyHeader, rows });
+    // A failure before the first byte is answered as such; a later one cuts the download short.
+    await Promise.race([once(file.stream, 'readable'), file.written]);
+    const name = exportFileName(sheet.name, format, { history, day: dayIn(timeZone, Date.now()) });
+    return (
+      reply
+        .type(CONTENT_TYPES[format])
+        .header(
+          'content-disposition',
+          `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        // The contract's type is the file's bytes, which the stream sends as they come.
+        .send(file.stream as unknown as Uint8Array)
+    );
+  };
+
   app.route({
     ...routes.export,
     handler: async (request, reply) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const { format } = request.query;
-      const history = request.query.history === 'true';
-      // Streamed as it is written: no file in a folder, nor the whole file in memory.
-      const target = { kind: format, stream: new PassThrough() };
-      const writing = history
-        ? exportHistory(store, sheet, target, keyHeader)
-        : exportSheet(store, request.params.sheetId, target, silentProgress);
-      // A failure before the first byte is answered as such; a later one cuts the download short.
-      writing.catch((error: unknown) => target.stream.destroy(error as Error));
-      await Promise.race([once(target.stream, 'readable'), writing]);
-      const name = fileName(sheet.name, history, format);
-      return (
-        reply
-          .type(CONTENT_TYPES[format])
-          .header(
-            'content-disposition',
-            `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-          )
-          // The contract's type is the file's bytes, which the stream sends as they come.
-          .send(target.stream as unknown as Uint8Array)
-      );
+      const { format, timeZone } = request.query;
+      return send(reply, sheet, { format, timeZone, history: request.query.history === 'true' });
+    },
+  });
+
+  app.route({
+    ...routes.exportSelected,
+    handler: async (request, reply) => {
+      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { format, timeZone, history = false, selection } = request.body;
+      return send(reply, sheet, { format, timeZone, history, selection });
     },
   });
 };

@@ -3,8 +3,9 @@ import { organiserErrorHandler } from '../http/errors.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { UploadLimits, JournalStore } from '../store/journal-store.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
+import { assignContactsRoute } from '../organiser-actions/assign-contacts.js';
+import { newSheetRoute } from '../organiser-actions/new-sheet.js';
 import { organiserAuditRoutes } from './audit.js';
-
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
@@ -40,7 +41,9 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserConflictRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store, views });
-  await app.register(organiserFileRoutes, { store, keyHeader });
+  await app.register(organiserFileRoutes, { store, views, keyHeader });
+  await app.register(assignContactsRoute, { store, views });
+  await app.register(newSheetRoute, { store, views });
   await app.register(organiserImportRoutes, {
     store,
     keyHeader,

@@ -39,6 +39,15 @@ async function summary(
   };
 }
 
+/** A sheet's summary with its headers in column order. */
+export async function sheetDetail(store: JournalStore, views: KeptSheetViews, sheet: StoredSheet) {
+  const layout = await store.layoutOf(sheet);
+  return {
+    ...(await summary(store, views, sheet, await store.allAssignments())),
+    columns: layout.columns.map(({ header }) => header),
+  };
+}
+
 /** The organiser's sheets: who they are, each sheet's progress, and a stamp of changes. */
 export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
@@ -67,11 +76,7 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
     ...routes.sheet,
     handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const layout = await store.layoutOf(sheet);
-      return {
-        ...(await summary(store, views, sheet, await store.allAssignments())),
-        columns: layout.columns.map(({ header }) => header),
-      };
+      return sheetDetail(store, views, sheet);
     },
   });
 

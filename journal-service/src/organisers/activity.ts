@@ -1,6 +1,6 @@
 import type { ActivityEntry, ActivityKind } from '@torvel/organiser-contract';
 import { FIRST_CONTACT_ROW, type SheetLayout } from '../sheets/sheet.js';
-import { H } from '../sheets/standard-sheet.js';
+import { contactName as nameOf } from '../sheets/standard-sheet.js';
 import {
   sheetKey,
   type AuditEntry,
@@ -108,15 +108,6 @@ const HISTORY_KINDS = { app: 'saved', console: 'edited', restore: 'restored' } a
 function shown(line: Sourced): boolean {
   if ('audit' in line) return line.audit.action !== 'edit' && line.audit.action !== 'restore';
   return line.history.source !== 'import';
-}
-
-function nameOf(layout: SheetLayout, values: readonly string[] | undefined): string {
-  if (!values) return '';
-  const columnOf = (header: string) => layout.columns.find((c) => c.header === header)?.column;
-  return [H.first, H.middle, H.last]
-    .map((header) => values[columnOf(header) ?? -1]?.trim() ?? '')
-    .filter(Boolean)
-    .join(' ');
 }
 
 /** A save in the app names its sections; an organiser's change names the cells' headers. */

@@ -152,6 +152,19 @@ export function standardLayout(tab: string): SheetLayout {
   };
 }
 
+/**
+ * A contact's first, middle and last names, as people call them, from its values (aligned with the
+ * layout's columns); empty without values.
+ */
+export function contactName(layout: SheetLayout, values: readonly string[] | undefined): string {
+  if (!values) return '';
+  const slotOf = (header: string) => layout.columns.findIndex((c) => c.header === header);
+  return [H.first, H.middle, H.last]
+    .map((header) => values[slotOf(header)]?.trim() ?? '')
+    .filter(Boolean)
+    .join(' ');
+}
+
 /** The column headers the app reads from every contact row, spelled as it matches them. */
 export const APP_COLUMNS: readonly string[] = [
   H.first,

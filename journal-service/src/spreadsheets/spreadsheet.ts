@@ -1,13 +1,8 @@
-import fs from 'node:fs';
-import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
 import { FormulaWithoutResult, shownText } from './cell-text.js';
 import { ExpansionCount, type ReadLimits } from './read-limits.js';
 import { refuseRead, Refused, type Place, type Separator } from './refusal.js';
-import { encodedText } from './workbook-parts.js';
 import { worksheetsOf, type StreamedWorksheet } from './workbook-zip.js';
 
 /** A worksheet read as texts: the header row as written, then one entry per data row. */
@@ -298,91 +293,4 @@ export function neutralised(cell: string): string {
 /** Takes off the quote that `neutralised` puts before a formula-like cell, and no other. */
 export function unneutralised(cell: string): string {
   return cell.startsWith("'") && FORMULA_START.test(cell.slice(1)) ? cell.slice(1) : cell;
-}
-
-const TEXT_FORMAT = '@';
-
-/**
- * CSV cells that are quoted besides those holding a comma or a quote: a separator that a
- * spreadsheet program may take (LibreOffice splits at semicolons and tabs too by default), a line
- * break (readers split rows at a bare CR or LF), and a blank at either end (which a program may
- * trim from a cell that is not quoted).
- */
-const QUOTED = /[;\t\r\n]|^\s|\s$/;
-
-/**
- * A cell's text as the XLSX export writes it: a text cell is never run as a formula, so it needs
- * no quote, but a text starting with a quote gets one more, as in CSV, since the import takes
- * off the quote a CSV export adds (which a spreadsheet program keeps when it saves it as XLSX).
- */
-function xlsxText(cell: string): string {
-  return encodedText(cell.startsWith("'") ? neutralised(cell) : cell);
-}
-
-/** Where a table is written: a file (its kind from its name), or a stream of the given kind. */
-export type TableTarget = string | { kind: SpreadsheetKind; stream: Writable };
-
-export interface TableWriter {
-  write(cells: readonly string[]): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * Writes a header row and then data rows, streaming, so that a spreadsheet program reads back
- * every text as written. CSV is UTF-8 with a BOM (so spreadsheet programs pick the encoding) with
- * formula-like cells neutralised; XLSX cells are plain texts in text-formatted columns, never
- * formulas.
- */
-export async function openTableWriter(
-  target: TableTarget,
-  headers: readonly string[],
-): Promise<TableWriter> {
-  const kind = typeof target === 'string' ? kindOf(target) : target.kind;
-  const out = typeof target === 'string' ? fs.createWriteStream(target) : target.stream;
-  if (kind === 'csv') {
-    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: QUOTED });
-    csv.pipe(out);
-    const done = new Promise<void>((resolve, reject) => {
-      out.on('finish', resolve);
-      out.on('error', reject);
-      csv.on('error', reject);
-    });
-    const write = async (cells: readonly string[]) => {
-      if (!csv.write(cells.map(neutralised))) {
-        await new Promise((resolve) => csv.once('drain', resolve));
-      }
-    };
-    await write(headers);
-    return {
-      write,
-      close: async () => {
-        csv.end();
-        await done;
-      },
-    };
-  }
-  // Shared strings, because only they keep a text's leading and trailing blanks and tabs (marked
-  // to be preserved) through a spreadsheet program's open and save.
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useSharedStrings: true,
-    // Without it the writer leaves every style out, the text format included.
-    useStyles: true,
-  });
-  const sheet = workbook.addWorksheet('Contacts', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = headers.map(() => ({ style: { numFmt: TEXT_FORMAT } }));
-  const write = async (cells: readonly string[]) => {
-    const row = sheet.addRow(cells.map((cell) => (cell === '' ? null : xlsxText(cell))));
-    // Text-formatted, so that an organiser's edit stays text too (a zip code keeps its zero).
-    row.eachCell((cell) => (cell.numFmt = TEXT_FORMAT));
-    row.commit();
-  };
-  await write(headers);
-  return {
-    write,
-    close: async () => {
-      sheet.commit();
-      await workbook.commit();
-    },
-  };
 }

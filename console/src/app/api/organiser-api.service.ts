@@ -1,4 +1,4 @@
-import { HttpClient, HttpEvent, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpEvent, HttpParams, HttpResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type {
   ActivityPage,
@@ -9,6 +9,8 @@ import type {
   ConflictSide,
   ContactDetail,
   ContactPage,
+  ContactSelection,
+  ContactsChanged,
   ContactsQuery,
   ExportFormat,
   ImportConfirm,
@@ -16,6 +18,7 @@ import type {
   ImportSummary,
   ImportUndone,
   Me,
+  NewSheet,
   Opaque,
   PlanRows,
   Progress,
@@ -67,6 +70,11 @@ export class OrganiserApi {
     return this.get('sheets');
   }
 
+  /** Administrators only: a mandir without contacts, which its first import fills. */
+  createSheet(sheet: NewSheet): Promise<SheetDetail> {
+    return this.post('sheets', sheet);
+  }
+
   sheet(sheetId: Opaque): Promise<SheetDetail> {
     return this.get(this.sheetPath(sheetId));
   }
@@ -103,6 +111,15 @@ export class OrganiserApi {
 
   resolveConflict(sheetId: Opaque, conflict: number, keep: ConflictSide): Promise<Resolution> {
     return this.post(`${this.sheetPath(sheetId)}/conflicts/${conflict}/resolve`, { keep });
+  }
+
+  /** Each chosen contact's reconnect e-mail becomes the volunteer's `rowEmail`. */
+  assignContacts(
+    sheetId: Opaque,
+    selection: ContactSelection,
+    rowEmail: string,
+  ): Promise<ContactsChanged> {
+    return this.post(`${this.sheetPath(sheetId)}/contacts/assign`, { selection, rowEmail });
   }
 
   /** Administrators only. */
@@ -175,12 +192,33 @@ export class OrganiserApi {
     return this.post(`${this.importPath(sheetId, importId)}/undo`, {});
   }
 
-  export(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Blob> {
+  /**
+   * The file with its name from the service (the mandir's and the day's); `selection`: of the
+   * chosen contacts only. Times are of this browser's zone.
+   */
+  export(
+    sheetId: Opaque,
+    format: ExportFormat,
+    history: boolean,
+    selection?: ContactSelection,
+  ): Promise<HttpResponse<Blob>> {
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const url = `${ORGANISER_API}${this.sheetPath(sheetId)}/export`;
     return firstValueFrom(
-      this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/export`, {
-        params: params({ format, history: history || undefined }),
-        responseType: 'blob',
-      }),
+      selection
+        ? this.http.post(
+            url,
+            { format, history, timeZone, selection },
+            {
+              responseType: 'blob',
+              observe: 'response',
+            },
+          )
+        : this.http.get(url, {
+            params: params({ format, history: history || undefined, timeZone }),
+            responseType: 'blob',
+            observe: 'response',
+          }),
     );
   }
 

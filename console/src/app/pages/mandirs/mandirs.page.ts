@@ -1,8 +1,11 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { RouterLink } from '@angular/router';
 import type { SheetSummary } from '@torvel/organiser-contract';
 import { OrganiserApi } from '../../api/organiser-api.service';
 import { liveView } from '../../live/live-changes.service';
+import { OrganiserSession } from '../../session/organiser-session.service';
 import { MandirCards } from './mandir-cards';
 import { mandirRows } from './mandir-rows';
 import { MandirTable } from './mandir-table';
@@ -13,10 +16,17 @@ const VIEW_KEY = 'torvel.console.mandirs-view';
 
 @Component({
   selector: 'con-mandirs',
-  imports: [MatButtonToggleModule, MandirCards, MandirTable],
+  imports: [MatButtonModule, MatButtonToggleModule, MandirCards, MandirTable, RouterLink],
   template: `
     <div class="head">
       <h1>Mandirs</h1>
+      <span class="start">
+        @if (administrator() === true) {
+          <a mat-stroked-button routerLink="/new-mandir">New mandir</a>
+        } @else if (administrator() === false) {
+          An administrator can start a new mandir.
+        }
+      </span>
       <mat-button-toggle-group
         aria-label="Show the mandirs as"
         hideSingleSelectionIndicator
@@ -47,6 +57,9 @@ const VIEW_KEY = 'torvel.console.mandirs-view';
       gap: 16px;
       flex-wrap: wrap;
     }
+    .start {
+      margin-right: auto;
+    }
   `,
 })
 export class MandirsPage {
@@ -57,8 +70,16 @@ export class MandirsPage {
     localStorage.getItem(VIEW_KEY) === 'cards' ? 'cards' : 'table',
   );
 
+  /** Undefined until the service says. */
+  protected readonly administrator = signal<boolean | undefined>(undefined);
+  private readonly session = inject(OrganiserSession);
+
   constructor() {
     liveView(() => this.load());
+    void this.session.signedIn().then(async (user) => {
+      const me = user && (await this.session.me(user.email).catch(() => undefined));
+      if (me) this.administrator.set(me.administrator);
+    });
   }
 
   protected choose(view: View): void {

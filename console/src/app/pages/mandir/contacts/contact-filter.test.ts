@@ -1,4 +1,4 @@
-import { ContactFilter, contactQuery, NO_FILTER } from './contact-filter';
+import { ContactFilter, contactQuery, contactSelection, NO_FILTER } from './contact-filter';
 
 const filter = (change: Partial<ContactFilter>): ContactFilter => ({ ...NO_FILTER, ...change });
 
@@ -61,5 +61,26 @@ describe('contactQuery', () => {
       order: undefined,
       ...expected,
     });
+  });
+});
+
+describe('contactSelection', () => {
+  const narrowed = filter({
+    text: ' Priya ',
+    tracks: { du20: 'pending', contactInfo: 'any', survey: 'any' },
+  });
+  it.each([
+    {
+      name: 'the ticked keys, whatever the filter',
+      chosen: { everyShown: false, keys: new Set(['3', '12']) },
+      expected: { keys: ['3', '12'] },
+    },
+    {
+      name: 'everything shown is the filter, as the contacts route takes it',
+      chosen: { everyShown: true, keys: new Set(['3']) },
+      expected: { filter: { q: 'Priya', du20: 'pending' } },
+    },
+  ])('$name', ({ chosen, expected }) => {
+    expect(contactSelection(chosen, narrowed)).toEqual(expected);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatPseudoCheckboxModule } from '@angular/material/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -18,29 +19,48 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatSelectModule } from '@angular/material/select';
 import { AgGridAngular } from 'ag-grid-angular';
 import {
+  CellClickedEvent,
   ColDef,
+  GetRowIdParams,
   GridApi,
   GridReadyEvent,
   IDatasource,
   InfiniteRowModelModule,
   ModuleRegistry,
   RowApiModule,
+  RowSelectedEvent,
+  RowSelectionModule,
+  RowSelectionOptions,
+  SELECTION_COLUMN_ID,
   themeQuartz,
 } from 'ag-grid-community';
+import { firstValueFrom } from 'rxjs';
 import { OrganiserApi } from '../../../api/organiser-api.service';
 import type {
   ContactPage,
   ContactRow,
   ContactsQuery,
+  ExportFormat,
   VolunteerAssignment,
 } from '@torvel/organiser-contract';
+import { Notices } from '../../../feedback/notices';
 import { TRACK_NAMES, TRACKS, type Track } from '@torvel/progress-rules';
 import { LiveChanges } from '../../../live/live-changes.service';
 import { ContactPanel } from './contact-panel/contact-panel';
 import { MandirContext } from '../mandir-context';
-import { ContactFilter, contactQuery, GridSort, NO_FILTER } from './contact-filter';
+import { Exports } from '../export/exports';
+import {
+  ContactFilter,
+  contactQuery,
+  contactSelection,
+  GridSort,
+  NO_FILTER,
+} from './contact-filter';
+import { AssignDialog, type AssignAsked } from './selection/assign-dialog';
+import { ChosenContacts, givenNotice } from './selection/chosen-contacts';
+import { SelectionBar } from './selection/selection-bar';
 
-ModuleRegistry.registerModules([InfiniteRowModelModule, RowApiModule]);
+ModuleRegistry.registerModules([InfiniteRowModelModule, RowApiModule, RowSelectionModule]);
 
 /** Columns shown before the organiser chooses: the sheet's first ones. */
 const FIRST_SHOWN = 8;
@@ -57,6 +77,7 @@ const FIRST_SHOWN = 8;
     MatInputModule,
     MatMenuModule,
     MatSelectModule,
+    SelectionBar,
   ],
   templateUrl: 'contacts.page.html',
   styleUrl: 'contacts.page.scss',
@@ -67,6 +88,19 @@ export class ContactsPage {
   protected readonly tracks = TRACKS;
   protected readonly trackLabels = TRACK_NAMES;
   protected readonly theme = themeQuartz;
+  // The grid loads blocks as they scroll, so it has no "select all" of its own: the bar has one.
+  protected readonly rowSelection: RowSelectionOptions<ContactRow> = {
+    mode: 'multiRow',
+    checkboxes: true,
+    headerCheckbox: false,
+    enableClickSelection: false,
+  };
+  protected readonly rowId = ({ data }: GetRowIdParams<ContactRow>) => data.key;
+  protected readonly chosen = new ChosenContacts();
+  protected readonly acting = signal(false);
+  private readonly notices = inject(Notices);
+  private readonly exports = inject(Exports);
+  private readonly dialogs = inject(MatDialog);
   // A block of a few screens: a filter's first rows come back quickly, later ones as they scroll.
   protected readonly blockSize = 100;
 
@@ -145,6 +179,8 @@ export class ContactsPage {
    */
   private refilter(filter: ContactFilter): void {
     this.filter.set(filter);
+    // A choice made under another filter would act on rows no longer in sight.
+    this.chosen.clear(this.grid);
     this.head = undefined;
     // Scrolled past the first block, the grid asks for the blocks in sight alone.
     if (this.grid && this.grid.getFirstDisplayedRowIndex() < this.blockSize) {
@@ -189,6 +225,7 @@ export class ContactsPage {
               this.view.detectChanges();
             }
             params.successCallback(page.rows, page.total);
+            this.chosen.tick(this.grid);
           },
           () => params.failCallback(),
         );
@@ -199,6 +236,70 @@ export class ContactsPage {
 
   protected open(row: ContactRow | undefined): void {
     if (row) this.openRow.set(row.row);
+  }
+
+  /** A click opens the contact, except on its tick box. */
+  protected cellClicked({ column, data }: CellClickedEvent<ContactRow>): void {
+    if (column.getColId() !== SELECTION_COLUMN_ID) this.open(data);
+  }
+
+  protected picked(event: RowSelectedEvent<ContactRow>): void {
+    if (this.grid) this.chosen.picked(event, this.grid);
+  }
+
+  protected chooseEveryShown(): void {
+    this.chosen.chooseEveryShown(this.grid);
+  }
+
+  protected clearChoice(): void {
+    this.chosen.clear(this.grid);
+  }
+
+  /** How many the choice holds now. */
+  protected chosenCount(): number {
+    return this.chosen.count(this.total() ?? 0);
+  }
+
+  protected async giveToVolunteer(): Promise<void> {
+    const data = { count: this.chosenCount(), volunteers: this.volunteers() };
+    const dialog = this.dialogs.open<AssignDialog, AssignAsked, string>(AssignDialog, { data });
+    const rowEmail = await firstValueFrom(dialog.afterClosed());
+    if (!rowEmail) return;
+    const volunteer = this.volunteers().find((v) => v.rowEmail === rowEmail)?.email ?? rowEmail;
+    const selection = contactSelection(this.chosenNow(), this.filter());
+    await this.act(async () => {
+      const given = await this.api.assignContacts(this.context.sheetId(), selection, rowEmail);
+      this.notices.say(givenNotice(given.changed, given.unchanged, volunteer));
+      this.chosen.clear(this.grid);
+      this.head = undefined;
+      this.grid?.refreshInfiniteCache();
+    }, 'The contacts could not be given to the volunteer. Try again.');
+  }
+
+  /** The chosen contacts alone, and with the workbook their history. */
+  protected async exportChosen(format: ExportFormat): Promise<void> {
+    const sheet = this.context.sheet();
+    if (!sheet) return;
+    const selection = contactSelection(this.chosenNow(), this.filter());
+    const count = this.chosenCount();
+    await this.act(async () => {
+      await this.exports.download(sheet, { format, history: true, selection }, count);
+    }, 'The file could not be made. Try again.');
+  }
+
+  private chosenNow() {
+    return { everyShown: this.chosen.everyShown(), keys: this.chosen.keys() };
+  }
+
+  private async act(action: () => Promise<void>, failure: string): Promise<void> {
+    this.acting.set(true);
+    try {
+      await action();
+    } catch {
+      this.notices.say(failure);
+    } finally {
+      this.acting.set(false);
+    }
   }
 
   /** Back to the cell the contact was opened from, so that the keyboard carries on there. */

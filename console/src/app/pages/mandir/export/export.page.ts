@@ -3,15 +3,9 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatRadioModule } from '@angular/material/radio';
-import { OrganiserApi } from '../../../api/organiser-api.service';
 import type { ExportFormat } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
-
-/** The file's name: the mandir's, without what file systems refuse. */
-export function exportFileName(mandir: string, format: ExportFormat, history = false): string {
-  const base = mandir.replace(/[\\/:*?"<>|\p{Cc}]+/gu, ' ').trim() || 'contacts';
-  return `${base}${history ? ' history' : ''}.${format}`;
-}
+import { Exports } from './exports';
 
 @Component({
   selector: 'con-export',
@@ -19,13 +13,27 @@ export function exportFileName(mandir: string, format: ExportFormat, history = f
   template: `
     <h2>Export</h2>
     <form (ngSubmit)="download()">
-      <mat-radio-group aria-label="File format" name="format" [(ngModel)]="format" class="formats">
+      <mat-radio-group
+        aria-label="File format"
+        name="format"
+        [ngModel]="format()"
+        (ngModelChange)="format.set($event)"
+        class="formats"
+      >
         <mat-radio-button value="csv">CSV</mat-radio-button>
         <mat-radio-button value="xlsx">Excel workbook (XLSX)</mat-radio-button>
       </mat-radio-group>
-      <mat-checkbox name="history" [(ngModel)]="history"
+      <mat-checkbox
+        name="history"
+        [(ngModel)]="history"
+        [disabled]="format() === 'csv'"
+        aria-describedby="history-hint"
         >With the history of every change</mat-checkbox
       >
+      <p id="history-hint" class="hint">
+        The history comes as a second worksheet of the Excel workbook; a CSV file holds the contacts
+        alone.
+      </p>
       <div>
         <button mat-flat-button type="submit" [disabled]="busy()">Download</button>
       </div>
@@ -39,34 +47,29 @@ export function exportFileName(mandir: string, format: ExportFormat, history = f
       gap: 12px;
       align-items: flex-start;
     }
+    .hint {
+      margin: 0;
+      color: var(--mat-sys-on-surface-variant);
+    }
   `,
 })
 export class ExportPage {
-  private readonly api = inject(OrganiserApi);
+  private readonly exports = inject(Exports);
   private readonly context = inject(MandirContext);
-  protected format: ExportFormat = 'csv';
+  protected readonly format = signal<ExportFormat>('csv');
   protected history = false;
   protected readonly busy = signal(false);
   protected readonly status = signal('');
 
-  /**
-   * Each file comes through the API (it needs the bearer token), then is handed to the browser as
-   * a download: the contacts, and the history as a file of its own beside them when asked for.
-   */
   protected async download(): Promise<void> {
+    const sheet = this.context.sheet();
+    if (!sheet) return;
     this.busy.set(true);
     this.status.set('Preparing the file…');
     try {
-      const names: string[] = [];
-      for (const history of this.history ? [false, true] : [false]) {
-        const file = await this.api.export(this.context.sheetId(), this.format, history);
-        const name = exportFileName(this.context.sheet()?.name ?? '', this.format, history);
-        const url = URL.createObjectURL(file);
-        Object.assign(document.createElement('a'), { href: url, download: name }).click();
-        URL.revokeObjectURL(url);
-        names.push(name);
-      }
-      this.status.set(`Downloaded ${names.join(' and ')}.`);
+      const choice = { format: this.format(), history: this.history };
+      const name = await this.exports.download(sheet, choice, sheet.contacts);
+      this.status.set(`Downloaded ${name}.`);
     } catch {
       this.status.set('The file could not be made. Try again.');
     } finally {

@@ -8,8 +8,10 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
 import { OrganiserApi } from '../../../api/organiser-api.service';
+import { Notices } from '../../../feedback/notices';
 import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
 import { MandirContext } from '../mandir-context';
+import { importedNotice } from './imported-notice';
 import { ImportSummaryView } from './import-summary';
 import { PlanRowsView } from './plan-rows';
 import { UndoImport } from './undo-import';
@@ -39,6 +41,9 @@ type Step =
     <h2>Import</h2>
     @switch (step().name) {
       @case ('choose') {
+        @if (context.sheet()?.contacts === 0) {
+          <p>This mandir has no contacts yet: import its contact sheet.</p>
+        }
         <p>
           Choose a CSV file or an Excel workbook (XLSX). You see what it would change before
           anything is written.
@@ -144,6 +149,7 @@ export class ImportPage {
   private readonly api = inject(OrganiserApi);
   protected readonly context = inject(MandirContext);
   protected readonly replanning = signal(false);
+  private readonly notices = inject(Notices);
   protected readonly step = signal<Step>({ name: 'choose' });
   protected readonly fileName = signal('');
   protected readonly failure = signal('');
@@ -242,6 +248,9 @@ export class ImportPage {
       });
       // A confirmed plan's id names its import.
       this.step.set({ name: 'done', summary, importId: plan.plan });
+      this.notices.say(importedNotice(summary, this.context.sheet()?.name ?? 'the mandir'));
+      // The mandir's figures and columns as the import left them.
+      void this.context.reload();
     } catch (error) {
       this.fail(error, 'The import was not written.');
     }
