@@ -1,4 +1,6 @@
 import type { Table } from '../spreadsheets/spreadsheet.js';
+import { sheetKey, type ImportTarget, type Sheet } from '../store/journal-store.js';
+import type { ImportOptions } from './plan-import.js';
 import { refuse } from './refusals.js';
 
 /** Share of a sheet's contacts that deleting the missing ones removes without a confirmation. */
@@ -42,4 +44,19 @@ export function checkDeletions(deleting: number, stored: number, options: Deleti
   const limit = options.maxDeletePercent ?? DEFAULT_MAX_DELETE_PERCENT;
   if (options.yes || deleting * 100 <= stored * limit) return;
   refuse({ code: 'too-many-deletions', count: deleting, of: stored, limit });
+}
+
+/** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */
+export function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Sheet {
+  if (target) {
+    return {
+      sheetId: target.sheet.sheetId,
+      name: options.mandir ?? target.sheet.name,
+      seva: options.seva ?? target.sheet.seva,
+    };
+  }
+  if (options.mandir === undefined || options.seva === undefined) {
+    refuse({ code: 'new-sheet-needs-name', sheet: sheetKey(options.sheetId) });
+  }
+  return { sheetId: options.sheetId, name: options.mandir, seva: options.seva };
 }

@@ -1,4 +1,5 @@
 import type { SheetColumn } from '../sheets/sheet.js';
+import { DO_NOT_CONTACT } from '../spreadsheets/export.js';
 import { APP_COLUMNS, STANDARD_SECTIONS, standardLayout } from '../sheets/standard-sheet.js';
 
 /** The standard columns by header. */
@@ -50,7 +51,8 @@ export function placeColumns(
   }
   const next = () => Math.max(-1, ...taken) + 1;
   for (const [position, header] of headers.entries()) {
-    if (header === '' || byHeader.has(header)) continue;
+    // The export's "Do not contact" column is its own, never a column of the sheet.
+    if (header === '' || header === DO_NOT_CONTACT || byHeader.has(header)) continue;
     place(header, stored.length === 0 && !taken.has(position) ? position : next());
   }
   for (const header of added) if (!byHeader.has(header)) place(header, next());

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-contract';
 import { exportHistory, exportSheet } from '../spreadsheets/export.js';
 import { silentProgress } from '../organisers/progress.js';
-import type { JournalStore } from '../store/journal-store.js';
+import { sheetKey, type JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
@@ -29,7 +29,7 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   app.route({
     ...routes.export,
     handler: async (request, reply) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format } = request.query;
       const history = request.query.history === 'true';
       // Streamed as it is written: no file in a folder, nor the whole file in memory.
@@ -37,9 +37,24 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
       const writing = history
         ? exportHistory(store, sheet, target, keyHeader)
         : exportSheet(store, request.params.sheetId, target, silentProgress);
+      // The download ends once its audit line (who, which sheet, how many) is written.
+      const written = once(target.stream, 'end');
+      written.catch(() => undefined);
+      const body = target.stream.pipe(new PassThrough(), { end: false });
+      const audited = writing.then(async (count) => {
+        const detail = { format, history, ...('rows' in count ? { rows: count.rows } : count) };
+        const line = { who: email, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
+        await Promise.all([store.audit({ ...line, detail }), written]);
+      });
       // A failure before the first byte is answered as such; a later one cuts the download short.
-      writing.catch((error: unknown) => target.stream.destroy(error as Error));
-      await Promise.race([once(target.stream, 'readable'), writing]);
+      audited.then(
+        () => body.end(),
+        (error: unknown) => {
+          target.stream.destroy();
+          body.destroy(error as Error);
+        },
+      );
+      await Promise.race([once(body, 'readable'), audited]);
       const name = fileName(sheet.name, history, format);
       return (
         reply
@@ -49,7 +64,7 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
             `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
           )
           // The contract's type is the file's bytes, which the stream sends as they come.
-          .send(target.stream as unknown as Uint8Array)
+          .send(body as unknown as Uint8Array)
       );
     },
   });

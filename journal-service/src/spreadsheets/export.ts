@@ -1,8 +1,17 @@
-import type { JournalStore, StoredSheet } from '../store/journal-store.js';
+import type { DoNotContact, JournalStore, StoredSheet } from '../store/journal-store.js';
 import { OrganiserError } from '../organisers/errors.js';
 import type { Progress } from '../organisers/progress.js';
 import { historyHeaders, historyRows } from './history-table.js';
 import { kindOf, openTableWriter, type TableTarget } from './spreadsheet.js';
+
+/**
+ * The export's own last column: "yes" (with the reason, when given) for a contact an organiser
+ * marked "Do not contact". An import never reads it: the mark is lifted only in the console.
+ */
+export const DO_NOT_CONTACT = 'Do not contact';
+
+const doNotContactText = (mark: DoNotContact | undefined) =>
+  mark === undefined ? '' : mark.reason === '' ? 'yes' : `yes: ${mark.reason}`;
 
 /** A file's kind, refused before anything is read when its name has none. */
 function checkKind(target: TableTarget): void {
@@ -25,16 +34,20 @@ export async function exportSheet(
   const { layout, rows } = await store.contentsOf(sheet);
   const width = Math.max(-1, ...layout.columns.map(({ column }) => column)) + 1;
   const positions = layout.columns.map(({ column }) => column);
-  const place = (values: readonly string[]) => {
+  const place = (values: readonly string[], last: string) => {
     const cells = new Array<string>(width).fill('');
     for (const [slot, column] of positions.entries()) cells[column] = values[slot]!;
-    return cells;
+    return [...cells, last];
   };
-  const writer = await openTableWriter(target, place(layout.columns.map(({ header }) => header)));
+  const headers = place(
+    layout.columns.map(({ header }) => header),
+    DO_NOT_CONTACT,
+  );
+  const writer = await openTableWriter(target, headers);
   progress.start('exporting', rows.length);
   try {
-    for (const [i, { values }] of rows.entries()) {
-      await writer.write(place(values));
+    for (const [i, { values, doNotContact }] of rows.entries()) {
+      await writer.write(place(values, doNotContactText(doNotContact)));
       if ((i + 1) % 500 === 0 || i + 1 === rows.length) progress.update(i + 1);
     }
     await writer.close();

@@ -1,3 +1,4 @@
+import { PersonFingerprints } from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 import { resolveConflict, saveAnswers } from '../sheets/merged-save.js';
 import { H } from '../sheets/standard-sheet.js';
@@ -12,6 +13,7 @@ import {
   type AuditEntry,
   type AuditLine,
   type ChangeAuthor,
+  type DoNotContact,
   type ContactRow,
   type EditOutcome,
   type HistoryEntry,
@@ -36,7 +38,6 @@ import {
   changesSince,
   contentsOf,
   createSheet,
-  forget,
   importSheet,
   importTarget,
   markOf,
@@ -44,6 +45,13 @@ import {
   type Steps,
   keepUpload,
 } from '../store/sequences.js';
+import {
+  forget,
+  liftForgotten,
+  markDoNotContact,
+  personColumns,
+  removeOlderThan,
+} from '../store/person-sequences.js';
 import {
   KeptLayouts,
   toAssignedSheet,
@@ -90,13 +98,18 @@ export class SqliteJournalStore implements JournalStore {
   private readonly listeners = new Set<(notice: StoreNotice) => void>();
   private readonly checkpoints: ForgetCheckpoints;
 
-  /** `keyHeader`: the column whose text names a contact in its history (the import key). */
+  /**
+   * `keyHeader`: the column whose text names a contact in its history (the import key);
+   * `forgetKey`: the secret of the forgotten people's hashes.
+   */
   constructor(
     private readonly db: Db,
     private readonly keyHeader: string = H.srNo,
+    forgetKey?: string,
   ) {
     this.s = prepare(db);
-    this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
+    const fingerprints = new PersonFingerprints(forgetKey);
+    this.sql = new SqlitePrimitives(this.s, new KeptLayouts(), fingerprints);
     // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
     // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
     // writes take the lock before their first read.
@@ -303,13 +316,26 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
+    const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
+    const forgotten = this.write(forget(sheet, rowIndex, who, columns, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
     if (forgotten) this.checkpoints.request();
     return forgotten;
+  }
+
+  async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
+    return this.write(liftForgotten(sheet, key, who, this.sql));
+  }
+
+  async markDoNotContact(
+    sheet: StoredSheet,
+    rowIndexes: readonly number[],
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<number[]> {
+    return this.write(markDoNotContact(sheet, rowIndexes, mark, who, this.sql));
   }
 
   async allSheets(): Promise<StoredSheet[]> {
@@ -373,6 +399,10 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   // Operations.
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return this.write(removeOlderThan(before, this.sql));
+  }
 
   async schemaIsCurrent(): Promise<boolean> {
     return (this.s.schemaVersion.get() as number) >= schemaVersion;

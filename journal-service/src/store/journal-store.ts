@@ -5,6 +5,7 @@ import type {
   AuditLine,
   ChangeAuthor,
   ContactRow,
+  DoNotContact,
   EditOutcome,
   HistoryEntry,
   HistoryQuery,
@@ -120,6 +121,22 @@ export interface JournalStore extends MergingStore {
    * history entry of it, leaving an audit line of who forgot which row key; false when there is no such contact.
    */
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
+  /**
+   * Lets imports bring back the person forgotten under this key (the text of its key column), with
+   * an audit line; false when no one was forgotten under it.
+   */
+  liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean>;
+  /**
+   * Marks contacts "Do not contact" (or lifts their mark, `mark` null) in one transaction: for
+   * each contact it changes, the version raised once and an audit line naming its row, never the
+   * reason. The rows it changed; a row that is no contact, or has nothing to lift, is left out.
+   */
+  markDoNotContact(
+    sheet: StoredSheet,
+    rowIndexes: readonly number[],
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<number[]>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
@@ -152,6 +169,11 @@ export interface JournalStore extends MergingStore {
   dropExpiredUploads(): Promise<number>;
 
   // Operations.
+  /**
+   * Removes history entries and audit lines made before `before` (ms since the epoch), for the
+   * retention setting; the forgotten people's hashes and "Do not contact" marks stay.
+   */
+  removeOlderThan(before: number): Promise<{ history: number; audit: number }>;
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
   /**
