@@ -162,6 +162,10 @@ export const ActivityKind = Type.Union([
   Type.Literal('assigned'),
   Type.Literal('unassigned'),
   Type.Literal('forgot'),
+  /** An organiser opened a contact's panel. */
+  Type.Literal('viewed'),
+  /** A file exported: a sheet's contacts or history, or one person's data. */
+  Type.Literal('exported'),
   Type.Literal('other'),
 ]);
 export type ActivityKind = Static<typeof ActivityKind>;
