@@ -8,6 +8,7 @@ const PLAIN: ImportSummary = {
   updated: 0,
   unchanged: 2,
   skipped: [],
+  forgotten: [],
   answersKept: 0,
   missing: [],
   deleted: 0,
@@ -32,7 +33,7 @@ describe('ImportSummaryView', () => {
       name: 'a CSV file names no worksheet and no column added',
       summary: PLAIN,
       shows: [],
-      hides: ['worksheet', 'Columns added'],
+      hides: ['worksheet', 'Columns added', 'Forgotten'],
     },
     {
       name: 'a workbook names the worksheet read and those not read',
@@ -55,6 +56,12 @@ describe('ImportSummaryView', () => {
         'City',
         'Email',
       ],
+      hides: ['worksheet'],
+    },
+    {
+      name: 'the rows of forgotten people are counted and listed with the day of the forget',
+      summary: { ...PLAIN, forgotten: [{ row: 4, reason: 'forgotten on 2027-01-02' }] },
+      shows: ['Forgotten people skipped1', 'Row 4: forgotten on 2027-01-02'],
       hides: ['worksheet'],
     },
     {
