@@ -73,6 +73,25 @@ describe('"Do not contact"', () => {
     expect(JSON.stringify(await tableDump(t))).not.toContain('Vanmali');
   });
 
+  it('marks the contacts of several keys at once, one audited change each, naming the unknown keys', async () => {
+    const { rows } = (await call(LEAD, 'GET', 'contacts')).json();
+    const keys = [rows[0].key, rows[2].key];
+    const version = (await t.store.findSheet('17'))!.version;
+    const answer = await organiserCall(t, LEAD, 'POST', 'sheets/17/do-not-contact', {
+      keys: [...keys, 'no such key', keys[0]],
+      reason: REASON,
+    });
+    expect(answer.json()).toEqual({ marked: keys, unknown: ['no such key'] });
+    expect((await appList()).rows).toEqual([1, 3]);
+    expect((await t.store.findSheet('17'))!.version).toBe(version + 2);
+    // One line per contact marked; none for a key of no contact or one given twice.
+    const audit = await t.store.auditLog({ sheetKey: '17' });
+    expect(audit.map(({ action, detail }) => [action, detail])).toEqual([
+      ['do-not-contact', { row: 2 }],
+      ['do-not-contact', { row: 0 }],
+    ]);
+  });
+
   it('is a column of the export, survives an import of it, and goes with a forget', async () => {
     await call(LEAD, 'PUT', 'contacts/1/do-not-contact', { reason: REASON });
     await call(LEAD, 'PUT', 'contacts/2/do-not-contact', { reason: '' });

@@ -133,6 +133,17 @@ describe('a forgotten person and the imports after', () => {
     expect((await t.store.contentsOf(sheet)).rows).toHaveLength(3);
   });
 
+  it('leaves a stored contact that shares the cell number (a relative) to be updated as usual', async () => {
+    const relative = [...grid[2]!];
+    relative[at(H.cell)] = '732 555 0199';
+    expect((await run([grid[1]!, relative, grid[4]!])).updated).toBe(1);
+    const moved = [...relative];
+    moved[at(H.city)] = 'Moved Town';
+    const summary = await run([grid[1]!, moved, grid[4]!], { deleteMissing: true });
+    expect(summary).toMatchObject({ updated: 1, deleted: 0, forgotten: [] });
+    expect((await t.store.contentsOf(sheet)).rows).toHaveLength(3);
+  });
+
   it('comes back with the next import once an administrator lifts it, audited', async () => {
     const key = person()[at(H.srNo)]!;
     expect(await t.store.liftForgotten(sheet, 'no such key', 'admin@example.org')).toBe(false);
