@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { progressCounts, surveyPhase } from '@torvel/progress-rules';
+import { progressCounts, surveyPhase, TRACKS } from '@torvel/progress-rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEAD, ORGANISER } from '../demo/demo-data.js';
 import { importContacts } from '../src/organisers/cli/file-imports.js';
@@ -71,6 +71,17 @@ describe('"Do not contact"', () => {
       ['do-not-contact', { row: 1 }],
     ]);
     expect(JSON.stringify(await tableDump(t))).not.toContain('Vanmali');
+  });
+
+  it('leaves a contact done on its tracks out of the progress chart’s figures too', async () => {
+    const done = async () => (await call(LEAD, 'GET', 'progress')).json().days.at(-1);
+    const before = await done();
+    // The first demo contact is done on DU20 and the survey.
+    await call(LEAD, 'PUT', 'contacts/0/do-not-contact', { reason: '' });
+    const { counts } = await appList();
+    const today = await done();
+    for (const track of TRACKS) expect(today[track]).toBe(counts[track].done);
+    expect([today.du20, today.survey]).toEqual([before.du20 - 1, before.survey - 1]);
   });
 
   it('marks the contacts of several keys at once, one audited change each, naming the unknown keys', async () => {

@@ -129,7 +129,8 @@ const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 /**
  * The done count of each track at the end of every day on which the sheet changed, oldest first:
- * the history, newest first, is undone entry by entry from the sheet as it is now.
+ * the history, newest first, is undone entry by entry from the sheet as it is now. Contacts marked
+ * "Do not contact" are left out, as from the sheet's counts.
  */
 export function progressByDay(
   contents: SheetContents,
@@ -142,6 +143,8 @@ export function progressByDay(
   const cells = new Map(
     contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsByHeader(layout, values)]),
   );
+  const marked = new Set(contents.rows.flatMap((row) => (row.doNotContact ? [row.rowIndex] : [])));
+  for (const row of marked) cells.delete(row);
   const doneOf = new Map([...cells].map(([row, c]) => [row, contactProgress(c, phase)]));
   const totals = Object.fromEntries(TRACKS.map((track) => [track, 0])) as Record<Track, number>;
   const count = (done: TrackProgress | undefined, sign: number) => {
@@ -153,6 +156,7 @@ export function progressByDay(
   for (const entry of history) {
     const day = dayOf(entry.at);
     if (days.at(-1)!.day !== day) days.push({ day, ...totals });
+    if (marked.has(entry.rowIndex)) continue;
     const row = { ...(cells.get(entry.rowIndex) ?? {}) };
     entry.columns.forEach((column, i) => {
       const header = headerOf.get(column);
