@@ -57,6 +57,6 @@ it('opening a contact and every export write an audit line of who, which sheet a
     [LEAD, 'view-contact', { row: 1 }],
     [ORGANISER, 'view-contact', { row: 1 }],
     [LEAD, 'export', { format: 'csv', history: false, rows: 3 }],
-    [LEAD, 'export', { format: 'xlsx', history: true, entries: 0 }],
+    [LEAD, 'export', { format: 'xlsx', history: true }],
   ]);
 });

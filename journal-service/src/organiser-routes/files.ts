@@ -5,6 +5,7 @@ import { organiserRoutes as routes, type ExportFormat } from '@torvel/organiser-
 import { exportHistory, exportSheet } from '../spreadsheets/export.js';
 import { silentProgress } from '../organisers/progress.js';
 import { sheetKey, type JournalStore } from '../store/journal-store.js';
+import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { organisedSheet } from './organiser-access.js';
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
@@ -24,37 +25,29 @@ function fileName(mandir: string, history: boolean, format: ExportFormat): strin
  */
 export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   store: JournalStore;
+  views: KeptSheetViews;
   keyHeader: string;
-}> = async (app, { store, keyHeader }) => {
+}> = async (app, { store, views, keyHeader }) => {
   app.route({
     ...routes.export,
     handler: async (request, reply) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format } = request.query;
       const history = request.query.history === 'true';
+      // Audited before a byte is sent, so that no download goes out without its line (who, which
+      // sheet, how many contacts as of the request): a line written after could fail once the
+      // answer had begun, and cut a whole file short.
+      const rows = history ? {} : { rows: (await views.of(sheet)).contacts.length };
+      const line = { who: email, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
+      await store.audit({ ...line, detail: { format, history, ...rows } });
       // Streamed as it is written: no file in a folder, nor the whole file in memory.
       const target = { kind: format, stream: new PassThrough() };
       const writing = history
         ? exportHistory(store, sheet, target, keyHeader)
         : exportSheet(store, request.params.sheetId, target, silentProgress);
-      // The download ends once its audit line (who, which sheet, how many) is written.
-      const written = once(target.stream, 'end');
-      written.catch(() => undefined);
-      const body = target.stream.pipe(new PassThrough(), { end: false });
-      const audited = writing.then(async (count) => {
-        const detail = { format, history, ...('rows' in count ? { rows: count.rows } : count) };
-        const line = { who: email, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
-        await Promise.all([store.audit({ ...line, detail }), written]);
-      });
       // A failure before the first byte is answered as such; a later one cuts the download short.
-      audited.then(
-        () => body.end(),
-        (error: unknown) => {
-          target.stream.destroy();
-          body.destroy(error as Error);
-        },
-      );
-      await Promise.race([once(body, 'readable'), audited]);
+      writing.catch((error: unknown) => target.stream.destroy(error as Error));
+      await Promise.race([once(target.stream, 'readable'), writing]);
       const name = fileName(sheet.name, history, format);
       return (
         reply
@@ -64,7 +57,7 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
             `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
           )
           // The contract's type is the file's bytes, which the stream sends as they come.
-          .send(body as unknown as Uint8Array)
+          .send(target.stream as unknown as Uint8Array)
       );
     },
   });

@@ -42,7 +42,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserConflictRoutes, { store, views });
   await app.register(organiserVolunteerRoutes, { store, views });
   await app.register(organiserAuditRoutes, { store, views });
-  await app.register(organiserFileRoutes, { store, keyHeader });
+  await app.register(organiserFileRoutes, { store, views, keyHeader });
   await app.register(organiserImportRoutes, {
     store,
     keyHeader,
