@@ -71,9 +71,10 @@ test('an administrator forgets a person after a confirmation that names them; no
     expect(text).not.toContain(EMAIL);
     expect(text).not.toContain('Oxtern Quay');
   }
-  const audit = await organiserApi<{ action: string; detail: unknown }[]>(
-    `audit?sheet=${SHEET}&limit=1`,
-  );
-  expect(audit[0]).toMatchObject({ action: 'forget', detail: { key: person.key } });
+  const audit = await organiserApi<{ action: string; detail: unknown }[]>(`audit?sheet=${SHEET}`);
+  // The downloads above are audited too, after the forget.
+  expect(audit.find(({ action }) => action === 'forget')).toMatchObject({
+    detail: { key: person.key },
+  });
   expect(JSON.stringify(audit)).not.toContain(EMAIL);
 });

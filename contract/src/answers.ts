@@ -86,6 +86,11 @@ const contactRow = {
   /** Header → text, every column of the sheet. */
   cells: Type.Record(Type.String(), Type.String()),
   done: Type.Object(perTrack(Type.Boolean()), closed),
+  /** Set while an organiser has marked the contact "Do not contact": no volunteer's list holds it. */
+  doNotContact: Type.Union([
+    Type.Object({ reason: Type.String(), who: Type.String(), at: Instant }, closed),
+    Type.Null(),
+  ]),
 };
 
 export const ContactRow = Type.Object(contactRow, closed);
@@ -186,6 +191,8 @@ export const ImportSummary = Type.Object(
     updated: Count,
     unchanged: Count,
     skipped: Type.Array(Type.Object({ row: Count, reason: Type.String() }, closed)),
+    /** Rows of people forgotten from the sheet, left out: "forgotten on 2027-01-02". */
+    forgotten: Type.Array(Type.Object({ row: Count, reason: Type.String() }, closed)),
     /** Cells whose saved answer was kept over the file's value. */
     answersKept: Count,
     /** Key values of stored contacts that the file lacks. */
@@ -282,6 +289,27 @@ export const AuditEntry = Type.Object(
   closed,
 );
 export type AuditEntry = Static<typeof AuditEntry>;
+
+/** Everything the service holds about one contact, for the person who asks for it. */
+export const PersonalData = Type.Object(
+  {
+    sheet: Type.Object({ sheetId: Opaque, name: Type.String() }, closed),
+    exportedAt: Instant,
+    /** Its cells, answers, mark and every history entry. */
+    contact: ContactDetail,
+    /** Every audit line of the sheet that names the contact's row, newest first. */
+    audit: Type.Array(AuditEntry),
+  },
+  closed,
+);
+export type PersonalData = Static<typeof PersonalData>;
+
+/** What a "Do not contact" of several contacts did: the keys marked, and those of no contact. */
+export const DoNotContactResult = Type.Object(
+  { marked: Type.Array(Type.String()), unknown: Type.Array(Type.String()) },
+  closed,
+);
+export type DoNotContactResult = Static<typeof DoNotContactResult>;
 
 export const ActivityEntry = Type.Object(
   {

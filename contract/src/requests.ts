@@ -15,6 +15,26 @@ export const SheetParams = Type.Object({ sheetId: Type.String() });
 
 export const ContactParams = Type.Object({ sheetId: Type.String(), row: Digits });
 
+/** An organiser's "Do not contact", with an optional reason kept with the mark. */
+export const DoNotContactMark = Type.Object(
+  { reason: Type.String({ maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+export type DoNotContactMark = Static<typeof DoNotContactMark>;
+
+/** "Do not contact" for several contacts at once, named by the texts of their key column. */
+export const DoNotContactMany = Type.Object(
+  {
+    keys: Type.Array(Type.String(), { minItems: 1, maxItems: 10_000 }),
+    reason: Type.String({ maxLength: 1000 }),
+  },
+  { additionalProperties: false },
+);
+export type DoNotContactMany = Static<typeof DoNotContactMany>;
+
+/** `key`: the text of the key column (`Sr No`) that the contact was forgotten with. */
+export const ForgottenParams = Type.Object({ sheetId: Type.String(), key: Type.String() });
+
 export const VolunteerParams = Type.Object({ sheetId: Type.String(), email: Type.String() });
 
 export const TrackStatus = Type.Union([Type.Literal('done'), Type.Literal('pending')]);
@@ -219,6 +239,10 @@ export const ActivityKind = Type.Union([
   Type.Literal('assigned'),
   Type.Literal('unassigned'),
   Type.Literal('forgot'),
+  /** An organiser opened a contact's panel. */
+  Type.Literal('viewed'),
+  /** A file exported: a sheet's contacts or history, or one person's data. */
+  Type.Literal('exported'),
   Type.Literal('other'),
 ]);
 export type ActivityKind = Static<typeof ActivityKind>;

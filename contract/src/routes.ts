@@ -7,6 +7,7 @@ import {
   ContactDetail,
   ContactPage,
   ContactsChanged,
+  DoNotContactResult,
   ExportFile,
   HistoryEntry,
   ImportPlan,
@@ -15,6 +16,7 @@ import {
   Me,
   NoContent,
   PlanRows,
+  PersonalData,
   Progress,
   Resolution,
   RestoreAnswer,
@@ -39,7 +41,10 @@ import {
   ContactParams,
   ContactsAssignment,
   ContactsQuery,
+  DoNotContactMany,
+  DoNotContactMark,
   ExportQuery,
+  ForgottenParams,
   ImportConfirm,
   ImportParams,
   ImportQuery,
@@ -234,6 +239,56 @@ export const organiserRoutes = {
         { ...OF_A_SHEET, ...WITH_A_BODY },
         { 200: Resolution, 409: refusal('conflict-resolved') },
       ),
+    },
+  },
+  /** Marks the contact "Do not contact": it leaves every volunteer's list until the mark is lifted. */
+  markDoNotContact: {
+    method: 'PUT',
+    url: '/organiser/sheets/:sheetId/contacts/:row/do-not-contact',
+    schema: {
+      params: ContactParams,
+      body: DoNotContactMark,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ContactDetail }),
+    },
+  },
+  /** Lifts the contact's "Do not contact": volunteers' lists hold it again. */
+  liftDoNotContact: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/contacts/:row/do-not-contact',
+    schema: { params: ContactParams, response: answers(OF_A_SHEET, { 200: ContactDetail }) },
+  },
+  /** Marks the contacts of these keys "Do not contact", one audited change per contact. */
+  markDoNotContactMany: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/do-not-contact',
+    schema: {
+      params: SheetParams,
+      body: DoNotContactMany,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: DoNotContactResult }),
+    },
+  },
+  /** Everything held about the contact, as one JSON download; administrators only; audited. */
+  personalData: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/contacts/:row/personal-data',
+    schema: {
+      params: ContactParams,
+      response: answers(OF_A_SHEET, {
+        200: PersonalData,
+        403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+      }),
+    },
+  },
+  /** Lets imports add the person forgotten under this key again; administrators only; audited. */
+  liftForgotten: {
+    method: 'DELETE',
+    url: '/organiser/sheets/:sheetId/forgotten/:key',
+    schema: {
+      params: ForgottenParams,
+      response: answers(OF_A_SHEET, {
+        204: NoContent,
+        403: Type.Union([refusal('no-mandir'), refusal('administrators-only')]),
+      }),
     },
   },
   /** Forgets the contact; administrators only. */

@@ -20,6 +20,7 @@ import {
 } from './organisers/cli/commands.js';
 import {
   forgetCommand,
+  unforgetCommand,
   HISTORY_USAGE,
   historyCommand,
   purgeCommand,
@@ -27,6 +28,7 @@ import {
 import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './http/server.js';
+import { keepForDays } from './ops/retention.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
 
@@ -139,6 +141,9 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     uploadLimits: organiserSettings.uploadLimits,
   });
   let metricsServer: Server | undefined = undefined;
+  const { retentionDays } = settings;
+  const stopRetention =
+    retentionDays === undefined ? undefined : keepForDays(store, retentionDays, app.log);
 
   // Draining answers every request that arrives (see Drain); the database goes last, once nothing
   // needs it. Ctrl-C in a terminal has no balancer to wait for.
@@ -146,6 +151,7 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    stopRetention?.();
     await app.drain.run(signal === 'SIGINT' ? 0 : settings.drainDelayMs);
     metricsServer?.close();
     await store.close();
@@ -223,6 +229,7 @@ const ORGANISER_COMMANDS = {
   export: exportCommand,
   history: historyCommand,
   forget: forgetCommand,
+  unforget: unforgetCommand,
   purge: purgeCommand,
   organiser: organiserCommand,
 };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ExpectedError } from './expected-error.js';
 import { DEFAULT_CLOCK_SKEW_SECONDS } from './auth/id-tokens.js';
+import { DEVELOPMENT_FORGET_KEY } from './sheets/forgotten-people.js';
 
 export interface Settings {
   port: number;
@@ -50,6 +51,10 @@ export interface Settings {
   /** Where the Prometheus metrics are served; off when the port is undefined. */
   metricsPort: number | undefined;
   metricsHost: string;
+  /** Days that history entries and audit lines are kept; undefined keeps them for good. */
+  retentionDays: number | undefined;
+  /** The secret of the keyed hashes that forgotten people are remembered by; never logged. */
+  forgetKey: string;
 }
 
 export class SettingsError extends ExpectedError {}
@@ -85,6 +90,27 @@ function textSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): st
 }
 
 /** Not trimmed: a header is matched exactly, blanks included. */
+/**
+ * JOURNAL_FORGET_KEY: required in production, where a key known to all would let anyone test a
+ * guessed cell number or e-mail against the forgotten people's hashes.
+ */
+function forgetKey(env: NodeJS.ProcessEnv): string {
+  const raw = env['JOURNAL_FORGET_KEY'];
+  if (raw !== undefined && raw !== '') {
+    // Named, never echoed: the value is a secret.
+    if (raw.length < 32) {
+      throw new SettingsError('JOURNAL_FORGET_KEY must be at least 32 characters');
+    }
+    return raw;
+  }
+  if (env['NODE_ENV'] === 'production') {
+    throw new SettingsError(
+      'JOURNAL_FORGET_KEY must be set when NODE_ENV=production: forgotten people are kept as hashes under this secret key (at least 32 characters, e.g. from `openssl rand -hex 32`)',
+    );
+  }
+  return DEVELOPMENT_FORGET_KEY;
+}
+
 export function importKeySetting(env: NodeJS.ProcessEnv): string {
   return env['JOURNAL_IMPORT_KEY'] || 'Sr No';
 }
@@ -169,5 +195,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? integerSetting(env, 'JOURNAL_METRICS_PORT', 0, 0, 65535)
       : undefined,
     metricsHost: textSetting(env, 'JOURNAL_METRICS_HOST', '127.0.0.1'),
+    forgetKey: forgetKey(env),
+    retentionDays: env['JOURNAL_RETENTION_DAYS']?.trim()
+      ? integerSetting(env, 'JOURNAL_RETENTION_DAYS', 0, 1, 100_000)
+      : undefined,
   };
 }

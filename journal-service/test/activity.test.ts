@@ -85,7 +85,7 @@ describe('the activity feed', () => {
 
   it('tells an organiser’s edit and a volunteer’s save with names and spreadsheet rows, once each', async () => {
     const { entries } = await feed(LEAD, `sheet=${SHEET}`);
-    const [edited, saved] = entries;
+    const [edited, viewed, saved] = entries;
     expect(edited).toMatchObject({
       kind: 'edited',
       who: LEAD,
@@ -94,18 +94,20 @@ describe('the activity feed', () => {
       contact: { sheetRow: 3, name },
       fields: [H.cell],
     });
+    // Opening the contact's panel is a line of its own, naming the contact as it is now.
+    expect(viewed).toMatchObject({ kind: 'viewed', who: LEAD, contact: { sheetRow: 3, name } });
     expect(saved).toMatchObject({
       kind: 'saved',
       who: VOLUNTEER,
       contact: { sheetRow: 3 },
       fields: ['Contact Info'],
     });
-    expect(entries.filter((e) => e.who === LEAD && e.kind !== 'assigned')).toHaveLength(1);
+    expect(entries.filter((e) => e.who === LEAD).map((e) => e.kind)).toEqual(['edited', 'viewed']);
   });
 
   it('pages through every line with no line twice or left out', async () => {
     const whole = (await feed(ORGANISER, 'limit=1000')).entries;
-    expect(whole.map((e) => e.kind)).toEqual(['assigned', 'edited', 'saved']);
+    expect(whole.map((e) => e.kind)).toEqual(['assigned', 'edited', 'viewed', 'saved']);
     for (const limit of [1, 2]) {
       expect(await allPages(ORGANISER, `limit=${limit}`)).toEqual(whole);
     }

@@ -1,8 +1,10 @@
 import http from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { storeName } from '../src/ops/open-store.js';
 import { loadSettings } from '../src/settings.js';
+import { VOLUNTEER_SAVE } from './helpers.js';
 import { emulatorToken, freePort, runCli, waitFor, type Run } from './processes.js';
 import { storeKind, testDatabase } from './stores.js';
 
@@ -67,6 +69,39 @@ async function seededService(env: Record<string, string> = {}) {
 }
 
 describe('serve', () => {
+  it('removes history entries and audit lines older than JOURNAL_RETENTION_DAYS at start-up', async () => {
+    const database = await testDatabase();
+    const store = await database.open();
+    await seedDemoData(store, generateDemoData({ mandirs: 1, contacts: 2 }));
+    const sheet = (await store.findSheet(SHEET))!;
+    const column = (await store.layoutOf(sheet)).sections[0]!.fields[0]!.column;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 40 * 24 * 60 * 60 * 1000 });
+    await store.writeCells(sheet, 0, [[column, 'long ago']], VOLUNTEER_SAVE);
+    vi.useRealTimers();
+    await store.writeCells(sheet, 1, [[column, 'lately']], VOLUNTEER_SAVE);
+    await store.close();
+
+    const run = start(['serve'], {
+      ...database.env,
+      JOURNAL_PORT: String(await freePort()),
+      JOURNAL_RETENTION_DAYS: '30',
+      JOURNAL_LOG_LEVEL: 'info',
+    });
+    await waitFor(() => run.stdout().includes('retention: removed'), 'the retention');
+    expect(run.stdout()).toContain(
+      'retention: removed 1 history entries and 0 audit lines older than 30 days',
+    );
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    const again = await database.open();
+    try {
+      expect((await again.historyOf(sheet)).map(({ after }) => after)).toEqual([['lately']]);
+    } finally {
+      await again.close();
+      await database.drop();
+    }
+  });
+
   it('serves seeded demo data, warns once about emulator mode and stops on SIGTERM', async () => {
     const port = await freePort();
     const database = await testDatabase();

@@ -12,6 +12,7 @@ const contact = (row: number, cells: Record<string, string>): ContactView => ({
   key: String(row + 1),
   cells,
   done: { du20: false, contactInfo: false, survey: false },
+  doNotContact: null,
 });
 
 const contacts = [

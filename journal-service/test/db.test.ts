@@ -52,6 +52,8 @@ describe('migrations', () => {
         DROP TABLE organisers;
         DROP TABLE audit;
         DROP TABLE uploads;
+        DROP TABLE forgotten;
+        DROP TABLE do_not_contact;
         DELETE FROM schema_version WHERE version > 1`);
 
       const again = await database.open();
@@ -103,6 +105,8 @@ describe('migrations', () => {
           ALTER TABLE history DROP COLUMN previous;
           CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
           DROP TABLE uploads;
+          DROP TABLE forgotten;
+          DROP TABLE do_not_contact;
           DELETE FROM schema_version WHERE version > 3`);
       }
       const again = await database.open();

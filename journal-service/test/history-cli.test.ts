@@ -62,6 +62,17 @@ describe('the history and organiser commands', { timeout: 60_000 }, () => {
         'Marisol',
       ]);
       expect(readCsv(file)).toHaveLength(4);
+      const store = await database.open();
+      try {
+        const lines = (await store.auditLog({ sheetKey: '17' })).slice(0, 2).reverse();
+        expect(lines.map(({ action, detail }) => [action, detail])).toEqual([
+          ['export', { format: 'csv', history: false, rows: 3 }],
+          ['export', { format: 'csv', history: true, entries: 1 }],
+        ]);
+        expect(lines[0]!.who).toMatch(/^command line:/);
+      } finally {
+        await store.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -98,6 +109,27 @@ describe('the history and organiser commands', { timeout: 60_000 }, () => {
       const [line] = await store.auditLog({ sheetKey: '17' });
       expect(line).toMatchObject({ action: 'forget', detail: { row: 1, key: '2' } });
       expect(line!.who).toMatch(/^command line:/);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('unforget lets imports add a forgotten contact again, once, audited', async () => {
+    expect((await cli('forget', '17', '3')).exit).toBe(0);
+    const { exit, out } = await cli('unforget', '17', '3');
+    expect([exit, out]).toEqual([
+      0,
+      ['imports may add the contact "3" of "BKSM Brennoak" (sheet 17) again'],
+    ]);
+    const again = await cli('unforget', '17', '3');
+    expect([again.exit, again.err.trim()]).toEqual([
+      1,
+      'journal-service: no contact of "BKSM Brennoak" was forgotten under "3"',
+    ]);
+    const store = await database.open();
+    try {
+      const [line] = await store.auditLog({ sheetKey: '17' });
+      expect(line).toMatchObject({ action: 'lift-forgotten', detail: { key: '3' } });
     } finally {
       await store.close();
     }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { progressCounts, surveyPhase } from '@torvel/progress-rules';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -180,6 +181,85 @@ describe('kept answers, patched from the history', () => {
     for (const one of instances) {
       expect(await listText(one)).toBe(expected);
       expect(await consolePage(one)).toEqual(page);
+    }
+  });
+});
+
+describe('"Do not contact", marked through another instance', () => {
+  async function organiser(
+    { app, organiser }: Instance,
+    method: 'PUT' | 'POST' | 'DELETE',
+    url: string,
+    body?: object,
+  ) {
+    const response = await app.inject({
+      method,
+      url: `/api/organiser/sheets/${SHEET}/${url}`,
+      headers: { authorization: organiser },
+      ...(body && { payload: body }),
+    });
+    expect(response.statusCode).toBe(200);
+    return response.json();
+  }
+
+  /** The console's counts, which must be what the app counts from the records it receives. */
+  async function countsMatch(one: Instance, records: readonly TorvelRecord[]) {
+    const response = await one.app.inject({
+      method: 'GET',
+      url: `/api/organiser/sheets/${SHEET}`,
+      headers: { authorization: one.organiser },
+    });
+    const app = progressCounts(
+      records.map(({ itemData }) => itemData),
+      surveyPhase(Date.now()),
+    );
+    expect(response.json().tracks).toEqual(app);
+  }
+
+  it('leaves the lists and the counts of every instance, a whole run of records too, and comes back when lifted', async () => {
+    for (const one of instances) {
+      await list(one);
+      await consolePage(one);
+    }
+    const before = await listText(instances[0]!);
+    const all = (JSON.parse(before) as TorvelRecord[]).length;
+    // One contact in its panel, and every contact of the second run at once, by their keys.
+    const run = Array.from({ length: SLICE_ROWS }, (_, i) => SLICE_ROWS + i);
+    const keys = (await freshConsolePage()).rows
+      .filter(({ row }: { row: number }) => run.includes(row))
+      .map(({ key }: { key: string }) => key);
+    await organiser(instances[1]!, 'PUT', 'contacts/3/do-not-contact', { reason: 'asked' });
+    const many = await organiser(instances[1]!, 'POST', 'do-not-contact', { keys, reason: '' });
+    expect(many.marked).toHaveLength(SLICE_ROWS);
+    const marked = new Set([3, ...run]);
+
+    const expected = await fullBuild();
+    const page = await freshConsolePage();
+    for (const one of instances) {
+      const text = await listText(one);
+      expect(text).toBe(expected);
+      const records = JSON.parse(text) as TorvelRecord[];
+      expect(records).toHaveLength(all - marked.size);
+      await countsMatch(one, records);
+      const shown = await consolePage(one);
+      expect(shown).toEqual(page);
+      const flagged = shown.rows.filter((r: { doNotContact: unknown }) => r.doNotContact !== null);
+      expect(new Set(flagged.map(({ row }: { row: number }) => row))).toEqual(marked);
+    }
+    // A save to a marked contact (from a list loaded before the mark) keeps it out of the lists.
+    await save(instances[0]!, 3, ['kept out', '', '', '', '', '']);
+    for (const one of instances) expect(await listText(one)).toBe(await fullBuild());
+
+    for (const row of marked)
+      await organiser(instances[1]!, 'DELETE', `contacts/${row}/do-not-contact`);
+    const lifted = await fullBuild();
+    const others = (text: string) => (JSON.parse(text) as TorvelRecord[]).filter((_, i) => i !== 3);
+    expect(others(lifted)).toEqual(others(before));
+    for (const one of instances) {
+      const text = await listText(one);
+      expect(text).toBe(lifted);
+      expect(JSON.parse(text)).toHaveLength(all);
+      await countsMatch(one, JSON.parse(text) as TorvelRecord[]);
     }
   });
 });

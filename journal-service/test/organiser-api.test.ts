@@ -694,7 +694,13 @@ describe('an import through the API', () => {
     const { history } = (await call(t, LEAD, 'GET', `sheets/${SHEET_A}/contacts/0`)).json();
     expect(history[0]).toMatchObject({ who: LEAD, source: 'import' });
     expect(history[0].after).toContain('Elsewhere');
-    expect((await call(t, LEAD, 'GET', 'audit')).json()[0]).toMatchObject({ action: 'import' });
+    const audit = (await call(t, LEAD, 'GET', 'audit')).json() as { action: string }[];
+    // Newest first: the contact just opened, the import, the export its file came from.
+    expect(audit.slice(0, 3).map(({ action }) => action)).toEqual([
+      'view-contact',
+      'import',
+      'export',
+    ]);
     // A plan is confirmed once.
     expect((await call(t, LEAD, 'POST', `sheets/${SHEET_A}/imports/${plan}`, {})).statusCode).toBe(
       404,
@@ -796,13 +802,9 @@ describe('an import through the API', () => {
       'the file name must be at most 255 bytes in UTF-8; this one has 256',
     ],
   ])('refuses a file name with %s, saying why', async (_, name, message) => {
+    const body = await fileOf(() => {});
     const before = await tableDump(t);
-    const refused = await upload(
-      await fileOf(() => {}),
-      SHEET_A,
-      LEAD,
-      `file=${encodeURIComponent(name)}`,
-    );
+    const refused = await upload(body, SHEET_A, LEAD, `file=${encodeURIComponent(name)}`);
     expect([refused.statusCode, refused.json()]).toEqual([
       400,
       { error: 'invalid_file_name', message, code: 'invalid-file-name' },

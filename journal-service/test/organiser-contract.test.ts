@@ -59,12 +59,14 @@ interface State {
   conflict?: number;
   plan?: string;
   file?: string;
+  key?: string;
 }
 
 /** The exported file with the first contact's city changed. */
-function withCity(file: string, city: string): string {
+/** The file with one cell of one contact (the first by default) changed. */
+function withCell(file: string, header: string, text: string, contact = 0): string {
   const rows = parse(file, { bom: true, relax_column_count: true }) as string[][];
-  rows[1]![rows[0]!.indexOf(H.city)] = city;
+  rows[contact + 1]![rows[0]!.indexOf(header)] = text;
   return stringify(rows);
 }
 
@@ -232,6 +234,66 @@ const steps: [string, Step][] = [
     },
   ],
   [
+    'a "Do not contact"',
+    {
+      method: 'PUT',
+      url: () => `${CONTACT}/do-not-contact`,
+      body: () => ({ reason: 'asked on the phone' }),
+      status: 200,
+    },
+  ],
+  [
+    'a "Do not contact" without its reason',
+    { method: 'PUT', url: () => `${CONTACT}/do-not-contact`, body: () => ({}), status: 400 },
+  ],
+  [
+    'a "Do not contact" lifted',
+    { method: 'DELETE', url: () => `${CONTACT}/do-not-contact`, status: 200 },
+  ],
+  [
+    'a "Do not contact" lifted of no contact',
+    { method: 'DELETE', url: () => `${S}/contacts/999/do-not-contact`, status: 404 },
+  ],
+  [
+    'a "Do not contact" of several contacts, one unknown',
+    {
+      method: 'POST',
+      url: () => `${S}/do-not-contact`,
+      body: () => ({ keys: ['1', 'no such key'], reason: '' }),
+      status: 200,
+    },
+  ],
+  [
+    'a "Do not contact" of no keys',
+    {
+      method: 'POST',
+      url: () => `${S}/do-not-contact`,
+      body: () => ({ keys: [], reason: '' }),
+      status: 400,
+    },
+  ],
+  [
+    'a "Do not contact" lifted again',
+    { method: 'DELETE', url: () => `${S}/contacts/0/do-not-contact`, status: 200 },
+  ],
+  [
+    'a person’s data',
+    { who: ORGANISER, method: 'GET', url: () => `${CONTACT}/personal-data`, status: 200 },
+  ],
+  [
+    'a person’s data, not an administrator',
+    { method: 'GET', url: () => `${CONTACT}/personal-data`, status: 403 },
+  ],
+  [
+    'the contact to forget',
+    {
+      method: 'GET',
+      url: () => `${S}/contacts/2`,
+      status: 200,
+      keep: (answer, state) => void (state.key = answer.json()['key'] as string),
+    },
+  ],
+  [
     'forgetting, not an administrator',
     { method: 'DELETE', url: () => `${S}/contacts/2`, status: 403 },
   ],
@@ -239,6 +301,18 @@ const steps: [string, Step][] = [
   [
     'forgetting no contact',
     { who: ORGANISER, method: 'DELETE', url: () => `${S}/contacts/2`, status: 404 },
+  ],
+  [
+    'lifting a forget, not an administrator',
+    { method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 403 },
+  ],
+  [
+    'lifting a forget',
+    { who: ORGANISER, method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 204 },
+  ],
+  [
+    'lifting a forget of no one',
+    { who: ORGANISER, method: 'DELETE', url: (s) => `${S}/forgotten/${s.key}`, status: 404 },
   ],
   ['the progress', { method: 'GET', url: () => `${S}/progress`, status: 200 }],
   [
@@ -340,7 +414,7 @@ const steps: [string, Step][] = [
     {
       method: 'POST',
       url: () => `${S}/imports?file=contacts.csv`,
-      body: (state) => withCity(state.file!, 'Planned Town'),
+      body: (state) => withCell(state.file!, H.city, 'Planned Town'),
       type: 'text/csv',
       status: 200,
       keep: (answer, state) => void (state.plan = answer.json()['plan'] as string),
@@ -356,8 +430,8 @@ const steps: [string, Step][] = [
     },
   ],
   [
-    'a planned contact forgotten in between',
-    { who: ORGANISER, method: 'DELETE', url: () => CONTACT, status: 204 },
+    'the planned contact forgotten in between',
+    { who: ORGANISER, method: 'DELETE', url: () => `${S}/contacts/0`, status: 204 },
   ],
   [
     'a plan of contacts changed since',
@@ -368,7 +442,9 @@ const steps: [string, Step][] = [
     {
       method: 'POST',
       url: () => `${S}/imports?file=contacts.csv`,
-      body: (state) => withCity(state.file!, 'Undone Town'),
+      // Of the second contact, the first being forgotten (an import skips its row); not its city,
+      // which a volunteer answered and an import keeps.
+      body: (state) => withCell(state.file!, H.email, 'undone@example.org', 1),
       type: 'text/csv',
       status: 200,
       keep: (answer, state) => void (state.plan = answer.json()['plan'] as string),

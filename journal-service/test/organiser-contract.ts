@@ -2,6 +2,7 @@ import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { ExportFile, organiserRoutes, type OrganiserRoute } from '@torvel/organiser-contract';
 import { expect } from 'vitest';
+import type { TestService } from './helpers.js';
 
 /** An answer as `inject` gives it. */
 interface Answer {
@@ -54,4 +55,23 @@ export function expectContractAnswer(
   const errors = [...Value.Errors(schema!, body)].slice(0, 3).map((e) => `${e.path}: ${e.message}`);
   expect(errors, `${where} off its contract`).toEqual([]);
   return name;
+}
+
+/** One organisers' request of a test service, its answer held to the contract. */
+export async function organiserCall(
+  t: TestService,
+  email: string,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: object,
+) {
+  const url = `${PREFIX}/organiser/${path}`;
+  const answer = await t.app.inject({
+    method,
+    url,
+    headers: await t.auth(email),
+    ...(body && { payload: body }),
+  });
+  expectContractAnswer(method, url, answer);
+  return answer;
 }

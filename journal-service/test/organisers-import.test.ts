@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { H } from '../src/sheets/standard-sheet.js';
 import { headerReport } from '../src/imports/app-columns.js';
 import { OrganiserError } from '../src/organisers/errors.js';
-import { exportSheet } from '../src/spreadsheets/export.js';
+import { DO_NOT_CONTACT, exportSheet } from '../src/spreadsheets/export.js';
 import {
   importAssignments,
   importContacts,
@@ -125,7 +125,9 @@ describe('round trip', () => {
       await exportSheet(t.store, SHEET, out, quiet);
       if (kind === 'csv') {
         expect(fs.readFileSync(out).subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
-        expect(readCsv(out)).toEqual(grid);
+        // The export's own last column: no contact is marked "Do not contact".
+        const marks = grid.map((_, r) => (r === 0 ? DO_NOT_CONTACT : ''));
+        expect(readCsv(out)).toEqual(grid.map((row, r) => [...row, marks[r]]));
       } else {
         const sheet = await readXlsx(out);
         const read = grid.map((row, r) =>

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +58,8 @@ it(
         '--input-type=module',
         '-e',
         "const { sheetProgress } = await import('./dist/sheets/progress.js');" +
-          'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }] };' +
+          'const contents = { layout: { columns: [] }, rows: [{ rowIndex: 0, values: [] }],' +
+          ' doNotContact: new Map() };' +
           "console.log(JSON.stringify(sheetProgress(contents, 'invitation')));",
       ],
       { cwd: dir },
@@ -78,6 +80,7 @@ it(
       env: {
         PATH: process.env['PATH'] ?? '',
         NODE_ENV: 'production',
+        JOURNAL_FORGET_KEY: randomBytes(32).toString('hex'),
         JOURNAL_DB: path.join(dir, 'journal.sqlite'),
         JOURNAL_PORT: String(port),
         JOURNAL_LOG_LEVEL: 'warn',

@@ -7,7 +7,10 @@ describe('the emulator switch', () => {
     [{}, 'firebase'],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, 'firebase'],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'Production' }, 'firebase'],
-    [{ JOURNAL_AUTH: 'firebase', NODE_ENV: 'production' }, 'firebase'],
+    [
+      { JOURNAL_AUTH: 'firebase', NODE_ENV: 'production', JOURNAL_FORGET_KEY: 'k'.repeat(32) },
+      'firebase',
+    ],
     [{ JOURNAL_AUTH: 'emulator' }, 'emulator'],
     [{ JOURNAL_AUTH: 'emulator', NODE_ENV: '' }, 'emulator'],
     [{ JOURNAL_AUTH: 'emulator', NODE_ENV: 'development' }, 'emulator'],

@@ -1,5 +1,11 @@
 import type { Table } from '../spreadsheets/spreadsheet.js';
-import { sheetKey, type ContactRow, type ImportTarget } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type ContactRow,
+  type ImportTarget,
+  type Sheet,
+} from '../store/journal-store.js';
+import type { ImportOptions } from './plan-import.js';
 import { refuse } from './refusals.js';
 
 /** Share of a sheet's contacts that deleting the missing ones removes without a confirmation. */
@@ -58,4 +64,19 @@ export function storedByKey(target: ImportTarget, header: string): Map<string, C
     stored.set(value, row);
   }
   return stored;
+}
+
+/** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */
+export function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Sheet {
+  if (target) {
+    return {
+      sheetId: target.sheet.sheetId,
+      name: options.mandir ?? target.sheet.name,
+      seva: options.seva ?? target.sheet.seva,
+    };
+  }
+  if (options.mandir === undefined || options.seva === undefined) {
+    refuse({ code: 'new-sheet-needs-name', sheet: sheetKey(options.sheetId) });
+  }
+  return { sheetId: options.sheetId, name: options.mandir, seva: options.seva };
 }

@@ -8,20 +8,20 @@ import {
 import type { Progress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { Table } from '../spreadsheets/spreadsheet.js';
-import {
-  sheetKey,
-  type ChangeAuthor,
-  type ContactRow,
-  type ImportTarget,
-  type Opaque,
-  type RowUpdate,
-  type Sheet,
-  type SheetImport,
-  type StoredSheet,
+import type {
+  ChangeAuthor,
+  ContactRow,
+  ImportTarget,
+  Opaque,
+  RowUpdate,
+  Sheet,
+  SheetImport,
+  StoredSheet,
 } from '../store/journal-store.js';
 import {
   checkDeletions,
   checkSheetHeaders,
+  sheetOf,
   storedByKey,
   type DeletionGuard,
 } from './import-guards.js';
@@ -37,6 +37,7 @@ import { refuse } from './refusals.js';
 import { chosenHeaders, placeColumns } from './sheet-columns.js';
 import type { TemplatesFile } from './templates.js';
 import { APP_COLUMNS, STANDARD_SECTIONS } from '../sheets/standard-sheet.js';
+import { forgottenCheck } from '../sheets/forgotten-people.js';
 
 /** What an organiser asks of an import, whichever way the file came. */
 export interface ImportOptions extends DeletionGuard {
@@ -76,6 +77,8 @@ export interface ContactImportSummary {
   updated: number;
   unchanged: number;
   skipped: { row: number; reason: string }[];
+  /** Rows that would add a forgotten person again, left out: "forgotten on 2027-01-02". */
+  forgotten: { row: number; reason: string }[];
   /** Cells whose saved answer was kept over the file's value. */
   answersKept: number;
   /** Key values of stored contacts that the file lacks. */
@@ -160,21 +163,6 @@ export function planImport(
 function checked(options: ImportOptions, planned: Planned): Planned {
   options.checkPlan?.(planned);
   return planned;
-}
-
-/** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */
-function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Sheet {
-  if (target) {
-    return {
-      sheetId: target.sheet.sheetId,
-      name: options.mandir ?? target.sheet.name,
-      seva: options.seva ?? target.sheet.seva,
-    };
-  }
-  if (options.mandir === undefined || options.seva === undefined) {
-    refuse({ code: 'new-sheet-needs-name', sheet: sheetKey(options.sheetId) });
-  }
-  return { sheetId: options.sheetId, name: options.mandir, seva: options.seva };
 }
 
 /** The sheet's layout as the file leaves it, and what that changes. */
@@ -273,6 +261,7 @@ interface Matching {
   storedSlotOf: ReadonlyMap<number, number>;
   stored: ReadonlyMap<string, ContactRow>;
   saved: ReadonlySet<string>;
+  forgotten: (cells: readonly string[]) => string | undefined;
   /** The row index of the first new contact. */
   nextRow: number;
 }
@@ -305,6 +294,7 @@ function matching(
     storedSlotOf: slots(target?.contents.layout.columns ?? []),
     stored,
     saved: target?.saved ?? new Set(),
+    forgotten: forgottenCheck(target?.forgotten, table.headers, options.key),
     nextRow: Math.max(-1, ...rowIndexes) + 1,
   };
 }
@@ -317,6 +307,7 @@ interface RowsMatched {
   seen: Map<string, number>;
   unchanged: number;
   skipped: { row: number; reason: string }[];
+  forgotten: { row: number; reason: string }[];
   answersKept: number;
   differentPeople: DifferentPerson[];
 }
@@ -325,7 +316,7 @@ interface RowsMatched {
 function matchRows(m: Matching, table: Table): RowsMatched {
   const matched: RowsMatched = {
     ...{ added: [], updated: [], seen: new Map() },
-    ...{ unchanged: 0, skipped: [], answersKept: 0, differentPeople: [] },
+    ...{ unchanged: 0, skipped: [], forgotten: [], answersKept: 0, differentPeople: [] },
   };
   let nextRow = m.nextRow;
   for (const { row, cells } of table.rows) {
@@ -337,7 +328,9 @@ function matchRows(m: Matching, table: Table): RowsMatched {
     }
     matched.seen.set(key, row);
     const contact = m.stored.get(key);
-    if (contact) updateOf(m, contact, { row, key, cells }, matched);
+    const forgotten = contact ? undefined : m.forgotten(cells);
+    if (forgotten !== undefined) matched.forgotten.push({ row, reason: forgotten });
+    else if (contact) updateOf(m, contact, { row, key, cells }, matched);
     else matched.added.push({ rowIndex: nextRow++, values: newContact(m, cells) });
   }
   return matched;
@@ -411,11 +404,21 @@ function summaryOf(
   target: ImportTarget | undefined,
   headerProblems: string[],
   { columnsAdded, newColumns, columnsLeftOut, sectionsReplaced }: LayoutPlan,
-  { unchanged, skipped, answersKept, missing, differentPeople, ...rows }: RowsPlan,
+  { unchanged, skipped, forgotten, answersKept, missing, differentPeople, ...rows }: RowsPlan,
 ): Omit<ContactImportSummary, 'sheet'> {
   const [added, updated, deleted] = [rows.added.length, rows.updated.length, rows.deleted.length];
   return {
-    ...{ created: !target, added, updated, unchanged, skipped, answersKept, missing, deleted },
+    ...{
+      created: !target,
+      added,
+      updated,
+      unchanged,
+      skipped,
+      forgotten,
+      answersKept,
+      missing,
+      deleted,
+    },
     ...{ differentPeople, headerProblems, columnsAdded },
     ...(source.worksheet !== undefined && { worksheet: source.worksheet }),
     ...{

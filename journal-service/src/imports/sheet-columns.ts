@@ -1,4 +1,5 @@
 import type { SheetColumn, SheetLayout } from '../sheets/sheet.js';
+import { DO_NOT_CONTACT } from '../spreadsheets/export.js';
 import { APP_COLUMNS, STANDARD_SECTIONS, standardLayout } from '../sheets/standard-sheet.js';
 
 /** The standard columns by header. */
@@ -50,7 +51,8 @@ export function placeColumns(
   }
   const next = () => Math.max(-1, ...taken) + 1;
   for (const [position, header] of headers.entries()) {
-    if (header === '' || byHeader.has(header)) continue;
+    // The export's "Do not contact" column is its own, never a column of the sheet.
+    if (header === '' || header === DO_NOT_CONTACT || byHeader.has(header)) continue;
     place(header, stored.length === 0 && !taken.has(position) ? position : next());
   }
   for (const header of added) if (!byHeader.has(header)) place(header, next());
@@ -68,6 +70,9 @@ export function chosenHeaders(
 ): { headers: readonly string[]; leftOut: string[] } {
   if (!stored || !chosen) return { headers, leftOut: [] };
   const kept = new Set([...stored.columns.map(({ header }) => header), ...APP_COLUMNS, ...chosen]);
-  const leftOut = headers.filter((header) => header !== '' && !kept.has(header));
+  // The export's own "Do not contact" column is never a column to import, nor one left out.
+  const leftOut = headers.filter(
+    (header) => header !== '' && header !== DO_NOT_CONTACT && !kept.has(header),
+  );
   return { headers: headers.map((header) => (kept.has(header) ? header : '')), leftOut };
 }

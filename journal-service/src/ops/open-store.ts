@@ -7,12 +7,14 @@ import { SqliteJournalStore } from '../sqlite/store.js';
 type StoreSettings = Pick<
   Settings,
   'database' | 'databaseUrl' | 'poolMax' | 'poolConnectTimeoutMs' | 'queryTimeoutMs' | 'importKey'
->;
+> &
+  Partial<Pick<Settings, 'forgetKey'>>;
 
 /** PostgreSQL when a database URL is set, else the SQLite file; either comes migrated. */
 export async function openStore(settings: StoreSettings): Promise<JournalStore> {
   if (settings.databaseUrl === undefined) {
-    return new SqliteJournalStore(openDatabase(settings.database), settings.importKey);
+    const db = openDatabase(settings.database);
+    return new SqliteJournalStore(db, settings.importKey, settings.forgetKey);
   }
   return PgJournalStore.open(
     {
@@ -22,6 +24,7 @@ export async function openStore(settings: StoreSettings): Promise<JournalStore> 
       queryTimeoutMs: settings.queryTimeoutMs,
     },
     settings.importKey,
+    settings.forgetKey,
   );
 }
 

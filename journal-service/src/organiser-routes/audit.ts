@@ -38,16 +38,7 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{
       const shown = lines
         .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
         .slice(0, limit);
-      return (await shownDetails(store, shown)).map(
-        ({ id, who, action, sheetKey: sheetId, detail, at }) => ({
-          id,
-          who,
-          action,
-          sheetId,
-          detail,
-          at: new Date(at).toISOString(),
-        }),
-      );
+      return (await shownDetails(store, shown)).map(auditView);
     },
   });
 
@@ -79,3 +70,8 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{
     },
   });
 };
+
+/** An audit line as the organisers' API shows it. */
+export function auditView({ id, who, action, sheetKey: sheetId, detail, at }: AuditEntry) {
+  return { id, who, action, sheetId, detail, at: new Date(at).toISOString() };
+}

@@ -14,6 +14,8 @@ import {
   type JournalStore,
   type StoredSheet,
 } from '../store/journal-store.js';
+import { auditView } from './audit.js';
+import { shownDetails } from './audit-detail.js';
 import { organisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
 
@@ -123,14 +125,43 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
     },
   });
 
+  const opened = new RecentOpenings();
   app.route({
     ...routes.contact,
     handler: async (request) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
-      return contactDetail(store, views, sheet, Number(request.params.row));
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      const detail = await contactDetail(store, views, sheet, row);
+      if (opened.isNew(email, sheet, row)) {
+        const line = { who: email, action: 'view-contact', sheetKey: sheetKey(sheet.sheetId) };
+        await store.audit({ ...line, detail: { row } });
+      }
+      return detail;
     },
   });
 };
+
+/**
+ * Who opened which contact: an open panel asks again at every change of its sheet, so one audit
+ * line stands for an organiser's reads of one contact within OPENING_MS (on each instance).
+ */
+const OPENING_MS = 10 * 60 * 1000;
+
+class RecentOpenings {
+  private readonly seen = new Map<string, number>();
+
+  isNew(email: string, sheet: StoredSheet, row: number): boolean {
+    const now = Date.now();
+    const key = JSON.stringify([email, sheet.id, row]);
+    const last = this.seen.get(key);
+    if (last !== undefined && now - last < OPENING_MS) return false;
+    if (this.seen.size > 10_000) {
+      for (const [k, at] of this.seen) if (now - at >= OPENING_MS) this.seen.delete(k);
+    }
+    this.seen.set(key, now);
+    return true;
+  }
+}
 
 /** The organisers' edits of a contact (its undos and restores: history.ts). */
 export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
@@ -174,26 +205,113 @@ export const organiserContactChangeRoutes: FastifyPluginAsyncTypebox<ContactRout
   });
 };
 
-/** Forgetting a person: the contact, its cells and its history go for good; administrators only. */
+/**
+ * "Do not contact": marked on one contact in its panel, or on many by their keys (a selection),
+ * and lifted only here. The audit lines name rows only: a reason may name a person.
+ */
+export const organiserDoNotContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
+  app,
+  { store, views },
+) => {
+  app.route({
+    ...routes.markDoNotContact,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      const mark = { reason: request.body.reason.trim(), who: email };
+      const [marked] = await store.markDoNotContact(sheet, [row], mark, email);
+      if (marked === undefined) throw noContact();
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
+    },
+  });
+
+  app.route({
+    ...routes.liftDoNotContact,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const row = Number(request.params.row);
+      await store.markDoNotContact(sheet, [row], null, email);
+      return contactDetail(store, views, await sheetNow(store, sheet), row);
+    },
+  });
+
+  app.route({
+    ...routes.markDoNotContactMany,
+    handler: async (request) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const rowOf = new Map((await views.of(sheet)).contacts.map(({ key, row }) => [key, row]));
+      const keys = [...new Set(request.body.keys)];
+      const rows = keys.flatMap((key) => rowOf.get(key) ?? []);
+      const mark = { reason: request.body.reason.trim(), who: email };
+      const marked = new Set(await store.markDoNotContact(sheet, rows, mark, email));
+      const isMarked = (key: string) => marked.has(rowOf.get(key) ?? -1);
+      return { marked: keys.filter(isMarked), unknown: keys.filter((key) => !isMarked(key)) };
+    },
+  });
+};
+
+const administratorsOnly = (what: string) =>
+  new HttpError(403, `only an administrator may ${what}`, { code: 'administrators-only' });
+
+/**
+ * Forgetting a person: the contact, its cells and its history go for good, its keyed hashes stay
+ * so that imports leave it out until lifted; one person's data on request. Administrators only.
+ */
 export const organiserForgetRoute: FastifyPluginAsyncTypebox<ContactRouteOptions> = async (
   app,
-  { store },
+  { store, views },
 ) => {
   app.route({
     ...routes.forget,
     handler: async (request, reply) => {
-      const { email, administrator, sheet } = await organisedSheet(
-        store,
-        request,
-        request.params.sheetId,
-      );
-      if (!administrator) {
-        throw new HttpError(403, 'only an administrator may forget a contact', {
-          code: 'administrators-only',
-        });
-      }
+      const { sheetId } = request.params;
+      const { email, administrator, sheet } = await organisedSheet(store, request, sheetId);
+      if (!administrator) throw administratorsOnly('forget a contact');
       if (!(await store.forget(sheet, Number(request.params.row), email))) throw noContact();
       return reply.code(204).send();
+    },
+  });
+
+  app.route({
+    ...routes.liftForgotten,
+    handler: async (request, reply) => {
+      const { sheetId, key } = request.params;
+      const { email, administrator, sheet } = await organisedSheet(store, request, sheetId);
+      if (!administrator) throw administratorsOnly('let a forgotten contact be imported again');
+      if (!(await store.liftForgotten(sheet, key, email))) {
+        throw new HttpError(404, 'no contact of this sheet was forgotten under this key', {
+          code: 'not-found',
+        });
+      }
+      return reply.code(204).send();
+    },
+  });
+
+  app.route({
+    ...routes.personalData,
+    handler: async (request, reply) => {
+      const { sheetId } = request.params;
+      const { email, administrator, sheet } = await organisedSheet(store, request, sheetId);
+      if (!administrator) throw administratorsOnly("export a person's data");
+      const row = Number(request.params.row);
+      const contact = await contactDetail(store, views, sheet, row);
+      const key = sheetKey(sheet.sheetId);
+      const lines = (await store.auditLog({ sheetKey: key })).filter(
+        ({ detail }) => detail['row'] === row,
+      );
+      await store.audit({
+        who: email,
+        action: 'personal-data-export',
+        sheetKey: key,
+        detail: { row },
+      });
+      const file = `contact-${encodeURIComponent(sheetId)}-row-${row}.json`;
+      return reply.header('content-disposition', `attachment; filename="${file}"`).send({
+        sheet: { sheetId: sheet.sheetId, name: sheet.name },
+        exportedAt: new Date().toISOString(),
+        contact,
+        audit: (await shownDetails(store, lines)).map(auditView),
+      });
     },
   });
 };

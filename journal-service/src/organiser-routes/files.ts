@@ -11,7 +11,7 @@ import { selectedContacts } from '../organiser-actions/selection.js';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { download } from '../spreadsheets/export.js';
 import { dayIn, isTimeZone } from '../spreadsheets/local-time.js';
-import type { JournalStore, StoredSheet } from '../store/journal-store.js';
+import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
 const CONTENT_TYPES: Record<ExportFormat, string> = {
@@ -54,7 +54,7 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   views: KeptSheetViews;
   keyHeader: string;
 }> = async (app, { store, views, keyHeader }) => {
-  const send = async (reply: FastifyReply, sheet: StoredSheet, asked: Asked) => {
+  const send = async (reply: FastifyReply, email: string, sheet: StoredSheet, asked: Asked) => {
     const timeZone = asked.timeZone ?? 'UTC';
     if (!isTimeZone(timeZone))
       throw new HttpError(400, `unknown time zone ${JSON.stringify(timeZone)}`, {
@@ -64,6 +64,15 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
       asked.selection &&
       (await selectedContacts(views, sheet, asked.selection)).map(({ row }) => row);
     const { format, history } = asked;
+    // Audited before a byte is sent, so that no download goes out without its line (who, which
+    // sheet, how many contacts as of the request): a line written after could fail once the
+    // answer had begun, and cut a whole file short.
+    const contacts =
+      history && format === 'csv'
+        ? {}
+        : { rows: rows?.length ?? (await views.of(sheet)).contacts.length };
+    const line = { who: email, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
+    await store.audit({ ...line, detail: { format, history, ...contacts } });
     // Streamed as it is written: no file in a folder, nor the whole file in memory.
     const file = download(store, sheet, { format, history, timeZone, keyHeader, rows });
     // A failure before the first byte is answered as such; a later one cuts the download short.
@@ -84,18 +93,22 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   app.route({
     ...routes.export,
     handler: async (request, reply) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format, timeZone } = request.query;
-      return send(reply, sheet, { format, timeZone, history: request.query.history === 'true' });
+      return send(reply, email, sheet, {
+        format,
+        timeZone,
+        history: request.query.history === 'true',
+      });
     },
   });
 
   app.route({
     ...routes.exportSelected,
     handler: async (request, reply) => {
-      const { sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { format, timeZone, history = false, selection } = request.body;
-      return send(reply, sheet, { format, timeZone, history, selection });
+      return send(reply, email, sheet, { format, timeZone, history, selection });
     },
   });
 };

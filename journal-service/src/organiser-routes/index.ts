@@ -9,6 +9,7 @@ import { organiserAuditRoutes } from './audit.js';
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
+  organiserDoNotContactRoutes,
   organiserForgetRoute,
 } from './contacts.js';
 import { organiserFileRoutes } from './files.js';
@@ -36,6 +37,7 @@ export const organiserRoutes: FastifyPluginAsync<{
   await app.register(organiserSheetRoutes, { store, views });
   await app.register(organiserContactRoutes, { store, views });
   await app.register(organiserContactChangeRoutes, { store, views });
+  await app.register(organiserDoNotContactRoutes, { store, views });
   await app.register(organiserForgetRoute, { store, views });
   await app.register(organiserHistoryRoutes, { store, views });
   await app.register(organiserConflictRoutes, { store, views });

@@ -1,6 +1,6 @@
 import type { ActivityEntry, ActivityKind } from '@torvel/organiser-contract';
 import { FIRST_CONTACT_ROW, type SheetLayout } from '../sheets/sheet.js';
-import { contactName as nameOf } from '../sheets/standard-sheet.js';
+import { H, contactName as nameOf } from '../sheets/standard-sheet.js';
 import {
   sheetKey,
   type AuditEntry,
@@ -101,6 +101,9 @@ const AUDIT_KINDS: Record<string, ActivityKind> = {
   unassign: 'unassigned',
   forget: 'forgot',
   import: 'imported',
+  'view-contact': 'viewed',
+  export: 'exported',
+  'personal-data-export': 'exported',
 };
 const HISTORY_KINDS = { app: 'saved', console: 'edited', restore: 'restored' } as const;
 
@@ -205,9 +208,29 @@ const BLANK = {
   action: '',
 };
 
+/**
+ * The contact an audit line names by its row: a forgotten one by the key it had, any other with
+ * its name and key as they are now, while it is there.
+ */
+async function auditContact(
+  { action, detail }: AuditEntry,
+  sheet: StoredSheet | undefined,
+  contents: ReturnType<typeof contactNames>,
+): Promise<NonNullable<ActivityEntry['contact']>> {
+  const row = count(detail['row']);
+  const sheetRow = row + FIRST_CONTACT_ROW;
+  if (action === 'forget' || !sheet)
+    return { sheetRow, key: String(detail['key'] ?? ''), name: '' };
+  const { layout, values } = await contents(sheet);
+  const keyColumn = layout.columns.findIndex(({ header }) => header === H.srNo);
+  const cells = values.get(row);
+  return { sheetRow, key: cells?.[keyColumn] ?? '', name: nameOf(layout, cells) };
+}
+
 async function entryOf(
   line: Sourced,
   mandirs: Map<string, string>,
+  sheets: Map<string, StoredSheet>,
   contents: ReturnType<typeof contactNames>,
 ): Promise<ActivityEntry> {
   if ('history' in line) {
@@ -239,12 +262,8 @@ async function entryOf(
     at: new Date(audit.at).toISOString(),
     sheetId: audit.sheetKey,
     mandir: audit.sheetKey === null ? null : (mandirs.get(audit.sheetKey) ?? null),
-    ...(kind === 'forgot' && {
-      contact: {
-        sheetRow: count(detail['row']) + FIRST_CONTACT_ROW,
-        key: String(detail['key'] ?? ''),
-        name: '',
-      },
+    ...(typeof detail['row'] === 'number' && {
+      contact: await auditContact(audit, sheets.get(audit.sheetKey ?? ''), contents),
     }),
     ...(typeof detail['volunteer'] === 'string' && { volunteer: detail['volunteer'] }),
     ...(kind === 'imported' &&
@@ -282,6 +301,7 @@ export async function activityPage(
   const audit = auditLog(reader, cursor.audit, limit);
   const history = historyLog(reader, cursor.history, limit, filter.since);
   const mandirs = new Map(reader.sheets.map((s) => [sheetKey(s.sheetId), s.name]));
+  const sheets = new Map(reader.sheets.map((s) => [sheetKey(s.sheetId), s]));
   const contents = contactNames(reader);
   const entries: ActivityEntry[] = [];
   let older = false;
@@ -295,7 +315,7 @@ export async function activityPage(
       older = true;
       break;
     }
-    const entry = await entryOf(line, mandirs, contents);
+    const entry = await entryOf(line, mandirs, sheets, contents);
     if (passes(entry, filter)) entries.push(entry);
   }
   const next = { audit: audit.next, history: history.next };

@@ -7,6 +7,7 @@ import {
   type ChangeAuthor,
   type ConflictSide,
   type ContactRow,
+  type DoNotContact,
   type EditOutcome,
   type HistoryDraft,
   type KeptUpload,
@@ -19,12 +20,18 @@ import {
 import {
   type ChangeRow,
   type Stamps,
-  type StorePrimitives,
   type UploadPrimitives,
   type UploadUse,
 } from '../store/sequences.js';
+import type {
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
+} from '../sheets/forgotten-people.js';
+import type { PersonPrimitives } from '../store/person-sequences.js';
 import {
   KeptLayouts,
+  doNotContactOf,
   fieldRowsOf,
   layoutFrom,
   mandirsValues,
@@ -87,14 +94,22 @@ export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]):
  * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
  * round trip to the server.
  */
-type CellsRow = { row_index: number; cells: Record<string, string> };
+type CellsRow = {
+  row_index: number;
+  cells: Record<string, string>;
+  /** The "Do not contact" mark's; NULL for none. */
+  reason: string | null;
+  who: string | null;
+  at: number | null;
+};
 
 /** Rows of CONTACT_ROWS with their values aligned with `layout`. */
 function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
   const slotOf = slotsOf(layout);
-  return rows.map(({ row_index, cells }) => ({
+  return rows.map(({ row_index, cells, reason, who, at }) => ({
     rowIndex: row_index,
     values: rowValues(layout, slotOf, cells, decodeCell),
+    ...doNotContactOf(reason, who, at),
   }));
 }
 
@@ -107,11 +122,12 @@ interface ContactNow {
   cells: Record<string, string>;
 }
 
-export class PgPrimitives implements StorePrimitives, UploadPrimitives {
+export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
   constructor(
     protected readonly db: Connection,
     protected readonly on: Queryable,
     readonly layouts: KeptLayouts,
+    readonly fingerprints: PersonFingerprints,
   ) {}
 
   protected query<R extends object>(sql: string, values: unknown[]): Promise<R[]> {
@@ -308,6 +324,28 @@ export class PgPrimitives implements StorePrimitives, UploadPrimitives {
     if ((await this.query(queries.forgetContact, [id, rowIndex])).length === 0) return false;
     await this.query(queries.forgetHistory, [id, rowIndex]);
     return true;
+  }
+
+  forgottenPeople(id: number): Promise<ForgottenPerson[]> {
+    return this.query<ForgottenPerson>(queries.forgottenPeople, [id]);
+  }
+
+  async insertForgotten(id: number, { key, cell, email }: PersonMarks, at: number): Promise<void> {
+    await this.query(queries.insertForgotten, [id, key, cell, email, at]);
+  }
+
+  async liftForgotten(id: number, keyMark: string): Promise<number> {
+    return (await this.query(queries.liftForgotten, [id, keyMark])).length;
+  }
+
+  async markDoNotContact(id: number, row: number, mark: DoNotContact | null): Promise<boolean> {
+    if (mark === null) return (await this.query(queries.liftDoNotContact, [id, row])).length > 0;
+    const { reason, who, at } = mark;
+    return (await this.query(queries.markDoNotContact, [id, row, reason, who, at])).length > 0;
+  }
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return (await this.query<{ history: number; audit: number }>(queries.removeOld, [before]))[0]!;
   }
 
   async lockUploads(): Promise<void> {

@@ -4,8 +4,12 @@ import { SHEET_COLUMNS, CONFLICT_COLUMNS } from '../store/table-rows.js';
 const CONTACT_ROWS = `SELECT c.row_index,
                             coalesce((SELECT json_object_agg(x.col, x.value) FROM cells x
                                        WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
-                                     '{}') AS cells
-                       FROM contacts c WHERE c.mandir_id = $1`;
+                                     '{}') AS cells,
+                            d.reason, d.who, d.at
+                       FROM contacts c
+                       LEFT JOIN do_not_contact d
+                              ON d.mandir_id = c.mandir_id AND d.row_index = c.row_index
+                      WHERE c.mandir_id = $1`;
 
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
@@ -112,6 +116,18 @@ export const queries = {
                   ORDER BY id LIMIT $4`,
   forgetContact: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   forgetHistory: 'DELETE FROM history WHERE mandir_id = $1 AND row_index = $2',
+  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at FROM forgotten
+                     WHERE mandir_id = $1 ORDER BY id`,
+  insertForgotten:
+    'INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at) VALUES ($1, $2, $3, $4, $5)',
+  liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = $1 AND key_mark = $2 RETURNING 1',
+  markDoNotContact: `INSERT INTO do_not_contact (mandir_id, row_index, reason, who, at)
+                     SELECT mandir_id, row_index, $3, $4, $5 FROM contacts
+                      WHERE mandir_id = $1 AND row_index = $2
+                         ON CONFLICT (mandir_id, row_index) DO UPDATE
+                        SET reason = excluded.reason, who = excluded.who, at = excluded.at RETURNING 1`,
+  liftDoNotContact:
+    'DELETE FROM do_not_contact WHERE mandir_id = $1 AND row_index = $2 RETURNING 1',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = $1 ORDER BY m.id NULLS FIRST`,
@@ -127,6 +143,8 @@ export const queries = {
   addOrganiser: 'INSERT INTO organisers (email, mandir_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
   removeOrganiser:
     'DELETE FROM organisers WHERE email = $1 AND mandir_id IS NOT DISTINCT FROM $2 RETURNING 1',
+  removeOld: `WITH h AS (DELETE FROM history WHERE at < $1 RETURNING 1), a AS (DELETE FROM audit WHERE at < $1 RETURNING 1)
+              SELECT (SELECT count(*) FROM h)::integer AS history, (SELECT count(*) FROM a)::integer AS audit`,
   insertAudit: 'INSERT INTO audit (who, action, sheet_key, detail, at) VALUES ($1, $2, $3, $4, $5)',
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)

@@ -1,3 +1,4 @@
+import { PersonFingerprints } from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 import { resolveConflict, saveAnswers } from '../sheets/merged-save.js';
 import { H } from '../sheets/standard-sheet.js';
@@ -12,7 +13,9 @@ import {
   type Assignment,
   type AuditEntry,
   type AuditLine,
+  type AuditQuery,
   type ChangeAuthor,
+  type DoNotContact,
   type ContactRow,
   type EditOutcome,
   type HistoryEntry,
@@ -38,7 +41,6 @@ import {
   changesSince,
   contentsOf,
   createSheet,
-  forget,
   importSheet,
   importTarget,
   markOf,
@@ -47,6 +49,13 @@ import {
   keepUpload,
 } from '../store/sequences.js';
 import { undoImport } from '../store/import-undo.js';
+import {
+  forget,
+  liftForgotten,
+  markDoNotContact,
+  personColumns,
+  removeOlderThan,
+} from '../store/person-sequences.js';
 import {
   KeptLayouts,
   toAssignedSheet,
@@ -76,22 +85,30 @@ export class PgJournalStore implements JournalStore {
   private constructor(
     private readonly db: Connection,
     private readonly keyHeader: string,
+    fingerprints: PersonFingerprints,
   ) {
-    this.sql = new PgMergePrimitives(db, db.pool, new KeptLayouts());
+    this.sql = new PgMergePrimitives(db, db.pool, new KeptLayouts(), fingerprints);
   }
 
   /**
    * Connects, migrates (under an advisory lock) and returns the store. `keyHeader`: the column
-   * whose text names a contact in its history (the import key).
+   * whose text names a contact in its history (the import key); `forgetKey`: the secret of the
+   * forgotten people's hashes.
    */
-  static async open(settings: PoolSettings, keyHeader: string = H.srNo): Promise<PgJournalStore> {
-    return new PgJournalStore(await Connection.open(settings), keyHeader);
+  static async open(
+    settings: PoolSettings,
+    keyHeader: string = H.srNo,
+    forgetKey?: string,
+  ): Promise<PgJournalStore> {
+    const fingerprints = new PersonFingerprints(forgetKey);
+    return new PgJournalStore(await Connection.open(settings), keyHeader, fingerprints);
   }
 
   /** Runs steps in one transaction on one connection; `begin`: how it begins. */
   private transaction<T>(steps: (db: PgMergePrimitives) => Steps<T>, begin?: string): Promise<T> {
+    const { layouts, fingerprints } = this.sql;
     return this.db.transaction(
-      (client) => runAwaiting(steps(new PgMergePrimitives(this.db, client, this.sql.layouts))),
+      (client) => runAwaiting(steps(new PgMergePrimitives(this.db, client, layouts, fingerprints))),
       begin,
     );
   }
@@ -281,8 +298,21 @@ export class PgJournalStore implements JournalStore {
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    return this.transaction((db) => forget(sheet, rowIndex, who, keyColumn, db));
+    const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
+    return this.transaction((db) => forget(sheet, rowIndex, who, columns, db));
+  }
+
+  async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
+    return this.transaction((db) => liftForgotten(sheet, key, who, db));
+  }
+
+  async markDoNotContact(
+    sheet: StoredSheet,
+    rowIndexes: readonly number[],
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<number[]> {
+    return this.transaction((db) => markDoNotContact(sheet, rowIndexes, mark, who, db));
   }
 
   async allSheets(): Promise<StoredSheet[]> {
@@ -320,11 +350,7 @@ export class PgJournalStore implements JournalStore {
     await this.sql.insertAudit(line);
   }
 
-  async auditLog(query: {
-    sheetKey?: string;
-    beforeId?: number;
-    limit?: number;
-  }): Promise<AuditEntry[]> {
+  async auditLog(query: AuditQuery): Promise<AuditEntry[]> {
     if (query.sheetKey !== undefined && hasNul(query.sheetKey)) return [];
     const rows = await this.db.query<AuditTableRow>(queries.auditLog, [
       query.sheetKey ?? null,
@@ -362,6 +388,10 @@ export class PgJournalStore implements JournalStore {
   }
 
   // Operations.
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return this.transaction((db) => removeOlderThan(before, db));
+  }
 
   async schemaIsCurrent(): Promise<boolean> {
     const [row] = await this.db.query<{ version: number | null }>(queries.schemaVersion, []);

@@ -1,7 +1,13 @@
 import { Readable } from 'node:stream';
 import type { JournalStore, SheetMark, StoredSheet } from '../store/journal-store.js';
 import { chunkText, compressChunk, gzipOf, type Chunk } from './gzip-chunks.js';
-import { closingText, recordsText, recordWriter, type RecordWriter } from './records.js';
+import {
+  closingText,
+  listedRows,
+  recordsText,
+  recordWriter,
+  type RecordWriter,
+} from './records.js';
 import type { SheetLayout } from './sheet.js';
 import { positionOf, SheetFollower, type Kept, type Keeping } from './sheet-follower.js';
 
@@ -69,7 +75,9 @@ export function splicedRun(text: Buffer, records: readonly [number, string][]): 
 const listKeeping: Keeping<KeptList, ListBuilder> = {
   begin: (layout) => ({ write: recordWriter(layout), rowIndexes: [], firsts: [], chunks: [] }),
 
-  async add(builder, rows) {
+  async add(builder, slice) {
+    const rows = listedRows(slice);
+    if (rows.length === 0) return;
     const first = builder.firsts.length === 0;
     builder.firsts.push(builder.rowIndexes.length);
     for (const { rowIndex } of rows) builder.rowIndexes.push(rowIndex);
@@ -92,7 +100,9 @@ const listKeeping: Keeping<KeptList, ListBuilder> = {
     for (const row of rows) {
       const { rowIndexes } = list;
       const position = positionOf(rowIndexes.length, (i) => rowIndexes[i]!, row.rowIndex);
-      if (position < 0) return undefined;
+      // A marked contact stays out of the list; one that has to come in or go is made anew.
+      if (row.doNotContact && position < 0) continue;
+      if (row.doNotContact || position < 0) return undefined;
       const run = runOf(list.firsts, position);
       const records = byRun.get(run) ?? [];
       records.push([position - list.firsts[run]!, list.write(row)]);

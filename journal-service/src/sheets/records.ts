@@ -123,8 +123,19 @@ export function closingText(count: number): string {
   return count === 0 ? '[]' : '\n]';
 }
 
-/** The whole text: the records in one run, and its closing. */
+/**
+ * The contacts a volunteer's list holds: all but those an organiser marked "Do not contact". The
+ * app counts its progress from the records it receives, so its counts leave them out too.
+ */
+export function listedRows(rows: readonly ContactRow[]): readonly ContactRow[] {
+  return rows.some(({ doNotContact }) => doNotContact)
+    ? rows.filter(({ doNotContact }) => !doNotContact)
+    : rows;
+}
+
+/** The whole text: the listed records in one run, and its closing. */
 export function recordsJson({ layout, rows }: Pick<SheetContents, 'layout' | 'rows'>): string {
-  const records = rows.length === 0 ? '' : recordsText(recordWriter(layout), rows, true);
-  return records + closingText(rows.length);
+  const listed = listedRows(rows);
+  const records = listed.length === 0 ? '' : recordsText(recordWriter(layout), listed, true);
+  return records + closingText(listed.length);
 }

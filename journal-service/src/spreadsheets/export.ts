@@ -1,7 +1,12 @@
 import { PassThrough, type Readable } from 'node:stream';
 import type { SheetLayout } from '../sheets/sheet.js';
 import { contactName } from '../sheets/standard-sheet.js';
-import type { HistoryEntry, JournalStore, StoredSheet } from '../store/journal-store.js';
+import type {
+  DoNotContact,
+  HistoryEntry,
+  JournalStore,
+  StoredSheet,
+} from '../store/journal-store.js';
 import { OrganiserError } from '../organisers/errors.js';
 import type { Progress } from '../organisers/progress.js';
 import {
@@ -14,6 +19,15 @@ import { wallClock } from './local-time.js';
 import { kindOf, type SpreadsheetKind } from './spreadsheet.js';
 import { openTablesWriter, openTableWriter, type TableTarget } from './table-writer.js';
 
+/**
+ * The export's own last column: "yes" (with the reason, when given) for a contact an organiser
+ * marked "Do not contact". An import never reads it: the mark is lifted only in the console.
+ */
+export const DO_NOT_CONTACT = 'Do not contact';
+
+const doNotContactText = (mark: DoNotContact | undefined) =>
+  mark === undefined ? '' : mark.reason === '' ? 'yes' : `yes: ${mark.reason}`;
+
 /** A file's kind, refused before anything is read when its name has none. */
 function checkKind(target: TableTarget): void {
   if (typeof target === 'string') kindOf(target);
@@ -21,17 +35,24 @@ function checkKind(target: TableTarget): void {
 
 /**
  * Every column in its own place (a column without a header stays empty), so that the file
- * imports back onto the same columns: the header row, and a contact's values placed.
+ * imports back onto the same columns, then the "Do not contact" column: the header row, and a
+ * contact's values placed with their mark's text.
  */
 function contactTable(layout: SheetLayout) {
   const width = Math.max(-1, ...layout.columns.map(({ column }) => column)) + 1;
   const positions = layout.columns.map(({ column }) => column);
-  const place = (values: readonly string[]) => {
+  const place = (values: readonly string[], last: string) => {
     const cells = new Array<string>(width).fill('');
     for (const [slot, column] of positions.entries()) cells[column] = values[slot]!;
-    return cells;
+    return [...cells, last];
   };
-  return { headers: place(layout.columns.map(({ header }) => header)), place };
+  return {
+    headers: place(
+      layout.columns.map(({ header }) => header),
+      DO_NOT_CONTACT,
+    ),
+    place,
+  };
 }
 
 /** Writes every contact of a sheet with every column, answers included. */
@@ -49,8 +70,8 @@ export async function exportSheet(
   const writer = await openTableWriter(target, headers);
   progress.start('exporting', rows.length);
   try {
-    for (const [i, { values }] of rows.entries()) {
-      await writer.write(place(values));
+    for (const [i, { values, doNotContact }] of rows.entries()) {
+      await writer.write(place(values, doNotContactText(doNotContact)));
       if ((i + 1) % 500 === 0 || i + 1 === rows.length) progress.update(i + 1);
     }
     await writer.close();
@@ -157,7 +178,9 @@ async function writeDownload(
   if (!(options.history && options.format === 'csv')) {
     const { headers, place } = contactTable(layout);
     const contacts = await file.table('Contacts', headers);
-    for (const { values } of rows) await contacts.write(place(values));
+    for (const { values, doNotContact } of rows) {
+      await contacts.write(place(values, doNotContactText(doNotContact)));
+    }
     await contacts.close();
   }
   let entries = 0;

@@ -190,8 +190,30 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
   `,
-  // Kept free in both dialects for a step written beside this one.
-  'SELECT 1',
+  // Forgotten people, kept as keyed hashes (HMAC-SHA-256 under JOURNAL_FORGET_KEY) of the texts
+  // that an import would bring them back by, never a text of the person; retention keeps them.
+  // "Do not contact": a contact that no volunteer's list holds until an organiser lifts it. The
+  // reason goes with its contact (a forget or an import's delete takes it too), never to the audit.
+  `
+  CREATE TABLE forgotten (
+    id         INTEGER PRIMARY KEY,
+    mandir_id  INTEGER NOT NULL REFERENCES mandirs (id) ON DELETE CASCADE,
+    key_mark   TEXT,              -- of the key cell; NULL where the contact had none
+    cell_mark  TEXT,              -- of the cell number's digits
+    email_mark TEXT,              -- of the e-mail, trimmed, in lower case
+    at         INTEGER NOT NULL   -- when it was forgotten, milliseconds since the epoch
+  ) STRICT;
+  CREATE INDEX forgotten_of_sheet ON forgotten (mandir_id, key_mark);
+  CREATE TABLE do_not_contact (
+    mandir_id INTEGER NOT NULL,
+    row_index INTEGER NOT NULL,
+    reason    TEXT NOT NULL,    -- as the organiser typed it; may be empty
+    who       TEXT NOT NULL,    -- the organiser's verified e-mail
+    at        INTEGER NOT NULL, -- milliseconds since the epoch
+    PRIMARY KEY (mandir_id, row_index),
+    FOREIGN KEY (mandir_id, row_index) REFERENCES contacts (mandir_id, row_index) ON DELETE CASCADE
+  ) STRICT, WITHOUT ROWID;
+  `,
   // Imports that can be undone: the entries an import wrote, and those of its undo, name it (its
   // plan's id) and what it did to the row.
   `

@@ -3,12 +3,17 @@
 import type { SheetLayout, CellWrite } from '../sheets/sheet.js';
 import {
   changeOf,
+  type AuditEntry,
   type AuditLine,
+  type AuditQuery,
   type ChangeAuthor,
   type ConflictSide,
   type ContactRow,
+  type DoNotContact,
   type EditOutcome,
   type HistoryDraft,
+  type HistoryEntry,
+  type HistoryQuery,
   type RowUpdate,
   type Sheet,
   type StoredConflict,
@@ -17,17 +22,18 @@ import {
   type ImportEntry,
 } from '../store/journal-store.js';
 import type { ConflictDraft } from '../sheets/field-merge.js';
-import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
 import type {
-  ChangeRow,
-  Stamps,
-  StorePrimitives,
-  UploadPrimitives,
-  UploadUse,
-} from '../store/sequences.js';
+  ForgottenPerson,
+  PersonFingerprints,
+  PersonMarks,
+} from '../sheets/forgotten-people.js';
+import type { PersonPrimitives } from '../store/person-sequences.js';
+import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
+import type { ChangeRow, Stamps, UploadPrimitives, UploadUse } from '../store/sequences.js';
 import {
   fieldRowsOf,
   layoutFrom,
+  doNotContactOf,
   mandirsValues,
   rowValues,
   slotsOf,
@@ -42,16 +48,25 @@ import {
   type MergeEntryRow,
   type StampsRow,
   toImportEntry,
+  toAuditEntry,
+  toHistoryEntry,
+  type AuditTableRow,
+  type HistoryTableRow,
   type ImportEntryRow,
 } from '../store/table-rows.js';
 import type { Statements } from './queries.js';
 
-/** Rows of CONTACT_ROWS (row index, cells as JSON) with their values aligned with `layout`. */
+/**
+ * Rows of CONTACT_ROWS (row index, cells as JSON, then the "Do not contact" mark's reason, who and
+ * when, NULL for none) with their values aligned with `layout`.
+ */
 function contactRowsOf(layout: SheetLayout, rows: unknown[]): ContactRow[] {
   const slotOf = slotsOf(layout);
-  return (rows as [number, string][]).map(([rowIndex, cells]) => ({
+  type Row = [number, string, string | null, string | null, number | null];
+  return (rows as Row[]).map(([rowIndex, cells, reason, who, at]) => ({
     rowIndex,
     values: rowValues(layout, slotOf, JSON.parse(cells) as Record<string, string>),
+    ...doNotContactOf(reason, who, at),
   }));
 }
 
@@ -61,10 +76,11 @@ export function cellMap(rows: readonly [number | null, string | null][]): Map<nu
 }
 
 /** The steps of ../sequences.ts in SQLite: one statement a row, each a cheap call in process. */
-export class SqlitePrimitives implements StorePrimitives, MergePrimitives, UploadPrimitives {
+export class SqlitePrimitives implements PersonPrimitives, MergePrimitives, UploadPrimitives {
   constructor(
     private readonly s: Statements,
     readonly layouts: KeptLayouts,
+    readonly fingerprints: PersonFingerprints,
   ) {}
 
   sheetByKey(key: string): StoredSheet | undefined {
@@ -289,6 +305,30 @@ export class SqlitePrimitives implements StorePrimitives, MergePrimitives, Uploa
     return true;
   }
 
+  forgottenPeople(id: number): ForgottenPerson[] {
+    return this.s.forgottenPeople.all(id) as ForgottenPerson[];
+  }
+
+  insertForgotten(id: number, { key, cell, email }: PersonMarks, at: number): void {
+    this.s.insertForgotten.run(id, key, cell, email, at);
+  }
+
+  liftForgotten(id: number, keyMark: string): number {
+    return this.s.liftForgotten.run(id, keyMark).changes;
+  }
+
+  markDoNotContact(id: number, rowIndex: number, mark: DoNotContact | null): boolean {
+    if (mark === null) return this.s.liftDoNotContact.run(id, rowIndex).changes > 0;
+    const { reason, who, at } = mark;
+    return this.s.markDoNotContact.run(reason, who, at, id, rowIndex).changes > 0;
+  }
+
+  removeOlderThan(before: number): { history: number; audit: number } {
+    const history = this.s.removeOldHistory.run(before).changes;
+    this.s.removeLostHeads.run();
+    return { history, audit: this.s.removeOldAudit.run(before).changes };
+  }
+
   lockUploads(): void {
     // The store's write transactions are IMMEDIATE: they take turns already.
   }
@@ -307,6 +347,33 @@ export class SqlitePrimitives implements StorePrimitives, MergePrimitives, Uploa
     expiresAt: number,
   ) {
     this.s.insertUpload.run(id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt);
+  }
+
+  /** A sheet's history entries as the query asks, newest first unless read after an id. */
+  history(id: number, query: HistoryQuery): HistoryEntry[] {
+    const filters = {
+      id: id,
+      beforeId: query.beforeId ?? null,
+      since: query.since ?? null,
+      limit: query.limit ?? -1,
+    };
+    const rows = (
+      query.rowIndex !== undefined
+        ? this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
+        : query.afterId !== undefined
+          ? this.s.historyAfter.all({ ...filters, afterId: query.afterId })
+          : this.s.history.all(filters)
+    ) as HistoryTableRow[];
+    return rows.map((row) => toHistoryEntry(row));
+  }
+
+  auditLog(query: AuditQuery): AuditEntry[] {
+    const rows = this.s.auditLog.all({
+      sheetKey: query.sheetKey ?? null,
+      beforeId: query.beforeId ?? null,
+      limit: query.limit ?? -1,
+    }) as AuditTableRow[];
+    return rows.map(toAuditEntry);
   }
 
   insertAudit({ who, action, sheetKey, detail }: AuditLine): void {

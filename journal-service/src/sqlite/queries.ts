@@ -8,8 +8,12 @@ import type { Db } from './connection.js';
  */
 const CONTACT_ROWS = `SELECT c.row_index,
                             (SELECT json_group_object(x.col, x.value) FROM cells x
-                              WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index)
-                       FROM contacts c WHERE c.mandir_id = ?`;
+                              WHERE x.mandir_id = c.mandir_id AND x.row_index = c.row_index),
+                            d.reason, d.who, d.at
+                       FROM contacts c
+                       LEFT JOIN do_not_contact d
+                              ON d.mandir_id = c.mandir_id AND d.row_index = c.row_index
+                      WHERE c.mandir_id = ?`;
 
 /**
  * The store's statements, prepared once per database, and the primitives of ../sequences.ts
@@ -136,6 +140,17 @@ export const queries = {
                    WHERE h.mandir_id = ? AND h.import_id = ? ORDER BY h.id`,
   forgetHistory: 'DELETE FROM history WHERE mandir_id = ? AND row_index = ?',
   forgetHead: 'DELETE FROM history_heads WHERE mandir_id = ? AND row_index = ?',
+  forgottenPeople: `SELECT key_mark AS key, cell_mark AS cell, email_mark AS email, at
+                      FROM forgotten WHERE mandir_id = ? ORDER BY id`,
+  insertForgotten: `INSERT INTO forgotten (mandir_id, key_mark, cell_mark, email_mark, at)
+                    VALUES (?, ?, ?, ?, ?)`,
+  liftForgotten: 'DELETE FROM forgotten WHERE mandir_id = ? AND key_mark = ?',
+  markDoNotContact: `INSERT INTO do_not_contact (mandir_id, row_index, reason, who, at)
+                     SELECT mandir_id, row_index, ?, ?, ? FROM contacts
+                      WHERE mandir_id = ? AND row_index = ?
+                         ON CONFLICT (mandir_id, row_index) DO UPDATE
+                        SET reason = excluded.reason, who = excluded.who, at = excluded.at`,
+  liftDoNotContact: 'DELETE FROM do_not_contact WHERE mandir_id = ? AND row_index = ?',
   allSheets: `SELECT ${SHEET_COLUMNS} FROM mandirs m ORDER BY m.id`,
   organiserRoles: `SELECT o.email, ${SHEET_COLUMNS} FROM organisers o LEFT JOIN mandirs m ON m.id = o.mandir_id
                     WHERE o.email = ? ORDER BY m.id NULLS FIRST`,
@@ -167,7 +182,11 @@ export const queries = {
   peekUpload: `SELECT file_name AS fileName, plan, bytes FROM uploads
                 WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?`,
 
-  // Operations.
+  // Operations. A contact whose newest entry goes loses its head: it then has no history.
+  removeOldHistory: 'DELETE FROM history WHERE at < ?',
+  removeLostHeads: `DELETE FROM history_heads
+                     WHERE NOT EXISTS (SELECT 1 FROM history h WHERE h.id = history_heads.last_change)`,
+  removeOldAudit: 'DELETE FROM audit WHERE at < ?',
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
 

@@ -1,3 +1,4 @@
+import { PersonFingerprints } from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 import { resolveConflict, saveAnswers } from '../sheets/merged-save.js';
 import { H } from '../sheets/standard-sheet.js';
@@ -11,7 +12,9 @@ import {
   type StoredConflict,
   type AuditEntry,
   type AuditLine,
+  type AuditQuery,
   type ChangeAuthor,
+  type DoNotContact,
   type ContactRow,
   type EditOutcome,
   type HistoryEntry,
@@ -37,7 +40,6 @@ import {
   changesSince,
   contentsOf,
   createSheet,
-  forget,
   importSheet,
   importTarget,
   markOf,
@@ -47,18 +49,21 @@ import {
 } from '../store/sequences.js';
 import { undoImport } from '../store/import-undo.js';
 import {
+  forget,
+  liftForgotten,
+  markDoNotContact,
+  personColumns,
+  removeOlderThan,
+} from '../store/person-sequences.js';
+import {
   KeptLayouts,
   toAssignedSheet,
-  toAuditEntry,
   toConflict,
   type ConflictTableRow,
-  toHistoryEntry,
   toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
-  type AuditTableRow,
-  type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserAccessRow,
   type OrganiserTableRow,
@@ -92,13 +97,18 @@ export class SqliteJournalStore implements JournalStore {
   private readonly listeners = new Set<(notice: StoreNotice) => void>();
   private readonly checkpoints: ForgetCheckpoints;
 
-  /** `keyHeader`: the column whose text names a contact in its history (the import key). */
+  /**
+   * `keyHeader`: the column whose text names a contact in its history (the import key);
+   * `forgetKey`: the secret of the forgotten people's hashes.
+   */
   constructor(
     private readonly db: Db,
     private readonly keyHeader: string = H.srNo,
+    forgetKey?: string,
   ) {
     this.s = prepare(db);
-    this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
+    const fingerprints = new PersonFingerprints(forgetKey);
+    this.sql = new SqlitePrimitives(this.s, new KeptLayouts(), fingerprints);
     // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
     // writes later cannot wait for another process's write lock (SQLite answers busy at once), so
     // writes take the lock before their first read.
@@ -281,20 +291,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const filters = {
-      id: sheet.id,
-      beforeId: query.beforeId ?? null,
-      since: query.since ?? null,
-      limit: query.limit ?? -1,
-    };
-    const rows = (
-      query.rowIndex !== undefined
-        ? this.s.historyOfRow.all({ ...filters, row: query.rowIndex })
-        : query.afterId !== undefined
-          ? this.s.historyAfter.all({ ...filters, afterId: query.afterId })
-          : this.s.history.all(filters)
-    ) as HistoryTableRow[];
-    return rows.map((row) => toHistoryEntry(row));
+    return this.sql.history(sheet.id, query);
   }
 
   async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
@@ -313,13 +310,26 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
-    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
+    const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
+    const forgotten = this.write(forget(sheet, rowIndex, who, columns, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
     if (forgotten) this.checkpoints.request();
     return forgotten;
+  }
+
+  async liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean> {
+    return this.write(liftForgotten(sheet, key, who, this.sql));
+  }
+
+  async markDoNotContact(
+    sheet: StoredSheet,
+    rowIndexes: readonly number[],
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<number[]> {
+    return this.write(markDoNotContact(sheet, rowIndexes, mark, who, this.sql));
   }
 
   async allSheets(): Promise<StoredSheet[]> {
@@ -351,17 +361,8 @@ export class SqliteJournalStore implements JournalStore {
     this.written(() => this.sql.insertAudit(line));
   }
 
-  async auditLog(query: {
-    sheetKey?: string;
-    beforeId?: number;
-    limit?: number;
-  }): Promise<AuditEntry[]> {
-    const rows = this.s.auditLog.all({
-      sheetKey: query.sheetKey ?? null,
-      beforeId: query.beforeId ?? null,
-      limit: query.limit ?? -1,
-    }) as AuditTableRow[];
-    return rows.map(toAuditEntry);
+  async auditLog(query: AuditQuery): Promise<AuditEntry[]> {
+    return this.sql.auditLog(query);
   }
 
   async keepUpload(
@@ -389,6 +390,10 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   // Operations.
+
+  async removeOlderThan(before: number): Promise<{ history: number; audit: number }> {
+    return this.write(removeOlderThan(before, this.sql));
+  }
 
   async schemaIsCurrent(): Promise<boolean> {
     return (this.s.schemaVersion.get() as number) >= schemaVersion;

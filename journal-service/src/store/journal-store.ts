@@ -5,9 +5,11 @@ import type {
   AuditLine,
   ChangeAuthor,
   ContactRow,
+  DoNotContact,
   EditOutcome,
   HistoryEntry,
   HistoryQuery,
+  AuditQuery,
   ImportTarget,
   KeptUpload,
   OrganiserAccess,
@@ -22,7 +24,6 @@ import type {
   UploadLimits,
   UploadRefusal,
   VolunteerAssignment,
-  sheetKey,
   MergingStore,
 } from './store-records.js';
 
@@ -132,6 +133,22 @@ export interface JournalStore extends MergingStore {
    * history entry of it, leaving an audit line of who forgot which row key; false when there is no such contact.
    */
   forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean>;
+  /**
+   * Lets imports bring back the person forgotten under this key (the text of its key column), with
+   * an audit line; false when no one was forgotten under it.
+   */
+  liftForgotten(sheet: StoredSheet, key: string, who: string): Promise<boolean>;
+  /**
+   * Marks contacts "Do not contact" (or lifts their mark, `mark` null) in one transaction: for
+   * each contact it changes, the version raised once and an audit line naming its row, never the
+   * reason. The rows it changed; a row that is no contact, or has nothing to lift, is left out.
+   */
+  markDoNotContact(
+    sheet: StoredSheet,
+    rowIndexes: readonly number[],
+    mark: Omit<DoNotContact, 'at'> | null,
+    who: string,
+  ): Promise<number[]>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
@@ -149,7 +166,7 @@ export interface JournalStore extends MergingStore {
   removeOrganiser(role: OrganiserRole): Promise<boolean>;
   audit(line: AuditLine): Promise<void>;
   /** The audit log, newest first; of one sheet when `sheetKey` is given. */
-  auditLog(query: { sheetKey?: string; beforeId?: number; limit?: number }): Promise<AuditEntry[]>;
+  auditLog(query: AuditQuery): Promise<AuditEntry[]>;
 
   // Organisers' uploads, kept for their plan's confirmation (see uploads.ts).
   /** Keeps an upload under `id`, unless one of the limits refuses it (nothing kept then). */
@@ -166,6 +183,11 @@ export interface JournalStore extends MergingStore {
   dropExpiredUploads(): Promise<number>;
 
   // Operations.
+  /**
+   * Removes history entries and audit lines made before `before` (ms since the epoch), for the
+   * retention setting; the forgotten people's hashes and "Do not contact" marks stay.
+   */
+  removeOlderThan(before: number): Promise<{ history: number; audit: number }>;
   /** Whether the database answers with every migration of this service applied. */
   schemaIsCurrent(): Promise<boolean>;
   /**

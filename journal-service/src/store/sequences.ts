@@ -1,5 +1,10 @@
 // The store's operations of several statements, written once for both dialects over the small
 // primitives that each implements in its own SQL (sqlite/store.ts, postgres/store.ts).
+import {
+  ForgottenPeople,
+  type ForgottenPerson,
+  type PersonFingerprints,
+} from '../sheets/forgotten-people.js';
 import { checkLayout, type SheetLayout } from '../sheets/sheet.js';
 import {
   SheetChangedError,
@@ -122,8 +127,10 @@ export interface StorePrimitives {
   cellText(id: number, rowIndex: number, column: number): Awaitable<string>;
   /** The entries an import wrote, or its undo, oldest first. */
   importEntries(id: number, importId: string): Awaitable<ImportEntry[]>;
-  /** Deletes a contact with its cells and its history; false when there is no such contact. */
-  forgetContact(id: number, rowIndex: number): Awaitable<boolean>;
+  /** The sheet's forgotten people, in the order they were forgotten. */
+  forgottenPeople(id: number): Awaitable<ForgottenPerson[]>;
+  /** The keyed hashes that forgotten people are remembered by. */
+  readonly fingerprints: PersonFingerprints;
   insertAudit(line: AuditLine): Awaitable<void>;
 }
 
@@ -248,7 +255,9 @@ export function* importTarget(key: string, db: StorePrimitives): Steps<ImportTar
   const sheet = yield* answer(db.sheetByKey(key));
   if (sheet === undefined) return undefined;
   const saved = yield* answer(db.savedCells(sheet.id));
-  return { sheet, contents: yield* contentsOf(sheet, db), saved };
+  const people = yield* answer(db.forgottenPeople(sheet.id));
+  const forgotten = new ForgottenPeople(db.fingerprints, people);
+  return { sheet, contents: yield* contentsOf(sheet, db), saved, forgotten };
 }
 
 /**
@@ -343,27 +352,6 @@ function* addSheet(plan: SheetImport, db: StorePrimitives): Steps<number> {
   const { tab } = plan.layout;
   const free = (yield* answer(db.tabTaken(tab))) ? `${tab} (${sheetKey(plan.sheet.sheetId)})` : tab;
   return yield* insertSheet(plan.sheet, { ...plan.layout, tab: free }, db);
-}
-
-/**
- * JournalStore.forget, in one transaction: the contact with its cells and history gone, and an
- * audit line of who forgot which row key (`keyColumn`), none of its texts.
- */
-export function* forget(
-  sheet: StoredSheet,
-  rowIndex: number,
-  who: string,
-  keyColumn: number,
-  db: StorePrimitives,
-): Steps<boolean> {
-  const key = yield* answer(db.cellText(sheet.id, rowIndex, keyColumn));
-  if (!(yield* answer(db.forgetContact(sheet.id, rowIndex)))) return false;
-  yield* answer(db.raiseVersions(sheet.id, false));
-  const detail = { row: rowIndex, key };
-  yield* answer(
-    db.insertAudit({ who, action: 'forget', sheetKey: sheetKey(sheet.sheetId), detail }),
-  );
-  return true;
 }
 
 // Organisers' uploads kept in the database with what their plan needs, so that any instance can

@@ -2,6 +2,7 @@
 // plans of imports, the refusals it raises, the rule of the history, merged saves' conflicts.
 import { ExpectedError } from '../expected-error.js';
 import type { ConflictDraft } from '../sheets/field-merge.js';
+import type { ForgottenPeople } from '../sheets/forgotten-people.js';
 import type { CellWrite, SheetLayout } from '../sheets/sheet.js';
 
 export type Opaque = string | number;
@@ -35,6 +36,17 @@ export interface ContactRow {
   rowIndex: number;
   /** Cell texts aligned with the layout's columns. */
   values: string[];
+  /** Set while an organiser has marked the contact "Do not contact": no volunteer's list holds it. */
+  doNotContact?: DoNotContact;
+}
+
+/** An organiser's "Do not contact" on a contact. */
+export interface DoNotContact {
+  /** As the organiser typed it; may be empty. */
+  reason: string;
+  who: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 /**
@@ -94,6 +106,13 @@ export interface HistoryQuery {
   afterId?: number;
   /** Entries at or after this time. */
   since?: number;
+  limit?: number;
+}
+
+/** A page of the audit log, newest first: of one sheet's lines, older than `beforeId`. */
+export interface AuditQuery {
+  sheetKey?: string;
+  beforeId?: number;
   limit?: number;
 }
 
@@ -234,6 +253,8 @@ export interface ImportTarget {
   contents: SheetContents;
   /** `rowIndex:column` of each cell that a volunteer's save wrote. */
   saved: Set<string>;
+  /** The people forgotten from the sheet, whom an import does not bring back. */
+  forgotten: ForgottenPeople;
 }
 
 /** Cell writes to one stored contact. */

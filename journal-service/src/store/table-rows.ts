@@ -7,6 +7,7 @@ import {
   type AuditEntry,
   type ChangeSource,
   type ConflictSide,
+  type DoNotContact,
   type HistoryEntry,
   type ImportChange,
   type ImportEntry,
@@ -17,6 +18,15 @@ import {
   type StoredSheet,
   type VolunteerAssignment,
 } from './journal-store.js';
+
+/** The "Do not contact" mark read with a contact's row (its columns NULL for none), as a field. */
+export function doNotContactOf(
+  reason: string | null,
+  who: string | null,
+  at: number | null,
+): { doNotContact?: DoNotContact } {
+  return reason === null ? {} : { doNotContact: { reason, who: who ?? '', at: Number(at) } };
+}
 
 /** Sheet layouts kept once read, each with the layout version it was read at. */
 export class KeptLayouts {

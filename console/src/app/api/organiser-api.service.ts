@@ -122,6 +122,33 @@ export class OrganiserApi {
     return this.post(`${this.sheetPath(sheetId)}/contacts/assign`, { selection, rowEmail });
   }
 
+  /** The contact leaves every volunteer's list; the reason stays with the mark. */
+  markDoNotContact(sheetId: Opaque, row: number, reason: string): Promise<ContactDetail> {
+    return firstValueFrom(
+      this.http.put<ContactDetail>(
+        `${ORGANISER_API}${this.contactPath(sheetId, row)}/do-not-contact`,
+        { reason },
+      ),
+    );
+  }
+
+  liftDoNotContact(sheetId: Opaque, row: number): Promise<ContactDetail> {
+    return firstValueFrom(
+      this.http.delete<ContactDetail>(
+        `${ORGANISER_API}${this.contactPath(sheetId, row)}/do-not-contact`,
+      ),
+    );
+  }
+
+  /** Everything held about one contact, as the JSON file to hand over; administrators only. */
+  personalData(sheetId: Opaque, row: number): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${ORGANISER_API}${this.contactPath(sheetId, row)}/personal-data`, {
+        responseType: 'blob',
+      }),
+    );
+  }
+
   /** Administrators only. */
   forget(sheetId: Opaque, row: number): Promise<void> {
     return firstValueFrom(this.http.delete<void>(ORGANISER_API + this.contactPath(sheetId, row)));

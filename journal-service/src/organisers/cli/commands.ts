@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sheetKey, type JournalStore, type Opaque } from '../../store/journal-store.js';
@@ -50,6 +51,10 @@ export function printSummary(
     `  rows added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, skipped ${summary.skipped.length}`,
   );
   for (const { row, reason } of summary.skipped) out(`  skipped row ${row}: ${reason}`);
+  if (summary.forgotten.length > 0) {
+    out(`  forgotten people not added again ${summary.forgotten.length}`);
+    for (const { row, reason } of summary.forgotten) out(`  skipped row ${row}: ${reason}`);
+  }
   if (summary.worksheetsNotRead.length > 0) {
     out(`  worksheets not read: ${listed(summary.worksheetsNotRead)}`);
   }
@@ -181,6 +186,10 @@ export async function exportCommand(
   const { sheet, rows } = await wordedForShell({ file }, () =>
     exportSheet(store, key, file, progressOn(process.stderr)),
   );
+  const who = `command line:${os.userInfo().username}`;
+  const line = { who, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
+  const format = path.extname(file).slice(1);
+  await store.audit({ ...line, detail: { format, history: false, rows } });
   out(`exported ${rows} contacts of "${sheet.name}" (sheet ${key}) from ${database} to ${file}`);
   if (values.history) {
     // Beside the contacts, so that the contacts' file still imports back as it is.
@@ -190,6 +199,7 @@ export async function exportCommand(
     const { entries } = await wordedForShell({ file: historyFile }, () =>
       exportHistory(store, sheet, historyFile, importKey),
     );
+    await store.audit({ ...line, detail: { format, history: true, entries } });
     out(`exported ${entries} changes of its history to ${historyFile}`);
   }
 }

@@ -7,6 +7,7 @@ import { loadOrganiserSettings } from '../settings.js';
 
 export const HISTORY_USAGE = `  journal-service history <SheetId> [--contact <key>]
   journal-service forget <SheetId> <key>
+  journal-service unforget <SheetId> <key>   (imports may add the contact forgotten under it again)
   journal-service purge              (rewrites what may still hold forgotten contacts)`;
 
 type Out = (line: string) => void;
@@ -74,6 +75,23 @@ export async function forgetCommand(store: JournalStore, args: string[], out: Ou
   );
   // This process ends next, and with it the checkpoint's retries.
   if (store.forgetPending()) for (const line of await store.purge()) out(line);
+}
+
+/** Lets imports add a forgotten person again; the audit log names the operator, as forget's. */
+export async function unforgetCommand(
+  store: JournalStore,
+  args: string[],
+  out: Out,
+): Promise<void> {
+  const [sheetId, key, ...rest] = args;
+  if (sheetId === undefined || key === undefined || rest.length > 0) {
+    throw new OrganiserError(`usage:\n${HISTORY_USAGE}`);
+  }
+  const sheet = await sheetOf(store, sheetId);
+  if (!(await store.liftForgotten(sheet, key, `command line:${os.userInfo().username}`))) {
+    throw new OrganiserError(`no contact of "${sheet.name}" was forgotten under "${key}"`);
+  }
+  out(`imports may add the contact "${key}" of "${sheet.name}" (sheet ${sheetId}) again`);
 }
 
 /** Rewrites the database's files so that they hold nothing of forgotten contacts. */

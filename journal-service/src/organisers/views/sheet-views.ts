@@ -28,16 +28,20 @@ export interface ContactView {
   key: string;
   cells: Record<string, string>;
   done: TrackProgress;
+  /** Set while an organiser has marked the contact "Do not contact". */
+  doNotContact: { reason: string; who: string; at: string } | null;
 }
 
 function contactView(
   layout: SheetLayout,
-  { rowIndex, values }: ContactRow,
+  { rowIndex, values, doNotContact: mark }: ContactRow,
   keyHeader: string,
   phase: SurveyPhase,
 ): ContactView {
   const cells = cellsByHeader(layout, values);
-  return { row: rowIndex, key: cells[keyHeader] ?? '', cells, done: contactProgress(cells, phase) };
+  const doNotContact = mark ? { ...mark, at: new Date(mark.at).toISOString() } : null;
+  const done = contactProgress(cells, phase);
+  return { row: rowIndex, key: cells[keyHeader] ?? '', cells, done, doNotContact };
 }
 
 /** What the contacts route narrows and orders by (its query, without the page). */
@@ -125,7 +129,8 @@ const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 /**
  * The done count of each track at the end of every day on which the sheet changed, oldest first:
- * the history, newest first, is undone entry by entry from the sheet as it is now.
+ * the history, newest first, is undone entry by entry from the sheet as it is now. Contacts marked
+ * "Do not contact" are left out, as from the sheet's counts.
  */
 export function progressByDay(
   contents: SheetContents,
@@ -138,6 +143,8 @@ export function progressByDay(
   const cells = new Map(
     contents.rows.map(({ rowIndex, values }) => [rowIndex, cellsByHeader(layout, values)]),
   );
+  const marked = new Set(contents.rows.flatMap((row) => (row.doNotContact ? [row.rowIndex] : [])));
+  for (const row of marked) cells.delete(row);
   const doneOf = new Map([...cells].map(([row, c]) => [row, contactProgress(c, phase)]));
   const totals = Object.fromEntries(TRACKS.map((track) => [track, 0])) as Record<Track, number>;
   const count = (done: TrackProgress | undefined, sign: number) => {
@@ -149,6 +156,7 @@ export function progressByDay(
   for (const entry of history) {
     const day = dayOf(entry.at);
     if (days.at(-1)!.day !== day) days.push({ day, ...totals });
+    if (marked.has(entry.rowIndex)) continue;
     const row = { ...(cells.get(entry.rowIndex) ?? {}) };
     entry.columns.forEach((column, i) => {
       const header = headerOf.get(column);
@@ -176,7 +184,9 @@ export interface SheetView extends Kept {
 
 type ViewBuilder = Omit<SheetView, 'counts' | 'mark' | 'contents'> & { rows: ContactRow[] };
 
-function tally(counts: ProgressCounts, done: TrackProgress, sign: 1 | -1): void {
+/** Counts a contact as the app does, which never receives one marked "Do not contact". */
+function tally(counts: ProgressCounts, { done, doNotContact }: ContactView, sign: 1 | -1): void {
+  if (doNotContact) return;
   for (const track of TRACKS) counts[track][done[track] ? 'done' : 'pending'] += sign;
 }
 
@@ -199,7 +209,7 @@ function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
     },
     finish({ layout, phase, rows, contacts, search }, _layout, mark) {
       const counts = progressCounts([], phase);
-      for (const { done } of contacts) tally(counts, done, 1);
+      for (const contact of contacts) tally(counts, contact, 1);
       return { layout, phase, mark, contents: { layout, rows, mark }, contacts, search, counts };
     },
     // Copies of the lists with the changed contacts replaced: a request still reading the view
@@ -215,8 +225,8 @@ function viewKeeping(keyHeader: string): Keeping<SheetView, ViewBuilder> {
         const at = positionOf(rows.length, (i) => rows[i]!.rowIndex, row.rowIndex);
         if (at < 0) return undefined;
         const contact = contactView(view.layout, row, keyHeader, view.phase);
-        tally(counts, contacts[at]!.done, -1);
-        tally(counts, contact.done, 1);
+        tally(counts, contacts[at]!, -1);
+        tally(counts, contact, 1);
         [rows[at], contacts[at], search[at]] = [row, contact, searchText(contact)];
       }
       const contents = { layout: view.layout, rows, mark };

@@ -48,6 +48,12 @@ describe('activitySentence', () => {
       'organiser@example.com added volunteer helper@example.org',
     ],
     [{ kind: 'unassigned' }, 'organiser@example.com removed a volunteer whose account is gone'],
+    [{ kind: 'viewed', contact: PRIYA }, 'organiser@example.com opened Priya Mehta (Sr No 1)'],
+    [
+      { kind: 'exported', contact: PRIYA },
+      'organiser@example.com downloaded the data of Priya Mehta (Sr No 1)',
+    ],
+    [{ kind: 'exported' }, 'organiser@example.com exported a file of the mandir'],
     [{ kind: 'other', action: 'add organiser' }, 'organiser@example.com: add organiser'],
   ])('%j', (more, sentence) => {
     expect(activitySentence(line(more))).toBe(sentence);

@@ -11,6 +11,8 @@ export const KIND_NAMES: Record<ActivityKind, string> = {
   assigned: 'Volunteers added',
   unassigned: 'Volunteers removed',
   forgot: 'People forgotten',
+  viewed: 'Contacts opened',
+  exported: 'Exports',
   other: 'Other actions',
 };
 
@@ -48,6 +50,12 @@ export function activitySentence(entry: ActivityEntry): string {
       return `${who} removed ${volunteer}`;
     case 'forgot':
       return `${who} forgot the person of ${contact}`;
+    case 'viewed':
+      return `${who} opened ${contact}`;
+    case 'exported':
+      return entry.contact
+        ? `${who} downloaded the data of ${contact}`
+        : `${who} exported a file of the mandir`;
     default:
       return `${who}: ${entry.action}`;
   }

@@ -124,6 +124,13 @@ export class ContactsPage {
 
   protected readonly columns = computed(() => this.context.sheet()?.columns ?? []);
   protected readonly columnDefs = computed<ColDef<ContactRow>[]>(() => [
+    {
+      colId: 'doNotContact',
+      headerName: 'Do not contact',
+      sortable: false,
+      width: 140,
+      valueGetter: ({ data }) => (data?.doNotContact ? 'Do not contact' : ''),
+    },
     ...TRACKS.map((track): ColDef<ContactRow> => ({
       colId: track,
       headerName: TRACK_NAMES[track],

@@ -8,6 +8,7 @@ const PLAIN: ImportSummary = {
   updated: 0,
   unchanged: 2,
   skipped: [],
+  forgotten: [],
   answersKept: 0,
   missing: [],
   deleted: 0,
@@ -33,7 +34,7 @@ describe('ImportSummaryView', () => {
       name: 'a CSV file names no worksheet and no column added',
       summary: PLAIN,
       shows: [],
-      hides: ['worksheet', 'Columns added'],
+      hides: ['worksheet', 'Columns added', 'Forgotten'],
     },
     {
       name: 'a workbook names the worksheet read and those not read',
@@ -63,6 +64,12 @@ describe('ImportSummaryView', () => {
       summary: { ...PLAIN, newColumns: ['Notes'], columnsLeftOut: ['Car', 'Pet'] },
       shows: ['New columns: Notes', 'Not imported (columns not ticked): Car, Pet'],
       hides: ['Columns added'],
+    },
+    {
+      name: 'the rows of forgotten people are counted and listed with the day of the forget',
+      summary: { ...PLAIN, forgotten: [{ row: 4, reason: 'forgotten on 2027-01-02' }] },
+      shows: ['Forgotten people skipped1', 'Row 4: forgotten on 2027-01-02'],
+      hides: ['worksheet'],
     },
     {
       name: 'each row that is probably a different person is listed with its name and number',

@@ -37,6 +37,12 @@ import type { ImportSummary } from '@torvel/organiser-contract';
         <dt>Rows skipped</dt>
         <dd>{{ s.skipped.length }}</dd>
       </div>
+      @if (s.forgotten.length) {
+        <div>
+          <dt>Forgotten people skipped</dt>
+          <dd>{{ s.forgotten.length }}</dd>
+        </div>
+      }
       <div>
         <dt>Saved answers kept</dt>
         <dd>{{ s.answersKept }}</dd>
@@ -84,6 +90,15 @@ import type { ImportSummary } from '@torvel/organiser-contract';
       <h3>Skipped rows</h3>
       <ul>
         @for (skip of s.skipped; track skip.row) {
+          <li>Row {{ skip.row }}: {{ skip.reason }}</li>
+        }
+      </ul>
+    }
+    @if (s.forgotten.length) {
+      <h3>Forgotten people</h3>
+      <p>These rows are of people forgotten from this mandir; the import leaves them out:</p>
+      <ul>
+        @for (skip of s.forgotten; track skip.row) {
           <li>Row {{ skip.row }}: {{ skip.reason }}</li>
         }
       </ul>

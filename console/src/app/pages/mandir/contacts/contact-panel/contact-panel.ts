@@ -220,6 +220,42 @@ export class ContactPanel {
     if (!done.changed.length) this.notices.say(unchanged(contactName(done.contact)));
   }
 
+  /** What the organiser types as the reason of a "Do not contact". */
+  protected readonly reason = signal('');
+
+  protected markDoNotContact(): Promise<void> {
+    return this.run(async () => {
+      const contact = await this.api.markDoNotContact(
+        this.context.sheetId(),
+        this.row(),
+        this.reason(),
+      );
+      this.current.set(contact);
+      this.reason.set('');
+      this.notices.say(`${contactName(contact)} is marked “Do not contact”.`);
+    });
+  }
+
+  protected liftDoNotContact(): Promise<void> {
+    return this.run(async () => {
+      const contact = await this.api.liftDoNotContact(this.context.sheetId(), this.row());
+      this.current.set(contact);
+      this.notices.say(`Volunteers may contact ${contactName(contact)} again.`);
+    });
+  }
+
+  /** The person's data as one JSON file, handed to the browser as a download. */
+  protected personalData(): Promise<void> {
+    return this.run(async () => {
+      const file = await this.api.personalData(this.context.sheetId(), this.row());
+      const name = `contact-${this.context.sheetId()}-row-${this.row()}.json`;
+      const url = URL.createObjectURL(file);
+      Object.assign(document.createElement('a'), { href: url, download: name }).click();
+      URL.revokeObjectURL(url);
+      this.notices.say(`Downloaded the data of ${this.name()}.`);
+    });
+  }
+
   protected async forget(): Promise<void> {
     const name = this.name();
     const asked = {
