@@ -46,6 +46,7 @@ describe('migrations', () => {
         DROP TABLE organisers;
         DROP TABLE audit;
         DROP TABLE uploads;
+        DROP TABLE jobs;
         DELETE FROM schema_version WHERE version > 1`);
 
       const again = await database.open();
@@ -94,6 +95,7 @@ describe('migrations', () => {
           ALTER TABLE history DROP COLUMN previous;
           CREATE INDEX history_of_contact ON history (mandir_id, row_index, id);
           DROP TABLE uploads;
+          DROP TABLE jobs;
           DELETE FROM schema_version WHERE version > 3`);
       }
       const again = await database.open();

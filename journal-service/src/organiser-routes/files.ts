@@ -7,15 +7,20 @@ import { silentProgress } from '../organisers/progress.js';
 import type { JournalStore } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
-const CONTENT_TYPES: Record<ExportFormat, string> = {
+export const EXPORT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
 /** A file name that any browser and file system take: the mandir's name, plain. */
-function fileName(mandir: string, history: boolean, format: ExportFormat): string {
+export function exportFileName(mandir: string, history: boolean, format: ExportFormat): string {
   const base = mandir.replace(/[^\p{L}\p{N} ._-]+/gu, ' ').trim() || 'contacts';
   return `${base}${history ? ' history' : ''}.${format}`;
+}
+
+/** A download's header naming the file, in plain ASCII and in UTF-8. */
+export function attachment(name: string): string {
+  return `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 /**
@@ -40,14 +45,11 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
       // A failure before the first byte is answered as such; a later one cuts the download short.
       writing.catch((error: unknown) => target.stream.destroy(error as Error));
       await Promise.race([once(target.stream, 'readable'), writing]);
-      const name = fileName(sheet.name, history, format);
+      const name = exportFileName(sheet.name, history, format);
       return (
         reply
-          .type(CONTENT_TYPES[format])
-          .header(
-            'content-disposition',
-            `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-          )
+          .type(EXPORT_TYPES[format])
+          .header('content-disposition', attachment(name))
           // The contract's type is the file's bytes, which the stream sends as they come.
           .send(target.stream as unknown as Uint8Array)
       );

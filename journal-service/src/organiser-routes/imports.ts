@@ -1,25 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import { organiserRoutes as routes, type ImportSummary } from '@torvel/organiser-contract';
+import { organiserRoutes as routes } from '@torvel/organiser-contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
-import {
-  applyImport,
-  plannedSummary,
-  prepareImport,
-  type ContactImportSummary,
-  type ImportOptions,
-  type PreparedImport,
-} from '../imports/import-contacts.js';
-import { guardOf, RowsChangedError, sameAsShown, type PlanGuard } from '../imports/plan-guard.js';
-import { refusalOf } from '../imports/refusals.js';
+import type { ImportOptions } from '../imports/import-contacts.js';
+import { confirmedPlan, planOfUpload } from '../jobs/import-work.js';
+import { newId } from '../jobs/job-records.js';
+import { wireJob } from '../jobs/job-routes.js';
+import type { JobRunner } from '../jobs/job-runner.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { kindOf } from '../spreadsheets/spreadsheet.js';
 import {
   sheetKey,
   type JournalStore,
@@ -27,24 +20,12 @@ import {
   type UploadLimits,
   type UploadRefusal,
 } from '../store/journal-store.js';
-import { fileDetail } from './audit-detail.js';
-import { organisedSheet } from './organiser-access.js';
-import { personText, refusalDetails } from './refusal-text.js';
+import { organisedSheet, type OrganisedSheet } from './organiser-access.js';
 
 const FILE_TYPES = [
   'text/csv',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
-
-/** What the confirmation needs beside the file: the plan as shown, and the audit line's file. */
-interface PlanRecord {
-  allowEmpty: boolean;
-  /** What the audit line says of the file: its kind, digest and size, never its name. */
-  file: ReturnType<typeof fileDetail>;
-  shown: PlanGuard;
-  /** The plan as shown with the rows that are probably a different person updated too. */
-  shownIncluding: PlanGuard;
-}
 
 const MIB = 1024 * 1024;
 
@@ -67,12 +48,6 @@ function uploadRefused(refused: UploadRefusal, limits: UploadLimits): HttpError 
   }
 }
 
-/** Confirmations are refused for contacts changed since; the organiser sees them by their key. */
-function rowsChanged({ keys }: RowsChangedError): HttpError {
-  const message = `${keys.length === 1 ? '1 contact' : `${keys.length} contacts`} in this import changed since the plan was made (their keys are listed): upload the file again to see the plan over the sheet as it is now`;
-  return new HttpError(409, message, { code: 'rows-changed', rows: keys });
-}
-
 /** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
 function checkedName(name: string): string {
   const error = 'invalid_file_name';
@@ -90,55 +65,6 @@ function checkedName(name: string): string {
   return name;
 }
 
-/** What the organiser sees of a summary: no store ids. */
-function wireSummary({
-  sheet: _,
-  ...summary
-}: Omit<ContactImportSummary, 'sheet'> & Partial<ContactImportSummary>): ImportSummary {
-  return summary;
-}
-
-/** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
-async function planUpload(
-  store: JournalStore,
-  name: string,
-  bytes: Buffer,
-  options: ImportOptions,
-): Promise<PreparedImport> {
-  try {
-    return await prepareImport(store, { kind: kindOf(name), bytes }, options);
-  } catch (error) {
-    // A refused file is the organiser's to mend: the answer says where, and what to do.
-    const refusal = refusalOf(error);
-    if (refusal) throw new HttpError(422, personText(refusal), refusalDetails(refusal));
-    throw error;
-  }
-}
-
-/** A planned upload's record of what it showed, planning again refused when it differs. */
-async function confirmedPlan(
-  store: JournalStore,
-  kept: KeptUpload,
-  options: ImportOptions,
-  includeDifferentPeople: boolean,
-): Promise<{ summary: ContactImportSummary; record: PlanRecord }> {
-  const record = JSON.parse(kept.plan) as PlanRecord;
-  const { fileName, bytes } = kept;
-  try {
-    // The rows that are probably a different person are written only when the organiser asks.
-    const prepared = await planUpload(store, fileName, bytes, {
-      ...options,
-      allowEmpty: record.allowEmpty,
-      includeDifferentPeople,
-      checkPlan: sameAsShown(includeDifferentPeople ? record.shownIncluding : record.shown),
-    });
-    // When the sheet moved on, the import is planned again under the write lock, checked again.
-    return { summary: await applyImport(store, prepared, true), record };
-  } catch (error) {
-    throw error instanceof RowsChangedError ? rowsChanged(error) : error;
-  }
-}
-
 /** How often expired uploads are dropped. */
 const EXPIRY_SWEEP_MS = 60_000;
 
@@ -152,23 +78,34 @@ function sweepExpiredUploads(app: FastifyInstance, store: JournalStore): void {
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
-/** Keeps an upload with what its plan showed: the plan's id, or the refusal of a limit. */
+/** Keeps an upload with what its plan showed (empty while its job plans it): the plan's id, or the refusal of a limit. */
 async function keptPlan(
   store: JournalStore,
   upload: Omit<KeptUpload, 'plan'>,
-  record: PlanRecord,
+  plan: string,
   limits: UploadLimits,
   reply: FastifyReply,
 ): Promise<string> {
-  const plan = randomBytes(12).toString('hex');
-  const { refused } = await store.keepUpload(
-    plan,
-    { ...upload, plan: JSON.stringify(record) },
-    limits,
-  );
-  if (!refused) return plan;
+  const id = newId();
+  const { refused } = await store.keepUpload(id, { ...upload, plan }, limits);
+  if (!refused) return id;
   if (refused === 'all-bytes') reply.header('retry-after', '60');
   throw uploadRefused(refused, limits);
+}
+
+/** What an upload's request brings: the caller, checked before its body was read, and the file. */
+function uploaded(
+  callers: WeakMap<FastifyRequest, OrganisedSheet>,
+  request: FastifyRequest & { query: { file: string; allowEmpty?: 'true' | 'false' } },
+) {
+  const { email, sheet } = callers.get(request)!;
+  const bytes = request.body;
+  if (!Buffer.isBuffer(bytes)) {
+    throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
+  }
+  const fileName = path.basename(checkedName(request.query.file));
+  const allowEmpty = request.query.allowEmpty === 'true';
+  return { email, sheet, bytes, fileName, allowEmpty, key: sheetKey(sheet.sheetId) };
 }
 
 /**
@@ -184,7 +121,8 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   keyHeader: string;
   limits: ReadLimits;
   uploadLimits: UploadLimits;
-}> = async (app, { store, keyHeader, limits, uploadLimits }) => {
+  jobs: JobRunner;
+}> = async (app, { store, keyHeader, limits, uploadLimits, jobs }) => {
   // The plan shows what the headers lack; the organiser decides on seeing it.
   const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
   sweepExpiredUploads(app, store);
@@ -197,41 +135,53 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   );
 
   // Looked up before the body is read and kept for the handler.
-  const callers = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof organisedSheet>>>();
+  const callers = new WeakMap<FastifyRequest, OrganisedSheet>();
+  // The role is checked before a byte of the body is read: a caller without it never makes the
+  // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
+  const preParsing = async (
+    request: FastifyRequest<{ Params: { sheetId: string } }>,
+    _reply: FastifyReply,
+    payload: unknown,
+  ) => {
+    callers.set(request, await organisedSheet(store, request, request.params.sheetId));
+    return payload;
+  };
   app.route({
     ...routes.planImport,
-    // The role is checked before a byte of the body is read: a caller without it never makes the
-    // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
-    preParsing: async (request, _reply, payload) => {
-      callers.set(request, await organisedSheet(store, request, request.params.sheetId));
-      return payload;
-    },
+    preParsing,
     handler: async (request, reply) => {
-      const { email, sheet } = callers.get(request)!;
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes)) {
-        throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
-      }
-      const fileName = path.basename(checkedName(request.query.file));
-      const allowEmpty = request.query.allowEmpty === 'true';
-      const prepared = await planUpload(store, fileName, bytes, {
-        ...upload,
-        sheetId: sheet.sheetId,
-        allowEmpty,
-        // Kept, so that a confirmation that includes those rows is checked against it too.
-        planWithDifferentPeople: true,
-        author: { who: email, source: 'import' },
-      });
-      const file = fileDetail(kindOf(fileName), bytes);
-      const record: PlanRecord = {
-        allowEmpty,
-        file,
-        shown: guardOf(prepared.plan),
-        shownIncluding: guardOf(prepared.withDifferentPeople ?? prepared.plan),
-      };
-      const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
-      const plan = await keptPlan(store, kept, record, uploadLimits, reply);
-      return { plan, summary: wireSummary(plannedSummary(prepared)) };
+      const { email, sheet, bytes, fileName, allowEmpty, key } = uploaded(callers, request);
+      const { summary, record } = await planOfUpload(
+        store,
+        { fileName, bytes, allowEmpty },
+        { ...upload, sheetId: sheet.sheetId, author: { who: email, source: 'import' } },
+      );
+      const kept = { email, sheetKey: key, fileName, bytes };
+      const plan = await keptPlan(store, kept, JSON.stringify(record), uploadLimits, reply);
+      return { plan, summary };
+    },
+  });
+  // The same upload kept at once, its planning queued as a job that any instance may run.
+  app.route({
+    ...routes.startPlanJob,
+    preParsing,
+    handler: async (request, reply) => {
+      const { email, bytes, fileName, allowEmpty, key } = uploaded(callers, request);
+      const kept = { email, sheetKey: key, fileName, bytes };
+      const plan = await keptPlan(store, kept, '', uploadLimits, reply);
+      const input = { kind: 'plan' as const, plan, fileName, allowEmpty };
+      const job = await jobs.add({ id: newId(), sheetKey: key, email, input });
+      return reply.code(202).send(wireJob(job));
+    },
+  });
+  app.route({
+    ...routes.startApplyJob,
+    handler: async (request, reply) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const includeDifferentPeople = request.body?.includeDifferentPeople === true;
+      const input = { kind: 'apply' as const, plan: request.params.plan, includeDifferentPeople };
+      const job = await jobs.add({ id: newId(), sheetKey: sheetKey(sheet.sheetId), email, input });
+      return reply.code(202).send(wireJob(job));
     },
   });
 
@@ -253,24 +203,12 @@ function confirmRoute(
       if (!kept) {
         throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
       }
-      const { summary, record } = await confirmedPlan(
+      return confirmedPlan(
         store,
         kept,
-        {
-          ...upload,
-          sheetId: sheet.sheetId,
-          author: { who: email, source: 'import' },
-        },
+        { ...upload, sheetId: sheet.sheetId, author: { who: email, source: 'import' } },
         request.body?.includeDifferentPeople === true,
       );
-      const { added, updated, deleted } = summary;
-      await store.audit({
-        who: email,
-        action: 'import',
-        sheetKey: key,
-        detail: { file: record.file, added, updated, deleted },
-      });
-      return wireSummary(summary);
     },
   });
 }

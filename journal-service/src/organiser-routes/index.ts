@@ -4,7 +4,9 @@ import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import type { UploadLimits, JournalStore } from '../store/journal-store.js';
 import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { organiserAuditRoutes } from './audit.js';
-
+import { inProcessJobs } from '../jobs/open-jobs.js';
+import { organiserJobRoutes } from '../jobs/job-routes.js';
+import type { JobRunner } from '../jobs/job-runner.js';
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
@@ -25,7 +27,12 @@ export const organiserRoutes: FastifyPluginAsync<{
   keyHeader: string;
   importLimits: ReadLimits;
   uploadLimits: UploadLimits;
-}> = async (app, { store, keyHeader, importLimits, uploadLimits }) => {
+  /** The jobs' runner, which the routes start and close; jobs run in this process when absent. */
+  jobs?: JobRunner;
+}> = async (app, { store, keyHeader, importLimits, uploadLimits, ...options }) => {
+  const jobs = options.jobs ?? inProcessJobs(store, { keyHeader, limits: importLimits });
+  jobs.start();
+  app.addHook('onClose', () => jobs.close());
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
   // schemas: that one drops a field its schema lacks without a word, where the tests hold every
@@ -46,5 +53,7 @@ export const organiserRoutes: FastifyPluginAsync<{
     keyHeader,
     limits: importLimits,
     uploadLimits,
+    jobs,
   });
+  await app.register(organiserJobRoutes, { store, jobs });
 };

@@ -72,7 +72,7 @@ export class PgJournalStore implements JournalStore {
   private readonly sql: PgMergePrimitives;
 
   private constructor(
-    private readonly db: Connection,
+    readonly db: Connection,
     private readonly keyHeader: string,
   ) {
     this.sql = new PgMergePrimitives(db, db.pool, new KeptLayouts());

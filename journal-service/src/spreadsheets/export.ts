@@ -1,6 +1,6 @@
 import type { JournalStore, StoredSheet } from '../store/journal-store.js';
 import { OrganiserError } from '../organisers/errors.js';
-import type { Progress } from '../organisers/progress.js';
+import { silentProgress, type Progress } from '../organisers/progress.js';
 import { historyHeaders, historyRows } from './history-table.js';
 import { kindOf, openTableWriter, type TableTarget } from './spreadsheet.js';
 
@@ -50,6 +50,7 @@ export async function exportHistory(
   sheet: StoredSheet,
   target: TableTarget,
   keyHeader: string,
+  progress: Progress = silentProgress,
 ): Promise<{ entries: number }> {
   checkKind(target);
   const layout = await store.layoutOf(sheet);
@@ -67,6 +68,7 @@ export async function exportHistory(
       count++;
     }
     afterId = page.at(-1)!.id;
+    progress.update(count);
   }
   await writer.close();
   return { entries: count };

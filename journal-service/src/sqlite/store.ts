@@ -92,7 +92,7 @@ export class SqliteJournalStore implements JournalStore {
 
   /** `keyHeader`: the column whose text names a contact in its history (the import key). */
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly keyHeader: string = H.srNo,
   ) {
     this.s = prepare(db);

@@ -1,0 +1,129 @@
+import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import type { JobExecutor } from './job-executors.js';
+import { INSTANCE_STOPPED, type JobQueue, type JobRecord, type NewJob } from './job-records.js';
+
+export interface JobRunnerOptions {
+  /** Jobs this instance runs at once. */
+  slots: number;
+  /** How long a job stays this instance's without a renewal. */
+  leaseMs: number;
+  /** How often the queue is asked for work (and expired leases are looked for). */
+  pollMs: number;
+  /** How long a job (and an export's file) is kept once started. */
+  lifetimeMs: number;
+  /** How often a planning or an export is taken up again after its instance stopped. */
+  maxAttempts: number;
+  /** Hears what goes wrong outside any request. */
+  warn: (message: string, error?: unknown) => void;
+}
+
+/** How often rows done are written while a job runs. */
+const PROGRESS_EVERY_MS = 250;
+/** How often finished jobs past their lifetime are dropped. */
+const DROP_EVERY_MS = 60_000;
+/** How long closing waits for running jobs; any left are taken up elsewhere once their lease ends. */
+const CLOSE_WAIT_MS = 10_000;
+
+/**
+ * Takes jobs from the queue, up to `slots` at once, and runs them through its executor, keeping
+ * their leases while they run. Any instance may take any job: one whose instance stopped is
+ * queued again once its lease expired (a planning, an export: they write nothing to the sheet), or
+ * failed with "the instance running it stopped" (an import's applying, whose transaction was
+ * rolled back with the instance, so the sheet is as it was before).
+ */
+export class JobRunner {
+  readonly owner = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  private readonly running = new Map<string, Promise<void>>();
+  private timer: NodeJS.Timeout | undefined;
+  private ticking = false;
+  private closed = false;
+  private droppedAt = 0;
+
+  constructor(
+    readonly queue: JobQueue,
+    private readonly executor: JobExecutor,
+    private readonly options: JobRunnerOptions,
+  ) {}
+
+  start(): void {
+    this.timer = setInterval(() => void this.tick(), this.options.pollMs).unref();
+    void this.tick();
+  }
+
+  /** Queues a job and looks for work at once. */
+  async add(job: NewJob): Promise<JobRecord> {
+    await this.queue.add(job, this.options.lifetimeMs);
+    void this.tick();
+    return {
+      ...job,
+      kind: job.input.kind,
+      state: 'queued',
+      rowsDone: 0,
+      rowsTotal: 0,
+      attempts: 0,
+    };
+  }
+
+  private async tick(): Promise<void> {
+    if (this.ticking || this.closed) return;
+    this.ticking = true;
+    try {
+      const { leaseMs, maxAttempts } = this.options;
+      await this.queue.recover(
+        (job) => job.kind !== 'apply' && job.attempts < maxAttempts,
+        INSTANCE_STOPPED,
+      );
+      if (this.running.size > 0) await this.queue.renew(this.owner, leaseMs);
+      while (!this.closed && this.running.size < this.options.slots) {
+        const job = await this.queue.claim(this.owner, leaseMs);
+        if (!job) break;
+        const run = this.run(job)
+          .catch((error: unknown) => this.options.warn('a job could not be ended', error))
+          .finally(() => {
+            this.running.delete(job.id);
+            void this.tick();
+          });
+        this.running.set(job.id, run);
+      }
+      if (Date.now() - this.droppedAt > DROP_EVERY_MS) {
+        this.droppedAt = Date.now();
+        await this.queue.dropExpired();
+      }
+    } catch (error) {
+      this.options.warn('the job queue could not be read', error);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async run(job: JobRecord): Promise<void> {
+    const { id, sheetKey, email, input } = job;
+    const bytes = input.kind === 'plan' ? (await this.queue.upload(input.plan))?.bytes : undefined;
+    let lastWrite = 0;
+    const report = (done: number, total: number) => {
+      const now = Date.now();
+      if (now - lastWrite < PROGRESS_EVERY_MS && done < total) return;
+      lastWrite = now;
+      this.queue
+        .progress(id, this.owner, done, total, this.options.leaseMs)
+        .catch((error: unknown) => this.options.warn('a job’s progress was not written', error));
+    };
+    const outcome = await this.executor.run({ job: { id, sheetKey, email, input }, bytes }, report);
+    await this.queue.finish(id, this.owner, outcome);
+  }
+
+  /** Stops taking jobs and waits a while for the running ones; then closes the pool and queue. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(this.running.values()),
+      new Promise((resolve) => (waited = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    await this.executor.close();
+    await this.queue.close();
+  }
+}
