@@ -5,9 +5,15 @@ import { schemaVersion } from '../src/sqlite/migrations.js';
 import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
 import { migrations as postgresMigrations } from '../src/postgres/migrations.js';
 import { VOLUNTEER_SAVE } from './helpers.js';
-import { storeKind, testDatabase } from './stores.js';
+import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
-const allVersions = Array.from({ length: schemaVersion }, (_, i) => [i + 1]);
+const allVersions = Array.from({ length: schemaVersion }, (_, i) => i + 1);
+
+/** The versions recorded, in number order (a table dump orders its rows as text). */
+async function versionsOf(database: TestDatabase): Promise<number[]> {
+  const rows = (await database.tables())['schema_version'] as number[][];
+  return rows.map(([version]) => version!).sort((a, b) => a - b);
+}
 
 describe('migrations', () => {
   it('have the same numbered steps in both dialects', () => {
@@ -21,7 +27,7 @@ describe('migrations', () => {
       await seedDemoData(stores[0]!, generateDemoData({ mandirs: 2, contacts: 2 }));
       expect(await stores[2]!.sheetCount()).toBe(3);
       await Promise.all(stores.map((store) => store.close()));
-      expect((await database.tables())['schema_version']).toEqual(allVersions);
+      expect(await versionsOf(database)).toEqual(allVersions);
     } finally {
       await database.drop();
     }
@@ -61,7 +67,7 @@ describe('migrations', () => {
       expect(await again.contentsOf(sheet!)).toEqual(before);
       expect(await again.sheetCount()).toBe(3);
       await again.close();
-      expect((await database.tables())['schema_version']).toEqual(allVersions);
+      expect(await versionsOf(database)).toEqual(allVersions);
     } finally {
       await database.drop();
     }

@@ -61,7 +61,9 @@ describe('a database of the previous release', () => {
       expect(target!.saved.size).toBe(0);
       expect(await store!.schemaIsCurrent()).toBe(true);
       await Promise.all(stores.map((s) => s.close()));
-      const versions = ((await database.tables())['schema_version'] as number[][]).map(([v]) => v);
+      const versions = ((await database.tables())['schema_version'] as number[][])
+        .map(([v]) => v!)
+        .sort((a, b) => a - b);
       expect(versions).toEqual(Array.from({ length: schemaVersion }, (_, i) => i + 1));
     } finally {
       await database.drop();

@@ -85,7 +85,7 @@ export class PgJobQueue implements JobQueue {
       const state = failed ? 'failed' : 'done';
       const { rows } = await client.query<{ input: string }>(
         `UPDATE jobs SET state = $1, result = $2, failure_code = $3, failure = $4, file = $5,
-           rows_done = CASE WHEN $1 = 'done' THEN rows_total ELSE rows_done END, lease_owner = NULL
+           rows_done = CASE WHEN $1 = 'done' THEN rows_total ELSE rows_done END
          WHERE id = $6 AND lease_owner = $7 AND state = 'running' RETURNING input`,
         [
           state,

@@ -69,7 +69,7 @@ export class SqliteJobQueue implements JobQueue {
     }).immediate;
     const done = db.prepare(
       `UPDATE jobs SET state = ?, result = ?, failure_code = ?, failure = ?, file = ?,
-       rows_done = CASE WHEN ? = 'done' THEN rows_total ELSE rows_done END, lease_owner = NULL
+       rows_done = CASE WHEN ? = 'done' THEN rows_total ELSE rows_done END
        WHERE id = ? AND lease_owner = ? AND state = 'running' RETURNING input`,
     );
     const planned = db.prepare('UPDATE uploads SET plan = ? WHERE id = ?');
