@@ -46,7 +46,7 @@ export const organiserJobRoutes: FastifyPluginAsyncTypebox<{
     ...routes.job,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const job = await jobs.queue.find(request.params.job, email, sheetKey(sheet.sheetId));
+      const job = await jobs.find(request.params.job, email, sheetKey(sheet.sheetId));
       if (!job) throw noSuchJob();
       return wireJob(job);
     },

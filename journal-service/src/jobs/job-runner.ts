@@ -35,6 +35,11 @@ const CLOSE_WAIT_MS = 10_000;
 export class JobRunner {
   readonly owner = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<string, Promise<void>>();
+  /**
+   * Rows done of rows of the jobs this instance runs, as last heard: ahead of the queue's while a
+   * write waits (SQLite's lock, held by an import's transaction).
+   */
+  private readonly progress = new Map<string, { rowsDone: number; rowsTotal: number }>();
   private timer: NodeJS.Timeout | undefined;
   private ticking = false;
   private closed = false;
@@ -97,20 +102,35 @@ export class JobRunner {
     }
   }
 
+  /** The job of that organiser and sheet, with its progress as this instance last heard it. */
+  async find(id: string, email: string, sheetKey: string): Promise<JobRecord | undefined> {
+    const job = await this.queue.find(id, email, sheetKey);
+    const heard = this.progress.get(id);
+    return job?.state === 'running' && heard ? { ...job, ...heard } : job;
+  }
+
   private async run(job: JobRecord): Promise<void> {
     const { id, sheetKey, email, input } = job;
     const bytes = input.kind === 'plan' ? (await this.queue.upload(input.plan))?.bytes : undefined;
     let lastWrite = 0;
-    const report = (done: number, total: number) => {
-      const now = Date.now();
-      if (now - lastWrite < PROGRESS_EVERY_MS && done < total) return;
-      lastWrite = now;
+    let writing = false;
+    const report = (rowsDone: number, rowsTotal: number) => {
+      this.progress.set(id, { rowsDone, rowsTotal });
+      // One write at a time, the newest rows done when it goes.
+      if (writing || Date.now() - lastWrite < PROGRESS_EVERY_MS) return;
+      [writing, lastWrite] = [true, Date.now()];
       this.queue
-        .progress(id, this.owner, done, total, this.options.leaseMs)
-        .catch((error: unknown) => this.options.warn('a job’s progress was not written', error));
+        .progress(id, this.owner, rowsDone, rowsTotal, this.options.leaseMs)
+        .catch((error: unknown) => this.options.warn('a job’s progress was not written', error))
+        .finally(() => (writing = false));
     };
-    const outcome = await this.executor.run({ job: { id, sheetKey, email, input }, bytes }, report);
-    await this.queue.finish(id, this.owner, outcome);
+    try {
+      const task = { job: { id, sheetKey, email, input }, bytes };
+      const outcome = await this.executor.run(task, report);
+      await this.queue.finish(id, this.owner, outcome);
+    } finally {
+      this.progress.delete(id);
+    }
   }
 
   /** Stops taking jobs and waits a while for the running ones; then closes the pool and queue. */

@@ -24,7 +24,7 @@ export interface JobSettings {
 export function loadJobSettings(env: NodeJS.ProcessEnv = process.env): JobSettings {
   return {
     threads: integerSetting(env, 'JOURNAL_JOB_THREADS', 2, 1, 64),
-    leaseMs: integerSetting(env, 'JOURNAL_JOB_LEASE_MS', 15_000, 1_000, 3_600_000),
+    leaseMs: integerSetting(env, 'JOURNAL_JOB_LEASE_MS', 30_000, 1_000, 3_600_000),
     lifetimeMs: integerSetting(env, 'JOURNAL_JOB_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
   };
 }

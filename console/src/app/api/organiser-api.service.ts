@@ -12,8 +12,8 @@ import type {
   ContactsQuery,
   ExportFormat,
   ImportConfirm,
-  ImportPlan,
-  ImportSummary,
+  Job,
+  JobFailure,
   Me,
   Opaque,
   Progress,
@@ -29,6 +29,16 @@ import { environment } from '../../environments/environment';
 
 /** Where every organiser route lives. */
 export const ORGANISER_API = `${environment.apiUrl}organiser/`;
+
+/** How often a running job is read. */
+const JOB_READ_MS = 250;
+
+/** A job that failed: its code and its message for the person at the page. */
+export class JobFailed extends Error {
+  constructor(readonly failure: JobFailure) {
+    super(failure.message);
+  }
+}
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -128,16 +138,17 @@ export class OrganiserApi {
   }
 
   /**
-   * Sends the file as it is, reporting the upload's progress; nothing is written yet.
-   * `allowEmpty` plans a file with only its header row, which is refused otherwise.
+   * Sends the file as it is, reporting the upload's progress; the answer is the job that plans
+   * it, with nothing written. `allowEmpty` plans a file with only its header row, which is
+   * refused otherwise.
    */
-  planImport(
+  startPlanJob(
     sheetId: Opaque,
     file: File,
     { allowEmpty = false } = {},
-  ): Observable<HttpEvent<ImportPlan>> {
+  ): Observable<HttpEvent<Job>> {
     const type = file.name.toLowerCase().endsWith('.xlsx') ? XLSX_TYPE : 'text/csv';
-    return this.http.post<ImportPlan>(`${ORGANISER_API}${this.sheetPath(sheetId)}/imports`, file, {
+    return this.http.post<Job>(`${ORGANISER_API}${this.sheetPath(sheetId)}/import-jobs`, file, {
       params: params({ file: file.name, allowEmpty: allowEmpty || undefined }),
       headers: { 'content-type': type },
       reportProgress: true,
@@ -145,22 +156,45 @@ export class OrganiserApi {
     });
   }
 
-  /** Rejects with a 409 when the sheet changed since the plan. */
-  confirmImport(
-    sheetId: Opaque,
-    plan: Opaque,
-    options: ImportConfirm = {},
-  ): Promise<ImportSummary> {
-    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, options);
+  /** The job that writes a plan; it fails when contacts it would change changed since. */
+  startApplyJob(sheetId: Opaque, plan: Opaque, options: ImportConfirm = {}): Promise<Job> {
+    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}/jobs`, options);
   }
 
-  export(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Blob> {
+  startExportJob(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Job> {
     return firstValueFrom(
-      this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/export`, {
+      this.http.post<Job>(`${ORGANISER_API}${this.sheetPath(sheetId)}/export-jobs`, null, {
         params: params({ format, history: history || undefined }),
+      }),
+    );
+  }
+
+  job(sheetId: Opaque, job: string): Promise<Job> {
+    return this.get(`${this.sheetPath(sheetId)}/jobs/${segment(job)}`);
+  }
+
+  /** A done export job's file. */
+  jobFile(sheetId: Opaque, job: string): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/jobs/${segment(job)}/file`, {
         responseType: 'blob',
       }),
     );
+  }
+
+  /**
+   * The job read again every JOB_READ_MS, each reading told to `seen`, until it is done; rejects
+   * with JobFailed when it failed.
+   */
+  async finishedJob(sheetId: Opaque, job: Job, seen: (job: Job) => void): Promise<Job> {
+    let now = job;
+    while (now.state === 'queued' || now.state === 'running') {
+      await new Promise((resolve) => setTimeout(resolve, JOB_READ_MS));
+      now = await this.job(sheetId, job.id);
+      seen(now);
+    }
+    if (now.failure) throw new JobFailed(now.failure);
+    return now;
   }
 
   activity(query: ActivityQuery): Promise<ActivityPage> {

@@ -4,7 +4,8 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatRadioModule } from '@angular/material/radio';
 import { OrganiserApi } from '../../../api/organiser-api.service';
-import type { ExportFormat } from '@torvel/organiser-contract';
+import type { ExportFormat, Job } from '@torvel/organiser-contract';
+import { JobProgress } from '../job-progress';
 import { MandirContext } from '../mandir-context';
 
 /** The file's name: the mandir's, without what file systems refuse. */
@@ -15,7 +16,7 @@ export function exportFileName(mandir: string, format: ExportFormat, history = f
 
 @Component({
   selector: 'con-export',
-  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatRadioModule],
+  imports: [FormsModule, JobProgress, MatButtonModule, MatCheckboxModule, MatRadioModule],
   template: `
     <h2>Export</h2>
     <form (ngSubmit)="download()">
@@ -30,7 +31,11 @@ export function exportFileName(mandir: string, format: ExportFormat, history = f
         <button mat-flat-button type="submit" [disabled]="busy()">Download</button>
       </div>
     </form>
-    <p role="status">{{ status() }}</p>
+    @if (busy()) {
+      <con-job-progress [label]="status()" [job]="job()" />
+    } @else {
+      <p role="status">{{ status() }}</p>
+    }
   `,
   styles: `
     form {
@@ -48,18 +53,26 @@ export class ExportPage {
   protected history = false;
   protected readonly busy = signal(false);
   protected readonly status = signal('');
+  /** The export job running, as last read. */
+  protected readonly job = signal<Job | undefined>(undefined);
 
   /**
-   * Each file comes through the API (it needs the bearer token), then is handed to the browser as
-   * a download: the contacts, and the history as a file of its own beside them when asked for.
+   * Each file is made by an export job of the service, then comes through the API (it needs the
+   * bearer token) and is handed to the browser as a download: the contacts, and the history as a
+   * file of its own beside them when asked for.
    */
   protected async download(): Promise<void> {
     this.busy.set(true);
-    this.status.set('Preparing the file…');
+    this.job.set(undefined);
     try {
       const names: string[] = [];
       for (const history of this.history ? [false, true] : [false]) {
-        const file = await this.api.export(this.context.sheetId(), this.format, history);
+        const sheetId = this.context.sheetId();
+        this.status.set(history ? 'Preparing the history…' : 'Preparing the file…');
+        const started = await this.api.startExportJob(sheetId, this.format, history);
+        this.job.set(started);
+        const done = await this.api.finishedJob(sheetId, started, (job) => this.job.set(job));
+        const file = await this.api.jobFile(sheetId, done.id);
         const name = exportFileName(this.context.sheet()?.name ?? '', this.format, history);
         const url = URL.createObjectURL(file);
         Object.assign(document.createElement('a'), { href: url, download: name }).click();
