@@ -4,7 +4,7 @@ import { Connection } from '../postgres/connection.js';
 import { PgJournalStore } from '../postgres/store.js';
 import { openDatabase } from '../sqlite/connection.js';
 import { SqliteJournalStore } from '../sqlite/store.js';
-import type { JournalStore } from '../store/journal-store.js';
+import { StoreUnavailable, type JournalStore } from '../store/journal-store.js';
 import { inProcessExecutor, workerExecutor } from './job-executors.js';
 import type { JobQueue } from './job-records.js';
 import { JobRunner, type JobRunnerOptions } from './job-runner.js';
@@ -44,11 +44,21 @@ function runnerOptions(settings: JobSettings, warn: Warn): JobRunnerOptions {
   };
 }
 
+/** For a store of neither backend (a stand-in of a test): every call refused as unavailable. */
+const NO_QUEUE = new Proxy({} as JobQueue, {
+  get: (_queue, name) =>
+    name === 'close'
+      ? async () => undefined
+      : async () => {
+          throw new StoreUnavailable('this store keeps no jobs');
+        },
+});
+
 /** The queue on the store's own connection (for the jobs run in the store's process). */
 function sharedQueue(store: JournalStore): JobQueue {
   if (store instanceof SqliteJournalStore) return new SqliteJobQueue(store.db, false);
   if (store instanceof PgJournalStore) return new PgJobQueue(store.db, false);
-  throw new Error('jobs need a SQLite or PostgreSQL store');
+  return NO_QUEUE;
 }
 
 /** Jobs run in the store's own process and on its connection: tests' services in one process. */

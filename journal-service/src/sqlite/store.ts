@@ -67,6 +67,7 @@ import {
   groupWrites,
   hasRoom,
   isDiskFull,
+  unlocked,
   type Db,
 } from './connection.js';
 import { schemaVersion } from './migrations.js';
@@ -95,6 +96,8 @@ export class SqliteJournalStore implements JournalStore {
     readonly db: Db,
     private readonly keyHeader: string = H.srNo,
   ) {
+    // Writes wait for another connection's lock off the event loop (see unlocked), never in SQLite.
+    db.pragma('busy_timeout = 0');
     this.s = prepare(db);
     this.sql = new SqlitePrimitives(this.s, new KeptLayouts());
     // IMMEDIATE (in groupWrites, for forget and for imports): a transaction that reads first and
@@ -121,14 +124,14 @@ export class SqliteJournalStore implements JournalStore {
     return this.transaction(steps) as T;
   }
 
-  private write<T>(steps: Steps<T>): T {
+  private write<T>(steps: Steps<T>): Promise<T> {
     return this.written(() => this.transaction.immediate(steps) as T);
   }
 
-  /** A write, refused with StoreFull on a full disk. */
-  private written<T>(write: () => T): T {
+  /** A write once the lock is free (see unlocked), refused with StoreFull on a full disk. */
+  private async written<T>(write: () => T): Promise<T> {
     try {
-      return write();
+      return await unlocked(write);
     } catch (error) {
       throw isDiskFull(error) ? this.space.refused() : error;
     }
@@ -214,7 +217,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
-    this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
+    await this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
   }
 
   async sheetCount(): Promise<number> {
@@ -250,11 +253,11 @@ export class SqliteJournalStore implements JournalStore {
         this.s.assign.run(email, sheet.id, rowEmail);
       }
     });
-    this.written(() => assignAll());
+    await this.written(() => assignAll());
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
-    return this.written(() => this.s.unassign.run(email, sheet.id)).changes > 0;
+    return (await this.written(() => this.s.unassign.run(email, sheet.id))).changes > 0;
   }
 
   // History, organisers and their audit log.
@@ -304,7 +307,7 @@ export class SqliteJournalStore implements JournalStore {
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
+    const forgotten = await this.write(forget(sheet, rowIndex, who, keyColumn, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
@@ -330,15 +333,16 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
-    this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
+    await this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
   }
 
   async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
-    return this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null)).changes > 0;
+    const removed = await this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null));
+    return removed.changes > 0;
   }
 
   async audit(line: AuditLine): Promise<void> {
-    this.written(() => this.sql.insertAudit(line));
+    await this.written(() => this.sql.insertAudit(line));
   }
 
   async auditLog(query: {
@@ -363,7 +367,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
-    const row = this.written(() => this.s.takeUpload.get(id, email, key, Date.now())) as
+    const row = (await this.written(() => this.s.takeUpload.get(id, email, key, Date.now()))) as
       Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
     return row && { ...row, email, sheetKey: key };
   }
@@ -398,7 +402,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async purge(): Promise<string[]> {
-    this.written(() => this.db.exec('VACUUM'));
+    await this.written(() => this.db.exec('VACUUM'));
     return [
       `rewrote ${this.db.name} (VACUUM)`,
       this.checkpoints.tryNow(BUSY_TIMEOUT_MS)
