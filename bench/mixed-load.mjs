@@ -4,7 +4,8 @@
 // organisers' API, uploads a file of 100,000 rows for another sheet, confirms its plan, and
 // exports a 50,000-contact sheet and then its history (50,000 entries), both as XLSX. The second
 // case lasts as long as the organiser's work, and a second more. The organiser's requests go to
-// the first instance, which keeps the plans it makes.
+// the first instance; sent as jobs (as the console sends them), they run wherever an instance takes
+// them up.
 import { readFileSync } from 'node:fs';
 import { measuredCase, sheetRequests } from './campaign.mjs';
 import { figures, runMix } from './load-mix.mjs';
