@@ -44,6 +44,7 @@ export class JobRunner {
   private ticking = false;
   private closed = false;
   private droppedAt = 0;
+  private taking = () => true;
 
   constructor(
     readonly queue: JobQueue,
@@ -51,7 +52,9 @@ export class JobRunner {
     private readonly options: JobRunnerOptions,
   ) {}
 
-  start(): void {
+  /** `taking`: whether the instance takes new jobs (not while it drains). */
+  start(taking: () => boolean = () => true): void {
+    this.taking = taking;
     this.timer = setInterval(() => void this.tick(), this.options.pollMs).unref();
     void this.tick();
   }
@@ -80,7 +83,7 @@ export class JobRunner {
         INSTANCE_STOPPED,
       );
       if (this.running.size > 0) await this.queue.renew(this.owner, leaseMs);
-      while (!this.closed && this.running.size < this.options.slots) {
+      while (!this.closed && this.taking() && this.running.size < this.options.slots) {
         const job = await this.queue.claim(this.owner, leaseMs);
         if (!job) break;
         const run = this.run(job)

@@ -7,6 +7,7 @@ import { organiserAuditRoutes } from './audit.js';
 import { inProcessJobs } from '../jobs/open-jobs.js';
 import { organiserJobRoutes } from '../jobs/job-routes.js';
 import type { JobRunner } from '../jobs/job-runner.js';
+import type { Drain } from '../ops/drain.js';
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
@@ -31,7 +32,9 @@ export const organiserRoutes: FastifyPluginAsync<{
   jobs?: JobRunner;
 }> = async (app, { store, keyHeader, importLimits, uploadLimits, ...options }) => {
   const jobs = options.jobs ?? inProcessJobs(store, { keyHeader, limits: importLimits });
-  jobs.start();
+  // A draining instance takes no new jobs: they wait in the queue for the other instances.
+  const { drain } = app as { drain?: Drain };
+  jobs.start(() => drain?.draining !== true);
   app.addHook('onClose', () => jobs.close());
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
