@@ -20,6 +20,36 @@ function isBusy(error: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown } | undefined)?.code));
 }
 
+/** A job ended in one transaction, with its upload's plan written (or a refused upload dropped). */
+function finishing(db: Db): (id: string, owner: string, outcome: JobOutcome) => void {
+  const done = db.prepare(
+    `UPDATE jobs SET state = ?, result = ?, failure_code = ?, failure = ?, file = ?,
+     rows_done = CASE WHEN ? = 'done' THEN rows_total ELSE rows_done END
+     WHERE id = ? AND lease_owner = ? AND state = 'running' RETURNING input`,
+  );
+  const planned = db.prepare('UPDATE uploads SET plan = ? WHERE id = ?');
+  const unplanned = db.prepare("DELETE FROM uploads WHERE id = ? AND plan = ''");
+  return db.transaction((id: string, owner: string, outcome: JobOutcome) => {
+    const failed = 'failure' in outcome;
+    const state = failed ? 'failed' : 'done';
+    const row = done.get(
+      state,
+      failed ? null : JSON.stringify(outcome.result),
+      failed ? outcome.failure.code : null,
+      failed ? JSON.stringify(outcome.failure) : null,
+      failed ? null : (outcome.file ?? null),
+      state,
+      id,
+      owner,
+    ) as { input: string } | undefined;
+    const input = row && (JSON.parse(row.input) as JobInput);
+    if (input?.kind !== 'plan') return;
+    // A refused file's upload goes at once: it would hold its organiser's allowance until it expired.
+    if (failed) unplanned.run(input.plan);
+    else if (outcome.plan !== undefined) planned.run(outcome.plan, input.plan);
+  }).immediate;
+}
+
 /**
  * The job queue in SQLite. On a database file it has a connection of its own that never waits for
  * a lock (busy timeout 0): a job applying an import holds the write lock for a while, and waiting
@@ -67,32 +97,7 @@ export class SqliteJobQueue implements JobQueue {
       }
       return counts;
     }).immediate;
-    const done = db.prepare(
-      `UPDATE jobs SET state = ?, result = ?, failure_code = ?, failure = ?, file = ?,
-       rows_done = CASE WHEN ? = 'done' THEN rows_total ELSE rows_done END
-       WHERE id = ? AND lease_owner = ? AND state = 'running' RETURNING input`,
-    );
-    const planned = db.prepare('UPDATE uploads SET plan = ? WHERE id = ?');
-    const unplanned = db.prepare("DELETE FROM uploads WHERE id = ? AND plan = ''");
-    this.finishOne = db.transaction((id: string, owner: string, outcome: JobOutcome) => {
-      const failed = 'failure' in outcome;
-      const state = failed ? 'failed' : 'done';
-      const row = done.get(
-        state,
-        failed ? null : JSON.stringify(outcome.result),
-        failed ? outcome.failure.code : null,
-        failed ? JSON.stringify(outcome.failure) : null,
-        failed ? null : (outcome.file ?? null),
-        state,
-        id,
-        owner,
-      ) as { input: string } | undefined;
-      const input = row && (JSON.parse(row.input) as JobInput);
-      if (input?.kind !== 'plan') return;
-      // A refused file's upload goes at once: it would hold its organiser's allowance until it expired.
-      if (failed) unplanned.run(input.plan);
-      else if (outcome.plan !== undefined) planned.run(outcome.plan, input.plan);
-    }).immediate;
+    this.finishOne = finishing(db);
   }
 
   /** A write tried again while another connection holds the lock, without holding the loop. */

@@ -174,7 +174,13 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       return reply.code(202).send(wireJob(job));
     },
   });
-  app.route({
+  confirmRoute(app, store, upload);
+  applyJobRoute(app, store, jobs);
+};
+
+/** The confirmation of a plan as a job that any instance may run. */
+function applyJobRoute(app: FastifyInstance, store: JournalStore, jobs: JobRunner): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...routes.startApplyJob,
     handler: async (request, reply) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
@@ -184,9 +190,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
       return reply.code(202).send(wireJob(job));
     },
   });
-
-  confirmRoute(app, store, upload);
-};
+}
 
 /** The confirmation of a plan through any instance: applied, its summary answered, audited. */
 function confirmRoute(

@@ -122,10 +122,8 @@ export function groupWrites<A extends unknown[], R>(
         return;
       }
       calls[failed]!.reject(error);
-      commit(
-        calls.filter((_, index) => index !== failed),
-        since,
-      );
+      const others = calls.filter((_, index) => index !== failed);
+      commit(others, since);
       return;
     }
     calls.forEach((call, index) => call.resolve(values[index]!));
