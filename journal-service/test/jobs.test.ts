@@ -283,4 +283,36 @@ describe('the job queue', () => {
       for (const store of stores) await store.close();
     }
   });
+
+  it('lets the lease of a job its instance no longer renews lapse, then fails or queues it again', async () => {
+    const store = await database.open();
+    const queue = queueOf(store);
+    try {
+      const input = { kind: 'export', format: 'csv', history: false } as const;
+      for (const id of ['lease-kept', 'lease-lapsed', 'lease-retried']) {
+        await queue.add({ id, sheetKey: '17', email: ORGANISER, input }, 60_000);
+      }
+      const claimed = [];
+      for (let i = 0; i < 3; i++) claimed.push((await queue.claim('instance-l', 1_000))!.id);
+      expect(claimed.sort()).toEqual(['lease-kept', 'lease-lapsed', 'lease-retried']);
+      await queue.renew('instance-l', ['lease-kept'], 60_000);
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const failure = { code: 'instance-stopped', message: 'the instance running it stopped' };
+      const counts = await queue.recover((job) => job.id === 'lease-retried', failure);
+      expect(counts).toEqual({ queued: 1, failed: 1 });
+      const state = async (id: string) => (await queue.find(id, ORGANISER, '17'))?.state;
+      expect(await state('lease-kept')).toBe('running');
+      expect(await queue.find('lease-lapsed', ORGANISER, '17')).toMatchObject({
+        state: 'failed',
+        failure,
+      });
+      expect(await state('lease-retried')).toBe('queued');
+      expect(await queue.claim('instance-m', 60_000)).toMatchObject({
+        id: 'lease-retried',
+        attempts: 2,
+      });
+    } finally {
+      await store.close();
+    }
+  });
 });

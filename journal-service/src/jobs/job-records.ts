@@ -50,8 +50,8 @@ export interface JobQueue {
     total: number,
     leaseMs: number,
   ): Promise<boolean>;
-  /** Renews the leases of every job `owner` runs. */
-  renew(owner: string, leaseMs: number): Promise<void>;
+  /** Renews the leases of the jobs `ids` that `owner` runs (a job it no longer runs lapses). */
+  renew(owner: string, ids: readonly string[], leaseMs: number): Promise<void>;
   /** Ends a job of `owner`'s with its outcome (a plan's record written to its upload with it). */
   finish(id: string, owner: string, outcome: JobOutcome): Promise<void>;
   /**

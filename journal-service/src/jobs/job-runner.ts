@@ -1,7 +1,13 @@
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { JobExecutor } from './job-executors.js';
-import { INSTANCE_STOPPED, type JobQueue, type JobRecord, type NewJob } from './job-records.js';
+import {
+  INSTANCE_STOPPED,
+  type JobOutcome,
+  type JobQueue,
+  type JobRecord,
+  type NewJob,
+} from './job-records.js';
 
 export interface JobRunnerOptions {
   /** Jobs this instance runs at once. */
@@ -17,6 +23,13 @@ export interface JobRunnerOptions {
   /** Hears what goes wrong outside any request. */
   warn: (message: string, error?: unknown) => void;
 }
+
+/** The failure of a job whose work could not run to its end. */
+const JOB_LOST = {
+  code: 'internal-error',
+  message:
+    'the job stopped on the service: start it again, and tell its administrator if it stops again',
+};
 
 /** How often rows done are written while a job runs. */
 const PROGRESS_EVERY_MS = 250;
@@ -82,7 +95,9 @@ export class JobRunner {
         (job) => job.kind !== 'apply' && job.attempts < maxAttempts,
         INSTANCE_STOPPED,
       );
-      if (this.running.size > 0) await this.queue.renew(this.owner, leaseMs);
+      if (this.running.size > 0) {
+        await this.queue.renew(this.owner, [...this.running.keys()], leaseMs);
+      }
       while (!this.closed && this.taking() && this.running.size < this.options.slots) {
         const job = await this.queue.claim(this.owner, leaseMs);
         if (!job) break;
@@ -114,7 +129,6 @@ export class JobRunner {
 
   private async run(job: JobRecord): Promise<void> {
     const { id, sheetKey, email, input } = job;
-    const bytes = input.kind === 'plan' ? (await this.queue.upload(input.plan))?.bytes : undefined;
     let lastWrite = 0;
     let writing = false;
     const report = (rowsDone: number, rowsTotal: number) => {
@@ -127,13 +141,21 @@ export class JobRunner {
         .catch((error: unknown) => this.options.warn('a job’s progress was not written', error))
         .finally(() => (writing = false));
     };
+    let outcome: JobOutcome;
     try {
-      const task = { job: { id, sheetKey, email, input }, bytes };
-      const outcome = await this.executor.run(task, report);
-      await this.queue.finish(id, this.owner, outcome);
+      const bytes =
+        input.kind === 'plan' ? (await this.queue.upload(input.plan))?.bytes : undefined;
+      outcome = await this.executor.run({ job: { id, sheetKey, email, input }, bytes }, report);
+    } catch (error) {
+      // Closing ended its thread: its lease lapses and another instance takes it over.
+      if (this.closed) return;
+      // The work never throws: this is its thread lost (out of memory) or the file not read.
+      this.options.warn('a job could not be run', error);
+      outcome = { failure: JOB_LOST };
     } finally {
       this.progress.delete(id);
     }
+    await this.queue.finish(id, this.owner, outcome);
   }
 
   /** Stops taking jobs and waits a while for the running ones; then closes the pool and queue. */

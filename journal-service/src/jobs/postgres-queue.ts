@@ -72,10 +72,11 @@ export class PgJobQueue implements JobQueue {
     return rows.length > 0;
   }
 
-  async renew(owner: string, leaseMs: number): Promise<void> {
+  async renew(owner: string, ids: readonly string[], leaseMs: number): Promise<void> {
     await this.query(
-      `UPDATE jobs SET lease_expires = $1 WHERE lease_owner = $2 AND state = 'running'`,
-      [Date.now() + leaseMs, owner],
+      `UPDATE jobs SET lease_expires = $1 WHERE lease_owner = $2 AND state = 'running'
+       AND id = ANY($3)`,
+      [Date.now() + leaseMs, owner, ids],
     );
   }
 

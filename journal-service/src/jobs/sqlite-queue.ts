@@ -154,11 +154,12 @@ export class SqliteJobQueue implements JobQueue {
     return changes > 0;
   }
 
-  async renew(owner: string, leaseMs: number): Promise<void> {
+  async renew(owner: string, ids: readonly string[], leaseMs: number): Promise<void> {
     const statement = this.db.prepare(
-      `UPDATE jobs SET lease_expires = ? WHERE lease_owner = ? AND state = 'running'`,
+      `UPDATE jobs SET lease_expires = ? WHERE lease_owner = ? AND state = 'running'
+       AND id IN (SELECT value FROM json_each(?))`,
     );
-    await this.written(() => statement.run(Date.now() + leaseMs, owner));
+    await this.written(() => statement.run(Date.now() + leaseMs, owner, JSON.stringify(ids)));
   }
 
   async finish(id: string, owner: string, outcome: JobOutcome): Promise<void> {
