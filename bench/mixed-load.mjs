@@ -4,7 +4,8 @@
 // organisers' API, uploads a file of 100,000 rows for another sheet, confirms its plan, and
 // exports a 50,000-contact sheet and then its history (50,000 entries), both as XLSX. The second
 // case lasts as long as the organiser's work, and a second more. The organiser's requests go to
-// the first instance, which keeps the plans it makes.
+// the first instance; sent as jobs (as the console sends them), they run wherever an instance takes
+// them up.
 import { readFileSync } from 'node:fs';
 import { measuredCase, sheetRequests } from './campaign.mjs';
 import { figures, runMix } from './load-mix.mjs';
@@ -19,6 +20,12 @@ import {
 export const SAVE_RATE = 20;
 export const HEALTH_RATE = 20;
 const DRAIN_SECONDS = 60;
+/**
+ * How the organiser's work is sent: as the console sends it, through jobs (the default), or with
+ * MIXED_ORGANISER_API=requests through the routes that answer with the plan, summary or file.
+ */
+const ORGANISER_API = process.env.MIXED_ORGANISER_API === 'requests' ? 'requests' : 'jobs';
+
 /** The longest the organiser's work may take before the volunteers' load stops anyway. */
 const MAX_SECONDS = 300;
 
@@ -65,28 +72,69 @@ async function organiserWork(api, token, { target, exported, importFile }) {
     }
   };
   const file = readFileSync(importFile);
-  const planned = await timed(
-    'upload of 100,000 rows and its plan',
-    `${sheet(target)}/imports?file=contacts.csv`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'text/csv' },
-      body: file,
-    },
-  );
-  if (planned) {
-    const { plan } = JSON.parse(planned.toString());
-    await timed('its confirmation', `${sheet(target)}/imports/${encodeURIComponent(plan)}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
+  const upload = { method: 'POST', headers: { 'content-type': 'text/csv' }, body: file };
+  const confirmation = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  };
+  if (ORGANISER_API === 'requests') {
+    const planned = await timed(
+      'upload of 100,000 rows and its plan',
+      `${sheet(target)}/imports?file=contacts.csv`,
+      upload,
+    );
+    if (planned) {
+      const { plan } = JSON.parse(planned.toString());
+      const url = `${sheet(target)}/imports/${encodeURIComponent(plan)}`;
+      await timed('its confirmation', url, confirmation);
+    }
+    await timed('export of 50,000 contacts, XLSX', `${sheet(exported)}/export?format=xlsx`);
+    await timed(
+      'export of their history, XLSX',
+      `${sheet(exported)}/export?format=xlsx&history=true`,
+    );
+    return steps;
   }
-  await timed('export of 50,000 contacts, XLSX', `${sheet(exported)}/export?format=xlsx`);
-  await timed(
-    'export of their history, XLSX',
-    `${sheet(exported)}/export?format=xlsx&history=true`,
+  /**
+   * A job started, read every 250 ms until it ends, and an export's file downloaded: one step.
+   * @param {string} label @param {string | number} id @param {string} url @param {RequestInit} init
+   */
+  const job = async (label, id, url, init) => {
+    const start = performance.now();
+    const started = await timed(label, url, init);
+    steps.pop();
+    let now = started && JSON.parse(started.toString());
+    while (now && (now.state === 'queued' || now.state === 'running')) {
+      if (performance.now() - start > MAX_SECONDS * 1000) break;
+      await sleep(250);
+      const read = await timed(label, `${sheet(id)}/jobs/${now.id}`);
+      steps.pop();
+      now = read && JSON.parse(read.toString());
+    }
+    const file =
+      now?.state === 'done' && now.kind === 'export'
+        ? await timed(label, `${sheet(id)}/jobs/${now.id}/file`)
+        : undefined;
+    if (file) steps.pop();
+    const status = now?.state === 'done' ? 200 : 0;
+    steps.push({ label, ms: performance.now() - start, status, bytes: file?.length ?? 0 });
+    return now;
+  };
+  const planned = await job(
+    'upload of 100,000 rows and its plan (job)',
+    target,
+    `${sheet(target)}/import-jobs?file=contacts.csv`,
+    upload,
   );
+  if (planned?.state === 'done') {
+    const url = `${sheet(target)}/imports/${encodeURIComponent(planned.result.plan)}/jobs`;
+    await job('its confirmation (job)', target, url, confirmation);
+  }
+  const exports = `${sheet(exported)}/export-jobs?format=xlsx`;
+  const post = { method: 'POST' };
+  await job('export of 50,000 contacts, XLSX (job)', exported, exports, post);
+  await job('export of their history, XLSX (job)', exported, `${exports}&history=true`, post);
   return steps;
 }
 

@@ -1,12 +1,11 @@
-import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import { parse } from 'csv-parse/sync';
 import { COLUMN } from '../src/app/services/journal-records';
 import {
   ADMINISTRATOR,
   appPage,
   chooseImportFile,
   DESKTOP,
+  downloadedCsv,
   organiserApi,
   signInToConsole,
 } from './console';
@@ -78,13 +77,7 @@ test('an uploaded file’s plan names a misspelt header and writes nothing until
   await currentScreen(app).getByRole('button', { name: 'Save' }).click();
   expect((await saved).ok()).toBe(true);
 
-  await page.getByRole('tab', { name: 'Export' }).click();
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Download' }).click();
-  const exported: Record<string, string>[] = parse(await readFile(await (await download).path()), {
-    bom: true,
-    columns: true,
-  });
+  const exported = await downloadedCsv(page);
   expect(exported.find((row) => row['Sr No'] === '2')).toMatchObject({
     [COLUMN.last]: 'Foxtrot',
     [MISSPELT]: 'Ostervale',

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { Browser, devices, expect, Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { journal, stack } from './stack';
 
 /** Shared by the organisers' console tests. */
@@ -79,4 +81,12 @@ export async function chooseImportFile(page: Page, name: string, csv: string): P
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a file…' }).click();
   await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(csv) });
+}
+
+/** The CSV that the Export tab's Download gives, one record a contact by header. */
+export async function downloadedCsv(page: Page): Promise<Record<string, string>[]> {
+  await page.getByRole('tab', { name: 'Export' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download' }).click();
+  return parse(await readFile(await (await download).path()), { bom: true, columns: true });
 }

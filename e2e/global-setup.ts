@@ -15,6 +15,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     runDir,
     db,
     seedArgs: ['--long-texts'],
+    // Tests side by side upload as one administrator, each its own plans: the limit of one
+    // person's waiting plans is the service tests' to hold.
+    journalEnv: { JOURNAL_IMPORT_PLANS_PER_ORGANISER: '100' },
     withConsole: true,
   });
   Object.assign(process.env, {

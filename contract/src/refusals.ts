@@ -49,6 +49,8 @@ export const REFUSAL_CODES = [
   'unavailable',
   /** The database's disk is full; asking again later may work. */
   'disk-full',
+  /** A job's file asked for before the job is done. */
+  'job-not-done',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

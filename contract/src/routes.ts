@@ -24,6 +24,7 @@ import {
   SheetSummary,
   VolunteerAssignment,
 } from './answers.js';
+import { Job, JobParams } from './jobs.js';
 import {
   ContactChanged,
   FileRefused,
@@ -446,6 +447,63 @@ export const organiserRoutes = {
       params: SheetParams,
       body: SelectionExport,
       response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 200: ExportFile }),
+    },
+  },
+  /** Keeps the file (its bytes are the body) and queues its planning: the job's result is the plan. */
+  startPlanJob: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/import-jobs',
+    schema: {
+      params: SheetParams,
+      querystring: ImportQuery,
+      response: answers(
+        { ...OF_A_SHEET, ...WITH_A_BODY },
+        {
+          202: Job,
+          400: Type.Union([refusal('bad-request'), refusal('invalid-file-name')]),
+          413: Type.Union([refusal('too-large'), refusal('plans-too-large')]),
+          429: Type.Union([
+            refusal('too-many-requests'),
+            refusal('too-many-plans'),
+            refusal('uploads-full'),
+          ]),
+        },
+      ),
+    },
+  },
+  /** Queues the applying of a plan made through any instance; the job's result is the summary. */
+  startApplyJob: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/imports/:plan/jobs',
+    schema: {
+      params: ImportParams,
+      body: ImportConfirm,
+      response: answers({ ...OF_A_SHEET, ...WITH_A_BODY }, { 202: Job }),
+    },
+  },
+  /** Queues an export (as the export route takes it); the job's result names its file. */
+  startExportJob: {
+    method: 'POST',
+    url: '/organiser/sheets/:sheetId/export-jobs',
+    schema: {
+      params: SheetParams,
+      querystring: ExportQuery,
+      response: answers(OF_A_SHEET, { 202: Job }),
+    },
+  },
+  /** Where a job stands: rows done of rows, then its result or its failure. */
+  job: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/jobs/:job',
+    schema: { params: JobParams, response: answers(OF_A_SHEET, { 200: Job }) },
+  },
+  /** A finished export job's file. */
+  jobFile: {
+    method: 'GET',
+    url: '/organiser/sheets/:sheetId/jobs/:job/file',
+    schema: {
+      params: JobParams,
+      response: answers(OF_A_SHEET, { 200: ExportFile, 409: refusal('job-not-done') }),
     },
   },
 } as const;

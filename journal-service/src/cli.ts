@@ -28,6 +28,7 @@ import {
 import { organiserCommand, ROLE_USAGE } from './organisers/cli/role-commands.js';
 import { loadOrganiserSettings } from './organisers/settings.js';
 import { buildServer } from './http/server.js';
+import { loadJobSettings, openJobs } from './jobs/open-jobs.js';
 import { keepForDays } from './ops/retention.js';
 import { loadSettings, type Settings } from './settings.js';
 import type { JournalStore } from './store/journal-store.js';
@@ -115,6 +116,12 @@ async function listen(
   }
 }
 
+/** An error's code or class, for a log line. */
+function errorKind(error: unknown): string {
+  const { code, name } = (error ?? {}) as { code?: unknown; name?: unknown };
+  return String(code ?? name ?? 'unknown');
+}
+
 async function serve(settings: Settings, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -139,6 +146,14 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     metrics,
     importLimits: organiserSettings.readLimits,
     uploadLimits: organiserSettings.uploadLimits,
+    jobs: await openJobs(
+      settings,
+      store,
+      { keyHeader: settings.importKey, limits: organiserSettings.readLimits },
+      loadJobSettings(),
+      // The error's kind only: a message may quote what a query held.
+      (message, error) => console.warn(`${message} (${errorKind(error)})`),
+    ),
   });
   let metricsServer: Server | undefined = undefined;
   const { retentionDays } = settings;

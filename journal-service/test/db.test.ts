@@ -7,12 +7,12 @@ import { migrations as postgresMigrations } from '../src/postgres/migrations.js'
 import { VOLUNTEER_SAVE } from './helpers.js';
 import { storeKind, testDatabase, type TestDatabase } from './stores.js';
 
-const allVersions = Array.from({ length: schemaVersion }, (_, i) => [i + 1]);
+const allVersions = Array.from({ length: schemaVersion }, (_, i) => i + 1);
 
-/** The versions the database recorded, in rising order (a table dump orders them as texts). */
-async function versions(database: TestDatabase): Promise<number[][]> {
+/** The versions recorded, in number order (a table dump orders its rows as text). */
+async function versionsOf(database: TestDatabase): Promise<number[]> {
   const rows = (await database.tables())['schema_version'] as number[][];
-  return [...rows].sort(([a], [b]) => a! - b!);
+  return rows.map(([version]) => version!).sort((a, b) => a - b);
 }
 
 describe('migrations', () => {
@@ -27,7 +27,7 @@ describe('migrations', () => {
       await seedDemoData(stores[0]!, generateDemoData({ mandirs: 2, contacts: 2 }));
       expect(await stores[2]!.sheetCount()).toBe(3);
       await Promise.all(stores.map((store) => store.close()));
-      expect(await versions(database)).toEqual(allVersions);
+      expect(await versionsOf(database)).toEqual(allVersions);
     } finally {
       await database.drop();
     }
@@ -54,6 +54,7 @@ describe('migrations', () => {
         DROP TABLE uploads;
         DROP TABLE forgotten;
         DROP TABLE do_not_contact;
+        DROP TABLE jobs;
         DELETE FROM schema_version WHERE version > 1`);
 
       const again = await database.open();
@@ -68,7 +69,7 @@ describe('migrations', () => {
       expect(await again.contentsOf(sheet!)).toEqual(before);
       expect(await again.sheetCount()).toBe(3);
       await again.close();
-      expect(await versions(database)).toEqual(allVersions);
+      expect(await versionsOf(database)).toEqual(allVersions);
     } finally {
       await database.drop();
     }
@@ -107,6 +108,7 @@ describe('migrations', () => {
           DROP TABLE uploads;
           DROP TABLE forgotten;
           DROP TABLE do_not_contact;
+          DROP TABLE jobs;
           DELETE FROM schema_version WHERE version > 3`);
       }
       const again = await database.open();

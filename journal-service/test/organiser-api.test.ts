@@ -405,6 +405,19 @@ describe('editing, restoring and following a contact', () => {
     expect((await call(t, ORGANISER, 'GET', 'audit')).json()[0]).toEqual(line);
   });
 
+  it('a lead’s audit lines are picked out page by page of a log that is mostly other sheets’', async () => {
+    const line = (sheetKey: string, n: number) =>
+      t.store.audit({ who: ORGANISER, action: 'export', sheetKey, detail: { n } });
+    // The lead's three lines lie far apart, among others' lines over several of the pages read.
+    for (let n = 0; n < 2_500; n++) {
+      await line(n % 1_000 === 0 ? SHEET_A : 'not-the-leads', n);
+    }
+    const first = (await call(t, LEAD, 'GET', 'audit?limit=2')).json();
+    expect(first.map((entry: { detail: { n: number } }) => entry.detail.n)).toEqual([2_000, 1_000]);
+    const rest = (await call(t, LEAD, 'GET', `audit?limit=2&before=${first[1].id}`)).json();
+    expect(rest.map((entry: { detail: { n: number } }) => entry.detail.n)).toEqual([0]);
+  });
+
   it('an assignment’s audit lines keep a pseudonym, shown as the e-mail only while it is an account', async () => {
     const typed = 'Priya.Shah.contact%40example.org';
     await call(t, LEAD, 'PUT', `sheets/${SHEET_A}/volunteers/${typed}`, { rowEmail: 'p@x.org' });

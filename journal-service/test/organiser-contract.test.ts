@@ -51,6 +51,8 @@ interface Step {
   type?: string;
   status: number;
   keep?: (answer: { body: string; json: () => Record<string, unknown> }, state: State) => void;
+  /** Asked again (a job runs on its own) until its answer holds this. */
+  until?: (answer: { json: () => Record<string, unknown> }) => boolean;
 }
 
 interface State {
@@ -60,6 +62,7 @@ interface State {
   plan?: string;
   file?: string;
   key?: string;
+  job?: string;
 }
 
 /** The exported file with the first contact's city changed. */
@@ -526,6 +529,78 @@ const steps: [string, Step][] = [
       status: 403,
     },
   ],
+  [
+    'an export as a job',
+    {
+      method: 'POST',
+      url: () => `${S}/export-jobs?format=csv`,
+      status: 202,
+      keep: (answer, state) => void (state.job = answer.json()['id'] as string),
+    },
+  ],
+  [
+    'an export job in no format',
+    { method: 'POST', url: () => `${S}/export-jobs?format=pdf`, status: 400 },
+  ],
+  [
+    'the export job, done',
+    {
+      method: 'GET',
+      url: (s) => `${S}/jobs/${s.job}`,
+      status: 200,
+      until: (answer) => answer.json()['state'] === 'done',
+    },
+  ],
+  ['no such job', { method: 'GET', url: () => `${S}/jobs/${'0'.repeat(24)}`, status: 404 }],
+  ['the export job’s file', { method: 'GET', url: (s) => `${S}/jobs/${s.job}/file`, status: 200 }],
+  [
+    'the file of a job of a sheet of others',
+    { method: 'GET', url: (s) => `sheets/nope/jobs/${s.job}/file`, status: 404 },
+  ],
+  [
+    'an import planned as a job',
+    {
+      method: 'POST',
+      url: () => `${S}/import-jobs?file=contacts.csv`,
+      body: (state) => state.file,
+      type: 'text/csv',
+      status: 202,
+      keep: (answer, state) => void (state.job = answer.json()['id'] as string),
+    },
+  ],
+  [
+    'an import job not of a spreadsheet',
+    {
+      method: 'POST',
+      url: () => `${S}/import-jobs?file=contacts.csv`,
+      body: () => ({}),
+      status: 415,
+    },
+  ],
+  [
+    'the planning job, done',
+    {
+      method: 'GET',
+      url: (s) => `${S}/jobs/${s.job}`,
+      status: 200,
+      until: (answer) => answer.json()['state'] === 'done',
+      keep: (answer, state) =>
+        void (state.plan = (answer.json()['result'] as { plan: string }).plan),
+    },
+  ],
+  [
+    'a plan applied as a job',
+    { method: 'POST', url: (s) => `${S}/imports/${s.plan}/jobs`, body: () => ({}), status: 202 },
+  ],
+  [
+    'a plan of a sheet of others applied as a job',
+    {
+      method: 'POST',
+      url: (s) => `sheets/nope/imports/${s.plan}/jobs`,
+      body: () => ({}),
+      status: 404,
+    },
+  ],
   ['the audit log', { method: 'GET', url: () => 'audit', status: 200 }],
   [
     'the audit log of a sheet of others',
@@ -574,15 +649,21 @@ describe('every organisers’ answer', () => {
       const url = `/api/organiser/${step.url(state)}`;
       const who = step.who ?? LEAD;
       const body = step.body?.(state);
-      const answer = await t.app.inject({
-        method: step.method,
-        url,
-        headers: {
-          ...(who && (await t.auth(who))),
-          ...(step.type && { 'content-type': step.type }),
-        },
-        ...(body !== undefined && { payload: body as string }),
-      });
+      const ask = async () =>
+        t.app.inject({
+          method: step.method,
+          url,
+          headers: {
+            ...(who && (await t.auth(who))),
+            ...(step.type && { 'content-type': step.type }),
+          },
+          ...(body !== undefined && { payload: body as string }),
+        });
+      let answer = await ask();
+      for (let tries = 0; step.until && !step.until(answer) && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        answer = await ask();
+      }
       expect([name, answer.statusCode], answer.body).toEqual([name, step.status]);
       const route = expectContractAnswer(step.method, url, answer)!;
       step.keep?.(answer, state);

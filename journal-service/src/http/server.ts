@@ -16,6 +16,7 @@ import { Drain } from '../ops/drain.js';
 import { errorHandler, HttpError, sendError } from './errors.js';
 import type { TokenVerifier } from '../auth/id-tokens.js';
 import type { Metrics } from '../ops/metrics.js';
+import type { JobRunner } from '../jobs/job-runner.js';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from '../spreadsheets/read-limits.js';
 import { loggerOptions, type LogOptions } from './request-log.js';
 import { healthRoutes } from '../routes/health.js';
@@ -60,6 +61,8 @@ export interface ServerOptions extends Pick<
   log?: LogOptions;
   /** Counts the requests when given. */
   metrics?: Metrics;
+  /** Runs the organisers' jobs (the server closes it); in the store's process when absent. */
+  jobs?: JobRunner;
 }
 
 declare module 'fastify' {
@@ -124,6 +127,7 @@ function apiRoutes(options: ServerOptions): FastifyPluginAsync {
       keyHeader: options.importKey,
       importLimits: options.importLimits ?? DEFAULT_READ_LIMITS,
       uploadLimits: options.uploadLimits ?? DEFAULT_UPLOAD_LIMITS,
+      ...(options.jobs && { jobs: options.jobs }),
     });
   };
 }

@@ -4,7 +4,7 @@ import { PgJournalStore } from '../postgres/store.js';
 import { openDatabase } from '../sqlite/connection.js';
 import { SqliteJournalStore } from '../sqlite/store.js';
 
-type StoreSettings = Pick<
+export type StoreSettings = Pick<
   Settings,
   'database' | 'databaseUrl' | 'poolMax' | 'poolConnectTimeoutMs' | 'queryTimeoutMs' | 'importKey'
 > &

@@ -12,6 +12,28 @@ import { shownDetails } from './audit-detail.js';
 import { notOrganised, organiserScope } from './organiser-access.js';
 import { pageSize } from './paging.js';
 
+/** Audit lines read at once while an organiser's are picked out: never the whole log in one heap. */
+const AUDIT_PAGE = 1_000;
+
+/** Up to `limit` lines of the sheets in `mine`, newest first, before line `beforeId`. */
+async function linesOfSheets(
+  store: JournalStore,
+  mine: ReadonlySet<string>,
+  beforeId: number | undefined,
+  limit: number,
+): Promise<AuditEntry[]> {
+  const shown: AuditEntry[] = [];
+  for (let before = beforeId; ;) {
+    const page = await store.auditLog({
+      ...(before !== undefined && { beforeId: before }),
+      limit: AUDIT_PAGE,
+    });
+    shown.push(...page.filter((line) => line.sheetKey !== null && mine.has(line.sheetKey)));
+    if (shown.length >= limit || page.length < AUDIT_PAGE) return shown.slice(0, limit);
+    before = page.at(-1)!.id;
+  }
+}
+
 /**
  * The organisers' audit log, and the activity feed that tells it with the volunteers' saves: an
  * administrator reads every line, an organiser those of their sheets.
@@ -28,16 +50,16 @@ export const organiserAuditRoutes: FastifyPluginAsyncTypebox<{
       const limit = pageSize(request.query.limit);
       const mine = new Set(scope.sheets.map(({ sheetId }) => sheetKey(sheetId)));
       if (sheet !== undefined && !mine.has(sheet)) throw notOrganised();
-      // Narrowed in the database when it can be; an organiser's whole log is filtered here.
-      const narrowed = scope.administrator || sheet !== undefined;
-      const lines = await store.auditLog({
-        ...(sheet !== undefined && { sheetKey: sheet }),
-        ...(before !== undefined && { beforeId: Number(before) }),
-        ...(narrowed && { limit }),
-      });
-      const shown = lines
-        .filter((line) => narrowed || (line.sheetKey !== null && mine.has(line.sheetKey)))
-        .slice(0, limit);
+      const beforeId = before === undefined ? undefined : Number(before);
+      // Narrowed in the database when it can be; an organiser's lines are picked page by page.
+      const shown =
+        scope.administrator || sheet !== undefined
+          ? await store.auditLog({
+              ...(sheet !== undefined && { sheetKey: sheet }),
+              ...(beforeId !== undefined && { beforeId }),
+              limit,
+            })
+          : await linesOfSheets(store, mine, beforeId, limit);
       return (await shownDetails(store, shown)).map(auditView);
     },
   });

@@ -14,7 +14,7 @@ import { dayIn, isTimeZone } from '../spreadsheets/local-time.js';
 import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
-const CONTENT_TYPES: Record<ExportFormat, string> = {
+export const EXPORT_TYPES: Record<ExportFormat, string> = {
   csv: 'text/csv; charset=utf-8',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
@@ -37,6 +37,22 @@ export function exportFileName(
   return `${base || 'contacts'}${what} ${day}.${format}`;
 }
 
+/** A download's header naming the file, in plain ASCII and in UTF-8. */
+export function attachment(name: string): string {
+  return `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The zone an export's times are of: UTC when none is asked, refused when unknown. */
+export function checkedTimeZone(asked: string | undefined): string {
+  const timeZone = asked ?? 'UTC';
+  if (!isTimeZone(timeZone)) {
+    throw new HttpError(400, `unknown time zone ${JSON.stringify(timeZone)}`, {
+      code: 'bad-request',
+    });
+  }
+  return timeZone;
+}
+
 /** What a download asks for, whole sheet or selection alike. */
 interface Asked {
   format: ExportFormat;
@@ -55,11 +71,7 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
   keyHeader: string;
 }> = async (app, { store, views, keyHeader }) => {
   const send = async (reply: FastifyReply, email: string, sheet: StoredSheet, asked: Asked) => {
-    const timeZone = asked.timeZone ?? 'UTC';
-    if (!isTimeZone(timeZone))
-      throw new HttpError(400, `unknown time zone ${JSON.stringify(timeZone)}`, {
-        code: 'bad-request',
-      });
+    const timeZone = checkedTimeZone(asked.timeZone);
     const rows =
       asked.selection &&
       (await selectedContacts(views, sheet, asked.selection)).map(({ row }) => row);
@@ -80,11 +92,8 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
     const name = exportFileName(sheet.name, format, { history, day: dayIn(timeZone, Date.now()) });
     return (
       reply
-        .type(CONTENT_TYPES[format])
-        .header(
-          'content-disposition',
-          `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        )
+        .type(EXPORT_TYPES[format])
+        .header('content-disposition', attachment(name))
         // The contract's type is the file's bytes, which the stream sends as they come.
         .send(file.stream as unknown as Uint8Array)
     );

@@ -1,32 +1,24 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
 } from '@fastify/type-provider-typebox';
-import {
-  organiserRoutes as routes,
-  type ImportPlan,
-  type ImportSummary,
-  type PlanRow,
-} from '@torvel/organiser-contract';
+import { organiserRoutes as routes, type ImportPlan } from '@torvel/organiser-contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import {
-  applyImport,
-  plannedSummary,
-  prepareImport,
-  type ContactImportSummary,
-  type ImportOptions,
-  type PreparedImport,
-} from '../imports/import-contacts.js';
-import { planRows } from '../import-review/plan-rows.js';
+  confirmedPlan,
+  planOfUpload,
+  type PlanRecord,
+  type UploadChoices,
+  type UploadOptions,
+} from '../jobs/import-work.js';
+import { newId } from '../jobs/job-records.js';
+import { wireJob } from '../jobs/job-routes.js';
+import type { JobRunner } from '../jobs/job-runner.js';
 import { ImportRowsChangedError, ImportUndoneError } from '../store/import-undo.js';
-import { guardOf, RowsChangedError, sameAsShown, type PlanGuard } from '../imports/plan-guard.js';
-import { refusalOf } from '../imports/refusals.js';
 import { silentProgress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { kindOf } from '../spreadsheets/spreadsheet.js';
 import {
   sheetKey,
   type JournalStore,
@@ -35,33 +27,13 @@ import {
   type UploadLimits,
   type UploadRefusal,
 } from '../store/journal-store.js';
-import { fileDetail } from './audit-detail.js';
-import { organisedSheet } from './organiser-access.js';
+import { organisedSheet, type OrganisedSheet } from './organiser-access.js';
 import { pageSize, wholeNumber } from './paging.js';
-import { personText, refusalDetails } from './refusal-text.js';
 
 const FILE_TYPES = [
   'text/csv',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 ];
-
-/**
- * What the confirmation needs beside the file: the plan's choices, the plan as shown, the audit
- * line's file, and the updated contacts that its pages show.
- */
-interface PlanRecord {
-  allowEmpty: boolean;
-  /** The header the rows are matched by, and the new columns chosen (absent in older plans). */
-  key?: string;
-  columns?: string[];
-  headers?: string[];
-  rows?: PlanRow[];
-  /** What the audit line says of the file: its kind, digest and size, never its name. */
-  file: ReturnType<typeof fileDetail>;
-  shown: PlanGuard;
-  /** The plan as shown with the rows that are probably a different person updated too. */
-  shownIncluding: PlanGuard;
-}
 
 const MIB = 1024 * 1024;
 
@@ -84,12 +56,6 @@ function uploadRefused(refused: UploadRefusal, limits: UploadLimits): HttpError 
   }
 }
 
-/** Confirmations are refused for contacts changed since; the organiser sees them by their key. */
-function rowsChanged({ keys }: RowsChangedError): HttpError {
-  const message = `${keys.length === 1 ? '1 contact' : `${keys.length} contacts`} in this import changed since the plan was made (their keys are listed): upload the file again to see the plan over the sheet as it is now`;
-  return new HttpError(409, message, { code: 'rows-changed', rows: keys });
-}
-
 /** The uploaded file's name, as file systems take one; refused with a reason otherwise. */
 function checkedName(name: string): string {
   const error = 'invalid_file_name';
@@ -107,57 +73,6 @@ function checkedName(name: string): string {
   return name;
 }
 
-/** What the organiser sees of a summary: no store ids. */
-function wireSummary({
-  sheet: _,
-  ...summary
-}: Omit<ContactImportSummary, 'sheet'> & Partial<ContactImportSummary>): ImportSummary {
-  return summary;
-}
-
-/** An upload planned; a refused file answered 422 with the refusal's code, place and text. */
-async function planUpload(
-  store: JournalStore,
-  name: string,
-  bytes: Buffer,
-  options: ImportOptions,
-): Promise<PreparedImport> {
-  try {
-    return await prepareImport(store, { kind: kindOf(name), bytes }, options);
-  } catch (error) {
-    // A refused file is the organiser's to mend: the answer says where, and what to do.
-    const refusal = refusalOf(error);
-    if (refusal) throw new HttpError(422, personText(refusal), refusalDetails(refusal));
-    throw error;
-  }
-}
-
-/** A planned upload's record of what it showed, planning again refused when it differs. */
-async function confirmedPlan(
-  store: JournalStore,
-  kept: KeptUpload,
-  options: ImportOptions,
-  includeDifferentPeople: boolean,
-): Promise<{ summary: ContactImportSummary; record: PlanRecord }> {
-  const record = JSON.parse(kept.plan) as PlanRecord;
-  const { fileName, bytes } = kept;
-  try {
-    // The rows that are probably a different person are written only when the organiser asks.
-    const prepared = await planUpload(store, fileName, bytes, {
-      ...options,
-      allowEmpty: record.allowEmpty,
-      // A plan kept by an instance of before these choices has none: it imports as it was shown.
-      ...(record.key !== undefined && { key: record.key, newColumns: record.columns }),
-      includeDifferentPeople,
-      checkPlan: sameAsShown(includeDifferentPeople ? record.shownIncluding : record.shown),
-    });
-    // When the sheet moved on, the import is planned again under the write lock, checked again.
-    return { summary: await applyImport(store, prepared, true), record };
-  } catch (error) {
-    throw error instanceof RowsChangedError ? rowsChanged(error) : error;
-  }
-}
-
 /** How often expired uploads are dropped. */
 const EXPIRY_SWEEP_MS = 60_000;
 
@@ -171,68 +86,57 @@ function sweepExpiredUploads(app: FastifyInstance, store: JournalStore): void {
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
-/** Keeps an upload with what its plan showed: the plan's id, or the refusal of a limit. */
+/**
+ * Keeps an upload with what its plan showed (empty while a job plans it): the plan's id, or the
+ * refusal of a limit.
+ */
 async function keptPlan(
   store: JournalStore,
   upload: Omit<KeptUpload, 'plan'>,
-  record: PlanRecord,
+  plan: string,
   limits: UploadLimits,
   reply: FastifyReply,
 ): Promise<string> {
-  const plan = randomBytes(12).toString('hex');
-  const { refused } = await store.keepUpload(
-    plan,
-    { ...upload, plan: JSON.stringify(record) },
-    limits,
-  );
-  if (!refused) return plan;
+  const id = newId();
+  const { refused } = await store.keepUpload(id, { ...upload, plan }, limits);
+  if (!refused) return id;
   if (refused === 'all-bytes') reply.header('retry-after', '60');
   throw uploadRefused(refused, limits);
 }
 
-/** What an upload's plan is made of: the file, whose it is, and the organiser's choices. */
-interface UploadChoices {
-  email: string;
-  sheet: StoredSheet;
-  fileName: string;
-  bytes: Buffer;
-  allowEmpty: boolean;
-  key: string;
-  columns: string[];
-}
-
-/** Options shared by every plan of an upload: the sheet's key column names the contacts. */
-type UploadOptions = Omit<ImportOptions, 'sheetId' | 'author'> & { key: string };
-
 /** Plans an upload with the organiser's choices and keeps it with its record: the plan's answer. */
 async function planAndKeep(
   store: JournalStore,
-  upload: UploadOptions & { uploadLimits: UploadLimits },
+  upload: Omit<UploadOptions, 'sheetId' | 'author'> & { uploadLimits: UploadLimits },
+  { email, sheet }: { email: string; sheet: StoredSheet },
   choices: UploadChoices,
   reply: FastifyReply,
 ): Promise<ImportPlan> {
-  const { email, sheet, fileName, bytes, allowEmpty, key, columns } = choices;
-  const prepared = await planUpload(store, fileName, bytes, {
-    ...upload,
+  const { uploadLimits, ...options } = upload;
+  const { answer, record } = await planOfUpload(store, choices, {
+    ...options,
     sheetId: sheet.sheetId,
-    ...{ allowEmpty, key, historyKey: upload.key, newColumns: columns },
-    // Kept, so that a confirmation that includes those rows is checked against it too.
-    planWithDifferentPeople: true,
     author: { who: email, source: 'import' },
   });
-  const including = prepared.withDifferentPeople ?? prepared.plan;
-  const { differentPeople } = prepared.plan.summary;
-  const headers = prepared.source.table.headers.filter((header) => header !== '');
-  const record: PlanRecord = {
-    ...{ allowEmpty, key, columns, headers },
-    rows: planRows(including, prepared.target, { match: key, shown: upload.key }, differentPeople),
-    file: fileDetail(kindOf(fileName), bytes),
-    shown: guardOf(prepared.plan),
-    shownIncluding: guardOf(including),
-  };
+  const { fileName, bytes } = choices;
   const kept = { email, sheetKey: sheetKey(sheet.sheetId), fileName, bytes };
-  const plan = await keptPlan(store, kept, record, upload.uploadLimits, reply);
-  return { plan, key, columns, headers, summary: wireSummary(plannedSummary(prepared)) };
+  const plan = await keptPlan(store, kept, JSON.stringify(record), uploadLimits, reply);
+  return { plan, ...answer };
+}
+
+/** What an upload's request brings: the caller, checked before its body was read, and the file. */
+function uploaded(
+  callers: WeakMap<FastifyRequest, OrganisedSheet>,
+  request: FastifyRequest & { query: { file: string; allowEmpty?: 'true' | 'false' } },
+) {
+  const { email, sheet } = callers.get(request)!;
+  const bytes = request.body;
+  if (!Buffer.isBuffer(bytes)) {
+    throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
+  }
+  const fileName = path.basename(checkedName(request.query.file));
+  const allowEmpty = request.query.allowEmpty === 'true';
+  return { email, sheet, bytes, fileName, allowEmpty };
 }
 
 /** An organiser's waiting upload of this sheet, still kept; 404 when there is none. */
@@ -244,6 +148,12 @@ async function waitingUpload(
   const { email, sheet } = await organisedSheet(store, request, params.sheetId);
   const kept = await store.peekUpload(params.plan, email, sheetKey(sheet.sheetId));
   if (!kept) throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+  // Kept empty while its job plans it.
+  if (kept.plan === '') {
+    throw new HttpError(404, 'this plan is still being made: wait for its job', {
+      code: 'not-found',
+    });
+  }
   return { email, sheet, kept, record: JSON.parse(kept.plan) as PlanRecord };
 }
 
@@ -261,7 +171,8 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   keyHeader: string;
   limits: ReadLimits;
   uploadLimits: UploadLimits;
-}> = async (app, { store, keyHeader, limits, uploadLimits }) => {
+  jobs: JobRunner;
+}> = async (app, { store, keyHeader, limits, uploadLimits, jobs }) => {
   // The plan shows what the headers lack; the organiser decides on seeing it.
   const upload = { key: keyHeader, allowMissing: true, limits, progress: silentProgress };
   sweepExpiredUploads(app, store);
@@ -274,30 +185,49 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
   );
 
   // Looked up before the body is read and kept for the handler.
-  const callers = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof organisedSheet>>>();
+  const callers = new WeakMap<FastifyRequest, OrganisedSheet>();
+  // The role is checked before a byte of the body is read: a caller without it never makes the
+  // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
+  const preParsing = async (
+    request: FastifyRequest<{ Params: { sheetId: string } }>,
+    _reply: FastifyReply,
+    payload: unknown,
+  ) => {
+    callers.set(request, await organisedSheet(store, request, request.params.sheetId));
+    return payload;
+  };
   app.route({
     ...routes.planImport,
-    // The role is checked before a byte of the body is read: a caller without it never makes the
-    // service take in a file of up to JOURNAL_IMPORT_MAX_BYTES.
-    preParsing: async (request, _reply, payload) => {
-      callers.set(request, await organisedSheet(store, request, request.params.sheetId));
-      return payload;
-    },
+    preParsing,
     handler: async (request, reply) => {
-      const { email, sheet } = callers.get(request)!;
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes)) {
-        throw new HttpError(415, `send the file as ${FILE_TYPES.join(' or ')}`);
-      }
-      const fileName = path.basename(checkedName(request.query.file));
-      const allowEmpty = request.query.allowEmpty === 'true';
-      const choices = { email, sheet, fileName, bytes, allowEmpty, key: keyHeader, columns: [] };
-      return planAndKeep(store, { ...upload, uploadLimits }, choices, reply);
+      const { email, sheet, ...file } = uploaded(callers, request);
+      const choices = { ...file, match: keyHeader, columns: [] };
+      return planAndKeep(store, { ...upload, uploadLimits }, { email, sheet }, choices, reply);
+    },
+  });
+  // The same upload kept at once, its planning queued as a job that any instance may run.
+  app.route({
+    ...routes.startPlanJob,
+    preParsing,
+    handler: async (request, reply) => {
+      const { email, sheet, bytes, fileName, allowEmpty } = uploaded(callers, request);
+      const key = sheetKey(sheet.sheetId);
+      const plan = await keptPlan(
+        store,
+        { email, sheetKey: key, fileName, bytes },
+        '',
+        uploadLimits,
+        reply,
+      );
+      const input = { kind: 'plan' as const, plan, fileName, allowEmpty };
+      const job = await jobs.add({ id: newId(), sheetKey: key, email, input });
+      return reply.code(202).send(wireJob(job));
     },
   });
 
   reviewRoutes(app, store, { ...upload, uploadLimits });
   confirmRoute(app, store, upload);
+  applyJobRoute(app, store, jobs);
   undoRoute(app, store);
 };
 
@@ -305,7 +235,7 @@ export const organiserImportRoutes: FastifyPluginAsyncTypebox<{
 function reviewRoutes(
   app: FastifyInstance,
   store: JournalStore,
-  upload: UploadOptions & { uploadLimits: UploadLimits },
+  upload: Omit<UploadOptions, 'sheetId' | 'author'> & { uploadLimits: UploadLimits },
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.route({
@@ -323,11 +253,11 @@ function reviewRoutes(
       const { email, sheet, kept, record } = await waitingUpload(store, request, request.params);
       const { fileName, bytes } = kept;
       const { key, columns } = request.body;
-      const choices = { email, sheet, fileName, bytes, allowEmpty: record.allowEmpty };
+      const choices = { fileName, bytes, allowEmpty: record.allowEmpty, match: key, columns };
       // The old plan goes first, so that its room counts for the new one; back if that is refused.
       await store.takeUpload(request.params.plan, email, kept.sheetKey);
       try {
-        return await planAndKeep(store, upload, { ...choices, key, columns }, reply);
+        return await planAndKeep(store, upload, { email, sheet }, choices, reply);
       } catch (error) {
         await store.keepUpload(request.params.plan, kept, upload.uploadLimits);
         throw error;
@@ -335,34 +265,41 @@ function reviewRoutes(
     },
   });
 }
+/** The confirmation of a plan as a job that any instance may run. */
+function applyJobRoute(app: FastifyInstance, store: JournalStore, jobs: JobRunner): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routes.startApplyJob,
+    handler: async (request, reply) => {
+      const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
+      const includeDifferentPeople = request.body?.includeDifferentPeople === true;
+      const input = { kind: 'apply' as const, plan: request.params.plan, includeDifferentPeople };
+      const job = await jobs.add({ id: newId(), sheetKey: sheetKey(sheet.sheetId), email, input });
+      return reply.code(202).send(wireJob(job));
+    },
+  });
+}
+
 /** The confirmation of a plan through any instance: applied, its summary answered, audited. */
-function confirmRoute(app: FastifyInstance, store: JournalStore, upload: UploadOptions): void {
+function confirmRoute(
+  app: FastifyInstance,
+  store: JournalStore,
+  upload: Omit<UploadOptions, 'sheetId' | 'author'>,
+): void {
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...routes.confirmImport,
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
-      const key = sheetKey(sheet.sheetId);
-      const kept = await store.takeUpload(request.params.plan, email, key);
+      const id = request.params.plan;
+      const kept = await store.takeUpload(id, email, sheetKey(sheet.sheetId));
       if (!kept) {
         throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
       }
-      const { summary, record } = await confirmedPlan(
+      return confirmedPlan(
         store,
-        kept,
-        {
-          ...upload,
-          sheetId: sheet.sheetId,
-          historyKey: upload.key,
-          author: { who: email, source: 'import' },
-          importId: request.params.plan,
-        },
+        { id, kept },
+        { ...upload, sheetId: sheet.sheetId, author: { who: email, source: 'import' } },
         request.body?.includeDifferentPeople === true,
       );
-      const { added, updated, deleted } = summary;
-      // The plan's id names the import, for its undo.
-      const detail = { import: request.params.plan, file: record.file, added, updated, deleted };
-      await store.audit({ who: email, action: 'import', sheetKey: key, detail });
-      return wireSummary(summary);
     },
   });
 }

@@ -6,6 +6,10 @@ import { KeptSheetViews } from '../organisers/views/sheet-views.js';
 import { assignContactsRoute } from '../organiser-actions/assign-contacts.js';
 import { newSheetRoute } from '../organiser-actions/new-sheet.js';
 import { organiserAuditRoutes } from './audit.js';
+import { inProcessJobs } from '../jobs/open-jobs.js';
+import { organiserJobRoutes } from '../jobs/job-routes.js';
+import type { JobRunner } from '../jobs/job-runner.js';
+import type { Drain } from '../ops/drain.js';
 import {
   organiserContactChangeRoutes,
   organiserContactRoutes,
@@ -27,7 +31,14 @@ export const organiserRoutes: FastifyPluginAsync<{
   keyHeader: string;
   importLimits: ReadLimits;
   uploadLimits: UploadLimits;
-}> = async (app, { store, keyHeader, importLimits, uploadLimits }) => {
+  /** The jobs' runner, which the routes start and close; jobs run in this process when absent. */
+  jobs?: JobRunner;
+}> = async (app, { store, keyHeader, importLimits, uploadLimits, ...options }) => {
+  const jobs = options.jobs ?? inProcessJobs(store, { keyHeader, limits: importLimits });
+  // A draining instance takes no new jobs: they wait in the queue for the other instances.
+  const { drain } = app as { drain?: Drain };
+  jobs.start(() => drain?.draining !== true);
+  app.addHook('onClose', () => jobs.close());
   app.setErrorHandler(organiserErrorHandler);
   // Answers go out as JSON.stringify writes them, not through a serializer built from the answer
   // schemas: that one drops a field its schema lacks without a word, where the tests hold every
@@ -51,5 +62,7 @@ export const organiserRoutes: FastifyPluginAsync<{
     keyHeader,
     limits: importLimits,
     uploadLimits,
+    jobs,
   });
+  await app.register(organiserJobRoutes, { store, jobs });
 };

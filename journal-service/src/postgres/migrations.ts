@@ -261,6 +261,30 @@ export const migrations: readonly string[] = [
     CHECK (import_change IN ('added', 'updated', 'deleted', 'undone'));
   CREATE INDEX history_of_import ON history (mandir_id, import_id) WHERE import_id IS NOT NULL;
   `,
+  // Organisers' jobs (SQLite's step of this number).
+  `
+  CREATE TABLE jobs (
+    id            text PRIMARY KEY,
+    kind          text NOT NULL CHECK (kind IN ('plan', 'apply', 'export')),
+    sheet_key     text NOT NULL,
+    email         text NOT NULL,
+    input         text NOT NULL,
+    state         text NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed')),
+    rows_done     integer NOT NULL DEFAULT 0,
+    rows_total    integer NOT NULL DEFAULT 0,
+    result        text,
+    failure_code  text,
+    failure       text,
+    file          bytea,
+    attempts      integer NOT NULL DEFAULT 0,
+    lease_owner   text,
+    lease_expires double precision,
+    created_at    double precision NOT NULL,
+    expires_at    double precision NOT NULL
+  );
+  CREATE INDEX jobs_waiting ON jobs (state, created_at);
+  CREATE INDEX jobs_by_expiry ON jobs (expires_at);
+  `,
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

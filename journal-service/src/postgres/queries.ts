@@ -158,7 +158,7 @@ export const queries = {
                      coalesce(sum(size), 0)::float8 AS "allBytes" FROM uploads`,
   insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
                  VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4
+  takeUpload: `DELETE FROM uploads WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4 AND plan <> ''
                RETURNING file_name AS "fileName", plan, bytes`,
   peekUpload: `SELECT file_name AS "fileName", plan, bytes FROM uploads
                 WHERE id = $1 AND email = $2 AND sheet_key = $3 AND expires_at >= $4`,

@@ -83,7 +83,7 @@ export class PgJournalStore implements JournalStore {
   private readonly sql: PgMergePrimitives;
 
   private constructor(
-    private readonly db: Connection,
+    readonly db: Connection,
     private readonly keyHeader: string,
     fingerprints: PersonFingerprints,
   ) {

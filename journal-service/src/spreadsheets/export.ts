@@ -8,7 +8,7 @@ import type {
   StoredSheet,
 } from '../store/journal-store.js';
 import { OrganiserError } from '../organisers/errors.js';
-import type { Progress } from '../organisers/progress.js';
+import { silentProgress, type Progress } from '../organisers/progress.js';
 import {
   historyHeaders,
   historyRows,
@@ -94,6 +94,7 @@ const HISTORY_PAGE = 2_000;
 async function eachHistoryEntry(
   store: JournalStore,
   sheet: StoredSheet,
+  progress: Progress,
   use: (entry: HistoryEntry) => Promise<void>,
 ): Promise<number> {
   const newest = (await store.historyOf(sheet, { limit: 1 }))[0]?.id ?? 0;
@@ -107,6 +108,7 @@ async function eachHistoryEntry(
       count++;
     }
     afterId = page.at(-1)!.id;
+    progress.update(count);
   }
   return count;
 }
@@ -120,11 +122,12 @@ export async function exportHistory(
   sheet: StoredSheet,
   target: TableTarget,
   keyHeader: string,
+  progress: Progress = silentProgress,
 ): Promise<{ entries: number }> {
   checkKind(target);
   const headerOf = headersOf(await store.layoutOf(sheet));
   const writer = await openTableWriter(target, historyHeaders(keyHeader), HISTORY_WORKSHEET);
-  const entries = await eachHistoryEntry(store, sheet, async (entry) => {
+  const entries = await eachHistoryEntry(store, sheet, progress, async (entry) => {
     for (const row of historyRows(entry, headerOf)) await writer.write(row);
   });
   await writer.close();
@@ -142,6 +145,8 @@ export interface DownloadOptions {
   keyHeader: string;
   /** Only these contacts (row indexes), with their history alone; every contact when absent. */
   rows?: readonly number[];
+  /** Hears the contacts written, then the history's entries. */
+  progress?: Progress;
 }
 
 export interface Download {
@@ -173,13 +178,16 @@ async function writeDownload(
 ): Promise<{ contacts: number; entries: number }> {
   const { layout, rows: all } = await store.contentsOf(sheet);
   const chosen = options.rows && new Set(options.rows);
+  const progress = options.progress ?? silentProgress;
   const rows = chosen ? all.filter(({ rowIndex }) => chosen.has(rowIndex)) : all;
   const file = openTablesWriter(target);
   if (!(options.history && options.format === 'csv')) {
     const { headers, place } = contactTable(layout);
     const contacts = await file.table('Contacts', headers);
-    for (const { values, doNotContact } of rows) {
+    progress.start('exporting', rows.length);
+    for (const [i, { values, doNotContact }] of rows.entries()) {
       await contacts.write(place(values, doNotContactText(doNotContact)));
+      if ((i + 1) % 500 === 0 || i + 1 === rows.length) progress.update(i + 1);
     }
     await contacts.close();
   }
@@ -191,7 +199,11 @@ async function writeDownload(
     const headerOf = headersOf(layout);
     const clock = wallClock(options.timeZone);
     const history = await file.table(HISTORY_WORKSHEET, namedHistoryHeaders(options.keyHeader));
-    await eachHistoryEntry(store, sheet, async (entry) => {
+    // The history's length is not known ahead: a file of it alone counts its entries as they go
+    // (of no total); beside the contacts, the contacts' count stands.
+    const alone = options.format === 'csv';
+    if (alone) progress.start('exporting', 0);
+    await eachHistoryEntry(store, sheet, alone ? progress : silentProgress, async (entry) => {
       if (chosen && !chosen.has(entry.rowIndex)) return;
       const name = names.get(entry.rowIndex) ?? '';
       for (const row of namedHistoryRows(entry, headerOf, clock(entry.at), name)) {

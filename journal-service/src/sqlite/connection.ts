@@ -9,6 +9,30 @@ export type Db = Database.Database;
 /** How long a statement waits for another connection's lock before SQLite answers busy. */
 export const BUSY_TIMEOUT_MS = 5_000;
 
+/** How long a write of the store waits between tries while another connection holds the lock. */
+const LOCK_RETRY_MS = 5;
+
+/** SQLite's answer to a write while another connection holds the write lock. */
+export function isBusy(error: unknown): boolean {
+  return /^SQLITE_BUSY/.test(String((error as { code?: unknown } | undefined)?.code));
+}
+
+/**
+ * `write` run once no other connection holds the write lock, waiting between tries off the event
+ * loop: the store's connection has no busy timeout, since SQLite's own wait holds the whole process
+ * (a job's import keeps the lock for seconds). Given up after BUSY_TIMEOUT_MS, as SQLite would.
+ */
+export async function unlocked<T>(write: () => T, since = Date.now()): Promise<T> {
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - since > BUSY_TIMEOUT_MS) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  }
+}
+
 /** Opens (creating when needed) the journal database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -35,8 +59,7 @@ export function isDiskFull(error: unknown): boolean {
  */
 export function writeRefusal(error: unknown, space: DiskSpace): unknown {
   if (isDiskFull(error)) return space.refused();
-  const code = String((error as { code?: unknown } | undefined)?.code);
-  if (code.startsWith('SQLITE_BUSY')) {
+  if (isBusy(error)) {
     return new StoreUnavailable('another process held the database past the busy timeout');
   }
   return error;
@@ -71,6 +94,8 @@ export function groupWrites<A extends unknown[], R>(
 ): (...args: A) => Promise<R> {
   type Call = { args: A; resolve: (value: R) => void; reject: (error: unknown) => void };
   let waiting: Call[] = [];
+  // While a group waits for another connection's lock, later calls join it, in their order.
+  let blocked = false;
   // The call running when the transaction threw; -1 when it threw outside every call.
   let thrower = -1;
   const all = db.transaction((calls: readonly Call[]) => {
@@ -81,7 +106,12 @@ export function groupWrites<A extends unknown[], R>(
     thrower = -1;
     return values;
   }).immediate;
-  const commit = (calls: readonly Call[]): void => {
+  const flush = (since = Date.now()): void => {
+    const calls = waiting;
+    waiting = [];
+    commit(calls, since);
+  };
+  const commit = (calls: readonly Call[], since: number): void => {
     if (calls.length === 0) return;
     let values: R[];
     try {
@@ -89,26 +119,31 @@ export function groupWrites<A extends unknown[], R>(
     } catch (error) {
       const failed = thrower;
       thrower = -1;
+      // Another connection holds the lock (BEGIN IMMEDIATE found it taken): tried again shortly.
+      if (failed < 0 && isBusy(error) && Date.now() - since <= BUSY_TIMEOUT_MS) {
+        waiting = [...calls, ...waiting];
+        blocked = true;
+        setTimeout(() => {
+          blocked = false;
+          flush(since);
+        }, LOCK_RETRY_MS);
+        return;
+      }
       const refusal = writeRefusal(error, space);
       if (failed < 0 || refusal !== error) {
         for (const call of calls) call.reject(refusal);
         return;
       }
       calls[failed]!.reject(error);
-      commit(calls.filter((_, index) => index !== failed));
+      const others = calls.filter((_, index) => index !== failed);
+      commit(others, since);
       return;
     }
     calls.forEach((call, index) => call.resolve(values[index]!));
   };
   return (...args: A) =>
     new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) {
-        setImmediate(() => {
-          const calls = waiting;
-          waiting = [];
-          commit(calls);
-        });
-      }
+      if (waiting.length === 0 && !blocked) setImmediate(() => flush());
       waiting.push({ args, resolve, reject });
     });
 }
@@ -130,6 +165,7 @@ const RETRY_MAX_MS = 10_000;
  * included, until the log is emptied.
  */
 function emptyLog(db: Db, waitMs: number): boolean {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma(`busy_timeout = ${waitMs}`);
   try {
     const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
@@ -139,7 +175,7 @@ function emptyLog(db: Db, waitMs: number): boolean {
     if (/^SQLITE_(BUSY|LOCKED|FULL)/.test(String((error as { code?: unknown }).code))) return false;
     throw error;
   } finally {
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${before}`);
   }
 }
 

@@ -222,6 +222,31 @@ export const migrations: readonly string[] = [
     CHECK (import_change IN ('added', 'updated', 'deleted', 'undone'));
   CREATE INDEX history_of_import ON history (mandir_id, import_id) WHERE import_id IS NOT NULL;
   `,
+  // Organisers' heavy work as jobs that any instance may claim: a running job's instance renews
+  // its lease, so that a job whose instance stopped is seen once the lease has expired.
+  `
+  CREATE TABLE jobs (
+    id            TEXT PRIMARY KEY,
+    kind          TEXT NOT NULL CHECK (kind IN ('plan', 'apply', 'export')),
+    sheet_key     TEXT NOT NULL,
+    email         TEXT NOT NULL,
+    input         TEXT NOT NULL,      -- JSON: what the job works on
+    state         TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed')),
+    rows_done     INTEGER NOT NULL DEFAULT 0,
+    rows_total    INTEGER NOT NULL DEFAULT 0,
+    result        TEXT,               -- JSON, once done
+    failure_code  TEXT,
+    failure       TEXT,               -- JSON: the failure's message and details
+    file          BLOB,               -- an export's file, once done
+    attempts      INTEGER NOT NULL DEFAULT 0,
+    lease_owner   TEXT,
+    lease_expires INTEGER,            -- ms since the epoch
+    created_at    INTEGER NOT NULL,
+    expires_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX jobs_waiting ON jobs (state, created_at);
+  CREATE INDEX jobs_by_expiry ON jobs (expires_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

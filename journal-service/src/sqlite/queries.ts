@@ -177,7 +177,7 @@ export const queries = {
                      coalesce(sum(size), 0) AS allBytes FROM uploads`,
   insertUpload: `INSERT INTO uploads (id, email, sheet_key, file_name, plan, bytes, size, expires_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  takeUpload: `DELETE FROM uploads WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?
+  takeUpload: `DELETE FROM uploads WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ? AND plan <> ''
                RETURNING file_name AS fileName, plan, bytes`,
   peekUpload: `SELECT file_name AS fileName, plan, bytes FROM uploads
                 WHERE id = ? AND email = ? AND sheet_key = ? AND expires_at >= ?`,

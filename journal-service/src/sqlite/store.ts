@@ -73,6 +73,7 @@ import {
   ForgetCheckpoints,
   groupWrites,
   hasRoom,
+  unlocked,
   writeRefusal,
   type Db,
 } from './connection.js';
@@ -102,10 +103,12 @@ export class SqliteJournalStore implements JournalStore {
    * `forgetKey`: the secret of the forgotten people's hashes.
    */
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly keyHeader: string = H.srNo,
     forgetKey?: string,
   ) {
+    // Writes wait for another connection's lock off the event loop (see unlocked), never in SQLite.
+    db.pragma('busy_timeout = 0');
     this.s = prepare(db);
     const fingerprints = new PersonFingerprints(forgetKey);
     this.sql = new SqlitePrimitives(this.s, new KeptLayouts(), fingerprints);
@@ -133,14 +136,17 @@ export class SqliteJournalStore implements JournalStore {
     return this.transaction(steps) as T;
   }
 
-  private write<T>(steps: Steps<T>): T {
+  private write<T>(steps: Steps<T>): Promise<T> {
     return this.written(() => this.transaction.immediate(steps) as T);
   }
 
-  /** A write, refused with StoreFull on a full disk and StoreUnavailable behind a held lock. */
-  private written<T>(write: () => T): T {
+  /**
+   * A write once the lock is free (see unlocked), refused with StoreFull on a full disk and
+   * StoreUnavailable when another connection held the lock past the busy timeout.
+   */
+  private async written<T>(write: () => T): Promise<T> {
     try {
-      return write();
+      return await unlocked(write);
     } catch (error) {
       throw writeRefusal(error, this.space);
     }
@@ -226,7 +232,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assign(email: string, sheet: StoredSheet, rowEmail: string): Promise<void> {
-    this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
+    await this.written(() => this.s.assign.run(email, sheet.id, rowEmail));
   }
 
   async sheetCount(): Promise<number> {
@@ -270,11 +276,11 @@ export class SqliteJournalStore implements JournalStore {
         this.s.assign.run(email, sheet.id, rowEmail);
       }
     });
-    this.written(() => assignAll());
+    await this.written(() => assignAll());
   }
 
   async unassign(email: string, sheet: StoredSheet): Promise<boolean> {
-    return this.written(() => this.s.unassign.run(email, sheet.id)).changes > 0;
+    return (await this.written(() => this.s.unassign.run(email, sheet.id))).changes > 0;
   }
 
   // History, organisers and their audit log.
@@ -311,7 +317,7 @@ export class SqliteJournalStore implements JournalStore {
 
   async forget(sheet: StoredSheet, rowIndex: number, who: string): Promise<boolean> {
     const columns = personColumns(await this.layoutOf(sheet), this.keyHeader);
-    const forgotten = this.write(forget(sheet, rowIndex, who, columns, this.sql));
+    const forgotten = await this.write(forget(sheet, rowIndex, who, columns, this.sql));
     // Deleted pages are zeroed (secure_delete), and the log that still holds the old pages is
     // written back and emptied (later, when another connection is reading), so that the files
     // keep nothing of the contact.
@@ -350,15 +356,16 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async addOrganiser({ email, sheet }: OrganiserRole): Promise<void> {
-    this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
+    await this.written(() => this.s.addOrganiser.run(email, sheet?.id ?? null));
   }
 
   async removeOrganiser({ email, sheet }: OrganiserRole): Promise<boolean> {
-    return this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null)).changes > 0;
+    const removed = await this.written(() => this.s.removeOrganiser.run(email, sheet?.id ?? null));
+    return removed.changes > 0;
   }
 
   async audit(line: AuditLine): Promise<void> {
-    this.written(() => this.sql.insertAudit(line));
+    await this.written(() => this.sql.insertAudit(line));
   }
 
   async auditLog(query: AuditQuery): Promise<AuditEntry[]> {
@@ -374,7 +381,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
-    const row = this.written(() => this.s.takeUpload.get(id, email, key, Date.now())) as
+    const row = (await this.written(() => this.s.takeUpload.get(id, email, key, Date.now()))) as
       Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
     return row && { ...row, email, sheetKey: key };
   }
@@ -419,7 +426,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async purge(): Promise<string[]> {
-    this.written(() => this.db.exec('VACUUM'));
+    await this.written(() => this.db.exec('VACUUM'));
     return [
       `rewrote ${this.db.name} (VACUUM)`,
       this.checkpoints.tryNow(BUSY_TIMEOUT_MS)

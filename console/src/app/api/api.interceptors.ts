@@ -52,6 +52,7 @@ export const serviceReachInterceptor: HttpInterceptorFn = (request, next) => {
   if (!request.url.startsWith(ORGANISER_API)) return next(request);
   const reach = inject(ServiceReach);
   const router = inject(Router);
+  const identity = inject(IdentityService);
   return next(request).pipe(
     tap({
       next: (event) => {
@@ -60,7 +61,10 @@ export const serviceReachInterceptor: HttpInterceptorFn = (request, next) => {
       error: (error: unknown) => {
         const offline = error instanceof HttpErrorResponse && error.status === 0;
         reach.unreachable.set(offline);
-        if (refusedWith(error, 'no-mandir')) void router.navigateByUrl('/no-mandir');
+        // An answer that comes after a sign-out is the old account's: the sign-in page stays.
+        if (refusedWith(error, 'no-mandir') && identity.user()) {
+          void router.navigateByUrl('/no-mandir');
+        }
       },
     }),
   );

@@ -18,8 +18,15 @@ export function attachmentName(disposition: string | null, fallback: string): st
  * under the name the service gave it; returns that name.
  */
 export function saveDownload(response: HttpResponse<Blob>, fallback: string): string {
-  const name = attachmentName(response.headers.get('content-disposition'), fallback);
-  const url = URL.createObjectURL(response.body!);
+  return saveFile(
+    response.body!,
+    attachmentName(response.headers.get('content-disposition'), fallback),
+  );
+}
+
+/** Hands a file to the browser as a download under `name`; returns that name. */
+export function saveFile(file: Blob, name: string): string {
+  const url = URL.createObjectURL(file);
   Object.assign(document.createElement('a'), { href: url, download: name }).click();
   URL.revokeObjectURL(url);
   return name;

@@ -15,8 +15,9 @@ import type {
   ExportFormat,
   ImportConfirm,
   ImportPlan,
-  ImportSummary,
   ImportUndone,
+  Job,
+  JobFailure,
   Me,
   NewSheet,
   Opaque,
@@ -36,6 +37,16 @@ import { environment } from '../../environments/environment';
 /** Where every organiser route lives. */
 export const ORGANISER_API = `${environment.apiUrl}organiser/`;
 
+/** How often a running job is read. */
+const JOB_READ_MS = 250;
+
+/** A job that failed: its code and its message for the person at the page. */
+export class JobFailed extends Error {
+  constructor(readonly failure: JobFailure) {
+    super(failure.message);
+  }
+}
+
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** A value as one path segment, the way the volunteer routes take sheet ids. */
@@ -44,6 +55,9 @@ function segment(value: Opaque): string {
   if (text === null) throw new Error(`${JSON.stringify(value)} cannot name a path segment.`);
   return text;
 }
+
+/** This browser's time zone, which an export's times and file name are of. */
+const localZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** Query parameters without the absent ones. */
 function params(values: Record<string, string | number | boolean | undefined>): HttpParams {
@@ -175,16 +189,17 @@ export class OrganiserApi {
   }
 
   /**
-   * Sends the file as it is, reporting the upload's progress; nothing is written yet.
-   * `allowEmpty` plans a file with only its header row, which is refused otherwise.
+   * Sends the file as it is, reporting the upload's progress; the answer is the job that plans
+   * it, with nothing written. `allowEmpty` plans a file with only its header row, which is
+   * refused otherwise.
    */
-  planImport(
+  startPlanJob(
     sheetId: Opaque,
     file: File,
     { allowEmpty = false } = {},
-  ): Observable<HttpEvent<ImportPlan>> {
+  ): Observable<HttpEvent<Job>> {
     const type = file.name.toLowerCase().endsWith('.xlsx') ? XLSX_TYPE : 'text/csv';
-    return this.http.post<ImportPlan>(`${ORGANISER_API}${this.sheetPath(sheetId)}/imports`, file, {
+    return this.http.post<Job>(`${ORGANISER_API}${this.sheetPath(sheetId)}/import-jobs`, file, {
       params: params({ file: file.name, allowEmpty: allowEmpty || undefined }),
       headers: { 'content-type': type },
       reportProgress: true,
@@ -192,13 +207,9 @@ export class OrganiserApi {
     });
   }
 
-  /** Rejects with a 409 when the sheet changed since the plan. */
-  confirmImport(
-    sheetId: Opaque,
-    plan: Opaque,
-    options: ImportConfirm = {},
-  ): Promise<ImportSummary> {
-    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}`, options);
+  /** The job that writes a plan; it fails when contacts it would change changed since. */
+  startApplyJob(sheetId: Opaque, plan: Opaque, options: ImportConfirm = {}): Promise<Job> {
+    return this.post(`${this.sheetPath(sheetId)}/imports/${segment(plan)}/jobs`, options);
   }
 
   /** A page of the waiting plan's updated contacts. */
@@ -229,7 +240,7 @@ export class OrganiserApi {
     history: boolean,
     selection?: ContactSelection,
   ): Promise<HttpResponse<Blob>> {
-    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const timeZone = localZone();
     const url = `${ORGANISER_API}${this.sheetPath(sheetId)}/export`;
     return firstValueFrom(
       selection
@@ -247,6 +258,42 @@ export class OrganiserApi {
             observe: 'response',
           }),
     );
+  }
+
+  startExportJob(sheetId: Opaque, format: ExportFormat, history: boolean): Promise<Job> {
+    return firstValueFrom(
+      this.http.post<Job>(`${ORGANISER_API}${this.sheetPath(sheetId)}/export-jobs`, null, {
+        params: params({ format, history: history || undefined, timeZone: localZone() }),
+      }),
+    );
+  }
+
+  job(sheetId: Opaque, job: string): Promise<Job> {
+    return this.get(`${this.sheetPath(sheetId)}/jobs/${segment(job)}`);
+  }
+
+  /** A done export job's file. */
+  jobFile(sheetId: Opaque, job: string): Promise<Blob> {
+    return firstValueFrom(
+      this.http.get(`${ORGANISER_API}${this.sheetPath(sheetId)}/jobs/${segment(job)}/file`, {
+        responseType: 'blob',
+      }),
+    );
+  }
+
+  /**
+   * The job read again every JOB_READ_MS, each reading told to `seen`, until it is done; rejects
+   * with JobFailed when it failed.
+   */
+  async finishedJob(sheetId: Opaque, job: Job, seen: (job: Job) => void): Promise<Job> {
+    let now = job;
+    while (now.state === 'queued' || now.state === 'running') {
+      await new Promise((resolve) => setTimeout(resolve, JOB_READ_MS));
+      now = await this.job(sheetId, job.id);
+      seen(now);
+    }
+    if (now.failure) throw new JobFailed(now.failure);
+    return now;
   }
 
   activity(query: ActivityQuery): Promise<ActivityPage> {

@@ -3,13 +3,14 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatRadioModule } from '@angular/material/radio';
-import type { ExportFormat } from '@torvel/organiser-contract';
+import type { ExportFormat, Job } from '@torvel/organiser-contract';
+import { JobProgress } from '../job-progress';
 import { MandirContext } from '../mandir-context';
 import { Exports } from './exports';
 
 @Component({
   selector: 'con-export',
-  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatRadioModule],
+  imports: [FormsModule, JobProgress, MatButtonModule, MatCheckboxModule, MatRadioModule],
   template: `
     <h2>Export</h2>
     <form (ngSubmit)="download()">
@@ -38,7 +39,11 @@ import { Exports } from './exports';
         <button mat-flat-button type="submit" [disabled]="busy()">Download</button>
       </div>
     </form>
-    <p role="status">{{ status() }}</p>
+    @if (busy()) {
+      <con-job-progress [label]="status()" [job]="job()" />
+    } @else {
+      <p role="status">{{ status() }}</p>
+    }
   `,
   styles: `
     form {
@@ -60,15 +65,21 @@ export class ExportPage {
   protected history = false;
   protected readonly busy = signal(false);
   protected readonly status = signal('');
+  /** The export job running, as last read. */
+  protected readonly job = signal<Job | undefined>(undefined);
 
+  /** The file is made by an export job of the service, its progress shown as it goes. */
   protected async download(): Promise<void> {
     const sheet = this.context.sheet();
     if (!sheet) return;
     this.busy.set(true);
+    this.job.set(undefined);
     this.status.set('Preparing the file…');
     try {
       const choice = { format: this.format(), history: this.history };
-      const name = await this.exports.download(sheet, choice, sheet.contacts);
+      const name = await this.exports.download(sheet, choice, sheet.contacts, (job) =>
+        this.job.set(job),
+      );
       this.status.set(`Downloaded ${name}.`);
     } catch {
       this.status.set('The file could not be made. Try again.');

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import type { ContactSelection, ExportFormat, Opaque } from '@torvel/organiser-contract';
-import { saveDownload } from '../../../api/downloads';
+import type { ContactSelection, ExportFormat, Job, Opaque } from '@torvel/organiser-contract';
+import { saveDownload, saveFile } from '../../../api/downloads';
 import { OrganiserApi } from '../../../api/organiser-api.service';
 import { counted, Notices } from '../../../feedback/notices';
 
@@ -24,17 +24,40 @@ export class Exports {
   private readonly api = inject(OrganiserApi);
   private readonly notices = inject(Notices);
 
-  /** `contacts`: how many the file holds. Rejects when the file could not be made. */
+  /**
+   * `contacts`: how many the file holds; `seen` hears the export job of a whole mandir as it
+   * goes (the chosen contacts come at once). Rejects when the file could not be made.
+   */
   async download(
     mandir: { sheetId: Opaque; name: string },
     choice: ExportChoice,
     contacts: number,
+    seen: (job: Job) => void = () => undefined,
   ): Promise<string> {
     // CSV is one table a file: the history comes in the workbook alone.
     const history = choice.format === 'xlsx' && choice.history;
-    const file = await this.api.export(mandir.sheetId, choice.format, history, choice.selection);
-    const name = saveDownload(file, `contacts.${choice.format}`);
+    const name = choice.selection
+      ? saveDownload(
+          await this.api.export(mandir.sheetId, choice.format, history, choice.selection),
+          `contacts.${choice.format}`,
+        )
+      : await this.fromJob(mandir.sheetId, choice.format, history, seen);
     this.notices.say(exportedNotice(contacts, mandir.name, history));
     return name;
+  }
+
+  /** A whole mandir's file, made by an export job of the service. */
+  private async fromJob(
+    sheetId: Opaque,
+    format: ExportFormat,
+    history: boolean,
+    seen: (job: Job) => void,
+  ): Promise<string> {
+    const started = await this.api.startExportJob(sheetId, format, history);
+    seen(started);
+    const done = await this.api.finishedJob(sheetId, started, seen);
+    const file = await this.api.jobFile(sheetId, done.id);
+    const result = done.result as { fileName?: string } | undefined;
+    return saveFile(file, result?.fileName ?? `contacts.${format}`);
   }
 }

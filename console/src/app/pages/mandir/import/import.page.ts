@@ -7,9 +7,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { apiError } from '../../../api/api.interceptors';
-import { OrganiserApi } from '../../../api/organiser-api.service';
+import { JobFailed, OrganiserApi } from '../../../api/organiser-api.service';
 import { Notices } from '../../../feedback/notices';
-import type { ImportPlan, ImportSummary } from '@torvel/organiser-contract';
+import type { ImportPlan, ImportSummary, Job } from '@torvel/organiser-contract';
+import { JobProgress } from '../job-progress';
 import { MandirContext } from '../mandir-context';
 import { importedNotice } from './imported-notice';
 import { ImportSummaryView } from './import-summary';
@@ -19,16 +20,21 @@ import { UndoImport } from './undo-import';
 type Step =
   | { name: 'choose' }
   | { name: 'uploading'; percent: number | undefined }
+  | { name: 'planning'; job: Job }
   | { name: 'plan'; plan: ImportPlan }
-  | { name: 'writing' }
+  | { name: 'writing'; job?: Job }
   | { name: 'done'; summary: ImportSummary; importId: string };
 
-/** Upload, see the plan with nothing written, confirm, watch it written, read the summary. */
+/**
+ * Upload, watch it planned, see the plan with nothing written, confirm, watch it written, read the
+ * summary. The planning and the writing are jobs of the service, read until they are done.
+ */
 @Component({
   selector: 'con-import',
   imports: [
     FormsModule,
     ImportSummaryView,
+    JobProgress,
     MatButtonModule,
     MatCheckboxModule,
     MatFormFieldModule,
@@ -71,6 +77,9 @@ type Step =
           [value]="percent() ?? 0"
           aria-labelledby="upload-label"
         />
+      }
+      @case ('planning') {
+        <con-job-progress [label]="'Planning the import of ' + fileName() + '…'" [job]="job()" />
       }
       @case ('plan') {
         @let p = plan()!;
@@ -119,8 +128,7 @@ type Step =
         <button mat-button type="button" (click)="reset()">Choose another file</button>
       }
       @case ('writing') {
-        <p id="write-label">Writing the changes of {{ fileName() }}…</p>
-        <mat-progress-bar mode="indeterminate" aria-labelledby="write-label" />
+        <con-job-progress [label]="'Writing the changes of ' + fileName() + '…'" [job]="job()" />
       }
       @case ('done') {
         <p role="status">{{ fileName() }} is imported.</p>
@@ -163,6 +171,12 @@ export class ImportPage {
   protected percent(): number | undefined {
     const step = this.step();
     return step.name === 'uploading' ? step.percent : undefined;
+  }
+
+  /** The job planning or writing the file, as last read. */
+  protected job(): Job | undefined {
+    const step = this.step();
+    return step.name === 'planning' || step.name === 'writing' ? step.job : undefined;
   }
 
   protected plan(): ImportPlan | undefined {
@@ -218,7 +232,7 @@ export class ImportPage {
     this.failure.set('');
     this.step.set({ name: 'uploading', percent: undefined });
     const options = { allowEmpty: this.allowEmpty };
-    this.api.planImport(this.context.sheetId(), file, options).subscribe({
+    this.api.startPlanJob(this.context.sheetId(), file, options).subscribe({
       next: (event) => {
         if (event.type === HttpEventType.UploadProgress && event.total) {
           this.step.set({
@@ -226,11 +240,24 @@ export class ImportPage {
             percent: Math.round((event.loaded * 100) / event.total),
           });
         } else if (event.type === HttpEventType.Response && event.body) {
-          this.showPlan(event.body);
+          void this.planned(event.body);
         }
       },
       error: (error: unknown) => this.fail(error, 'The file could not be read.'),
     });
+  }
+
+  private async planned(started: Job): Promise<void> {
+    const sheetId = this.context.sheetId();
+    this.step.set({ name: 'planning', job: started });
+    try {
+      const { result } = await this.api.finishedJob(sheetId, started, (job) =>
+        this.step.set({ name: 'planning', job }),
+      );
+      this.showPlan(result as ImportPlan);
+    } catch (error) {
+      this.fail(error, 'The file could not be read.');
+    }
   }
 
   private showPlan(plan: ImportPlan): void {
@@ -241,11 +268,17 @@ export class ImportPage {
   protected async confirm(): Promise<void> {
     const plan = this.plan();
     if (!plan) return;
+    const sheetId = this.context.sheetId();
     this.step.set({ name: 'writing' });
     try {
-      const summary = await this.api.confirmImport(this.context.sheetId(), plan.plan, {
+      const started = await this.api.startApplyJob(sheetId, plan.plan, {
         includeDifferentPeople: this.includeDifferentPeople,
       });
+      this.step.set({ name: 'writing', job: started });
+      const { result } = await this.api.finishedJob(sheetId, started, (job) =>
+        this.step.set({ name: 'writing', job }),
+      );
+      const summary = result as ImportSummary;
       // A confirmed plan's id names its import.
       this.step.set({ name: 'done', summary, importId: plan.plan });
       this.notices.say(importedNotice(summary, this.context.sheet()?.name ?? 'the mandir'));
@@ -263,11 +296,15 @@ export class ImportPage {
   }
 
   /**
-   * A refused file's answer (with its code) says what is wrong, where, and what to do on this
-   * page; other failures (a 409: the sheet changed since the plan) are told after `fallback`.
+   * A refused file's answer or a failed job (each with its code) says what is wrong, where, and
+   * what to do on this page; other failures are told after `fallback`.
    */
   private fail(error: unknown, fallback: string): void {
     this.step.set({ name: 'choose' });
+    if (error instanceof JobFailed) {
+      this.failure.set(error.failure.message);
+      return;
+    }
     const answer = apiError(error);
     if (answer?.code !== undefined) this.failure.set(answer.message);
     else this.failure.set(answer ? `${fallback} ${answer.message}` : fallback);
