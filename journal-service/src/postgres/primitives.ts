@@ -17,6 +17,7 @@ import {
 } from '../store/journal-store.js';
 import {
   type ChangeRow,
+  type SheetStamps,
   type Stamps,
   type StorePrimitives,
   type UploadPrimitives,
@@ -121,15 +122,15 @@ export class PgPrimitives implements StorePrimitives, UploadPrimitives {
     return row && toSheet(row);
   }
 
-  async stamps(id: number): Promise<Stamps | undefined> {
-    const [row] = await this.query<StampsRow>(queries.stamps, [id]);
-    return row && toStamps(row);
+  async stamps(id: number): Promise<SheetStamps | undefined> {
+    const [row] = await this.query<StampsRow & { unlogged: number }>(queries.stamps, [id]);
+    return row && { ...toStamps(row), unlogged: row.unlogged };
   }
 
-  /** FOR UPDATE waits for the saves in flight (each holds the row's lock) and holds off new ones. */
+  /** The gate waits for the saves in flight and holds off new ones; then the version is settled. */
   async lockedVersion(id: number): Promise<number | undefined> {
-    const [row] = await this.query<{ version: number }>(queries.lockVersion, [id]);
-    return row?.version;
+    await this.query(queries.closeGate, [id]);
+    return (await this.stamps(id))?.version;
   }
 
   async layout(id: number): Promise<SheetLayout> {

@@ -62,10 +62,10 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../store/table-rows.js';
-import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
+import { Connection, purgeTables, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import { arrays, decodeCell, hasNul, PgMergePrimitives } from './primitives.js';
-import { mergeQueries, queries } from './queries.js';
+import { fencedSnapshot, mergeQueries, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
@@ -124,12 +124,14 @@ export class PgJournalStore implements JournalStore {
     return this.sql.layouts.get(sheet, () => this.sql.layout(sheet.id));
   }
 
+  // Reads that keep a mark are fenced (see fencedSnapshot), so that the mark's version is exact.
+
   contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.transaction((db) => contentsOf(sheet, db), READ_SNAPSHOT);
+    return this.transaction((db) => contentsOf(sheet, db), fencedSnapshot(sheet.id));
   }
 
   markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
-    return this.transaction((db) => markOf(sheet, db), READ_SNAPSHOT);
+    return this.transaction((db) => markOf(sheet, db), fencedSnapshot(sheet.id));
   }
 
   rowsAfter(
@@ -146,7 +148,10 @@ export class PgJournalStore implements JournalStore {
     layout: SheetLayout,
     since: SheetMark,
   ): Promise<SheetChanges | undefined> {
-    return this.transaction((db) => changesSince(sheet, layout, since, db), READ_SNAPSHOT);
+    return this.transaction(
+      (db) => changesSince(sheet, layout, since, db),
+      fencedSnapshot(sheet.id),
+    );
   }
 
   async writeCells(
@@ -202,8 +207,11 @@ export class PgJournalStore implements JournalStore {
 
   // Organisers' imports and exports.
 
-  importTarget(key: string): Promise<ImportTarget | undefined> {
-    return this.transaction((db) => importTarget(key, db), READ_SNAPSHOT);
+  async importTarget(key: string): Promise<ImportTarget | undefined> {
+    // The sheet's id first, as the fence is the sheet's.
+    const sheet = await this.findSheet(key);
+    if (sheet === undefined) return undefined;
+    return this.transaction((db) => importTarget(key, db), fencedSnapshot(sheet.id));
   }
 
   importSheet(plan: SheetImport): Promise<StoredSheet> {

@@ -190,6 +190,9 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
   `,
+  // PostgreSQL's saves that take no turns on their sheet's row (its step of this number). SQLite
+  // has one writer, so its saves take turns anyway, each raising its sheet's version by one.
+  'SELECT 1',
 ];
 
 export function migrate(db: Database.Database): void {

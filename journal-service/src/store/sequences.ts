@@ -59,14 +59,23 @@ export async function runAwaiting<T>(steps: Steps<T>): Promise<T> {
 export type Stamps = Pick<StoredSheet, 'version' | 'layoutVersion'>;
 
 /**
+ * The stamps as changesSince compares them. Where versions are stamps rather than counts
+ * (PostgreSQL, see its migration of saves that take no turns), also `unlogged`: the newest stamp
+ * of a change that left no history entry of its own.
+ */
+export interface SheetStamps extends Stamps {
+  unlogged?: number;
+}
+
+/**
  * What a dialect does in one statement (PostgreSQL: one batch of rows), in the caller's
  * transaction. `onRows` hears how many rows each statement wrote.
  */
 export interface StorePrimitives {
   readonly layouts: KeptLayouts;
   sheetByKey(key: string): Awaitable<StoredSheet | undefined>;
-  stamps(id: number): Awaitable<Stamps | undefined>;
-  /** The sheet's version, its row held against saves from now until the commit. */
+  stamps(id: number): Awaitable<SheetStamps | undefined>;
+  /** The sheet's version, with its saves held off from now until the commit. */
   lockedVersion(id: number): Awaitable<number | undefined>;
   layout(id: number): Awaitable<SheetLayout>;
   /** The contacts, each with its cells in the slots of the layout's columns. */
@@ -172,8 +181,9 @@ export function* markOf(
   sheet: StoredSheet,
   db: StorePrimitives,
 ): Steps<{ mark: SheetMark; layout: SheetLayout }> {
-  const stamps = yield* answer(db.stamps(sheet.id));
-  if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
+  const read = yield* answer(db.stamps(sheet.id));
+  if (read === undefined) throw new Error(`sheet ${sheet.id} is gone`);
+  const stamps = { version: read.version, layoutVersion: read.layoutVersion };
   const current = { ...sheet, ...stamps };
   const layout =
     db.layouts.current(current) ?? db.layouts.keep(current, yield* answer(db.layout(sheet.id)));
@@ -198,21 +208,31 @@ export interface ChangeRow {
 /**
  * The contacts to read again to bring `since` up to the stamps `now`, from the sheet's history
  * entries after it (oldest first), with the mark they make; undefined when the entries cannot tell
- * what changed. A save (or an organiser's edit or restore) that changes a text raises the version
- * by one and adds one entry, so the entries account for every raise exactly when they are as many
- * as the raises. Anything else that raises it (an import, a rename, a forgotten contact, whose
- * entries go with it) or a change of layout leaves them short, or is named by its entries.
+ * what changed. A save (or an organiser's edit or restore) that changes a text adds one entry and
+ * raises the version: by one where versions are counts, so that the entries account for every
+ * raise exactly when they are as many as the raises; to the entry's own id where they are stamps,
+ * so that they account for every change when no change without an entry was stamped after
+ * `since`. Anything else (an import, a rename, a forgotten contact, whose entries go with it) or a
+ * change of layout leaves them short, or is named by its entries.
  */
 export function changedRows(
   since: SheetMark,
-  now: Stamps,
+  now: SheetStamps,
   entries: readonly ChangeRow[],
 ): { mark: SheetMark; rows: number[] } | undefined {
   if (now.layoutVersion !== since.layoutVersion) return undefined;
-  if (entries.length !== now.version - since.version) return undefined;
+  const told =
+    now.unlogged === undefined
+      ? entries.length === now.version - since.version
+      : now.unlogged <= since.version;
+  if (!told) return undefined;
   if (entries.some(({ source }) => source === 'import')) return undefined;
   return {
-    mark: { ...now, lastChange: entries.at(-1)?.id ?? since.lastChange },
+    mark: {
+      version: now.version,
+      layoutVersion: now.layoutVersion,
+      lastChange: entries.at(-1)?.id ?? since.lastChange,
+    },
     rows: [...new Set(entries.map(({ rowIndex }) => rowIndex))].sort((a, b) => a - b),
   };
 }
@@ -346,6 +366,8 @@ export function* forget(
   keyColumn: number,
   db: StorePrimitives,
 ): Steps<boolean> {
+  // Held against saves, so that the stamp taken below is the sheet's newest until the commit.
+  yield* answer(db.lockedVersion(sheet.id));
   const key = yield* answer(db.cellText(sheet.id, rowIndex, keyColumn));
   if (!(yield* answer(db.forgetContact(sheet.id, rowIndex)))) return false;
   yield* answer(db.raiseVersions(sheet.id, false));
