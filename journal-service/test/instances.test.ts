@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
-import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
+import { generateDemoData, ORGANISER, seedDemoData } from '../demo/demo-data.js';
+import { writableFields } from '../src/sheets/sheet.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts } from '../src/organisers/cli/file-imports.js';
@@ -21,6 +23,7 @@ let database: TestDatabase;
 let stores: JournalStore[];
 let instances: Awaited<ReturnType<typeof buildServer>>[];
 let authorization: string;
+let organiserAuthorization: string;
 let verifier: ReturnType<typeof firebaseTokenVerifier>;
 
 const SHEET = 17;
@@ -36,6 +39,7 @@ beforeAll(async () => {
     stores.map((store) => buildServer({ ...defaults, store, verifier })),
   );
   authorization = `Bearer ${await signToken(keys.pair.privateKey)}`;
+  organiserAuthorization = `Bearer ${await signToken(keys.pair.privateKey, { email: ORGANISER })}`;
 });
 
 afterAll(async () => {
@@ -98,6 +102,101 @@ describe('two instances on one database', () => {
     for (const instance of [0, 1]) {
       const [row] = await list(instance);
       expect([row!.itemData['First'], row!.itemData['City']]).toEqual(['Asha', 'both City']);
+    }
+  });
+});
+
+/** The round number that `info` marks a contact's Address with; -1 for any other text. */
+const roundOf = (record: TorvelRecord) =>
+  Number(/^(\d+) Address$/.exec(record.itemData['Address']!)?.[1] ?? -1);
+
+describe('saves through both instances at once', () => {
+  it('never leave a list without a save acknowledged before it was asked for', async () => {
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    const acknowledged = ranges.map(() => -1);
+    let saving = true;
+    const volunteers = ranges.map(async (range, contact) => {
+      for (let round = 0; round < 25; round++) {
+        const answer = await save((contact + round) % 2, range, info(String(round)));
+        expect(answer.statusCode).toBe(200);
+        acknowledged[contact] = round;
+      }
+    });
+    const readers = [0, 1].map(async (instance) => {
+      let reads = 0;
+      while (saving || reads < 5) {
+        const floor = [...acknowledged];
+        const seen = (await list(instance, reads % 3 === 0 ? 'identity' : 'gzip')).map(roundOf);
+        seen.forEach((round, contact) => expect(round).toBeGreaterThanOrEqual(floor[contact]!));
+        reads++;
+      }
+    });
+    await Promise.all(volunteers);
+    saving = false;
+    await Promise.all(readers);
+  });
+});
+
+describe.runIf(storeKind === 'postgres')('a save slow to commit', () => {
+  /** A save on a connection of its own whose commit waits for commit(), its stamp taken. */
+  async function slowSave(rowIndex: number, mark: string): Promise<{ commit(): Promise<void> }> {
+    const sheet = (await stores[0]!.findSheet(String(SHEET)))!;
+    const layout = await stores[0]!.layoutOf(sheet);
+    const columns = writableFields(layout.sections[CONTACT_INFO]!).map(({ column }) => column);
+    const key = layout.columns.find(({ header }) => header === H.srNo)!.column;
+    const client = new pg.Client({ connectionString: database.env['JOURNAL_DATABASE_URL'] });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT save_change($1, $2, $3, $4, $5, $6, $7, $8, false, NULL, NULL)', [
+      ...[sheet.id, rowIndex, columns, info(mark), key],
+      ...['volunteer@example.com', 'app', Date.now()],
+    ]);
+    return {
+      async commit() {
+        await client.query('COMMIT');
+        await client.end();
+      },
+    };
+  }
+
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('is in every list asked for once it is acknowledged, though a later save committed first', async () => {
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    await list(1);
+    const slow = await slowSave(0, '100');
+    expect((await save(0, ranges[1]!, info('101'))).statusCode).toBe(200);
+    // Asked while the slow save is still to commit, with a stamp higher than the slow one's.
+    const asked = list(1);
+    await pause();
+    await slow.commit();
+    await asked;
+    expect((await list(1)).slice(0, 2).map(roundOf)).toEqual([100, 101]);
+  });
+
+  it("holds back the organisers' stamp until it commits, so that what is read once it moved holds it", async () => {
+    const changes = () =>
+      instances[1]!.inject({
+        method: 'GET',
+        url: '/api/organiser/changes',
+        headers: { authorization: organiserAuthorization },
+      });
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    const before = (await changes()).json().version;
+    const slow = await slowSave(3, '200');
+    expect((await save(0, ranges[4]!, info('201'))).statusCode).toBe(200);
+    // A console polls, and reads the history as soon as the stamp moved.
+    const polled = changes();
+    const answered = await Promise.race([polled.then(() => true), pause().then(() => false)]);
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const read = answered ? await stores[1]!.historyOf(sheet, { limit: 2 }) : undefined;
+    await slow.commit();
+    const moved = (await polled).json().version;
+    expect(moved).toBeGreaterThan(before);
+    const shown = read ?? (await stores[1]!.historyOf(sheet, { limit: 2 }));
+    // Unless the stamp moves again, the console keeps what it read: it must hold both saves.
+    if ((await changes()).json().version === moved) {
+      expect(shown.map(({ rowIndex }) => rowIndex).sort()).toEqual([3, 4]);
     }
   });
 });

@@ -21,6 +21,10 @@ interface SaveVariant {
   entryVersion?: 'none' | 'raised' | 'own id';
   /** What it holds before it reads the contact; the sheet's row by default. */
   hold?: string;
+  /** Parameters after the ten of step 5, each with its leading comma. */
+  params?: string;
+  /** A check after the conflict's, when the contact is found and locked. */
+  check?: string;
 }
 
 /** Step 5's hold: the sheet's row, so that the saves of a sheet take turns. */
@@ -33,6 +37,7 @@ const SHEET_ROW_HOLD = `    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c
  */
 function saveChange(variant: SaveVariant): string {
   const { finish, declare = '', entryVersion = 'none', hold = SHEET_ROW_HOLD } = variant;
+  const { params = '', check = '' } = variant;
   // From step 8, each entry's version: the one its save raises the sheet to, read under the lock;
   // from step 9, the entry's own id, which is that version.
   const versionColumn = entryVersion === 'none' ? '' : ', version';
@@ -52,7 +57,7 @@ function saveChange(variant: SaveVariant): string {
   return `
   CREATE OR REPLACE FUNCTION save_change(
     p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer${params}
   ) RETURNS text LANGUAGE plpgsql AS $$
 ${declare}  BEGIN
 ${hold}
@@ -63,7 +68,7 @@ ${hold}
                    IS DISTINCT FROM p_last_change THEN
       RETURN 'conflict';
     END IF;
-    WITH w AS (
+${check}    WITH w AS (
       SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
     ), changed AS (
       SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
@@ -294,11 +299,38 @@ export const migrations: readonly string[] = [
   CREATE INDEX history_of_sheet ON history (mandir_id, id);
   SELECT setval(${HISTORY_SEQUENCE},
                 greatest((SELECT max(version) FROM mandirs), nextval(${HISTORY_SEQUENCE})));
+
+  -- One more argument: a volunteer's save from their list of version p_listed lands as sent only
+  -- while no entry of the contact came after that list ('merge' otherwise, nothing written).
+  DROP FUNCTION IF EXISTS save_change(
+    integer, integer, integer[], text[], integer, text, text, double precision, boolean, integer);
+
+  -- Each sheet's version with no save of it in flight, fenced one sheet at a time.
+  CREATE OR REPLACE FUNCTION settled_versions(p_ids integer[]) RETURNS SETOF integer LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id integer;
+    v_version integer;
+  BEGIN
+    FOREACH v_id IN ARRAY p_ids LOOP
+      PERFORM pg_advisory_lock(${SAVE_FENCE}, v_id);
+      SELECT greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))
+        INTO v_version FROM mandirs m WHERE m.id = v_id;
+      PERFORM pg_advisory_unlock(${SAVE_FENCE}, v_id);
+      RETURN NEXT v_version;
+    END LOOP;
+  END
+  $$;
   ` +
     saveChange({
       hold: `    PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
     PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
     PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;`,
+      params: ',\n    p_listed integer',
+      check: `    IF p_listed IS NOT NULL AND EXISTS (
+         SELECT FROM history WHERE mandir_id = p_mandir AND row_index = p_row AND version > p_listed) THEN
+      RETURN 'merge';
+    END IF;
+`,
       declare: '  DECLARE\n    v_logged integer;\n',
       finish: '    SELECT count(*) INTO v_logged FROM logged;',
       entryVersion: 'own id',

@@ -339,7 +339,7 @@ interface MergeBasisRow {
 export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
   /** One call of save_change (see its migration); cells in column order, so that two saves of one
    * section take their row locks in the same order. */
-  async saveCells(
+  saveCells(
     id: number,
     rowIndex: number,
     writes: readonly CellWrite[],
@@ -347,11 +347,39 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
     keyColumn: number,
     lastChange?: number | null,
   ): Promise<EditOutcome> {
+    return this.saveChange(id, rowIndex, writes, author, keyColumn, lastChange, null);
+  }
+
+  /**
+   * A volunteer's save from their list of version `listed`, written as sent, which is what its
+   * merge writes when no entry of the contact came after the list: 'merge', with nothing written,
+   * when one did.
+   */
+  saveAsListed(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    listed: number,
+  ): Promise<'written' | 'no contact' | 'merge'> {
+    return this.saveChange(id, rowIndex, writes, author, keyColumn, undefined, listed);
+  }
+
+  private async saveChange<Outcome extends string>(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange: number | null | undefined,
+    listed: number | null,
+  ): Promise<Outcome> {
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
+    const [row] = await this.query<{ outcome: Outcome }>(queries.saveChange, [
       ...[id, rowIndex, sorted.map(([column]) => column)],
       ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
-      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null, listed],
     ]);
     this.db.space.wrote();
     return row!.outcome;

@@ -65,9 +65,11 @@ export const queries = {
 
   // A save: its sheet's gate and fence shared, its contact's row lock, then the contact's cells as
   // they are now, the cells and the history entry, whose id is the sheet's new version (when a
-  // text changes), in one call (see the migrations of save_change).
+  // text changes), in one call (see the migrations of save_change). A volunteer's save from a
+  // list ($11) is written so only when no entry of the contact came after the list.
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
-                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
+                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer,
+                                  $11::integer) AS outcome`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
@@ -148,6 +150,9 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
+
+  // Each sheet's version as of a moment when no save of it is in flight, one fence at a time.
+  settledVersions: 'SELECT settled_versions($1::integer[]) AS version',
 
   // Organisers' uploads.
   lockUploads: 'SELECT pg_advisory_xact_lock($1)',

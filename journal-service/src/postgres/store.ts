@@ -172,8 +172,21 @@ export class PgJournalStore implements JournalStore {
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    // The basis is read before save_change takes the sheet's lock: a save that moved the contact
-    // on in between makes this one merge again.
+    if (listed !== null) {
+      // Most saves come from a list after which no one changed their contact: one round trip.
+      const outcome = await this.sql.saveAsListed(
+        sheet.id,
+        rowIndex,
+        writes,
+        author,
+        keyColumn,
+        listed,
+      );
+      if (outcome === 'no contact') return undefined;
+      if (outcome === 'written') return { conflicts: 0 };
+    }
+    // The basis is read before save_change takes the contact's lock: a save that moved the
+    // contact on in between makes this one merge again.
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
       const saved = await this.transaction((db) =>
         saveAnswers(sheet.id, rowIndex, writes, author, keyColumn, listed, db),
@@ -285,6 +298,14 @@ export class PgJournalStore implements JournalStore {
 
   async allSheets(): Promise<StoredSheet[]> {
     return (await this.db.query<MandirsTableRow>(queries.allSheets, [])).map(toSheet);
+  }
+
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    const rows = await this.db.query<{ version: number | null }>(queries.settledVersions, [
+      sheets.map(({ id }) => id),
+    ]);
+    // Sheets are never deleted; should one be, it keeps the version it was read with.
+    return rows.map(({ version }, i) => version ?? sheets[i]!.version);
   }
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {

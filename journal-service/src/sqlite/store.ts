@@ -316,6 +316,12 @@ export class SqliteJournalStore implements JournalStore {
     return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
   }
 
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    // One writer commits the changes one after another, each with its raise: a version read is
+    // settled already.
+    return sheets.map(({ version }) => version);
+  }
+
   async organiserRoles(email: string): Promise<OrganiserRole[]> {
     return (this.s.organiserRoles.all(email) as OrganiserTableRow[]).map(toOrganiserRole);
   }
