@@ -220,6 +220,66 @@ describe('a save through one instance, from a list loaded through the other', ()
   });
 });
 
+describe("a volunteer's save planned on the sheet seen at their last one", () => {
+  const INVITATION = 2;
+  const invitation = async () => (await list(0))[0]!.formData[INVITATION]!;
+  const answer = async () => (await invitation()).formData[0]!.value;
+
+  it('is refused, with nothing written, once the volunteer is no longer assigned', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const [assignment] = (await stores[1]!.assignmentsOf('volunteer@example.com')).filter(
+      ({ sheet }) => sheet.sheetId === SHEET,
+    );
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    await stores[1]!.unassign('volunteer@example.com', sheet);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(404);
+    } finally {
+      await stores[1]!.assign('volunteer@example.com', sheet, assignment!.rowEmail);
+    }
+    expect(await answer()).toBe('No');
+  });
+
+  it('is checked against the layout as it is now, once another process changed it', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const column = (await stores[1]!.layoutOf(sheet)).sections[INVITATION]!.fields[0]!.column;
+    // An organiser's change elsewhere leaves the first choice with "No" alone.
+    const offer = (choices: string[]) =>
+      database.exec(`
+        UPDATE section_fields SET options = '${JSON.stringify(choices.map((c) => ({ value: c, label: c })))}'
+         WHERE mandir_id = ${sheet.id} AND col = ${column};
+        UPDATE mandirs SET layout_version = layout_version + 1 WHERE id = ${sheet.id}`);
+    await offer(['No']);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(422);
+      expect(await answer()).toBe('No');
+    } finally {
+      await offer(['Yes', 'No']);
+    }
+    expect((await save(0, range, ['Yes', ''])).statusCode).toBe(200);
+    expect(await answer()).toBe('Yes');
+  });
+
+  it("is merged from the volunteer's list when another changed the contact after it", async () => {
+    const contact = 5;
+    const { range } = (await list(1))[contact]!.formData[CONTACT_INFO]!;
+    expect((await save(1, range, info('seen'))).statusCode).toBe(200);
+    const listed = (await list(1))[contact]!;
+    const sheet = (await stores[0]!.findSheet(String(SHEET)))!;
+    const city = (await stores[0]!.layoutOf(sheet)).columns.find((c) => c.header === H.city)!;
+    const lead = { who: 'lead@example.com', source: 'app' } as const;
+    await stores[0]!.writeCells(sheet, contact, [[city.column, 'Fernwick']], lead);
+    const data = info('seen').map((text, i) => (i === 0 ? 'again Address' : text));
+    expect((await save(1, range, data)).statusCode).toBe(200);
+    const now = (await list(0))[contact]!.itemData;
+    expect([now['Address'], now[H.city]]).toEqual(['again Address', 'Fernwick']);
+    expect(listed.itemData[H.city]).toBe('seen City');
+  });
+});
+
 describe('an organiser import beside two instances', () => {
   it('loses no save that lands while it runs, and shows through both instances', async () => {
     const dir = tempDir();

@@ -300,8 +300,11 @@ export const migrations: readonly string[] = [
   SELECT setval(${HISTORY_SEQUENCE},
                 greatest((SELECT max(version) FROM mandirs), nextval(${HISTORY_SEQUENCE})));
 
-  -- One more argument: a volunteer's save from their list of version p_listed lands as sent only
-  -- while no entry of the contact came after that list ('merge' otherwise, nothing written).
+  -- One more argument: a volunteer's save planned on their sheet as read earlier with layout
+  -- version p_seen_layout lands as sent only while they are still assigned to it, its layout is
+  -- the same, and no change of the contact that their list lacks (or, with no list known, no
+  -- change of another's) could make its merge write anything else ('replan' otherwise, nothing
+  -- written): the service then plans it on the sheet read anew.
   DROP FUNCTION IF EXISTS save_change(
     integer, integer, integer[], text[], integer, text, text, double precision, boolean, integer);
 
@@ -325,13 +328,20 @@ export const migrations: readonly string[] = [
       hold: `    PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
     PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
     PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;`,
-      params: ',\n    p_listed integer',
-      check: `    IF p_listed IS NOT NULL AND EXISTS (
-         SELECT FROM history WHERE mandir_id = p_mandir AND row_index = p_row AND version > p_listed) THEN
-      RETURN 'merge';
+      params: ',\n    p_seen_layout integer',
+      check: `    IF p_seen_layout IS NOT NULL THEN
+      SELECT l.version INTO v_listed
+        FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+        LEFT JOIN list_loads l ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
+       WHERE m.id = p_mandir AND a.volunteer_email = p_who AND m.layout_version = p_seen_layout;
+      IF NOT FOUND OR EXISTS (
+           SELECT FROM history h WHERE h.mandir_id = p_mandir AND h.row_index = p_row
+              AND CASE WHEN v_listed IS NULL THEN h.who <> p_who ELSE h.version > v_listed END) THEN
+        RETURN 'replan';
+      END IF;
     END IF;
 `,
-      declare: '  DECLARE\n    v_logged integer;\n',
+      declare: '  DECLARE\n    v_listed integer;\n    v_logged integer;\n',
       finish: '    SELECT count(*) INTO v_logged FROM logged;',
       entryVersion: 'own id',
     }),

@@ -351,19 +351,20 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
   }
 
   /**
-   * A volunteer's save from their list of version `listed`, written as sent, which is what its
-   * merge writes when no entry of the contact came after the list: 'merge', with nothing written,
-   * when one did.
+   * A volunteer's save planned on their sheet as read earlier with `layoutVersion`, written as
+   * sent, which is what its merge writes when the contact has no change that could make it write
+   * anything else: 'replan', with nothing written, when it has one, or when the volunteer is no
+   * longer assigned or the layout changed (see the migration of saves that take no turns).
    */
-  saveAsListed(
+  saveAsSeen(
     id: number,
     rowIndex: number,
     writes: readonly CellWrite[],
     author: ChangeAuthor,
     keyColumn: number,
-    listed: number,
-  ): Promise<'written' | 'no contact' | 'merge'> {
-    return this.saveChange(id, rowIndex, writes, author, keyColumn, undefined, listed);
+    layoutVersion: number,
+  ): Promise<'written' | 'no contact' | 'replan'> {
+    return this.saveChange(id, rowIndex, writes, author, keyColumn, undefined, layoutVersion);
   }
 
   private async saveChange<Outcome extends string>(
@@ -373,13 +374,13 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
     author: ChangeAuthor,
     keyColumn: number,
     lastChange: number | null | undefined,
-    listed: number | null,
+    seenLayout: number | null,
   ): Promise<Outcome> {
     const sorted = [...writes].sort(([a], [b]) => a - b);
     const [row] = await this.query<{ outcome: Outcome }>(queries.saveChange, [
       ...[id, rowIndex, sorted.map(([column]) => column)],
       ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
-      ...[Date.now(), lastChange !== undefined, lastChange ?? null, listed],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null, seenLayout],
     ]);
     this.db.space.wrote();
     return row!.outcome;

@@ -65,8 +65,8 @@ export const queries = {
 
   // A save: its sheet's gate and fence shared, its contact's row lock, then the contact's cells as
   // they are now, the cells and the history entry, whose id is the sheet's new version (when a
-  // text changes), in one call (see the migrations of save_change). A volunteer's save from a
-  // list ($11) is written so only when no entry of the contact came after the list.
+  // text changes), in one call (see the migrations of save_change). A volunteer's save planned on
+  // the sheet seen earlier ($11: its layout version) checks what the sheet's read would have.
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
                                   $6::text, $7::text, $8::double precision, $9::boolean, $10::integer,
                                   $11::integer) AS outcome`,

@@ -172,19 +172,6 @@ export class PgJournalStore implements JournalStore {
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    if (listed !== null) {
-      // Most saves come from a list after which no one changed their contact: one round trip.
-      const outcome = await this.sql.saveAsListed(
-        sheet.id,
-        rowIndex,
-        writes,
-        author,
-        keyColumn,
-        listed,
-      );
-      if (outcome === 'no contact') return undefined;
-      if (outcome === 'written') return { conflicts: 0 };
-    }
     // The basis is read before save_change takes the contact's lock: a save that moved the
     // contact on in between makes this one merge again.
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
@@ -195,6 +182,26 @@ export class PgJournalStore implements JournalStore {
       if (saved !== 'conflict') return saved;
     }
     throw new StoreUnavailable('the contact kept changing while the save was merged');
+  }
+
+  async saveSeenAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<{ conflicts: number } | undefined | 'replan'> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    const { id, layoutVersion } = sheet;
+    const outcome = await this.sql.saveAsSeen(
+      id,
+      rowIndex,
+      writes,
+      author,
+      keyColumn,
+      layoutVersion,
+    );
+    if (outcome === 'no contact') return undefined;
+    return outcome === 'written' ? { conflicts: 0 } : outcome;
   }
 
   createSheet(

@@ -4,6 +4,7 @@ import { H } from '../sheets/standard-sheet.js';
 import {
   DiskSpace,
   keyColumnOf,
+  sheetKey,
   type AssignedSheet,
   type Assignment,
   type ConflictSide,
@@ -203,6 +204,18 @@ export class SqliteJournalStore implements JournalStore {
     const saved = await this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
     // In its IMMEDIATE transaction, the contact cannot move on between the read and the write.
     return typeof saved === 'object' ? saved : undefined;
+  }
+
+  async saveSeenAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<{ conflicts: number } | undefined | 'replan'> {
+    // A read here costs no round trip: the check is the one the route's read of the sheet makes.
+    const now = await this.assignedSheet(sheetKey(sheet.sheetId), author.who);
+    if (now?.id !== sheet.id || now.layoutVersion !== sheet.layoutVersion) return 'replan';
+    return this.saveAnswers(now, rowIndex, writes, author, now.listed);
   }
 
   async createSheet(
