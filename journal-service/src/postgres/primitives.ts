@@ -154,6 +154,19 @@ export class PgPrimitives implements StorePrimitives, UploadPrimitives {
     return contactRowsOf(layout, await this.query<CellsRow>(queries.rowsIn, [id, rows]));
   }
 
+  async contactPage(
+    id: number,
+    layout: SheetLayout,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ContactRow[] }> {
+    const [{ count }] = (await this.query<{ count: number }>(queries.contactCount, [id])) as [
+      { count: number },
+    ];
+    const rows = await this.query<CellsRow>(queries.rowsFrom, [id, offset, limit]);
+    return { total: count, rows: contactRowsOf(layout, rows) };
+  }
+
   async contactRowsAfter(
     id: number,
     layout: SheetLayout,

@@ -62,6 +62,8 @@ export const queries = {
   changesAfter: `SELECT id::integer, row_index AS "rowIndex", source FROM history
                   WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
   rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
+  contactCount: 'SELECT count(*)::integer AS count FROM contacts WHERE mandir_id = $1',
+  rowsFrom: `${CONTACT_ROWS} ORDER BY c.row_index OFFSET $2 LIMIT $3`,
 
   // A save: its sheet's gate and fence shared, its contact's row lock, then the contact's cells as
   // they are now, the cells and the history entry, whose id is the sheet's new version (when a

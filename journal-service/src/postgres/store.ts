@@ -14,6 +14,7 @@ import {
   type AuditLine,
   type ChangeAuthor,
   type ContactRow,
+  type ContactsPage,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -35,6 +36,7 @@ import {
 } from '../store/journal-store.js';
 import {
   changesSince,
+  contactsPage,
   contentsOf,
   createSheet,
   forget,
@@ -132,6 +134,13 @@ export class PgJournalStore implements JournalStore {
 
   markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
     return this.transaction((db) => markOf(sheet, db), fencedSnapshot(sheet.id));
+  }
+
+  contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage> {
+    return this.transaction(
+      (db) => contactsPage(sheet, offset, limit, db),
+      fencedSnapshot(sheet.id),
+    );
   }
 
   rowsAfter(

@@ -14,6 +14,7 @@ import {
   type AuditLine,
   type ChangeAuthor,
   type ContactRow,
+  type ContactsPage,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -35,6 +36,7 @@ import {
 } from '../store/journal-store.js';
 import {
   changesSince,
+  contactsPage,
   contentsOf,
   createSheet,
   forget,
@@ -164,6 +166,10 @@ export class SqliteJournalStore implements JournalStore {
 
   async markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
     return this.read(markOf(sheet, this.sql));
+  }
+
+  async contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage> {
+    return this.read(contactsPage(sheet, offset, limit, this.sql));
   }
 
   async rowsAfter(

@@ -5,6 +5,7 @@ import type {
   AuditLine,
   ChangeAuthor,
   ContactRow,
+  ContactsPage,
   EditOutcome,
   HistoryEntry,
   HistoryQuery,
@@ -69,6 +70,8 @@ export interface JournalStore extends MergingStore {
     afterRow: number,
     limit: number,
   ): Promise<ContactRow[]>;
+  /** Up to `limit` contacts from the `offset`-th in row order, with where the sheet stood then. */
+  contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage>;
   /**
    * The contacts whose cells changed since `since`, read at one moment, from the history: every
    * version raise after `since` must be one change with its history entry. Undefined when the

@@ -7,6 +7,7 @@ import {
   type AuditLine,
   type ChangeAuthor,
   type ContactRow,
+  type ContactsPage,
   type HistoryDraft,
   type ImportTarget,
   type RowUpdate,
@@ -80,6 +81,13 @@ export interface StorePrimitives {
   layout(id: number): Awaitable<SheetLayout>;
   /** The contacts, each with its cells in the slots of the layout's columns. */
   contactRows(id: number, layout: SheetLayout): Awaitable<ContactRow[]>;
+  /** How many contacts the sheet has, and up to `limit` of them from the `offset`-th in row order. */
+  contactPage(
+    id: number,
+    layout: SheetLayout,
+    offset: number,
+    limit: number,
+  ): Awaitable<{ total: number; rows: ContactRow[] }>;
   /** Those of the contacts whose rows are listed. */
   contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): Awaitable<ContactRow[]>;
   /** The id of the sheet's newest history entry; 0 when it has none. */
@@ -196,6 +204,17 @@ export function* contentsOf(sheet: StoredSheet, db: StorePrimitives): Steps<Shee
   const { mark, layout } = yield* markOf(sheet, db);
   const rows = yield* answer(db.contactRows(sheet.id, layout));
   return { layout, rows, mark };
+}
+
+/** JournalStore.contactsPage, in a transaction that reads one moment. */
+export function* contactsPage(
+  sheet: StoredSheet,
+  offset: number,
+  limit: number,
+  db: StorePrimitives,
+): Steps<ContactsPage> {
+  const { mark, layout } = yield* markOf(sheet, db);
+  return { mark, layout, ...(yield* answer(db.contactPage(sheet.id, layout, offset, limit))) };
 }
 
 /** A history entry as changesSince reads it. */

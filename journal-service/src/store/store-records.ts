@@ -54,6 +54,14 @@ export interface SheetContents {
   mark: SheetMark;
 }
 
+/** A page of a sheet's contacts in row order, with how many it has, read at one moment. */
+export interface ContactsPage {
+  layout: SheetLayout;
+  mark: SheetMark;
+  total: number;
+  rows: ContactRow[];
+}
+
 /** The contacts whose cells changed since a mark, as they are at `mark`, in row order. */
 export interface SheetChanges {
   mark: SheetMark;
