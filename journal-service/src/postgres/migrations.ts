@@ -32,28 +32,35 @@ const SHEET_ROW_HOLD = `    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c
       WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;`;
 
 /**
+ * The parts of save_change's history insert that its entry's version takes: from step 8 the
+ * version its save raises the sheet to, read under the lock; from step 9 the entry's own id,
+ * which is that version, taken from the sequence once (`stamp`, a part of the WITH).
+ */
+function entryParts(entryVersion: SaveVariant['entryVersion']) {
+  const versionColumn = entryVersion === 'none' ? '' : ', version';
+  if (entryVersion !== 'own id') {
+    const raised = ', (SELECT version + 1 FROM mandirs WHERE id = p_mandir)';
+    return { versionColumn, versionValue: entryVersion === 'raised' ? raised : '', stamp: '' };
+  }
+  const stamp = `stamp AS (SELECT nextval(${HISTORY_SEQUENCE}) AS id), `;
+  const [idColumn, idValue] = ['id, ', '(SELECT id FROM stamp), '];
+  return { versionColumn, versionValue: ', (SELECT id FROM stamp)', stamp, idColumn, idValue };
+}
+
+/**
  * The function of a section save (see its steps below). A template so that its later steps need
  * not repeat it: the text it gives each step is the text that step ran.
  */
 function saveChange(variant: SaveVariant): string {
   const { finish, declare = '', entryVersion = 'none', hold = SHEET_ROW_HOLD } = variant;
   const { params = '', check = '' } = variant;
-  // From step 8, each entry's version: the one its save raises the sheet to, read under the lock;
-  // from step 9, the entry's own id, which is that version.
-  const versionColumn = entryVersion === 'none' ? '' : ', version';
-  const versionValue = {
-    none: '',
-    raised: ', (SELECT version + 1 FROM mandirs WHERE id = p_mandir)',
-    'own id': ', (SELECT id FROM stamp)',
-  }[entryVersion];
-  const [idColumn, idValue, stamp] =
-    entryVersion === 'own id'
-      ? [
-          'id, ',
-          '(SELECT id FROM stamp), ',
-          `stamp AS (SELECT nextval(${HISTORY_SEQUENCE}) AS id), `,
-        ]
-      : ['', '', ''];
+  const {
+    versionColumn,
+    versionValue,
+    stamp,
+    idColumn = '',
+    idValue = '',
+  } = entryParts(entryVersion);
   return `
   CREATE OR REPLACE FUNCTION save_change(
     p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
