@@ -1,9 +1,11 @@
 /** The part of autocannon's API that the benchmarks use (the package ships no types). */
 declare module 'autocannon' {
   interface Request {
-    method: string;
-    path: string;
+    method?: string;
+    path?: string;
     body?: string;
+    /** Called each time the request is sent: the request to send in its place. */
+    setupRequest?: (request: Request) => Request;
   }
   interface Options {
     url: string;

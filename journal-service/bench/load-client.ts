@@ -1,6 +1,6 @@
 /**
  * One load generator of `bench/instances.ts`, in a process of its own so that reading the answers
- * does not share one CPU with the other generators. Reads its task as JSON from argv, runs
+ * does not share one CPU with the other generators. Reads its task as JSON from its standard input, runs
  * autocannon and prints one JSON line: the latency of every 200 answer and the count of others.
  * Answers are counted, not kept (see keep-no-bodies.cjs).
  */
@@ -13,13 +13,25 @@ interface Task {
   duration: number;
   headers: Record<string, string>;
   requests: { method: string; path: string; body: string }[];
+  start: number;
 }
 
-const task = JSON.parse(process.argv[2]!) as Task;
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const task = JSON.parse(input) as Task;
+let next = task.start;
 const latencies: number[] = [];
 let failed = 0;
 const instance = autocannon({
   ...task,
+  requests: [
+    {
+      setupRequest: (request) => ({
+        ...request,
+        ...task.requests[next++ % task.requests.length]!,
+      }),
+    },
+  ],
   setupClient: fileURLToPath(new URL('./keep-no-bodies.cjs', import.meta.url)),
 });
 instance.on('response', (_client, status, _bytes, time) => {

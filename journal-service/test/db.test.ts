@@ -131,6 +131,43 @@ describe('migrations', () => {
     }
   });
 
+  it.runIf(storeKind === 'postgres')(
+    'keep each version counted before the stamps, and raise it with the next save',
+    async () => {
+      const database = await testDatabase();
+      try {
+        const store = await database.open();
+        await seedDemoData(store, generateDemoData({ mandirs: 2, contacts: 2 }));
+        const sheet = (await store.findSheet('17'))!;
+        const column = (await store.layoutOf(sheet)).sections[0]!.fields[0]!.column;
+        await store.writeCells(sheet, 0, [[column, 'before']], VOLUNTEER_SAVE);
+        await store.close();
+        // Back to the counters, as the earlier service left them after many saves and lists.
+        await database.exec(`
+          DROP INDEX history_of_sheet;
+          UPDATE mandirs SET version = 500 WHERE sheet_key = '17';
+          UPDATE history SET version = 500;
+          DELETE FROM schema_version WHERE version > 11`);
+        const again = await database.open();
+        const migrated = (await again.findSheet('17'))!;
+        expect(migrated.version).toBe(500);
+        // A save from the list of version 500 merges with nothing before it.
+        const author = { who: 'other@example.com', source: 'app' } as const;
+        expect(await again.saveAnswers(migrated, 0, [[column, 'after']], author, 500)).toEqual({
+          conflicts: 0,
+        });
+        const saved = (await again.findSheet('17'))!;
+        expect(saved.version).toBeGreaterThan(500);
+        const contents = await again.contentsOf(saved);
+        expect(contents.mark.version).toBe(saved.version);
+        expect(contents.rows[0]!.values).toContain('after');
+        await again.close();
+      } finally {
+        await database.drop();
+      }
+    },
+  );
+
   it('refuse a database newer than the service', async () => {
     const database = await testDatabase();
     try {

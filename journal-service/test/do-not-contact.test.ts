@@ -9,6 +9,7 @@ import { H } from '../src/sheets/standard-sheet.js';
 import { contactRecords, tableDump, testService, type TestService } from './helpers.js';
 import { organiserCall } from './organiser-contract.js';
 import { limitsOf, quiet, readCsv, tempDir, writeCsv } from './organiser-files.js';
+import { storeKind } from './stores.js';
 
 const REASON = 'Asked by Ishwari Vanmali on the phone';
 
@@ -94,7 +95,10 @@ describe('"Do not contact"', () => {
     });
     expect(answer.json()).toEqual({ marked: keys, unknown: ['no such key'] });
     expect((await appList()).rows).toEqual([1, 3]);
-    expect((await t.store.findSheet('17'))!.version).toBe(version + 2);
+    // Counted on SQLite, a stamp of the history's sequence on PostgreSQL: moved either way.
+    const moved = (await t.store.findSheet('17'))!.version;
+    if (storeKind === 'sqlite') expect(moved).toBe(version + 2);
+    else expect(moved).toBeGreaterThan(version);
     // One line per contact marked; none for a key of no contact or one given twice.
     const audit = await t.store.auditLog({ sheetKey: '17' });
     expect(audit.map(({ action, detail }) => [action, detail])).toEqual([

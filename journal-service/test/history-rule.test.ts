@@ -107,7 +107,7 @@ describe.runIf(storeKind === 'postgres')('the history rule in PostgreSQL’s sav
     '%s',
     async (_, cells, writes, entry, row) => {
       const { rows: saved } = await client.query<{ outcome: string }>(
-        `SELECT save_change($1, $2, $3::integer[], $4::text[], 0, 'rule@example.com', 'app', 0, false, NULL) AS outcome`,
+        `SELECT save_change($1, $2, $3::integer[], $4::text[], 0, 'rule@example.com', 'app', 0, false, NULL, NULL) AS outcome`,
         [mandir, row, writes.map(([column]) => column), writes.map(([, text]) => text)],
       );
       expect(saved).toEqual([{ outcome: 'written' }]);

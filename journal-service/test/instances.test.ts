@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseTokenVerifier } from '../src/auth/id-tokens.js';
-import { generateDemoData, seedDemoData } from '../demo/demo-data.js';
+import { generateDemoData, ORGANISER, seedDemoData } from '../demo/demo-data.js';
+import { writableFields } from '../src/sheets/sheet.js';
 import { H } from '../src/sheets/standard-sheet.js';
 import { exportSheet } from '../src/spreadsheets/export.js';
 import { importContacts } from '../src/organisers/cli/file-imports.js';
@@ -21,6 +23,7 @@ let database: TestDatabase;
 let stores: JournalStore[];
 let instances: Awaited<ReturnType<typeof buildServer>>[];
 let authorization: string;
+let organiserAuthorization: string;
 let verifier: ReturnType<typeof firebaseTokenVerifier>;
 
 const SHEET = 17;
@@ -36,6 +39,7 @@ beforeAll(async () => {
     stores.map((store) => buildServer({ ...defaults, store, verifier })),
   );
   authorization = `Bearer ${await signToken(keys.pair.privateKey)}`;
+  organiserAuthorization = `Bearer ${await signToken(keys.pair.privateKey, { email: ORGANISER })}`;
 });
 
 afterAll(async () => {
@@ -102,6 +106,101 @@ describe('two instances on one database', () => {
   });
 });
 
+/** The round number that `info` marks a contact's Address with; -1 for any other text. */
+const roundOf = (record: TorvelRecord) =>
+  Number(/^(\d+) Address$/.exec(record.itemData['Address']!)?.[1] ?? -1);
+
+describe('saves through both instances at once', () => {
+  it('never leave a list without a save acknowledged before it was asked for', async () => {
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    const acknowledged = ranges.map(() => -1);
+    let saving = true;
+    const volunteers = ranges.map(async (range, contact) => {
+      for (let round = 0; round < 25; round++) {
+        const answer = await save((contact + round) % 2, range, info(String(round)));
+        expect(answer.statusCode).toBe(200);
+        acknowledged[contact] = round;
+      }
+    });
+    const readers = [0, 1].map(async (instance) => {
+      let reads = 0;
+      while (saving || reads < 5) {
+        const floor = [...acknowledged];
+        const seen = (await list(instance, reads % 3 === 0 ? 'identity' : 'gzip')).map(roundOf);
+        seen.forEach((round, contact) => expect(round).toBeGreaterThanOrEqual(floor[contact]!));
+        reads++;
+      }
+    });
+    await Promise.all(volunteers);
+    saving = false;
+    await Promise.all(readers);
+  });
+});
+
+describe.runIf(storeKind === 'postgres')('a save slow to commit', () => {
+  /** A save on a connection of its own whose commit waits for commit(), its stamp taken. */
+  async function slowSave(rowIndex: number, mark: string): Promise<{ commit(): Promise<void> }> {
+    const sheet = (await stores[0]!.findSheet(String(SHEET)))!;
+    const layout = await stores[0]!.layoutOf(sheet);
+    const columns = writableFields(layout.sections[CONTACT_INFO]!).map(({ column }) => column);
+    const key = layout.columns.find(({ header }) => header === H.srNo)!.column;
+    const client = new pg.Client({ connectionString: database.env['JOURNAL_DATABASE_URL'] });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT save_change($1, $2, $3, $4, $5, $6, $7, $8, false, NULL, NULL)', [
+      ...[sheet.id, rowIndex, columns, info(mark), key],
+      ...['volunteer@example.com', 'app', Date.now()],
+    ]);
+    return {
+      async commit() {
+        await client.query('COMMIT');
+        await client.end();
+      },
+    };
+  }
+
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('is in every list asked for once it is acknowledged, though a later save committed first', async () => {
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    await list(1);
+    const slow = await slowSave(0, '100');
+    expect((await save(0, ranges[1]!, info('101'))).statusCode).toBe(200);
+    // Asked while the slow save is still to commit, with a stamp higher than the slow one's.
+    const asked = list(1);
+    await pause();
+    await slow.commit();
+    await asked;
+    expect((await list(1)).slice(0, 2).map(roundOf)).toEqual([100, 101]);
+  });
+
+  it("holds back the organisers' stamp until it commits, so that what is read once it moved holds it", async () => {
+    const changes = () =>
+      instances[1]!.inject({
+        method: 'GET',
+        url: '/api/organiser/changes',
+        headers: { authorization: organiserAuthorization },
+      });
+    const ranges = (await list(0)).map((record) => record.formData[CONTACT_INFO]!.range);
+    const before = (await changes()).json().version;
+    const slow = await slowSave(3, '200');
+    expect((await save(0, ranges[4]!, info('201'))).statusCode).toBe(200);
+    // A console polls, and reads the history as soon as the stamp moved.
+    const polled = changes();
+    const answered = await Promise.race([polled.then(() => true), pause().then(() => false)]);
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const read = answered ? await stores[1]!.historyOf(sheet, { limit: 2 }) : undefined;
+    await slow.commit();
+    const moved = (await polled).json().version;
+    expect(moved).toBeGreaterThan(before);
+    const shown = read ?? (await stores[1]!.historyOf(sheet, { limit: 2 }));
+    // Unless the stamp moves again, the console keeps what it read: it must hold both saves.
+    if ((await changes()).json().version === moved) {
+      expect(shown.map(({ rowIndex }) => rowIndex).sort()).toEqual([3, 4]);
+    }
+  });
+});
+
 describe('a save through one instance, from a list loaded through the other', () => {
   it("is merged from that list: another's newer answer in a field it did not change stays", async () => {
     const contact = 3;
@@ -118,6 +217,66 @@ describe('a save through one instance, from a list loaded through the other', ()
     expect((await save(1, listed.formData[CONTACT_INFO]!.range, data)).statusCode).toBe(200);
     const now = (await list(0))[contact]!.itemData;
     expect([now['Address'], now[H.city]]).toEqual(['12 Quarry Lane', 'Fernwick']);
+  });
+});
+
+describe("a volunteer's save planned on the sheet seen at their last one", () => {
+  const INVITATION = 2;
+  const invitation = async () => (await list(0))[0]!.formData[INVITATION]!;
+  const answer = async () => (await invitation()).formData[0]!.value;
+
+  it('is refused, with nothing written, once the volunteer is no longer assigned', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const [assignment] = (await stores[1]!.assignmentsOf('volunteer@example.com')).filter(
+      ({ sheet }) => sheet.sheetId === SHEET,
+    );
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    await stores[1]!.unassign('volunteer@example.com', sheet);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(404);
+    } finally {
+      await stores[1]!.assign('volunteer@example.com', sheet, assignment!.rowEmail);
+    }
+    expect(await answer()).toBe('No');
+  });
+
+  it('is checked against the layout as it is now, once another process changed it', async () => {
+    const { range } = await invitation();
+    expect((await save(0, range, ['No', ''])).statusCode).toBe(200);
+    const sheet = (await stores[1]!.findSheet(String(SHEET)))!;
+    const column = (await stores[1]!.layoutOf(sheet)).sections[INVITATION]!.fields[0]!.column;
+    // An organiser's change elsewhere leaves the first choice with "No" alone.
+    const offer = (choices: string[]) =>
+      database.exec(`
+        UPDATE section_fields SET options = '${JSON.stringify(choices.map((c) => ({ value: c, label: c })))}'
+         WHERE mandir_id = ${sheet.id} AND col = ${column};
+        UPDATE mandirs SET layout_version = layout_version + 1 WHERE id = ${sheet.id}`);
+    await offer(['No']);
+    try {
+      expect((await save(0, range, ['Yes', ''])).statusCode).toBe(422);
+      expect(await answer()).toBe('No');
+    } finally {
+      await offer(['Yes', 'No']);
+    }
+    expect((await save(0, range, ['Yes', ''])).statusCode).toBe(200);
+    expect(await answer()).toBe('Yes');
+  });
+
+  it("is merged from the volunteer's list when another changed the contact after it", async () => {
+    const contact = 5;
+    const { range } = (await list(1))[contact]!.formData[CONTACT_INFO]!;
+    expect((await save(1, range, info('seen'))).statusCode).toBe(200);
+    const listed = (await list(1))[contact]!;
+    const sheet = (await stores[0]!.findSheet(String(SHEET)))!;
+    const city = (await stores[0]!.layoutOf(sheet)).columns.find((c) => c.header === H.city)!;
+    const lead = { who: 'lead@example.com', source: 'app' } as const;
+    await stores[0]!.writeCells(sheet, contact, [[city.column, 'Fernwick']], lead);
+    const data = info('seen').map((text, i) => (i === 0 ? 'again Address' : text));
+    expect((await save(1, range, data)).statusCode).toBe(200);
+    const now = (await list(0))[contact]!.itemData;
+    expect([now['Address'], now[H.city]]).toEqual(['again Address', 'Fernwick']);
+    expect(listed.itemData[H.city]).toBe('seen City');
   });
 });
 

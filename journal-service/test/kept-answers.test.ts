@@ -285,6 +285,33 @@ async function importEveryAddress(store: JournalStore) {
   }
 }
 
+describe("a console's grid while its view is first made", () => {
+  it('is answered from the rows read as they are, with the pages the view then gives', async () => {
+    const fresh = await instance();
+    try {
+      const read = vi.spyOn(fresh.store, 'contactsPage');
+      const page = async (query: string) => {
+        const response = await fresh.app.inject({
+          method: 'GET',
+          url: `/api/organiser/sheets/${SHEET}/contacts?${query}`,
+          headers: { authorization: fresh.organiser },
+        });
+        expect(response.statusCode).toBe(200);
+        return response.json();
+      };
+      const queries = ['offset=0&limit=100', `offset=${SLICE_ROWS + 7}&limit=50`, 'limit=1000'];
+      const direct = await Promise.all(queries.map(page));
+      expect(read).toHaveBeenCalledTimes(queries.length);
+      // A sorted page needs the view, and waits for it.
+      expect((await page('sort=City')).total).toBe(direct[2].total);
+      for (const [i, query] of queries.entries()) expect(await page(query)).toEqual(direct[i]);
+      expect(read).toHaveBeenCalledTimes(queries.length);
+    } finally {
+      await close(fresh);
+    }
+  });
+});
+
 describe('one refresh at a time per sheet', () => {
   it('serves the requests of a first build from it, and those after a save made meanwhile from one catch-up', async () => {
     const fresh = await instance();

@@ -21,10 +21,13 @@ export interface Run {
   exit: Promise<number | null>;
 }
 
-/** Starts the CLI through tsx with the given environment on top of a clean one. */
-export function runCli(args: string[], env: Record<string, string>): Run {
+/**
+ * Starts the CLI through tsx with the given environment on top of a clean one; `root`: the
+ * service folder whose CLI it is (this one's unless given).
+ */
+export function runCli(args: string[], env: Record<string, string>, root = packageRoot): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: packageRoot,
+    cwd: root,
     // No balancer waits on a test's service to see its readiness flip: no drain delay unless asked.
     env: {
       PATH: process.env['PATH'] ?? '',

@@ -98,8 +98,8 @@ export async function postgresDatabase(base = inject('postgresUrl')): Promise<Te
     },
     async holdSaves() {
       const client = await admin.connect();
-      // A save raises its sheet's version last; EXCLUSIVE lets reads through but no writes.
-      await client.query(`BEGIN; LOCK TABLE ${schema}.mandirs IN EXCLUSIVE MODE`);
+      // Every save writes its cells; EXCLUSIVE lets reads through but no writes.
+      await client.query(`BEGIN; LOCK TABLE ${schema}.cells IN EXCLUSIVE MODE`);
       return async () => {
         await client.query('COMMIT');
         client.release();

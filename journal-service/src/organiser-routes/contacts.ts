@@ -5,6 +5,7 @@ import { acceptUtf8JsonOfAnyKeys } from '../http/utf8-json-body.js';
 import {
   filterContacts,
   historyView,
+  keepsEveryContact,
   type KeptSheetViews,
 } from '../organisers/views/sheet-views.js';
 import type { CellWrite } from '../sheets/sheet.js';
@@ -114,13 +115,20 @@ export const organiserContactRoutes: FastifyPluginAsyncTypebox<ContactRouteOptio
     handler: async (request) => {
       const { sheet } = await organisedSheet(store, request, request.params.sheetId);
       const { offset, limit, ...filter } = request.query;
-      const view = await views.of(sheet);
+      const [start, size] = [wholeNumber(offset, 0), pageSize(limit)];
+      const kept = await views.unlessMade(sheet);
+      if (!kept && keepsEveryContact(filter)) {
+        // The grid's pages in row order, while the view is first made: read as they are.
+        const page = await store.contactsPage(sheet, start, size);
+        const rows = views.contactViews(page.layout, page.rows);
+        return { total: page.total, version: page.mark.version, rows };
+      }
+      const view = kept ?? (await views.of(sheet));
       const found = filterContacts(view, filter);
-      const start = wholeNumber(offset, 0);
       return {
         total: found.length,
         version: view.contents.mark.version,
-        rows: found.slice(start, start + pageSize(limit)),
+        rows: found.slice(start, start + size),
       };
     },
   });

@@ -80,14 +80,16 @@ export const organiserSheetRoutes: FastifyPluginAsyncTypebox<{
     },
   });
 
-  // A live view asks this every few seconds: one indexed read per sheet, no contents.
+  // A live view asks this every few seconds: one indexed read per sheet, no contents. Settled
+  // versions, so that what the view reads once the stamp moved holds every change it counts.
   app.route({
     ...routes.changes,
     handler: async (request) => {
       const { sheets } = await organiserScope(store, request);
+      const versions = await store.settledVersions(sheets);
       return {
-        version: sheets.reduce((sum, { version }) => sum + version, 0),
-        sheets: Object.fromEntries(sheets.map((s) => [sheetKey(s.sheetId), s.version])),
+        version: versions.reduce((sum, version) => sum + version, 0),
+        sheets: Object.fromEntries(sheets.map((s, i) => [sheetKey(s.sheetId), versions[i]!])),
       };
     },
   });

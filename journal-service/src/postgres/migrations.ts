@@ -1,23 +1,73 @@
 import type pg from 'pg';
 
 /**
- * The function of a section save (see its steps below), ending with `raiseVersion`. A template so
- * that its later step need not repeat it: the text it gives each step is the text that step ran.
+ * The advisory locks of a sheet's saves from step 9 on, each taken as (this number, the sheet's
+ * id): see that step. Fixed negative numbers, which no sheet id is; the other advisory locks of
+ * this database are keys of another kind.
  */
-function saveChange(raiseVersion: string, historyVersion = false): string {
-  // From step 8, each entry's version: the one its save raises the sheet to, read under the lock.
-  const versionColumn = historyVersion ? ', version' : '';
-  const versionValue = historyVersion
-    ? ', (SELECT version + 1 FROM mandirs WHERE id = p_mandir)'
-    : '';
+export const SAVE_GATE = -0x746f7201;
+export const SAVE_FENCE = -0x746f7202;
+
+/** The history's sequence, whose values are the versions of PostgreSQL's sheets from step 9 on. */
+export const HISTORY_SEQUENCE = "pg_get_serial_sequence('history', 'id')";
+
+/** How a step's save_change differs from the others' (see saveChange). */
+interface SaveVariant {
+  /** The main statement of its WITH: up to step 8, the one that raises the sheet's version. */
+  finish: string;
+  /** Its DECLARE section, if any. */
+  declare?: string;
+  /** What each entry's version is: none kept, the one its save raises the sheet to, its own id. */
+  entryVersion?: 'none' | 'raised' | 'own id';
+  /** What it holds before it reads the contact; the sheet's row by default. */
+  hold?: string;
+  /** Parameters after the ten of step 5, each with its leading comma. */
+  params?: string;
+  /** A check after the conflict's, when the contact is found and locked. */
+  check?: string;
+}
+
+/** Step 5's hold: the sheet's row, so that the saves of a sheet take turns. */
+const SHEET_ROW_HOLD = `    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
+      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;`;
+
+/**
+ * The parts of save_change's history insert that its entry's version takes: from step 8 the
+ * version its save raises the sheet to, read under the lock; from step 9 the entry's own id,
+ * which is that version, taken from the sequence once (`stamp`, a part of the WITH).
+ */
+function entryParts(entryVersion: SaveVariant['entryVersion']) {
+  const versionColumn = entryVersion === 'none' ? '' : ', version';
+  if (entryVersion !== 'own id') {
+    const raised = ', (SELECT version + 1 FROM mandirs WHERE id = p_mandir)';
+    return { versionColumn, versionValue: entryVersion === 'raised' ? raised : '', stamp: '' };
+  }
+  const stamp = `stamp AS (SELECT nextval(${HISTORY_SEQUENCE}) AS id), `;
+  const [idColumn, idValue] = ['id, ', '(SELECT id FROM stamp), '];
+  return { versionColumn, versionValue: ', (SELECT id FROM stamp)', stamp, idColumn, idValue };
+}
+
+/**
+ * The function of a section save (see its steps below). A template so that its later steps need
+ * not repeat it: the text it gives each step is the text that step ran.
+ */
+function saveChange(variant: SaveVariant): string {
+  const { finish, declare = '', entryVersion = 'none', hold = SHEET_ROW_HOLD } = variant;
+  const { params = '', check = '' } = variant;
+  const {
+    versionColumn,
+    versionValue,
+    stamp,
+    idColumn = '',
+    idValue = '',
+  } = entryParts(entryVersion);
   return `
   CREATE OR REPLACE FUNCTION save_change(
     p_mandir integer, p_row integer, p_cols integer[], p_values text[], p_key_col integer,
-    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer
+    p_who text, p_source text, p_at double precision, p_check boolean, p_last_change integer${params}
   ) RETURNS text LANGUAGE plpgsql AS $$
-  BEGIN
-    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c.mandir_id
-      WHERE c.mandir_id = p_mandir AND c.row_index = p_row FOR NO KEY UPDATE OF m;
+${declare}  BEGIN
+${hold}
     IF NOT FOUND THEN
       RETURN 'no contact';
     END IF;
@@ -25,7 +75,7 @@ function saveChange(raiseVersion: string, historyVersion = false): string {
                    IS DISTINCT FROM p_last_change THEN
       RETURN 'conflict';
     END IF;
-    WITH w AS (
+${check}    WITH w AS (
       SELECT col, value, n FROM unnest(p_cols, p_values) WITH ORDINALITY AS w (col, value, n)
     ), changed AS (
       SELECT l.col, coalesce(x.value, '') AS before, l.value AS after
@@ -37,14 +87,14 @@ function saveChange(raiseVersion: string, historyVersion = false): string {
              CASE WHEN left(before, 1) = chr(57344) THEN substr(before, 2) ELSE to_json(before)::text END AS before,
              CASE WHEN left(after, 1) = chr(57344) THEN substr(after, 2) ELSE to_json(after)::text END AS after
         FROM changed
-    ), written AS (
+    ), ${stamp}written AS (
       INSERT INTO cells (mandir_id, row_index, col, value, saved)
       SELECT p_mandir, p_row, col, value, true FROM w ORDER BY n
           ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = true
       RETURNING 1
     ), logged AS (
-      INSERT INTO history (mandir_id, row_index, row_key, columns, before, after, who, source, at${versionColumn})
-      SELECT p_mandir, p_row,
+      INSERT INTO history (${idColumn}mandir_id, row_index, row_key, columns, before, after, who, source, at${versionColumn})
+      SELECT ${idValue}p_mandir, p_row,
              coalesce((SELECT value FROM cells
                         WHERE mandir_id = p_mandir AND row_index = p_row AND col = p_key_col), ''),
              '[' || string_agg(col::text, ',' ORDER BY col) || ']',
@@ -54,7 +104,7 @@ function saveChange(raiseVersion: string, historyVersion = false): string {
         FROM as_json HAVING count(*) > 0
       RETURNING 1
     )
-${raiseVersion}
+${finish}
     RETURN 'written';
   END
   $$;
@@ -176,13 +226,14 @@ export const migrations: readonly string[] = [
   // Texts go into the history as JSON: a stored text that starts with U+E000 already holds its
   // text as a JSON string after that mark (see encodeCell in queries.ts). The history rule is
   // changeOf's (../journal-store.ts); test/history-rule.test.ts holds both to one table of cases.
-  saveChange('    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;'),
+  saveChange({ finish: '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir;' }),
   // A save that changes no text raises no version: what processes keep of a sheet is made of its
   // texts, and each raise is then one history entry, from which they catch up (see changesSince).
   // The cells are still written, marked saved; an import compares the count of those marks.
-  saveChange(
-    '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
-  ),
+  saveChange({
+    finish:
+      '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
+  }),
   // Organisers' uploads waiting for their plan's confirmation (SQLite's step of this number).
   `
   CREATE TABLE uploads (
@@ -229,10 +280,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX conflicts_of_contact ON conflicts (mandir_id, row_index);
   ` +
-    saveChange(
-      '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
-      true,
-    ),
+    saveChange({
+      finish:
+        '    UPDATE mandirs SET version = version + 1 WHERE id = p_mandir AND EXISTS (SELECT FROM logged);',
+      entryVersion: 'raised',
+    }),
   // Forgotten people's hashes and "Do not contact" (SQLite's step of this number).
   `
   CREATE TABLE forgotten (
@@ -285,6 +337,73 @@ export const migrations: readonly string[] = [
   CREATE INDEX jobs_waiting ON jobs (state, created_at);
   CREATE INDEX jobs_by_expiry ON jobs (expires_at);
   `,
+  // Saves that take no turns. A sheet's version is now the newest stamp of a change to it, each
+  // taken from the history's sequence: the ids of its entries, and `mandirs.version` for a change
+  // that leaves none (an import's own stamp, a forgotten contact, a new layout). A save touches no
+  // row of the sheet's own: it locks its contact, and holds two advisory locks of its sheet shared
+  // until it commits. The gate is taken exclusively by an import or a forget for its whole
+  // transaction, to hold saves off while it takes its stamp. The fence is taken exclusively for an
+  // instant by a read that needs an exact version (see fencedSnapshot in queries.ts): no save of
+  // the sheet is in flight then, so every stamp up to the version it reads has committed, and every
+  // later save takes a higher one. Sequence values are handed out in time order, not commit order:
+  // an unfenced read may see a stamp while a lower one is still to commit.
+  // The foreign keys of history to mandirs and of cells to sheet_columns go: each check took a
+  // share lock on one row of the sheet, which saves at once all held (a multi-transaction lock).
+  // Sheets and columns are never deleted, and the service writes only columns of the layout.
+  // Versions were counters, which the sequence moves past, so that every new stamp is higher; so
+  // are the versions of the entries and of the volunteers' lists.
+  `
+  ALTER TABLE history DROP CONSTRAINT IF EXISTS history_mandir_id_fkey;
+  ALTER TABLE cells DROP CONSTRAINT IF EXISTS cells_mandir_id_col_fkey;
+  CREATE INDEX history_of_sheet ON history (mandir_id, id);
+  SELECT setval(${HISTORY_SEQUENCE},
+                greatest((SELECT max(version) FROM mandirs), nextval(${HISTORY_SEQUENCE})));
+
+  -- One more argument: a volunteer's save planned on their sheet as read earlier with layout
+  -- version p_seen_layout lands as sent only while they are still assigned to it, its layout is
+  -- the same, and no change of the contact that their list lacks (or, with no list known, no
+  -- change of another's) could make its merge write anything else ('replan' otherwise, nothing
+  -- written): the service then plans it on the sheet read anew.
+  DROP FUNCTION IF EXISTS save_change(
+    integer, integer, integer[], text[], integer, text, text, double precision, boolean, integer);
+
+  -- Each sheet's version with no save of it in flight, fenced one sheet at a time.
+  CREATE OR REPLACE FUNCTION settled_versions(p_ids integer[]) RETURNS SETOF integer LANGUAGE plpgsql AS $$
+  DECLARE
+    v_id integer;
+    v_version integer;
+  BEGIN
+    FOREACH v_id IN ARRAY p_ids LOOP
+      PERFORM pg_advisory_lock(${SAVE_FENCE}, v_id);
+      SELECT greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))
+        INTO v_version FROM mandirs m WHERE m.id = v_id;
+      PERFORM pg_advisory_unlock(${SAVE_FENCE}, v_id);
+      RETURN NEXT v_version;
+    END LOOP;
+  END
+  $$;
+  ` +
+    saveChange({
+      hold: `    PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
+    PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
+    PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;`,
+      params: ',\n    p_seen_layout integer',
+      check: `    IF p_seen_layout IS NOT NULL THEN
+      SELECT l.version INTO v_listed
+        FROM mandirs m JOIN assignments a ON a.mandir_id = m.id
+        LEFT JOIN list_loads l ON l.mandir_id = m.id AND l.volunteer_email = a.volunteer_email
+       WHERE m.id = p_mandir AND a.volunteer_email = p_who AND m.layout_version = p_seen_layout;
+      IF NOT FOUND OR EXISTS (
+           SELECT FROM history h WHERE h.mandir_id = p_mandir AND h.row_index = p_row
+              AND CASE WHEN v_listed IS NULL THEN h.who <> p_who ELSE h.version > v_listed END) THEN
+        RETURN 'replan';
+      END IF;
+    END IF;
+`,
+      declare: '  DECLARE\n    v_listed integer;\n    v_logged integer;\n',
+      finish: '    SELECT count(*) INTO v_logged FROM logged;',
+      entryVersion: 'own id',
+    }),
 ];
 
 /** Any fixed number: it only has to differ from the other advisory locks this database sees. */

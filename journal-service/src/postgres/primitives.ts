@@ -19,6 +19,7 @@ import {
 } from '../store/journal-store.js';
 import {
   type ChangeRow,
+  type SheetStamps,
   type Stamps,
   type UploadPrimitives,
   type UploadUse,
@@ -140,15 +141,15 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
     return row && toSheet(row);
   }
 
-  async stamps(id: number): Promise<Stamps | undefined> {
-    const [row] = await this.query<StampsRow>(queries.stamps, [id]);
-    return row && toStamps(row);
+  async stamps(id: number): Promise<SheetStamps | undefined> {
+    const [row] = await this.query<StampsRow & { unlogged: number }>(queries.stamps, [id]);
+    return row && { ...toStamps(row), unlogged: row.unlogged };
   }
 
-  /** FOR UPDATE waits for the saves in flight (each holds the row's lock) and holds off new ones. */
+  /** The gate waits for the saves in flight and holds off new ones; then the version is settled. */
   async lockedVersion(id: number): Promise<number | undefined> {
-    const [row] = await this.query<{ version: number }>(queries.lockVersion, [id]);
-    return row?.version;
+    await this.query(queries.closeGate, [id]);
+    return (await this.stamps(id))?.version;
   }
 
   async layout(id: number): Promise<SheetLayout> {
@@ -170,6 +171,19 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
     rows: readonly number[],
   ): Promise<ContactRow[]> {
     return contactRowsOf(layout, await this.query<CellsRow>(queries.rowsIn, [id, rows]));
+  }
+
+  async contactPage(
+    id: number,
+    layout: SheetLayout,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: ContactRow[] }> {
+    const [{ count }] = (await this.query<{ count: number }>(queries.contactCount, [id])) as [
+      { count: number },
+    ];
+    const rows = await this.query<CellsRow>(queries.rowsFrom, [id, offset, limit]);
+    return { total: count, rows: contactRowsOf(layout, rows) };
   }
 
   async contactRowsAfter(
@@ -388,7 +402,7 @@ interface MergeBasisRow {
 export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
   /** One call of save_change (see its migration); cells in column order, so that two saves of one
    * section take their row locks in the same order. */
-  async saveCells(
+  saveCells(
     id: number,
     rowIndex: number,
     writes: readonly CellWrite[],
@@ -396,11 +410,40 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
     keyColumn: number,
     lastChange?: number | null,
   ): Promise<EditOutcome> {
+    return this.saveChange(id, rowIndex, writes, author, keyColumn, lastChange, null);
+  }
+
+  /**
+   * A volunteer's save planned on their sheet as read earlier with `layoutVersion`, written as
+   * sent, which is what its merge writes when the contact has no change that could make it write
+   * anything else: 'replan', with nothing written, when it has one, or when the volunteer is no
+   * longer assigned or the layout changed (see the migration of saves that take no turns).
+   */
+  saveAsSeen(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    layoutVersion: number,
+  ): Promise<'written' | 'no contact' | 'replan'> {
+    return this.saveChange(id, rowIndex, writes, author, keyColumn, undefined, layoutVersion);
+  }
+
+  private async saveChange<Outcome extends string>(
+    id: number,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+    keyColumn: number,
+    lastChange: number | null | undefined,
+    seenLayout: number | null,
+  ): Promise<Outcome> {
     const sorted = [...writes].sort(([a], [b]) => a - b);
-    const [row] = await this.query<{ outcome: EditOutcome }>(queries.saveChange, [
+    const [row] = await this.query<{ outcome: Outcome }>(queries.saveChange, [
       ...[id, rowIndex, sorted.map(([column]) => column)],
       ...[sorted.map(([, value]) => encodeCell(value)), keyColumn, author.who, author.source],
-      ...[Date.now(), lastChange !== undefined, lastChange ?? null],
+      ...[Date.now(), lastChange !== undefined, lastChange ?? null, seenLayout],
     ]);
     this.db.space.wrote();
     return row!.outcome;

@@ -1,4 +1,28 @@
-import { SHEET_COLUMNS, CONFLICT_COLUMNS } from '../store/table-rows.js';
+import { CONFLICT_COLUMNS } from '../store/table-rows.js';
+import { READ_SNAPSHOT } from './connection.js';
+import { HISTORY_SEQUENCE, SAVE_FENCE, SAVE_GATE } from './migrations.js';
+
+/**
+ * A sheet's version (alias m): the newest stamp of a change to it, a history entry's or the one
+ * its row keeps for changes that leave none (see the migration of saves that take no turns).
+ */
+const VERSION = 'greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))';
+/** The columns that make a StoredSheet, as table-rows.ts's SHEET_COLUMNS with the version above. */
+const SHEET_COLUMNS = `m.id, m.sheet_id, m.seva, m.name, ${VERSION} AS version, m.layout_version`;
+
+/**
+ * Begins a READ_SNAPSHOT transaction whose snapshot is taken while the sheet's fence is held, so
+ * that its version is exact: no save of the sheet is in flight then, so every change stamped up to
+ * it is in the snapshot, and every change not in it comes with a higher stamp. One message, so that
+ * the fence is held for the server's few statements, never for a round trip; a session lock, since
+ * a transaction's own would end before the snapshot is taken (at the unlock's statement, the first
+ * of the transaction). The id goes into the text as digits.
+ */
+export function fencedSnapshot(sheetId: number): string {
+  if (!Number.isSafeInteger(sheetId)) throw new Error(`not a sheet id: ${sheetId}`);
+  const fence = `${SAVE_FENCE}, ${sheetId}`;
+  return `SELECT pg_advisory_lock(${fence}); COMMIT; ${READ_SNAPSHOT}; SELECT pg_advisory_unlock(${fence})`;
+}
 
 /** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
 const CONTACT_ROWS = `SELECT c.row_index,
@@ -29,7 +53,7 @@ export const queries = {
   recordList: `INSERT INTO list_loads (volunteer_email, mandir_id, version)
                SELECT volunteer_email, mandir_id, $3 FROM assignments WHERE volunteer_email = $1 AND mandir_id = $2
                    ON CONFLICT (volunteer_email, mandir_id) DO UPDATE SET version = excluded.version`,
-  stamps: 'SELECT version, layout_version FROM mandirs WHERE id = $1',
+  stamps: `SELECT ${VERSION} AS version, m.layout_version, m.version AS unlogged FROM mandirs m WHERE m.id = $1`,
   tab: 'SELECT tab FROM mandirs WHERE id = $1',
   columns: 'SELECT col AS column, header FROM sheet_columns WHERE mandir_id = $1 ORDER BY col',
   sections: 'SELECT name FROM sections WHERE mandir_id = $1 ORDER BY position',
@@ -42,13 +66,16 @@ export const queries = {
   changesAfter: `SELECT id::integer, row_index AS "rowIndex", source, import_id AS "importId" FROM history
                   WHERE mandir_id = $1 AND id > $2 ORDER BY id`,
   rowsIn: `${CONTACT_ROWS} AND c.row_index = ANY($2::integer[]) ORDER BY c.row_index`,
+  contactCount: 'SELECT count(*)::integer AS count FROM contacts WHERE mandir_id = $1',
+  rowsFrom: `${CONTACT_ROWS} ORDER BY c.row_index OFFSET $2 LIMIT $3`,
 
-  // A save: the sheet's row lock, then the contact's cells as they are now, the cells, the history
-  // entry (when a text changes) and the version, in one call (see the migration of save_change).
-  // Saves of one sheet queue on that row anyway, since each raises its version; an import takes
-  // the same row FOR UPDATE before it compares the version.
+  // A save: its sheet's gate and fence shared, its contact's row lock, then the contact's cells as
+  // they are now, the cells and the history entry, whose id is the sheet's new version (when a
+  // text changes), in one call (see the migrations of save_change). A volunteer's save planned on
+  // the sheet seen earlier ($11: its layout version) checks what the sheet's read would have.
   saveChange: `SELECT save_change($1::integer, $2::integer, $3::integer[], $4::text[], $5::integer,
-                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer) AS outcome`,
+                                  $6::text, $7::text, $8::double precision, $9::boolean, $10::integer,
+                                  $11::integer) AS outcome`,
   contactNow: `SELECT (SELECT max(id) FROM history WHERE mandir_id = $1 AND row_index = $2) AS last_change,
                       coalesce((SELECT json_object_agg(col, value) FROM cells
                                  WHERE mandir_id = $1 AND row_index = $2), '{}') AS cells`,
@@ -73,9 +100,8 @@ export const queries = {
   // Organisers' imports and assignments.
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
   savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
-  // FOR UPDATE waits for the saves in flight (each holds the row's update lock) and holds off new
-  // ones.
-  lockVersion: 'SELECT version FROM mandirs WHERE id = $1 FOR UPDATE',
+  // The gate, until the commit: waits for the saves in flight and holds off new ones.
+  closeGate: `SELECT pg_advisory_xact_lock(${SAVE_GATE}, $1)`,
   updateMandir: 'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = $1',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = $1',
@@ -85,7 +111,8 @@ export const queries = {
                 SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::text[])
                     ON CONFLICT (mandir_id, row_index, col) DO UPDATE SET value = excluded.value, saved = false`,
   deleteContacts: 'DELETE FROM contacts WHERE mandir_id = $1 AND row_index = ANY($2::integer[])',
-  raiseVersions: `UPDATE mandirs SET version = version + 1, layout_version = layout_version + $2
+  // A stamp for a change that leaves no history entry of its own, taken with the gate closed.
+  raiseVersions: `UPDATE mandirs SET version = nextval(${HISTORY_SEQUENCE}), layout_version = layout_version + $2
                    WHERE id = $1 RETURNING version, layout_version`,
   allAssignments: `SELECT ${SHEET_COLUMNS}, a.volunteer_email, a.row_email
                      FROM assignments a JOIN mandirs m ON m.id = a.mandir_id
@@ -149,6 +176,9 @@ export const queries = {
   auditLog: `SELECT id, who, action, sheet_key, detail, at FROM audit
               WHERE ($1::text IS NULL OR sheet_key = $1) AND ($2::integer IS NULL OR id < $2)
               ORDER BY id DESC LIMIT $3`,
+
+  // Each sheet's version as of a moment when no save of it is in flight, one fence at a time.
+  settledVersions: 'SELECT settled_versions($1::integer[]) AS version',
 
   // Organisers' uploads.
   lockUploads: 'SELECT pg_advisory_xact_lock($1)',

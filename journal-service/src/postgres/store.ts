@@ -17,6 +17,7 @@ import {
   type ChangeAuthor,
   type DoNotContact,
   type ContactRow,
+  type ContactsPage,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -39,6 +40,7 @@ import {
 } from '../store/journal-store.js';
 import {
   changesSince,
+  contactsPage,
   contentsOf,
   createSheet,
   importSheet,
@@ -73,10 +75,10 @@ import {
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../store/table-rows.js';
-import { Connection, purgeTables, READ_SNAPSHOT, type PoolSettings } from './connection.js';
+import { Connection, purgeTables, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
 import { arrays, decodeCell, hasNul, PgMergePrimitives } from './primitives.js';
-import { mergeQueries, queries } from './queries.js';
+import { fencedSnapshot, mergeQueries, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
@@ -143,12 +145,21 @@ export class PgJournalStore implements JournalStore {
     return this.sql.layouts.get(sheet, () => this.sql.layout(sheet.id));
   }
 
+  // Reads that keep a mark are fenced (see fencedSnapshot), so that the mark's version is exact.
+
   contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.transaction((db) => contentsOf(sheet, db), READ_SNAPSHOT);
+    return this.transaction((db) => contentsOf(sheet, db), fencedSnapshot(sheet.id));
   }
 
   markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
-    return this.transaction((db) => markOf(sheet, db), READ_SNAPSHOT);
+    return this.transaction((db) => markOf(sheet, db), fencedSnapshot(sheet.id));
+  }
+
+  contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage> {
+    return this.transaction(
+      (db) => contactsPage(sheet, offset, limit, db),
+      fencedSnapshot(sheet.id),
+    );
   }
 
   rowsAfter(
@@ -165,7 +176,10 @@ export class PgJournalStore implements JournalStore {
     layout: SheetLayout,
     since: SheetMark,
   ): Promise<SheetChanges | undefined> {
-    return this.transaction((db) => changesSince(sheet, layout, since, db), READ_SNAPSHOT);
+    return this.transaction(
+      (db) => changesSince(sheet, layout, since, db),
+      fencedSnapshot(sheet.id),
+    );
   }
 
   async writeCells(
@@ -186,8 +200,8 @@ export class PgJournalStore implements JournalStore {
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined> {
     const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
-    // The basis is read before save_change takes the sheet's lock: a save that moved the contact
-    // on in between makes this one merge again.
+    // The basis is read before save_change takes the contact's lock: a save that moved the
+    // contact on in between makes this one merge again.
     for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt++) {
       const saved = await this.transaction((db) =>
         saveAnswers(sheet.id, rowIndex, writes, author, keyColumn, listed, db),
@@ -196,6 +210,26 @@ export class PgJournalStore implements JournalStore {
       if (saved !== 'conflict') return saved;
     }
     throw new StoreUnavailable('the contact kept changing while the save was merged');
+  }
+
+  async saveSeenAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<{ conflicts: number } | undefined | 'replan'> {
+    const keyColumn = keyColumnOf(await this.layoutOf(sheet), this.keyHeader);
+    const { id, layoutVersion } = sheet;
+    const outcome = await this.sql.saveAsSeen(
+      id,
+      rowIndex,
+      writes,
+      author,
+      keyColumn,
+      layoutVersion,
+    );
+    if (outcome === 'no contact') return undefined;
+    return outcome === 'written' ? { conflicts: 0 } : outcome;
   }
 
   createSheet(
@@ -221,8 +255,11 @@ export class PgJournalStore implements JournalStore {
 
   // Organisers' imports and exports.
 
-  importTarget(key: string): Promise<ImportTarget | undefined> {
-    return this.transaction((db) => importTarget(key, db), READ_SNAPSHOT);
+  async importTarget(key: string): Promise<ImportTarget | undefined> {
+    // The sheet's id first, as the fence is the sheet's.
+    const sheet = await this.findSheet(key);
+    if (sheet === undefined) return undefined;
+    return this.transaction((db) => importTarget(key, db), fencedSnapshot(sheet.id));
   }
 
   importSheet(plan: SheetImport): Promise<StoredSheet> {
@@ -317,6 +354,14 @@ export class PgJournalStore implements JournalStore {
 
   async allSheets(): Promise<StoredSheet[]> {
     return (await this.db.query<MandirsTableRow>(queries.allSheets, [])).map(toSheet);
+  }
+
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    const rows = await this.db.query<{ version: number | null }>(queries.settledVersions, [
+      sheets.map(({ id }) => id),
+    ]);
+    // Sheets are never deleted; should one be, it keeps the version it was read with.
+    return rows.map(({ version }, i) => version ?? sheets[i]!.version);
   }
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {

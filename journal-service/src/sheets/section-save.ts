@@ -94,6 +94,18 @@ export function planSectionSave(
   return { fits: true, rowIndex, writes };
 }
 
+/** planSectionSave on the sheet's layout, with the contact's cells when an option needs them. */
+async function plannedSave(
+  store: JournalStore,
+  sheet: StoredSheet,
+  update: SectionUpdate,
+): Promise<SavePlan> {
+  const layout = await store.layoutOf(sheet);
+  const plan = planSectionSave(layout, update);
+  if (plan.fits || plan.unofferedIn === undefined) return plan;
+  return planSectionSave(layout, update, await storedCells(store, sheet, layout, plan.unofferedIn));
+}
+
 /**
  * Saves one section of one contact: every check of planSectionSave, then the write, which also
  * needs the contact row to exist, merged with the changes since the volunteer's contact list.
@@ -105,21 +117,32 @@ export async function saveSection(
   update: SectionUpdate,
   volunteer: string,
 ): Promise<SaveOutcome> {
-  const layout = await store.layoutOf(sheet);
-  let plan = planSectionSave(layout, update);
-  if (!plan.fits && plan.unofferedIn !== undefined) {
-    plan = planSectionSave(
-      layout,
-      update,
-      await storedCells(store, sheet, layout, plan.unofferedIn),
-    );
-  }
+  const plan = await plannedSave(store, sheet, update);
   if (!plan.fits) return { saved: false, status: plan.status, reason: plan.reason };
   const author = { who: volunteer, source: 'app' } as const;
   if (!(await store.saveAnswers(sheet, plan.rowIndex, plan.writes, author, sheet.listed))) {
     return { saved: false, status: 422, reason: NOT_A_SECTION_RANGE };
   }
   return { saved: true };
+}
+
+/**
+ * saveSection on the sheet read for this volunteer earlier, which the store checks still holds
+ * (saveSeenAnswers): false when the save did not land so, whatever the reason, and is to be made
+ * again on the sheet read anew.
+ */
+export async function savedAsSeen(
+  store: JournalStore,
+  sheet: AssignedSheet,
+  update: SectionUpdate,
+  volunteer: string,
+): Promise<boolean> {
+  const plan = await plannedSave(store, sheet, update);
+  if (!plan.fits) return false;
+  const author = { who: volunteer, source: 'app' } as const;
+  return (
+    typeof (await store.saveSeenAnswers(sheet, plan.rowIndex, plan.writes, author)) === 'object'
+  );
 }
 
 /** One contact's stored cells; read only for a save that holds a text no option offers. */

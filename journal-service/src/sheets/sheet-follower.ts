@@ -83,6 +83,18 @@ export class SheetFollower<K extends Kept, B> {
     }
   }
 
+  /**
+   * `of`, unless that would wait for the thing to be made from the start (none kept, or the kept
+   * one can no longer be patched): then undefined, with the making started for later callers.
+   */
+  async unlessMade(sheet: StoredSheet): Promise<K | undefined> {
+    const kept = this.kept.get(sheet.id);
+    if (kept && (this.keeping.current?.(kept) ?? true)) return this.of(sheet);
+    // A failure is the next caller's to meet, as its own `of`.
+    if (!this.refreshing.has(sheet.id)) this.of(sheet).catch(() => undefined);
+    return undefined;
+  }
+
   private serves(kept: K, sheet: StoredSheet): boolean {
     return kept.mark.version >= sheet.version && (this.keeping.current?.(kept) ?? true);
   }

@@ -247,6 +247,9 @@ export const migrations: readonly string[] = [
   CREATE INDEX jobs_waiting ON jobs (state, created_at);
   CREATE INDEX jobs_by_expiry ON jobs (expires_at);
   `,
+  // PostgreSQL's saves that take no turns on their sheet's row (its step of this number). SQLite
+  // has one writer, so its saves take turns anyway, each raising its sheet's version by one.
+  'SELECT 1',
 ];
 
 export function migrate(db: Database.Database): void {

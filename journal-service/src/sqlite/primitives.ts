@@ -115,6 +115,16 @@ export class SqlitePrimitives implements PersonPrimitives, MergePrimitives, Uplo
     return contactRowsOf(layout, this.s.rowsIn.all(id, JSON.stringify(rows)));
   }
 
+  contactPage(
+    id: number,
+    layout: SheetLayout,
+    offset: number,
+    limit: number,
+  ): { total: number; rows: ContactRow[] } {
+    const total = this.s.contactCount.get(id) as number;
+    return { total, rows: contactRowsOf(layout, this.s.rowsFrom.all(id, limit, offset)) };
+  }
+
   contactRowsAfter(id: number, layout: SheetLayout, afterRow: number, limit: number): ContactRow[] {
     return contactRowsOf(layout, this.s.rowsAfter.all(id, afterRow, limit));
   }

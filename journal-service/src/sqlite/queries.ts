@@ -49,6 +49,8 @@ export const queries = {
   changesAfter:
     'SELECT id, row_index AS rowIndex, source, import_id AS importId FROM history WHERE mandir_id = ? AND id > ? ORDER BY id',
   rowsIn: `${CONTACT_ROWS} AND c.row_index IN (SELECT value FROM json_each(?)) ORDER BY c.row_index`,
+  contactCount: 'SELECT count(*) FROM contacts WHERE mandir_id = ?',
+  rowsFrom: `${CONTACT_ROWS} ORDER BY c.row_index LIMIT ? OFFSET ?`,
 
   // A save: the contact's cells before it, then the cells, the history entry and the version.
   // The contact's cells in the given columns (a JSON array) as they are: no row when there is no
@@ -206,10 +208,18 @@ export function prepare(db: Db): Statements {
     'tabTaken',
     'newestChange',
     'savedCount',
+    'contactCount',
   ] as const) {
     statements[single].pluck();
   }
-  for (const tuples of ['rows', 'rowsAfter', 'rowsIn', 'rowCells', 'savedCells'] as const) {
+  for (const tuples of [
+    'rows',
+    'rowsAfter',
+    'rowsFrom',
+    'rowsIn',
+    'rowCells',
+    'savedCells',
+  ] as const) {
     statements[tuples].raw();
   }
   return statements;

@@ -5,6 +5,7 @@ import { H } from '../sheets/standard-sheet.js';
 import {
   DiskSpace,
   keyColumnOf,
+  sheetKey,
   type AssignedSheet,
   type Assignment,
   type ConflictSide,
@@ -16,6 +17,7 @@ import {
   type ChangeAuthor,
   type DoNotContact,
   type ContactRow,
+  type ContactsPage,
   type EditOutcome,
   type HistoryEntry,
   type HistoryQuery,
@@ -38,6 +40,7 @@ import {
 } from '../store/journal-store.js';
 import {
   changesSince,
+  contactsPage,
   contentsOf,
   createSheet,
   importSheet,
@@ -183,6 +186,10 @@ export class SqliteJournalStore implements JournalStore {
     return this.read(markOf(sheet, this.sql));
   }
 
+  async contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage> {
+    return this.read(contactsPage(sheet, offset, limit, this.sql));
+  }
+
   async rowsAfter(
     sheet: StoredSheet,
     layout: SheetLayout,
@@ -221,6 +228,18 @@ export class SqliteJournalStore implements JournalStore {
     const saved = await this.saveRow(sheet.id, rowIndex, writes, author, keyColumn, listed);
     // In its IMMEDIATE transaction, the contact cannot move on between the read and the write.
     return typeof saved === 'object' ? saved : undefined;
+  }
+
+  async saveSeenAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<{ conflicts: number } | undefined | 'replan'> {
+    // A read here costs no round trip: the check is the one the route's read of the sheet makes.
+    const now = await this.assignedSheet(sheetKey(sheet.sheetId), author.who);
+    if (now?.id !== sheet.id || now.layoutVersion !== sheet.layoutVersion) return 'replan';
+    return this.saveAnswers(now, rowIndex, writes, author, now.listed);
   }
 
   async createSheet(
@@ -340,6 +359,12 @@ export class SqliteJournalStore implements JournalStore {
 
   async allSheets(): Promise<StoredSheet[]> {
     return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
+  }
+
+  async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
+    // One writer commits the changes one after another, each with its raise: a version read is
+    // settled already.
+    return sheets.map(({ version }) => version);
   }
 
   async organiserRoles(email: string): Promise<OrganiserRole[]> {

@@ -5,6 +5,7 @@ import type {
   AuditLine,
   ChangeAuthor,
   ContactRow,
+  ContactsPage,
   DoNotContact,
   EditOutcome,
   HistoryEntry,
@@ -37,11 +38,22 @@ export type { UndoneImport } from './import-undo.js';
  * implement these methods in this order.
  *
  * Several service processes may share one database, so nothing read from it is trusted for longer
- * than a request without a check: each sheet row carries `version`, raised in the transaction of
- * every write that changes the sheet's texts (a volunteer's save, an organiser's import), and
- * `layout_version`, raised with it when the columns or sections change. findSheet reads both with
- * the sheet on every call, so whatever a process keeps for a sheet is served only while its stamp
- * is still the one the database holds, or once it is brought up to that one (changesSince).
+ * than a request without a check: a sheet's `version` rises in the transaction of every write
+ * that changes its texts (a volunteer's save, an organiser's import, a forget), and
+ * `layoutVersion` rises with it when its columns or sections change. findSheet reads both with the
+ * sheet on every call, so whatever a process keeps for a sheet is served only while its stamp is
+ * still the one the database holds, or once it is brought up to that one (changesSince).
+ * - A sheet read after a change was acknowledged has a version at least as high as the change's.
+ * - The mark of contentsOf, markOf and changesSince, and settledVersions, are exact: the rows
+ *   read hold every change up to that version, and every change they lack comes with a higher
+ *   one. On SQLite, whose one writer commits one change after another and raises the version by
+ *   one each time, every version read is exact. On PostgreSQL a version is the newest stamp of a
+ *   change (its history entry's id, or one kept on the sheet's row for a change without one),
+ *   and saves commit in another order than they took their stamps, so a sheet read may show a
+ *   stamp while a lower one is still to commit: the exact reads wait for the saves in flight
+ *   (see its migration of saves that take no turns).
+ * So whatever a process keeps, made from a mark of version v, may be served to a request whose
+ * sheet read (after it arrived) has a version up to v.
  */
 export interface JournalStore extends MergingStore {
   assignmentsOf(email: string): Promise<Assignment[]>;
@@ -62,6 +74,8 @@ export interface JournalStore extends MergingStore {
     afterRow: number,
     limit: number,
   ): Promise<ContactRow[]>;
+  /** Up to `limit` contacts from the `offset`-th in row order, with where the sheet stood then. */
+  contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage>;
   /**
    * The contacts whose cells changed since `since`, read at one moment, from the history: every
    * version raise after `since` must be one change with its history entry. Undefined when the
@@ -151,6 +165,11 @@ export interface JournalStore extends MergingStore {
   ): Promise<number[]>;
   /** Every sheet, by id. */
   allSheets(): Promise<StoredSheet[]>;
+  /**
+   * Each sheet's version once no save of it is in flight: a poll that moves on every change, and
+   * after which every read shows each change counted up to it (see `version` above).
+   */
+  settledVersions(sheets: readonly StoredSheet[]): Promise<number[]>;
   /** The roles of one e-mail; an administrator organises every sheet. */
   organiserRoles(email: string): Promise<OrganiserRole[]>;
   /**

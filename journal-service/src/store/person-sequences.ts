@@ -43,6 +43,8 @@ export function* forget(
   columns: PersonColumns,
   db: PersonPrimitives,
 ): Steps<boolean> {
+  // Held against saves, so that the stamp taken below is the sheet's newest until the commit.
+  yield* answer(db.lockedVersion(sheet.id));
   const text = (column: number) => (column === -1 ? '' : db.cellText(sheet.id, rowIndex, column));
   const key = yield* answer(text(columns.key));
   const texts = {
@@ -91,6 +93,8 @@ export function* markDoNotContact(
 ): Steps<number[]> {
   const at = Date.now();
   const action = mark === null ? 'lift-do-not-contact' : 'do-not-contact';
+  // Held against saves, as a forget is: each contact's stamp stays the sheet's newest.
+  yield* answer(db.lockedVersion(sheet.id));
   const changed: number[] = [];
   for (const row of new Set(rowIndexes)) {
     if (!(yield* answer(db.markDoNotContact(sheet.id, row, mark && { ...mark, at })))) continue;

@@ -12,6 +12,7 @@ import {
   type AuditLine,
   type ChangeAuthor,
   type ContactRow,
+  type ContactsPage,
   type HistoryDraft,
   type ImportEntry,
   type ImportTarget,
@@ -65,18 +66,34 @@ export async function runAwaiting<T>(steps: Steps<T>): Promise<T> {
 export type Stamps = Pick<StoredSheet, 'version' | 'layoutVersion'>;
 
 /**
+ * The stamps as changesSince compares them. Where versions are stamps rather than counts
+ * (PostgreSQL, see its migration of saves that take no turns), also `unlogged`: the newest stamp
+ * of a change that left no history entry of its own.
+ */
+export interface SheetStamps extends Stamps {
+  unlogged?: number;
+}
+
+/**
  * What a dialect does in one statement (PostgreSQL: one batch of rows), in the caller's
  * transaction. `onRows` hears how many rows each statement wrote.
  */
 export interface StorePrimitives {
   readonly layouts: KeptLayouts;
   sheetByKey(key: string): Awaitable<StoredSheet | undefined>;
-  stamps(id: number): Awaitable<Stamps | undefined>;
-  /** The sheet's version, its row held against saves from now until the commit. */
+  stamps(id: number): Awaitable<SheetStamps | undefined>;
+  /** The sheet's version, with its saves held off from now until the commit. */
   lockedVersion(id: number): Awaitable<number | undefined>;
   layout(id: number): Awaitable<SheetLayout>;
   /** The contacts, each with its cells in the slots of the layout's columns. */
   contactRows(id: number, layout: SheetLayout): Awaitable<ContactRow[]>;
+  /** How many contacts the sheet has, and up to `limit` of them from the `offset`-th in row order. */
+  contactPage(
+    id: number,
+    layout: SheetLayout,
+    offset: number,
+    limit: number,
+  ): Awaitable<{ total: number; rows: ContactRow[] }>;
   /** Those of the contacts whose rows are listed. */
   contactRowsIn(id: number, layout: SheetLayout, rows: readonly number[]): Awaitable<ContactRow[]>;
   /** The id of the sheet's newest history entry; 0 when it has none. */
@@ -184,8 +201,9 @@ export function* markOf(
   sheet: StoredSheet,
   db: StorePrimitives,
 ): Steps<{ mark: SheetMark; layout: SheetLayout }> {
-  const stamps = yield* answer(db.stamps(sheet.id));
-  if (stamps === undefined) throw new Error(`sheet ${sheet.id} is gone`);
+  const read = yield* answer(db.stamps(sheet.id));
+  if (read === undefined) throw new Error(`sheet ${sheet.id} is gone`);
+  const stamps = { version: read.version, layoutVersion: read.layoutVersion };
   const current = { ...sheet, ...stamps };
   const layout =
     db.layouts.current(current) ?? db.layouts.keep(current, yield* answer(db.layout(sheet.id)));
@@ -200,6 +218,17 @@ export function* contentsOf(sheet: StoredSheet, db: StorePrimitives): Steps<Shee
   return { layout, rows, mark };
 }
 
+/** JournalStore.contactsPage, in a transaction that reads one moment. */
+export function* contactsPage(
+  sheet: StoredSheet,
+  offset: number,
+  limit: number,
+  db: StorePrimitives,
+): Steps<ContactsPage> {
+  const { mark, layout } = yield* markOf(sheet, db);
+  return { mark, layout, ...(yield* answer(db.contactPage(sheet.id, layout, offset, limit))) };
+}
+
 /** A history entry as changesSince reads it. */
 export interface ChangeRow {
   id: number;
@@ -212,24 +241,33 @@ export interface ChangeRow {
 /**
  * The contacts to read again to bring `since` up to the stamps `now`, from the sheet's history
  * entries after it (oldest first), with the mark they make; undefined when the entries cannot tell
- * what changed. A save (or an organiser's edit or restore) that changes a text raises the version
- * by one and adds one entry, so the entries account for every raise exactly when they are as many
- * as the raises. Anything else that raises it (an import or its undo, a rename, a forgotten
- * contact, whose entries go with it) or a change of layout leaves them short, or is named by its
- * entries.
+ * what changed. A save (or an organiser's edit or restore) that changes a text adds one entry and
+ * raises the version: by one where versions are counts, so that the entries account for every
+ * raise exactly when they are as many as the raises; to the entry's own id where they are stamps,
+ * so that they account for every change when no change without an entry was stamped after
+ * `since`. Anything else (an import or its undo, a rename, a forgotten contact, whose entries go with it) or a
+ * change of layout leaves them short, or is named by its entries.
  */
 export function changedRows(
   since: SheetMark,
-  now: Stamps,
+  now: SheetStamps,
   entries: readonly ChangeRow[],
 ): { mark: SheetMark; rows: number[] } | undefined {
   if (now.layoutVersion !== since.layoutVersion) return undefined;
-  if (entries.length !== now.version - since.version) return undefined;
+  const told =
+    now.unlogged === undefined
+      ? entries.length === now.version - since.version
+      : now.unlogged <= since.version;
+  if (!told) return undefined;
   if (entries.some(({ source, importId }) => source === 'import' || importId !== null)) {
     return undefined;
   }
   return {
-    mark: { ...now, lastChange: entries.at(-1)?.id ?? since.lastChange },
+    mark: {
+      version: now.version,
+      layoutVersion: now.layoutVersion,
+      lastChange: entries.at(-1)?.id ?? since.lastChange,
+    },
     rows: [...new Set(entries.map(({ rowIndex }) => rowIndex))].sort((a, b) => a - b),
   };
 }

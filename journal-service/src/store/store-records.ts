@@ -66,6 +66,14 @@ export interface SheetContents {
   mark: SheetMark;
 }
 
+/** A page of a sheet's contacts in row order, with how many it has, read at one moment. */
+export interface ContactsPage {
+  layout: SheetLayout;
+  mark: SheetMark;
+  total: number;
+  rows: ContactRow[];
+}
+
 /** The contacts whose cells changed since a mark, as they are at `mark`, in row order. */
 export interface SheetChanges {
   mark: SheetMark;
@@ -375,6 +383,19 @@ export interface MergingStore {
     author: ChangeAuthor,
     listed: number | null,
   ): Promise<{ conflicts: number } | undefined>;
+  /**
+   * saveAnswers for a volunteer's save planned on `sheet` as read for `author.who` earlier, merged
+   * from their list as the store now has it: 'replan', with nothing written, when that e-mail is
+   * no longer assigned to the sheet or its layout changed (and on PostgreSQL, which writes such a
+   * save in one call, when its merge may write anything but the save as sent): the caller then
+   * reads the sheet anew. It spares a save the read of its sheet.
+   */
+  saveSeenAnswers(
+    sheet: StoredSheet,
+    rowIndex: number,
+    writes: readonly CellWrite[],
+    author: ChangeAuthor,
+  ): Promise<{ conflicts: number } | undefined | 'replan'>;
   /** A sheet's conflicts (only the open ones when `open`), newest first. */
   conflictsOf(sheet: StoredSheet, query?: { open?: boolean }): Promise<StoredConflict[]>;
   /**

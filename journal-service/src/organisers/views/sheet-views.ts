@@ -78,6 +78,13 @@ export function holdsWords(search: string, words: readonly string[]): boolean {
   return words.every((word) => !word.includes(CELL_BREAK) && search.includes(word));
 }
 
+/** Whether filterContacts keeps every contact, in row order, for this filter. */
+export function keepsEveryContact(filter: ContactFilter): boolean {
+  const tracks = TRACKS.filter((track) => filter[track] !== undefined);
+  const { q, volunteer, sort } = filter;
+  return searchWords(q).length === 0 && volunteer === undefined && !tracks.length && !sort;
+}
+
 /**
  * The contacts that pass every filter given, sorted by one column when asked (else by row);
  * `search` holds the `searchTexts` of the contacts.
@@ -255,5 +262,16 @@ export class KeptSheetViews {
 
   of(sheet: StoredSheet): Promise<SheetView> {
     return this.views.of(sheet);
+  }
+
+  /** The kept view, unless it is still to be made from the start (see SheetFollower.unlessMade). */
+  unlessMade(sheet: StoredSheet): Promise<SheetView | undefined> {
+    return this.views.unlessMade(sheet);
+  }
+
+  /** These contacts as a view made now shows them. */
+  contactViews(layout: SheetLayout, rows: readonly ContactRow[]): ContactView[] {
+    const phase = surveyPhase(Date.now());
+    return rows.map((row) => contactView(layout, row, this.keyHeader, phase));
   }
 }
