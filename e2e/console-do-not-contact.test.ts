@@ -64,3 +64,41 @@ test('an organiser marks a contact "Do not contact": it leaves the volunteer’s
   await expect(mark.getByRole('button', { name: 'Do not contact' })).toBeVisible();
   expect(await appList(browser)).toEqual(before);
 });
+
+test('an organiser marks every contact a search shows "Do not contact" in one go: they leave the volunteer’s list, the others stay', async ({
+  page,
+  browser,
+}) => {
+  const sheetId = 'e2e-do-not-contact-many';
+  const mandir = 'Wrenfield Mandir';
+  const volunteer = 'dnc-many@example.com';
+  importSheet({
+    volunteer,
+    sheetId,
+    mandir,
+    contacts: [
+      ['1', 'Isolde', '', 'Farrant', '', 'Wrenfield', '(732) 555-0170', 'isolde@example.net'],
+      ['2', 'Jory', '', 'Penhallow', '', 'Ashcombe', '(732) 555-0171', 'jory@example.net'],
+      ['3', 'Kestrel', '', 'Vane', '', 'Ashcombe', '(732) 555-0172', 'kestrel@example.net'],
+    ],
+  });
+  await signInToConsole(page, ADMINISTRATOR, `mandirs/${sheetId}/contacts`);
+  await page.getByRole('searchbox', { name: 'Search every cell' }).fill('Ashcombe');
+  await page.getByRole('button', { name: 'Choose all 2 shown' }).click();
+  await page.getByRole('button', { name: 'Do not contact…' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Mark 2 contacts “Do not contact”' });
+  await dialog.getByRole('textbox', { name: 'Reason (optional)' }).fill('moved away');
+  await dialog.getByRole('button', { name: 'Mark them' }).click();
+  await expect(notice(page, `Marked 2 contacts of ${mandir} “Do not contact”.`)).toBeVisible();
+  await expect(page.getByRole('gridcell', { name: 'Do not contact' })).toHaveCount(2);
+
+  const app = await appPage(browser);
+  try {
+    const screen = await openContacts(app, mandir, volunteer);
+    const names = await screen.locator('ion-item.contact').allInnerTexts();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toContain('Isolde');
+  } finally {
+    await app.context().close();
+  }
+});

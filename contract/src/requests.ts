@@ -22,16 +22,6 @@ export const DoNotContactMark = Type.Object(
 );
 export type DoNotContactMark = Static<typeof DoNotContactMark>;
 
-/** "Do not contact" for several contacts at once, named by the texts of their key column. */
-export const DoNotContactMany = Type.Object(
-  {
-    keys: Type.Array(Type.String(), { minItems: 1, maxItems: 10_000 }),
-    reason: Type.String({ maxLength: 1000 }),
-  },
-  { additionalProperties: false },
-);
-export type DoNotContactMany = Static<typeof DoNotContactMany>;
-
 /** `key`: the text of the key column (`Sr No`) that the contact was forgotten with. */
 export const ForgottenParams = Type.Object({ sheetId: Type.String(), key: Type.String() });
 
@@ -178,6 +168,25 @@ export const SelectionFilter = Type.Object(
   { additionalProperties: false },
 );
 export type SelectionFilter = Static<typeof SelectionFilter>;
+
+/**
+ * "Do not contact" for several contacts at once: named by the texts of their key column, or
+ * every contact the grid's filter shows.
+ */
+export const DoNotContactMany = Type.Union([
+  Type.Object(
+    {
+      keys: Type.Array(Type.String(), { minItems: 1, maxItems: 10_000 }),
+      reason: Type.String({ maxLength: 1000 }),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { filter: SelectionFilter, reason: Type.String({ maxLength: 1000 }) },
+    { additionalProperties: false },
+  ),
+]);
+export type DoNotContactMany = Static<typeof DoNotContactMany>;
 
 /** Contacts chosen by their keys (the key column's texts), or everything a filter shows. */
 export const ContactSelection = Type.Union([

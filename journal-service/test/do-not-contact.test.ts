@@ -107,6 +107,24 @@ describe('"Do not contact"', () => {
     ]);
   });
 
+  it('marks every contact the grid’s filter shows, as the console’s “choose all shown” asks', async () => {
+    const { rows } = (await call(LEAD, 'GET', 'contacts')).json();
+    const city = rows[1].cells[H.city] as string;
+    const shown = (await call(LEAD, 'GET', `contacts?q=${encodeURIComponent(city)}`)).json();
+    const answer = await organiserCall(t, LEAD, 'POST', 'sheets/17/do-not-contact', {
+      filter: { q: city },
+      reason: '',
+    });
+    const keys = shown.rows.map(({ key }: { key: string }) => key);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.length).toBeLessThan(rows.length);
+    expect(answer.json()).toEqual({ marked: keys, unknown: [] });
+    const marked = (await call(LEAD, 'GET', 'contacts'))
+      .json()
+      .rows.filter(({ doNotContact }: { doNotContact: unknown }) => doNotContact);
+    expect(marked.map(({ key }: { key: string }) => key)).toEqual(keys);
+  });
+
   it('is a column of the export, survives an import of it, and goes with a forget', async () => {
     await call(LEAD, 'PUT', 'contacts/1/do-not-contact', { reason: REASON });
     await call(LEAD, 'PUT', 'contacts/2/do-not-contact', { reason: '' });

@@ -8,6 +8,7 @@ import {
   keepsEveryContact,
   type KeptSheetViews,
 } from '../organisers/views/sheet-views.js';
+import { selectedContacts } from '../organiser-actions/selection.js';
 import type { CellWrite } from '../sheets/sheet.js';
 import {
   sheetKey,
@@ -248,9 +249,13 @@ export const organiserDoNotContactRoutes: FastifyPluginAsyncTypebox<ContactRoute
     handler: async (request) => {
       const { email, sheet } = await organisedSheet(store, request, request.params.sheetId);
       const rowOf = new Map((await views.of(sheet)).contacts.map(({ key, row }) => [key, row]));
-      const keys = [...new Set(request.body.keys)];
+      const { body } = request;
+      const keys =
+        'filter' in body
+          ? (await selectedContacts(views, sheet, body)).map(({ key }) => key)
+          : [...new Set(body.keys)];
       const rows = keys.flatMap((key) => rowOf.get(key) ?? []);
-      const mark = { reason: request.body.reason.trim(), who: email };
+      const mark = { reason: body.reason.trim(), who: email };
       const marked = new Set(await store.markDoNotContact(sheet, rows, mark, email));
       const isMarked = (key: string) => marked.has(rowOf.get(key) ?? -1);
       return { marked: keys.filter(isMarked), unknown: keys.filter((key) => !isMarked(key)) };

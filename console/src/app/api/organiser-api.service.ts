@@ -11,6 +11,7 @@ import type {
   ContactPage,
   ContactSelection,
   ContactsChanged,
+  DoNotContactResult,
   ContactsQuery,
   ExportFormat,
   ImportConfirm,
@@ -144,6 +145,15 @@ export class OrganiserApi {
         { reason },
       ),
     );
+  }
+
+  /** Every chosen contact leaves the volunteers' lists, with one reason for them all. */
+  markChosenDoNotContact(
+    sheetId: Opaque,
+    selection: ContactSelection,
+    reason: string,
+  ): Promise<DoNotContactResult> {
+    return this.post(`${this.sheetPath(sheetId)}/do-not-contact`, { ...selection, reason });
   }
 
   liftDoNotContact(sheetId: Opaque, row: number): Promise<ContactDetail> {

@@ -57,7 +57,8 @@ import {
   NO_FILTER,
 } from './contact-filter';
 import { AssignDialog, type AssignAsked } from './selection/assign-dialog';
-import { ChosenContacts, givenNotice } from './selection/chosen-contacts';
+import { ChosenContacts, givenNotice, markedNotice } from './selection/chosen-contacts';
+import { MarkDialog } from './selection/mark-dialog';
 import { SelectionBar } from './selection/selection-bar';
 
 ModuleRegistry.registerModules([InfiniteRowModelModule, RowApiModule, RowSelectionModule]);
@@ -281,6 +282,25 @@ export class ContactsPage {
       this.head = undefined;
       this.grid?.refreshInfiniteCache();
     }, 'The contacts could not be given to the volunteer. Try again.');
+  }
+
+  /** "Do not contact" for every chosen contact, one audited change each. */
+  protected async markChosen(): Promise<void> {
+    const dialog = this.dialogs.open<MarkDialog, number, { reason: string } | ''>(MarkDialog, {
+      data: this.chosenCount(),
+    });
+    const closed = await firstValueFrom(dialog.afterClosed());
+    if (!closed) return;
+    const { reason } = closed;
+    const selection = contactSelection(this.chosenNow(), this.filter());
+    await this.act(async () => {
+      const sheetId = this.context.sheetId();
+      const { marked } = await this.api.markChosenDoNotContact(sheetId, selection, reason);
+      this.notices.say(markedNotice(marked.length, this.context.sheet()?.name ?? 'the mandir'));
+      this.chosen.clear(this.grid);
+      this.head = undefined;
+      this.grid?.refreshInfiniteCache();
+    }, 'The contacts could not be marked. Try again.');
   }
 
   /** The chosen contacts alone, and with the workbook their history. */

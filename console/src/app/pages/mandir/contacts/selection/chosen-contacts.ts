@@ -67,3 +67,11 @@ export function givenNotice(changed: number, unchanged: number, volunteer: strin
     : '';
   return `Gave ${count(changed)} to ${volunteer}.${already}`;
 }
+
+/** The sentence after "Do not contact" for the chosen contacts. */
+export function markedNotice(marked: number, mandir: string): string {
+  const count = `${marked.toLocaleString('en')} ${marked === 1 ? 'contact' : 'contacts'}`;
+  return marked === 0
+    ? 'No contact was marked: each was marked “Do not contact” already.'
+    : `Marked ${count} of ${mandir} “Do not contact”.`;
+}

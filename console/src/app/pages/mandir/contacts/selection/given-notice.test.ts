@@ -1,4 +1,4 @@
-import { givenNotice } from './chosen-contacts';
+import { givenNotice, markedNotice } from './chosen-contacts';
 
 describe('givenNotice', () => {
   it.each([
@@ -8,5 +8,16 @@ describe('givenNotice', () => {
     [0, 2, 'Gave 0 contacts to kiran@example.com. 2 contacts were theirs already.'],
   ])('%i changed, %i unchanged: "%s"', (changed, unchanged, sentence) => {
     expect(givenNotice(changed, unchanged, 'kiran@example.com')).toBe(sentence);
+  });
+});
+
+describe('markedNotice', () => {
+  it.each([
+    [2, 'Marked 2 contacts of Hari Mandir “Do not contact”.'],
+    [1, 'Marked 1 contact of Hari Mandir “Do not contact”.'],
+    [1204, 'Marked 1,204 contacts of Hari Mandir “Do not contact”.'],
+    [0, 'No contact was marked: each was marked “Do not contact” already.'],
+  ])('%i marked: "%s"', (marked, sentence) => {
+    expect(markedNotice(marked, 'Hari Mandir')).toBe(sentence);
   });
 });
