@@ -74,6 +74,31 @@ describe('"Do not contact"', () => {
     expect(JSON.stringify(await tableDump(t))).not.toContain('Vanmali');
   });
 
+  it('leaves a marked contact out of its volunteer’s count on the volunteers page, as their list does', async () => {
+    const counted = async () =>
+      new Map<string, number>(
+        (await call(LEAD, 'GET', 'volunteers'))
+          .json()
+          .map(({ rowEmail, contacts }: { rowEmail: string; contacts: number }) => [
+            rowEmail,
+            contacts,
+          ]),
+      );
+    const before = await counted();
+    const [rowEmail] = [...before.keys()];
+    // The contact made the first volunteer's, then marked.
+    const sheet = (await t.store.findSheet('17'))!;
+    const reconnect = (await t.store.layoutOf(sheet)).columns.find(
+      ({ header }) => header === H.reconnect,
+    )!.column;
+    await t.store.writeCells(sheet, 1, [[reconnect, rowEmail!]], { who: LEAD, source: 'console' });
+    const given = await counted();
+    expect(given.get(rowEmail!)).toBeGreaterThan(0);
+    await call(LEAD, 'PUT', 'contacts/1/do-not-contact', { reason: '' });
+    const marked = await counted();
+    expect(marked.get(rowEmail!)).toBe(given.get(rowEmail!)! - 1);
+  });
+
   it('leaves a contact done on its tracks out of the progress chart’s figures too', async () => {
     const done = async () => (await call(LEAD, 'GET', 'progress')).json().days.at(-1);
     const before = await done();

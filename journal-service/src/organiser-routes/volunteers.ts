@@ -29,8 +29,11 @@ export const organiserVolunteerRoutes: FastifyPluginAsyncTypebox<{
         return {
           email,
           rowEmail,
-          contacts: rows.filter(({ values }) => reconnect >= 0 && values[reconnect] === rowEmail)
-            .length,
+          // As the volunteer's own list counts them: without those marked "Do not contact".
+          contacts: rows.filter(
+            ({ values, doNotContact }) =>
+              !doNotContact && reconnect >= 0 && values[reconnect] === rowEmail,
+          ).length,
           changes: theirs.length,
           lastChange: theirs[0] ? new Date(theirs[0].at).toISOString() : null,
         };
