@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DiskSpace, StoreUnavailable } from '../store/journal-store.js';
+import { DiskSpace, StoreUnavailable, type PoolUse } from '../store/journal-store.js';
 import { migrate } from './migrations.js';
 
 export interface PoolSettings {
@@ -151,6 +151,11 @@ export class Connection {
     } catch {
       return false;
     }
+  }
+
+  use(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
   close(): Promise<void> {

@@ -3,13 +3,17 @@
 import type pg from 'pg';
 import { type CellWrite, type SheetLayout } from '../sheets/sheet.js';
 import {
+  type AuditEntry,
   type AuditLine,
+  type AuditQuery,
   type ChangeAuthor,
   type ConflictSide,
   type ContactRow,
   type DoNotContact,
   type EditOutcome,
   type HistoryDraft,
+  type HistoryEntry,
+  type HistoryQuery,
   type KeptUpload,
   type RowUpdate,
   type Sheet,
@@ -32,97 +36,50 @@ import type {
 import type { PersonPrimitives } from '../store/person-sequences.js';
 import {
   KeptLayouts,
-  doNotContactOf,
+  auditValues,
+  uploadValues,
   fieldRowsOf,
   layoutFrom,
   mandirsValues,
-  rowValues,
-  slotsOf,
+  toAuditEntry,
   toConflict,
-  toMergeEntry,
+  toHistoryEntry,
+  type AuditTableRow,
+  type HistoryTableRow,
   toSheet,
   toStamps,
   type ConflictTableRow,
   type FieldRow,
   type MandirsTableRow,
-  type MergeEntryRow,
   type StampsRow,
   toImportEntry,
   type ImportEntryRow,
 } from '../store/table-rows.js';
 import { Connection, type Queryable } from './connection.js';
-import { mergeQueries, queries } from './queries.js';
+import {
+  arrays,
+  batches,
+  conflictArrays,
+  contactRowsOf,
+  decodeCell,
+  encodeCell,
+  hasNul,
+  historyArrays,
+  mergeQueries,
+  queries,
+  toSaveBasis,
+  type CellsRow,
+  type ContactNow,
+  type MergeBasisRow,
+} from './queries.js';
 import { type ConflictDraft } from '../sheets/field-merge.js';
 import { type MergePrimitives, type SaveBasis } from '../sheets/merged-save.js';
-
-/** One row per contact of sheet $1 with its cells as a JSON object {column: stored text}. */
-
-/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
-export const hasNul = (text: string) => text.includes('\0');
-
-/**
- * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
- * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
- * with the marker itself, so that every stored text reads back as sent. Other values are stored
- * as they are.
- */
-const MARK = '\ue000';
-
-export function encodeCell(value: string): string {
-  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
-}
-
-export function decodeCell(stored: string): string {
-  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
-}
-
-/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
-const ROW_BATCH = 1_000;
-
-function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
-  for (let start = 0; start < items.length; start += ROW_BATCH) {
-    yield items.slice(start, start + ROW_BATCH);
-  }
-}
-
-/** Parameter arrays for unnest: one array of the items' values of each key. */
-export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]): T[K][][] {
-  return keys.map((key) => items.map((item) => item[key]));
-}
 
 /**
  * The steps of ../sequences.ts in PostgreSQL, on one connection (a transaction's, or the pool):
  * rows in batches, each statement taking a batch as parameter arrays (unnest), since each is a
  * round trip to the server.
  */
-type CellsRow = {
-  row_index: number;
-  cells: Record<string, string>;
-  /** The "Do not contact" mark's; NULL for none. */
-  reason: string | null;
-  who: string | null;
-  at: number | null;
-};
-
-/** Rows of CONTACT_ROWS with their values aligned with `layout`. */
-function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
-  const slotOf = slotsOf(layout);
-  return rows.map(({ row_index, cells, reason, who, at }) => ({
-    rowIndex: row_index,
-    values: rowValues(layout, slotOf, cells, decodeCell),
-    ...doNotContactOf(reason, who, at),
-  }));
-}
-
-/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
-const UPLOADS_LOCK = 0x75706c64;
-
-/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
-interface ContactNow {
-  last_change: number | null;
-  cells: Record<string, string>;
-}
-
 export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
   constructor(
     protected readonly db: Connection,
@@ -179,11 +136,9 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
     offset: number,
     limit: number,
   ): Promise<{ total: number; rows: ContactRow[] }> {
-    const [{ count }] = (await this.query<{ count: number }>(queries.contactCount, [id])) as [
-      { count: number },
-    ];
+    const [count] = await this.query<{ count: number }>(queries.contactCount, [id]);
     const rows = await this.query<CellsRow>(queries.rowsFrom, [id, offset, limit]);
-    return { total: count, rows: contactRowsOf(layout, rows) };
+    return { total: count!.count, rows: contactRowsOf(layout, rows) };
   }
 
   async contactRowsAfter(
@@ -302,14 +257,8 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
     at: number,
     importId?: string,
   ): Promise<void> {
-    const json = JSON.stringify;
     for (const batch of batches(changes)) {
-      const entries = batch.map((c) => ({
-        ...c,
-        key: encodeCell(c.key),
-        ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
-      }));
-      const values = arrays(entries, 'rowIndex', 'key', 'columns', 'before', 'after');
+      const values = historyArrays(batch);
       const changes = batch.map(({ change }) => change ?? null);
       await this.query(queries.insertHistory, [
         ...[id, ...values, who, source, at, importId ?? null, changes],
@@ -328,10 +277,8 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
   }
 
   async cellText(id: number, rowIndex: number, column: number): Promise<string> {
-    const [{ cells }] = (await this.query<ContactNow>(queries.contactNow, [id, rowIndex])) as [
-      ContactNow,
-    ];
-    return decodeCell(cells[String(column)] ?? '');
+    const [row] = await this.query<ContactNow>(queries.contactNow, [id, rowIndex]);
+    return decodeCell(row!.cells[String(column)] ?? '');
   }
 
   async forgetContact(id: number, rowIndex: number): Promise<boolean> {
@@ -363,7 +310,7 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
   }
 
   async lockUploads(): Promise<void> {
-    await this.query(queries.lockUploads, [UPLOADS_LOCK]);
+    await this.query(queries.lockUploads, []);
   }
 
   async dropExpiredUploads(now: number): Promise<number> {
@@ -375,27 +322,34 @@ export class PgPrimitives implements PersonPrimitives, UploadPrimitives {
   }
 
   async insertUpload(id: string, upload: KeptUpload, expiresAt: number): Promise<void> {
-    const { email, sheetKey, fileName, plan, bytes } = upload;
-    const values = [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
-    await this.query(queries.insertUpload, values);
+    await this.query(queries.insertUpload, uploadValues(id, upload, expiresAt));
   }
 
-  async insertAudit({ who, action, sheetKey, detail }: AuditLine): Promise<void> {
-    await this.query(queries.insertAudit, [
-      who,
-      action,
-      sheetKey,
-      JSON.stringify(detail),
-      Date.now(),
+  /** A sheet's history entries as the query asks, newest first unless read after an id. */
+  async history(id: number, query: HistoryQuery): Promise<HistoryEntry[]> {
+    const { since = null, limit = null } = query;
+    const rows = await this.query<HistoryTableRow>(
+      query.afterId === undefined ? queries.history : queries.historyAfter,
+      query.afterId === undefined
+        ? [id, query.rowIndex ?? null, query.beforeId ?? null, since, limit]
+        : [id, query.afterId, since, limit],
+    );
+    return rows.map((row) => toHistoryEntry(row, decodeCell));
+  }
+
+  async auditLog(query: AuditQuery): Promise<AuditEntry[]> {
+    if (query.sheetKey !== undefined && hasNul(query.sheetKey)) return [];
+    const rows = await this.query<AuditTableRow>(queries.auditLog, [
+      query.sheetKey ?? null,
+      query.beforeId ?? null,
+      query.limit ?? null,
     ]);
+    return rows.map(toAuditEntry);
   }
-}
 
-interface MergeBasisRow {
-  found: boolean;
-  last_change: number | null;
-  cells: Record<string, string>;
-  entries: MergeEntryRow[];
+  async insertAudit(line: AuditLine): Promise<void> {
+    await this.query(queries.insertAudit, auditValues(line));
+  }
 }
 
 /** The primitives with those of merged saves (../../sheets/merged-save.ts). */
@@ -455,16 +409,8 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
     columns: readonly number[],
     listed: number | null,
   ): Promise<SaveBasis | undefined> {
-    const [basis] = await this.query<MergeBasisRow>(mergeQueries.mergeBasis, [
-      ...[id, rowIndex, columns, listed],
-    ]);
-    if (!basis?.found) return undefined;
-    const cells = Object.entries(basis.cells);
-    return {
-      current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
-      entries: basis.entries.map((entry) => toMergeEntry(entry)),
-      lastChange: basis.last_change,
-    };
+    const values = [id, rowIndex, columns, listed];
+    return toSaveBasis((await this.query<MergeBasisRow>(mergeQueries.mergeBasis, values))[0]);
   }
 
   async insertConflicts(
@@ -472,13 +418,12 @@ export class PgMergePrimitives extends PgPrimitives implements MergePrimitives {
     rowIndex: number,
     conflicts: readonly ConflictDraft[],
   ): Promise<void> {
-    const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
-    await this.query(mergeQueries.insertConflicts, [
-      ...[id, rowIndex, column((c) => c.column)],
-      ...[column((c) => encodeCell(c.earlier.value)), column((c) => c.earlier.who)],
-      ...[column((c) => c.earlier.at), column((c) => encodeCell(c.later.value))],
-      ...[column((c) => c.later.who), column((c) => c.later.at)],
-    ]);
+    await this.query(mergeQueries.insertConflicts, [id, rowIndex, ...conflictArrays(conflicts)]);
+  }
+
+  async conflicts(id: number, open: boolean): Promise<StoredConflict[]> {
+    const rows = await this.query<ConflictTableRow>(mergeQueries.conflicts, [id, open]);
+    return rows.map((row) => toConflict(row, decodeCell));
   }
 
   async lockedConflict(id: number, conflictId: number): Promise<StoredConflict | undefined> {

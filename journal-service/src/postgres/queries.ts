@@ -1,6 +1,66 @@
-import { CONFLICT_COLUMNS } from '../store/table-rows.js';
+// The PostgreSQL backend's statements, and how the values they take and answer are written and
+// read: texts encoded, rows in batches of parameter arrays.
+import type { ConflictDraft } from '../sheets/field-merge.js';
+import type { SaveBasis } from '../sheets/merged-save.js';
+import type { SheetLayout } from '../sheets/sheet.js';
+import type { ContactRow, HistoryDraft } from '../store/journal-store.js';
+import {
+  CONFLICT_COLUMNS,
+  doNotContactOf,
+  rowValues,
+  slotsOf,
+  toMergeEntry,
+  type MergeEntryRow,
+} from '../store/table-rows.js';
 import { READ_SNAPSHOT } from './connection.js';
 import { HISTORY_SEQUENCE, SAVE_FENCE, SAVE_GATE } from './migrations.js';
+
+/** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
+export const hasNul = (text: string) => text.includes('\0');
+
+/**
+ * A PostgreSQL text cannot hold NUL, which a volunteer's text may (it is valid Unicode). Such a
+ * value is stored as a marker character and its JSON, which has no NUL; so is a value that starts
+ * with the marker itself, so that every stored text reads back as sent. Other values are stored
+ * as they are.
+ */
+const MARK = '\ue000';
+
+export function encodeCell(value: string): string {
+  return value.includes('\0') || value.startsWith(MARK) ? MARK + JSON.stringify(value) : value;
+}
+
+export function decodeCell(stored: string): string {
+  return stored.startsWith(MARK) ? (JSON.parse(stored.slice(MARK.length)) as string) : stored;
+}
+
+/** Rows per statement in bulk writes: parameter arrays of a size the server parses quickly. */
+const ROW_BATCH = 1_000;
+
+export function* batches<T>(items: readonly T[]): Generator<readonly T[]> {
+  for (let start = 0; start < items.length; start += ROW_BATCH) {
+    yield items.slice(start, start + ROW_BATCH);
+  }
+}
+
+/** Parameter arrays for unnest: one array of the items' values of each key. */
+export function arrays<T, K extends keyof T>(items: readonly T[], ...keys: K[]): T[K][][] {
+  return keys.map((key) => items.map((item) => item[key]));
+}
+
+/** insertHistory's parameter arrays of a batch: rows, keys, columns, texts before and after. */
+export function historyArrays(entries: readonly HistoryDraft[]): unknown[][] {
+  const json = JSON.stringify;
+  const encoded = entries.map((c) => ({
+    ...c,
+    key: encodeCell(c.key),
+    ...{ columns: json(c.columns), before: json(c.before), after: json(c.after) },
+  }));
+  return arrays(encoded, 'rowIndex', 'key', 'columns', 'before', 'after');
+}
+
+/** Any fixed number: it only has to differ from the other advisory locks this database sees. */
+const UPLOADS_LOCK = 0x75706c64;
 
 /**
  * A sheet's version (alias m): the newest stamp of a change to it, a history entry's or the one
@@ -34,6 +94,32 @@ const CONTACT_ROWS = `SELECT c.row_index,
                        LEFT JOIN do_not_contact d
                               ON d.mandir_id = c.mandir_id AND d.row_index = c.row_index
                       WHERE c.mandir_id = $1`;
+
+/** A row of CONTACT_ROWS. */
+export type CellsRow = {
+  row_index: number;
+  cells: Record<string, string>;
+  /** The "Do not contact" mark's; NULL for none. */
+  reason: string | null;
+  who: string | null;
+  at: number | null;
+};
+
+/** Rows of CONTACT_ROWS with their values aligned with `layout`. */
+export function contactRowsOf(layout: SheetLayout, rows: readonly CellsRow[]): ContactRow[] {
+  const slotOf = slotsOf(layout);
+  return rows.map(({ row_index, cells, reason, who, at }) => ({
+    rowIndex: row_index,
+    values: rowValues(layout, slotOf, cells, decodeCell),
+    ...doNotContactOf(reason, who, at),
+  }));
+}
+
+/** A contact's newest history entry and cells ({column: stored text}) as they are now. */
+export interface ContactNow {
+  last_change: number | null;
+  cells: Record<string, string>;
+}
 
 /**
  * The store's statements, named and ordered as in `sqlite/queries.ts`, and the primitives of
@@ -181,7 +267,7 @@ export const queries = {
   settledVersions: 'SELECT settled_versions($1::integer[]) AS version',
 
   // Organisers' uploads.
-  lockUploads: 'SELECT pg_advisory_xact_lock($1)',
+  lockUploads: `SELECT pg_advisory_xact_lock(${UPLOADS_LOCK})`,
   dropExpiredUploads: 'DELETE FROM uploads WHERE expires_at < $1 RETURNING 1',
   uploadUse: `SELECT count(*) FILTER (WHERE email = $1)::integer AS plans,
                      coalesce(sum(size) FILTER (WHERE email = $1), 0)::float8 AS bytes,
@@ -196,6 +282,36 @@ export const queries = {
   // Operations.
   schemaVersion: 'SELECT max(version) AS version FROM schema_version',
 } as const;
+
+/** A row of mergeBasis. */
+export interface MergeBasisRow {
+  found: boolean;
+  last_change: number | null;
+  cells: Record<string, string>;
+  entries: MergeEntryRow[];
+}
+
+/** What mergeBasis read, its texts decoded; undefined when there is no such contact. */
+export function toSaveBasis(basis: MergeBasisRow | undefined): SaveBasis | undefined {
+  if (!basis?.found) return undefined;
+  const cells = Object.entries(basis.cells);
+  return {
+    current: new Map(cells.map(([column, value]) => [Number(column), decodeCell(value)])),
+    entries: basis.entries.map((entry) => toMergeEntry(entry)),
+    lastChange: basis.last_change,
+  };
+}
+
+/** insertConflicts' parameter arrays after the sheet and row: columns, then each side's texts. */
+export function conflictArrays(conflicts: readonly ConflictDraft[]): unknown[][] {
+  const column = <T>(pick: (conflict: ConflictDraft) => T) => conflicts.map(pick);
+  return [
+    ...[column((c) => c.column), column((c) => encodeCell(c.earlier.value))],
+    ...[column((c) => c.earlier.who), column((c) => c.earlier.at)],
+    ...[column((c) => encodeCell(c.later.value)), column((c) => c.later.who)],
+    column((c) => c.later.at),
+  ];
+}
 
 /** The statements of merged saves and their conflicts. */
 export const mergeQueries = {

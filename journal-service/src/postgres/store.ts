@@ -61,24 +61,24 @@ import {
 import {
   KeptLayouts,
   toAssignedSheet,
-  toAuditEntry,
-  toConflict,
-  type ConflictTableRow,
-  toHistoryEntry,
+  toAssignment,
+  toKeptUpload,
+  type AssignedSheetRow,
+  type AssignmentRow,
+  type UploadRow,
+  type VolunteerAssignmentRow,
   toOrganiserAccess,
   toOrganiserRole,
   toSheet,
   toVolunteerAssignment,
-  type AuditTableRow,
-  type HistoryTableRow,
   type MandirsTableRow,
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../store/table-rows.js';
 import { Connection, purgeTables, type PoolSettings } from './connection.js';
 import { migrations } from './migrations.js';
-import { arrays, decodeCell, hasNul, PgMergePrimitives } from './primitives.js';
-import { fencedSnapshot, mergeQueries, queries } from './queries.js';
+import { PgMergePrimitives } from './primitives.js';
+import { arrays, fencedSnapshot, hasNul, queries } from './queries.js';
 
 export class PgJournalStore implements JournalStore {
   /** The primitives on the pool, for what is one statement. */
@@ -115,13 +115,15 @@ export class PgJournalStore implements JournalStore {
     );
   }
 
+  /** Reads that keep a mark, fenced (see fencedSnapshot) so that the mark's version is exact. */
+  private fenced<T>(sheet: StoredSheet, steps: (db: PgMergePrimitives) => Steps<T>): Promise<T> {
+    return this.transaction(steps, fencedSnapshot(sheet.id));
+  }
+
   async assignmentsOf(email: string): Promise<Assignment[]> {
     if (hasNul(email)) return [];
-    const rows = await this.db.query<MandirsTableRow & { row_email: string }>(
-      queries.assignmentsOf,
-      [email],
-    );
-    return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
+    const rows = await this.db.query<AssignmentRow>(queries.assignmentsOf, [email]);
+    return rows.map(toAssignment);
   }
 
   findSheet(key: string): Promise<StoredSheet | undefined> {
@@ -130,10 +132,7 @@ export class PgJournalStore implements JournalStore {
 
   async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
     if (hasNul(key) || hasNul(email)) return undefined;
-    const [row] = await this.db.query<MandirsTableRow & { listed: number | null }>(
-      queries.assignedSheet,
-      [key, email],
-    );
+    const [row] = await this.db.query<AssignedSheetRow>(queries.assignedSheet, [key, email]);
     return row && toAssignedSheet(row);
   }
 
@@ -145,21 +144,16 @@ export class PgJournalStore implements JournalStore {
     return this.sql.layouts.get(sheet, () => this.sql.layout(sheet.id));
   }
 
-  // Reads that keep a mark are fenced (see fencedSnapshot), so that the mark's version is exact.
-
   contentsOf(sheet: StoredSheet): Promise<SheetContents> {
-    return this.transaction((db) => contentsOf(sheet, db), fencedSnapshot(sheet.id));
+    return this.fenced(sheet, (db) => contentsOf(sheet, db));
   }
 
   markOf(sheet: StoredSheet): Promise<{ mark: SheetMark; layout: SheetLayout }> {
-    return this.transaction((db) => markOf(sheet, db), fencedSnapshot(sheet.id));
+    return this.fenced(sheet, (db) => markOf(sheet, db));
   }
 
   contactsPage(sheet: StoredSheet, offset: number, limit: number): Promise<ContactsPage> {
-    return this.transaction(
-      (db) => contactsPage(sheet, offset, limit, db),
-      fencedSnapshot(sheet.id),
-    );
+    return this.fenced(sheet, (db) => contactsPage(sheet, offset, limit, db));
   }
 
   rowsAfter(
@@ -176,10 +170,7 @@ export class PgJournalStore implements JournalStore {
     layout: SheetLayout,
     since: SheetMark,
   ): Promise<SheetChanges | undefined> {
-    return this.transaction(
-      (db) => changesSince(sheet, layout, since, db),
-      fencedSnapshot(sheet.id),
-    );
+    return this.fenced(sheet, (db) => changesSince(sheet, layout, since, db));
   }
 
   async writeCells(
@@ -259,7 +250,7 @@ export class PgJournalStore implements JournalStore {
     // The sheet's id first, as the fence is the sheet's.
     const sheet = await this.findSheet(key);
     if (sheet === undefined) return undefined;
-    return this.transaction((db) => importTarget(key, db), fencedSnapshot(sheet.id));
+    return this.fenced(sheet, (db) => importTarget(key, db));
   }
 
   importSheet(plan: SheetImport): Promise<StoredSheet> {
@@ -275,9 +266,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
-    const rows = await this.db.query<
-      MandirsTableRow & { volunteer_email: string; row_email: string }
-    >(queries.allAssignments, []);
+    const rows = await this.db.query<VolunteerAssignmentRow>(queries.allAssignments, []);
     return rows.map(toVolunteerAssignment);
   }
 
@@ -305,23 +294,12 @@ export class PgJournalStore implements JournalStore {
     return this.sql.saveCells(sheet.id, rowIndex, writes, author, keyColumn, lastChange);
   }
 
-  async historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
-    const { since = null, limit = null } = query;
-    const rows = await this.db.query<HistoryTableRow>(
-      query.afterId === undefined ? queries.history : queries.historyAfter,
-      query.afterId === undefined
-        ? [sheet.id, query.rowIndex ?? null, query.beforeId ?? null, since, limit]
-        : [sheet.id, query.afterId, since, limit],
-    );
-    return rows.map((row) => toHistoryEntry(row, decodeCell));
+  historyOf(sheet: StoredSheet, query: HistoryQuery = {}): Promise<HistoryEntry[]> {
+    return this.sql.history(sheet.id, query);
   }
 
-  async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
-    const rows = await this.db.query<ConflictTableRow>(mergeQueries.conflicts, [
-      sheet.id,
-      query.open ?? false,
-    ]);
-    return rows.map((row) => toConflict(row, decodeCell));
+  conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
+    return this.sql.conflicts(sheet.id, query.open ?? false);
   }
 
   async resolveConflict(
@@ -395,14 +373,8 @@ export class PgJournalStore implements JournalStore {
     await this.sql.insertAudit(line);
   }
 
-  async auditLog(query: AuditQuery): Promise<AuditEntry[]> {
-    if (query.sheetKey !== undefined && hasNul(query.sheetKey)) return [];
-    const rows = await this.db.query<AuditTableRow>(queries.auditLog, [
-      query.sheetKey ?? null,
-      query.beforeId ?? null,
-      query.limit ?? null,
-    ]);
-    return rows.map(toAuditEntry);
+  auditLog(query: AuditQuery): Promise<AuditEntry[]> {
+    return this.sql.auditLog(query);
   }
 
   keepUpload(
@@ -424,8 +396,8 @@ export class PgJournalStore implements JournalStore {
   private async upload(sql: string, id: string, email: string, key: string) {
     if (hasNul(id) || hasNul(email) || hasNul(key)) return undefined;
     const values = [id, email, key, Date.now()];
-    const [row] = await this.db.query<Omit<KeptUpload, 'email' | 'sheetKey'>>(sql, values);
-    return row && { ...row, email, sheetKey: key };
+    const [row] = await this.db.query<UploadRow>(sql, values);
+    return toKeptUpload(row, email, key);
   }
 
   dropExpiredUploads(): Promise<number> {
@@ -448,8 +420,7 @@ export class PgJournalStore implements JournalStore {
   }
 
   poolUse(): PoolUse {
-    const { totalCount, idleCount, waitingCount } = this.db.pool;
-    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+    return this.db.use();
   }
 
   /** A forget puts nothing off: its dead rows stay in the data files until purge rewrites them. */

@@ -227,6 +227,13 @@ export class ForgetCheckpoints {
     return true;
   }
 
+  /** Empties the log for purge, waiting for readers as a write waits for the lock; purge's line. */
+  emptyForPurge(): string {
+    return this.tryNow(BUSY_TIMEOUT_MS)
+      ? 'emptied its write-ahead log'
+      : 'its write-ahead log could not be emptied: another connection is reading the database; run purge again once it has finished';
+  }
+
   /** Stops retrying (the database is closing). */
   stop(): void {
     clearTimeout(this.#timer);

@@ -3,6 +3,8 @@
 import type { SheetLayout, CellWrite } from '../sheets/sheet.js';
 import {
   changeOf,
+  type AssignedSheet,
+  type Assignment,
   type AuditEntry,
   type AuditLine,
   type AuditQuery,
@@ -19,6 +21,7 @@ import {
   type StoredConflict,
   type StoredSheet,
   type KeptUpload,
+  type VolunteerAssignment,
   type ImportEntry,
 } from '../store/journal-store.js';
 import type { ConflictDraft } from '../sheets/field-merge.js';
@@ -31,7 +34,17 @@ import type { PersonPrimitives } from '../store/person-sequences.js';
 import type { MergePrimitives, SaveBasis } from '../sheets/merged-save.js';
 import type { ChangeRow, Stamps, UploadPrimitives, UploadUse } from '../store/sequences.js';
 import {
+  auditValues,
   fieldRowsOf,
+  uploadValues,
+  toAssignedSheet,
+  toAssignment,
+  toKeptUpload,
+  toVolunteerAssignment,
+  type AssignedSheetRow,
+  type AssignmentRow,
+  type UploadRow,
+  type VolunteerAssignmentRow,
   layoutFrom,
   doNotContactOf,
   mandirsValues,
@@ -351,12 +364,8 @@ export class SqlitePrimitives implements PersonPrimitives, MergePrimitives, Uplo
     return this.s.uploadUse.get({ email }) as UploadUse;
   }
 
-  insertUpload(
-    id: string,
-    { email, sheetKey, fileName, plan, bytes }: KeptUpload,
-    expiresAt: number,
-  ) {
-    this.s.insertUpload.run(id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt);
+  insertUpload(id: string, upload: KeptUpload, expiresAt: number): void {
+    this.s.insertUpload.run(...uploadValues(id, upload, expiresAt));
   }
 
   /** A sheet's history entries as the query asks, newest first unless read after an id. */
@@ -386,7 +395,45 @@ export class SqlitePrimitives implements PersonPrimitives, MergePrimitives, Uplo
     return rows.map(toAuditEntry);
   }
 
-  insertAudit({ who, action, sheetKey, detail }: AuditLine): void {
-    this.s.insertAudit.run(who, action, sheetKey, JSON.stringify(detail), Date.now());
+  // What the store does in one statement, outside the shared steps.
+
+  assignmentsOf(email: string): Assignment[] {
+    return (this.s.assignmentsOf.all(email) as AssignmentRow[]).map(toAssignment);
+  }
+
+  assignedSheet(key: string, email: string): AssignedSheet | undefined {
+    const row = this.s.assignedSheet.get(key, email) as AssignedSheetRow | undefined;
+    return row && toAssignedSheet(row);
+  }
+
+  recordList(id: number, email: string, version: number): void {
+    this.s.recordList.run({ id, email, version });
+  }
+
+  allAssignments(): VolunteerAssignment[] {
+    return (this.s.allAssignments.all() as VolunteerAssignmentRow[]).map(toVolunteerAssignment);
+  }
+
+  conflicts(id: number, open: boolean): StoredConflict[] {
+    const rows = this.s.conflicts.all({ id, open: open ? 1 : 0 }) as ConflictTableRow[];
+    return rows.map((row) => toConflict(row));
+  }
+
+  allSheets(): StoredSheet[] {
+    return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
+  }
+
+  takeUpload(id: string, email: string, sheetKey: string, now: number): KeptUpload | undefined {
+    const row = this.s.takeUpload.get(id, email, sheetKey, now) as UploadRow | undefined;
+    return toKeptUpload(row, email, sheetKey);
+  }
+
+  peekUpload(id: string, email: string, sheetKey: string, now: number): KeptUpload | undefined {
+    const row = this.s.peekUpload.get(id, email, sheetKey, now) as UploadRow | undefined;
+    return toKeptUpload(row, email, sheetKey);
+  }
+
+  insertAudit(line: AuditLine): void {
+    this.s.insertAudit.run(...auditValues(line));
   }
 }

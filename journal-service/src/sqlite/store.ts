@@ -60,19 +60,12 @@ import {
 } from '../store/person-sequences.js';
 import {
   KeptLayouts,
-  toAssignedSheet,
-  toConflict,
-  type ConflictTableRow,
   toOrganiserAccess,
   toOrganiserRole,
-  toSheet,
-  toVolunteerAssignment,
-  type MandirsTableRow,
   type OrganiserAccessRow,
   type OrganiserTableRow,
 } from '../store/table-rows.js';
 import {
-  BUSY_TIMEOUT_MS,
   ForgetCheckpoints,
   groupWrites,
   hasRoom,
@@ -125,13 +118,7 @@ export class SqliteJournalStore implements JournalStore {
       (...args: MergeArgs) => runNow(saveAnswers(...args, this.sql)),
       this.space,
     );
-    this.noteList = groupWrites(
-      db,
-      (id: number, email: string, version: number) => {
-        this.s.recordList.run({ id, email, version });
-      },
-      this.space,
-    );
+    this.noteList = groupWrites(db, this.sql.recordList.bind(this.sql), this.space);
     this.checkpoints = new ForgetCheckpoints(db, (notice) => this.tell(notice));
   }
 
@@ -156,8 +143,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assignmentsOf(email: string): Promise<Assignment[]> {
-    const rows = this.s.assignmentsOf.all(email) as (MandirsTableRow & { row_email: string })[];
-    return rows.map((row) => ({ sheet: toSheet(row), rowEmail: row.row_email }));
+    return this.sql.assignmentsOf(email);
   }
 
   async findSheet(key: string): Promise<StoredSheet | undefined> {
@@ -165,9 +151,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async assignedSheet(key: string, email: string): Promise<AssignedSheet | undefined> {
-    const row = this.s.assignedSheet.get(key, email) as
-      (MandirsTableRow & { listed: number | null }) | undefined;
-    return row && toAssignedSheet(row);
+    return this.sql.assignedSheet(key, email);
   }
 
   recordList(sheet: StoredSheet, email: string, version: number): Promise<void> {
@@ -282,11 +266,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async allAssignments(): Promise<VolunteerAssignment[]> {
-    const rows = this.s.allAssignments.all() as (MandirsTableRow & {
-      volunteer_email: string;
-      row_email: string;
-    })[];
-    return rows.map(toVolunteerAssignment);
+    return this.sql.allAssignments();
   }
 
   async assignAll(entries: readonly VolunteerAssignment[]): Promise<void> {
@@ -320,8 +300,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async conflictsOf(sheet: StoredSheet, query: { open?: boolean } = {}): Promise<StoredConflict[]> {
-    const rows = this.s.conflicts.all({ id: sheet.id, open: query.open ? 1 : 0 });
-    return (rows as ConflictTableRow[]).map((row) => toConflict(row));
+    return this.sql.conflicts(sheet.id, query.open ?? false);
   }
 
   async resolveConflict(
@@ -358,7 +337,7 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async allSheets(): Promise<StoredSheet[]> {
-    return (this.s.allSheets.all() as MandirsTableRow[]).map(toSheet);
+    return this.sql.allSheets();
   }
 
   async settledVersions(sheets: readonly StoredSheet[]): Promise<number[]> {
@@ -406,15 +385,11 @@ export class SqliteJournalStore implements JournalStore {
   }
 
   async takeUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
-    const row = (await this.written(() => this.s.takeUpload.get(id, email, key, Date.now()))) as
-      Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
-    return row && { ...row, email, sheetKey: key };
+    return this.written(() => this.sql.takeUpload(id, email, key, Date.now()));
   }
 
   async peekUpload(id: string, email: string, key: string): Promise<KeptUpload | undefined> {
-    const row = this.s.peekUpload.get(id, email, key, Date.now()) as
-      Omit<KeptUpload, 'email' | 'sheetKey'> | undefined;
-    return row && { ...row, email, sheetKey: key };
+    return this.sql.peekUpload(id, email, key, Date.now());
   }
 
   async dropExpiredUploads(): Promise<number> {
@@ -452,12 +427,7 @@ export class SqliteJournalStore implements JournalStore {
 
   async purge(): Promise<string[]> {
     await this.written(() => this.db.exec('VACUUM'));
-    return [
-      `rewrote ${this.db.name} (VACUUM)`,
-      this.checkpoints.tryNow(BUSY_TIMEOUT_MS)
-        ? 'emptied its write-ahead log'
-        : 'its write-ahead log could not be emptied: another connection is reading the database; run purge again once it has finished',
-    ];
+    return [`rewrote ${this.db.name} (VACUUM)`, this.checkpoints.emptyForPurge()];
   }
 
   private tell(notice: StoreNotice): void {

@@ -4,13 +4,16 @@ import type { FieldOption, SheetLayout } from '../sheets/sheet.js';
 import {
   sheetKey,
   type AssignedSheet,
+  type Assignment,
   type AuditEntry,
+  type AuditLine,
   type ChangeSource,
   type ConflictSide,
   type DoNotContact,
   type HistoryEntry,
   type ImportChange,
   type ImportEntry,
+  type KeptUpload,
   type OrganiserAccess,
   type OrganiserRole,
   type Sheet,
@@ -166,14 +169,23 @@ export function toSheet(row: MandirsTableRow): StoredSheet {
   };
 }
 
+/** A sheet with the e-mail of the volunteer's row on it (`a.row_email`). */
+export type AssignmentRow = MandirsTableRow & { row_email: string };
+
+export function toAssignment(row: AssignmentRow): Assignment {
+  return { sheet: toSheet(row), rowEmail: row.row_email };
+}
+
 /** The sheet with the version of the volunteer's last contact list (`l.version`, NULL: none). */
-export function toAssignedSheet(row: MandirsTableRow & { listed: number | null }): AssignedSheet {
+export type AssignedSheetRow = MandirsTableRow & { listed: number | null };
+
+export function toAssignedSheet(row: AssignedSheetRow): AssignedSheet {
   return { ...toSheet(row), listed: row.listed };
 }
 
-export function toVolunteerAssignment(
-  row: MandirsTableRow & { volunteer_email: string; row_email: string },
-): VolunteerAssignment {
+export type VolunteerAssignmentRow = AssignmentRow & { volunteer_email: string };
+
+export function toVolunteerAssignment(row: VolunteerAssignmentRow): VolunteerAssignment {
   return { email: row.volunteer_email, sheet: toSheet(row), rowEmail: row.row_email };
 }
 
@@ -250,6 +262,31 @@ export function toAuditEntry(row: AuditTableRow): AuditEntry {
     detail: JSON.parse(row.detail) as Record<string, unknown>,
     at: row.at,
   };
+}
+
+/** An audit line's values for `audit`: who, action, sheet_key, detail and at, in that order. */
+export function auditValues({ who, action, sheetKey, detail }: AuditLine): unknown[] {
+  return [who, action, sheetKey, JSON.stringify(detail), Date.now()];
+}
+
+/**
+ * An upload's values for `uploads`: id, email, sheet_key, file_name, plan, bytes, size and
+ * expires_at, in that order.
+ */
+export function uploadValues(id: string, upload: KeptUpload, expiresAt: number): unknown[] {
+  const { email, sheetKey, fileName, plan, bytes } = upload;
+  return [id, email, sheetKey, fileName, plan, bytes, bytes.length, expiresAt];
+}
+
+/** A kept upload as taken or peeked at, read by its organiser and sheet, which it names again. */
+export type UploadRow = Omit<KeptUpload, 'email' | 'sheetKey'>;
+
+export function toKeptUpload(
+  row: UploadRow | undefined,
+  email: string,
+  sheetKey: string,
+): KeptUpload | undefined {
+  return row && { ...row, email, sheetKey };
 }
 
 /** A row of `organisers` joined with its mandir, which is absent for an administrator. */
