@@ -4,6 +4,7 @@
 // its key set on a JWKS served here on loopback, RS256 tokens signed here, the request log at its
 // default level to a file), each in a process of its own with the event-loop probe loaded; and the
 // few requests that find the sheets to load.
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -175,6 +176,9 @@ export async function prepareStores({ dir, sqlite, postgres, mixed, output }) {
  *   resident memory's high-water mark since `resetPeak`, in bytes.
  */
 
+/** The forgotten people's secret that production requires, one for every instance of a run. */
+const FORGET_KEY = randomBytes(32).toString('hex');
+
 /** One service instance on `store`, answering once its `/healthz` does. */
 async function startInstance(
   /** @type {Store} */ store,
@@ -187,6 +191,7 @@ async function startInstance(
     env: {
       ...store.env,
       NODE_ENV: 'production',
+      JOURNAL_FORGET_KEY: FORGET_KEY,
       JOURNAL_PORT: String(port),
       JOURNAL_AUTH: 'firebase',
       JOURNAL_JWKS_URL: jwksUrl,
