@@ -1,14 +1,19 @@
 import type pg from 'pg';
 
 /**
- * The advisory locks of a sheet's saves from step 9 on, each taken as (this number, the sheet's
- * id): see that step. Fixed negative numbers, which no sheet id is; the other advisory locks of
- * this database are keys of another kind.
+ * The advisory locks of a sheet's saves from step 12 on (see that step), each taken as the SQL
+ * arguments `sheetLock` gives. Advisory locks are the database's, not a schema's: the first key
+ * mixes the schema's name in, so that sheets of one id in two schemas of one database (services
+ * side by side, the tests' schemas) never wait for each other.
  */
 export const SAVE_GATE = -0x746f7201;
 export const SAVE_FENCE = -0x746f7202;
 
-/** The history's sequence, whose values are the versions of PostgreSQL's sheets from step 9 on. */
+/** The arguments of an advisory lock of a sheet (`sheet`: an SQL expression of its id). */
+export const sheetLock = (kind: number, sheet: string): string =>
+  `${kind} # hashtext(current_schema()), ${sheet}`;
+
+/** The history's sequence, whose values are the versions of PostgreSQL's sheets from step 12 on. */
 export const HISTORY_SEQUENCE = "pg_get_serial_sequence('history', 'id')";
 
 /** How a step's save_change differs from the others' (see saveChange). */
@@ -33,7 +38,7 @@ const SHEET_ROW_HOLD = `    PERFORM 1 FROM contacts c JOIN mandirs m ON m.id = c
 
 /**
  * The parts of save_change's history insert that its entry's version takes: from step 8 the
- * version its save raises the sheet to, read under the lock; from step 9 the entry's own id,
+ * version its save raises the sheet to, read under the lock; from step 12 the entry's own id,
  * which is that version, taken from the sequence once (`stamp`, a part of the WITH).
  */
 function entryParts(entryVersion: SaveVariant['entryVersion']) {
@@ -374,18 +379,18 @@ export const migrations: readonly string[] = [
     v_version integer;
   BEGIN
     FOREACH v_id IN ARRAY p_ids LOOP
-      PERFORM pg_advisory_lock(${SAVE_FENCE}, v_id);
+      PERFORM pg_advisory_lock(${sheetLock(SAVE_FENCE, 'v_id')});
       SELECT greatest(m.version, (SELECT max(h.id) FROM history h WHERE h.mandir_id = m.id))
         INTO v_version FROM mandirs m WHERE m.id = v_id;
-      PERFORM pg_advisory_unlock(${SAVE_FENCE}, v_id);
+      PERFORM pg_advisory_unlock(${sheetLock(SAVE_FENCE, 'v_id')});
       RETURN NEXT v_version;
     END LOOP;
   END
   $$;
   ` +
     saveChange({
-      hold: `    PERFORM pg_advisory_xact_lock_shared(${SAVE_GATE}, p_mandir);
-    PERFORM pg_advisory_xact_lock_shared(${SAVE_FENCE}, p_mandir);
+      hold: `    PERFORM pg_advisory_xact_lock_shared(${sheetLock(SAVE_GATE, 'p_mandir')});
+    PERFORM pg_advisory_xact_lock_shared(${sheetLock(SAVE_FENCE, 'p_mandir')});
     PERFORM 1 FROM contacts WHERE mandir_id = p_mandir AND row_index = p_row FOR NO KEY UPDATE;`,
       params: ',\n    p_seen_layout integer',
       check: `    IF p_seen_layout IS NOT NULL THEN

@@ -13,7 +13,7 @@ import {
   type MergeEntryRow,
 } from '../store/table-rows.js';
 import { READ_SNAPSHOT } from './connection.js';
-import { HISTORY_SEQUENCE, SAVE_FENCE, SAVE_GATE } from './migrations.js';
+import { HISTORY_SEQUENCE, SAVE_FENCE, SAVE_GATE, sheetLock } from './migrations.js';
 
 /** A text holding NUL cannot be a PostgreSQL text, so it can match no stored key or e-mail. */
 export const hasNul = (text: string) => text.includes('\0');
@@ -80,7 +80,7 @@ const SHEET_COLUMNS = `m.id, m.sheet_id, m.seva, m.name, ${VERSION} AS version, 
  */
 export function fencedSnapshot(sheetId: number): string {
   if (!Number.isSafeInteger(sheetId)) throw new Error(`not a sheet id: ${sheetId}`);
-  const fence = `${SAVE_FENCE}, ${sheetId}`;
+  const fence = sheetLock(SAVE_FENCE, String(sheetId));
   return `SELECT pg_advisory_lock(${fence}); COMMIT; ${READ_SNAPSHOT}; SELECT pg_advisory_unlock(${fence})`;
 }
 
@@ -187,7 +187,7 @@ export const queries = {
   savedCells: 'SELECT row_index, col FROM cells WHERE mandir_id = $1 AND saved',
   savedCount: 'SELECT count(*)::integer AS count FROM cells WHERE mandir_id = $1 AND saved',
   // The gate, until the commit: waits for the saves in flight and holds off new ones.
-  closeGate: `SELECT pg_advisory_xact_lock(${SAVE_GATE}, $1)`,
+  closeGate: `SELECT pg_advisory_xact_lock(${sheetLock(SAVE_GATE, '$1')})`,
   updateMandir: 'UPDATE mandirs SET name = $1, seva = $2 WHERE id = $3',
   deleteSections: 'DELETE FROM sections WHERE mandir_id = $1',
   tabTaken: 'SELECT 1 FROM mandirs WHERE tab = $1',
