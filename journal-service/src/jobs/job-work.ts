@@ -2,11 +2,10 @@ import { finished } from 'node:stream/promises';
 import type { JobFailure } from '@torvel/organiser-contract';
 import { ExpectedError } from '../expected-error.js';
 import { codeOfStatus, HttpError } from '../http/errors.js';
-import { exportFileName } from '../organiser-routes/files.js';
+import { downloadName, exportAudit } from '../organiser-routes/files.js';
 import type { Progress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
-import { download } from '../spreadsheets/export.js';
-import { dayIn } from '../spreadsheets/local-time.js';
+import { download, historyAlone } from '../spreadsheets/export.js';
 import { StoreUnavailable, type JournalStore } from '../store/journal-store.js';
 import { confirmedPlan, planOfUpload } from './import-work.js';
 import type { JobInput, JobOutcome, JobRecord } from './job-records.js';
@@ -71,12 +70,10 @@ async function exported(
   stream.on('data', (chunk: Buffer) => chunks.push(chunk));
   const [{ contacts, entries }] = await Promise.all([written, finished(stream)]);
   const file = Buffer.concat(chunks);
-  const rows = history && format === 'csv' ? entries : contacts;
-  const detail = { format, history, ...(!(history && format === 'csv') && { rows: contacts }) };
-  await store.audit({ who: email, action: 'export', sheetKey, detail });
-  const day = dayIn(timeZone, Date.now());
-  const fileName = exportFileName(sheet.name, format, { history, day });
-  return { result: { fileName, bytes: file.length, rows }, file };
+  const asked = { format, history, timeZone };
+  await store.audit(await exportAudit(email, sheet, asked, async () => contacts));
+  const rows = historyAlone(asked) ? entries : contacts;
+  return { result: { fileName: downloadName(sheet, asked), bytes: file.length, rows }, file };
 }
 
 async function worked(

@@ -9,9 +9,14 @@ import {
 import { HttpError } from '../http/errors.js';
 import { selectedContacts } from '../organiser-actions/selection.js';
 import type { KeptSheetViews } from '../organisers/views/sheet-views.js';
-import { download } from '../spreadsheets/export.js';
+import { download, historyAlone } from '../spreadsheets/export.js';
 import { dayIn, isTimeZone } from '../spreadsheets/local-time.js';
-import { sheetKey, type JournalStore, type StoredSheet } from '../store/journal-store.js';
+import {
+  sheetKey,
+  type AuditLine,
+  type JournalStore,
+  type StoredSheet,
+} from '../store/journal-store.js';
 import { organisedSheet } from './organiser-access.js';
 
 export const EXPORT_TYPES: Record<ExportFormat, string> = {
@@ -33,8 +38,37 @@ export function exportFileName(
     .replace(/[^\p{L}\p{N} ._-]+/gu, ' ')
     .replace(/\s+/g, ' ')
     .replace(/^[. ]+|[. ]+$/g, '');
-  const what = history && format === 'csv' ? ' history' : '';
+  const what = historyAlone({ format, history }) ? ' history' : '';
   return `${base || 'contacts'}${what} ${day}.${format}`;
+}
+
+/** The name a download of `sheet` goes by, of the day on the clock of `timeZone`. */
+export function downloadName(
+  sheet: StoredSheet,
+  asked: { format: ExportFormat; history: boolean; timeZone: string },
+): string {
+  const { format, history, timeZone } = asked;
+  return exportFileName(sheet.name, format, { history, day: dayIn(timeZone, Date.now()) });
+}
+
+/**
+ * The audit line of an export: who, which sheet, and how many contacts the file holds (none
+ * counted for a file of the history alone).
+ */
+export async function exportAudit(
+  who: string,
+  sheet: StoredSheet,
+  asked: { format: ExportFormat; history: boolean },
+  contacts: () => Promise<number>,
+): Promise<AuditLine> {
+  const { format, history } = asked;
+  const counted = historyAlone(asked) ? {} : { rows: await contacts() };
+  return {
+    who,
+    action: 'export',
+    sheetKey: sheetKey(sheet.sheetId),
+    detail: { format, history, ...counted },
+  };
 }
 
 /** A download's header naming the file, in plain ASCII and in UTF-8. */
@@ -79,17 +113,13 @@ export const organiserFileRoutes: FastifyPluginAsyncTypebox<{
     // Audited before a byte is sent, so that no download goes out without its line (who, which
     // sheet, how many contacts as of the request): a line written after could fail once the
     // answer had begun, and cut a whole file short.
-    const contacts =
-      history && format === 'csv'
-        ? {}
-        : { rows: rows?.length ?? (await views.of(sheet)).contacts.length };
-    const line = { who: email, action: 'export', sheetKey: sheetKey(sheet.sheetId) };
-    await store.audit({ ...line, detail: { format, history, ...contacts } });
+    const contacts = async () => rows?.length ?? (await views.of(sheet)).contacts.length;
+    await store.audit(await exportAudit(email, sheet, asked, contacts));
     // Streamed as it is written: no file in a folder, nor the whole file in memory.
     const file = download(store, sheet, { format, history, timeZone, keyHeader, rows });
     // A failure before the first byte is answered as such; a later one cuts the download short.
     await Promise.race([once(file.stream, 'readable'), file.written]);
-    const name = exportFileName(sheet.name, format, { history, day: dayIn(timeZone, Date.now()) });
+    const name = downloadName(sheet, { format, history, timeZone });
     return (
       reply
         .type(EXPORT_TYPES[format])

@@ -149,6 +149,11 @@ export interface DownloadOptions {
   progress?: Progress;
 }
 
+/** Whether the file holds the history alone: a CSV file is one table, so no contacts beside it. */
+export function historyAlone({ format, history }: Pick<DownloadOptions, 'format' | 'history'>) {
+  return history && format === 'csv';
+}
+
 export interface Download {
   /** The file's bytes as they are written; destroyed with the error when the writing fails. */
   stream: Readable;
@@ -181,7 +186,8 @@ async function writeDownload(
   const progress = options.progress ?? silentProgress;
   const rows = chosen ? all.filter(({ rowIndex }) => chosen.has(rowIndex)) : all;
   const file = openTablesWriter(target);
-  if (!(options.history && options.format === 'csv')) {
+  const alone = historyAlone(options);
+  if (!alone) {
     const { headers, place } = contactTable(layout);
     const contacts = await file.table('Contacts', headers);
     progress.start('exporting', rows.length);
@@ -201,7 +207,6 @@ async function writeDownload(
     const history = await file.table(HISTORY_WORKSHEET, namedHistoryHeaders(options.keyHeader));
     // The history's length is not known ahead: a file of it alone counts its entries as they go
     // (of no total); beside the contacts, the contacts' count stands.
-    const alone = options.format === 'csv';
     if (alone) progress.start('exporting', 0);
     await eachHistoryEntry(store, sheet, alone ? progress : silentProgress, async (entry) => {
       if (chosen && !chosen.has(entry.rowIndex)) return;
