@@ -3,9 +3,9 @@ import {
   sheetKey,
   type ContactRow,
   type ImportTarget,
+  type Opaque,
   type Sheet,
 } from '../store/journal-store.js';
-import type { ImportOptions } from './plan-import.js';
 import { refuse } from './refusals.js';
 
 /** Share of a sheet's contacts that deleting the missing ones removes without a confirmation. */
@@ -67,7 +67,10 @@ export function storedByKey(target: ImportTarget, header: string): Map<string, C
 }
 
 /** The sheet's id, name and seva: the stored ones unless the organiser gives new ones. */
-export function sheetOf(options: ImportOptions, target: ImportTarget | undefined): Sheet {
+export function sheetOf(
+  options: { sheetId: Opaque; mandir?: string; seva?: Opaque },
+  target: ImportTarget | undefined,
+): Sheet {
   if (target) {
     return {
       sheetId: target.sheet.sheetId,

@@ -5,15 +5,9 @@ import type {
   ImportEntry,
   RowUpdate,
   StoredSheet,
+  UndoneImport,
 } from './store-records.js';
 import { answer, type Steps, type StorePrimitives } from './sequences.js';
-
-/** An undone import: how many rows it had added (now gone), updated and deleted (now back). */
-export interface UndoneImport {
-  added: number;
-  updated: number;
-  deleted: number;
-}
 
 /** An undo refused for the contacts changed since the import, by row and key. */
 export class ImportRowsChangedError extends ExpectedError {

@@ -26,12 +26,10 @@ import type {
   UploadRefusal,
   VolunteerAssignment,
   MergingStore,
+  UndoneImport,
 } from './store-records.js';
 
-import type { UndoneImport } from './import-undo.js';
-
 export * from './store-records.js';
-export type { UndoneImport } from './import-undo.js';
 
 /**
  * The journal's data, kept in SQLite (`sqlite/`) or PostgreSQL (`postgres/`); both backends

@@ -409,3 +409,10 @@ export interface MergingStore {
     who: string,
   ): Promise<ResolveOutcome>;
 }
+
+/** An undone import: how many rows it had added (now gone), updated and deleted (now back). */
+export interface UndoneImport {
+  added: number;
+  updated: number;
+  deleted: number;
+}
