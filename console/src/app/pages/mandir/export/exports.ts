@@ -1,5 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import type { ContactSelection, ExportFormat, Job, Opaque } from '@torvel/organiser-contract';
+import type {
+  ContactSelection,
+  ExportFormat,
+  ExportResult,
+  Job,
+  Opaque,
+} from '@torvel/organiser-contract';
 import { saveDownload, saveFile } from '../../../api/downloads';
 import { OrganiserApi } from '../../../api/organiser-api.service';
 import { counted, Notices } from '../../../feedback/notices';
@@ -57,7 +63,8 @@ export class Exports {
     seen(started);
     const done = await this.api.finishedJob(sheetId, started, seen);
     const file = await this.api.jobFile(sheetId, done.id);
-    const result = done.result as { fileName?: string } | undefined;
-    return saveFile(file, result?.fileName ?? `contacts.${format}`);
+    // An export job's result names its file.
+    const { fileName } = done.result as ExportResult;
+    return saveFile(file, fileName);
   }
 }
