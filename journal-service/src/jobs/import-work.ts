@@ -49,6 +49,9 @@ export interface UploadChoices {
   columns: string[];
 }
 
+/** What an organiser is told of a plan that expired, was confirmed already, or never was. */
+export const NO_SUCH_PLAN = 'no such plan: upload the file again';
+
 /** Confirmations are refused for contacts changed since; the organiser sees them by their key. */
 function rowsChanged({ keys }: RowsChangedError): HttpError {
   const message = `${keys.length === 1 ? '1 contact' : `${keys.length} contacts`} in this import changed since the plan was made (their keys are listed): upload the file again to see the plan over the sheet as it is now`;

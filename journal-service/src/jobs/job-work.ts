@@ -7,7 +7,7 @@ import type { Progress } from '../organisers/progress.js';
 import type { ReadLimits } from '../spreadsheets/read-limits.js';
 import { download, historyAlone } from '../spreadsheets/export.js';
 import { StoreUnavailable, type JournalStore } from '../store/journal-store.js';
-import { confirmedPlan, planOfUpload } from './import-work.js';
+import { confirmedPlan, NO_SUCH_PLAN, planOfUpload } from './import-work.js';
 import type { JobInput, JobOutcome, JobRecord } from './job-records.js';
 
 /** What a job's work needs beside the store: the import's key column and read limits. */
@@ -93,7 +93,7 @@ async function worked(
   };
   switch (input.kind) {
     case 'plan': {
-      if (!bytes) return { failure: notFound('no such plan: upload the file again') };
+      if (!bytes) return { failure: notFound(NO_SUCH_PLAN) };
       const { fileName, allowEmpty } = input;
       // The first plan matches by the sheet's key column and adds none of the file's new columns.
       const choices = { fileName, allowEmpty, bytes: Buffer.from(bytes) };
@@ -108,7 +108,7 @@ async function worked(
     }
     case 'apply': {
       const kept = await store.takeUpload(input.plan, job.email, job.sheetKey);
-      if (!kept) return { failure: notFound('no such plan: upload the file again') };
+      if (!kept) return { failure: notFound(NO_SUCH_PLAN) };
       const confirmed = { id: input.plan, kept };
       const summary = await confirmedPlan(store, confirmed, options, input.includeDifferentPeople);
       return { result: summary };

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import {
   confirmedPlan,
+  NO_SUCH_PLAN,
   planOfUpload,
   type PlanRecord,
   type UploadChoices,
@@ -147,7 +148,7 @@ async function waitingUpload(
 ): Promise<{ email: string; sheet: StoredSheet; kept: KeptUpload; record: PlanRecord }> {
   const { email, sheet } = await organisedSheet(store, request, params.sheetId);
   const kept = await store.peekUpload(params.plan, email, sheetKey(sheet.sheetId));
-  if (!kept) throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+  if (!kept) throw new HttpError(404, NO_SUCH_PLAN, { code: 'not-found' });
   // Kept empty while its job plans it.
   if (kept.plan === '') {
     throw new HttpError(404, 'this plan is still being made: wait for its job', {
@@ -292,7 +293,7 @@ function confirmRoute(
       const id = request.params.plan;
       const kept = await store.takeUpload(id, email, sheetKey(sheet.sheetId));
       if (!kept) {
-        throw new HttpError(404, 'no such plan: upload the file again', { code: 'not-found' });
+        throw new HttpError(404, NO_SUCH_PLAN, { code: 'not-found' });
       }
       return confirmedPlan(
         store,
